@@ -1,0 +1,27 @@
+import type { Page } from '@playwright/test';
+import { tokens, type TestUser } from './api.ts';
+
+const PREFIX = 'CapacitorStorage.';
+
+/** Opens the app as a signed-in user: the stored id and tokens are there before the first script runs. */
+export async function openAsUser(page: Page, user: TestUser): Promise<void> {
+  const t = await tokens();
+  await page.addInitScript(
+    ({ prefix, values }) => {
+      if (sessionStorage.getItem('tagvio-seeded')) return;
+      sessionStorage.setItem('tagvio-seeded', '1');
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(prefix + key, value);
+    },
+    {
+      prefix: PREFIX,
+      values: { userID: user.id, masterToken: t.masterToken, xamuserToken: t.userToken },
+    },
+  );
+  await page.goto('/');
+  await page.locator('[data-route="/BottomNavBar"]').waitFor({ timeout: 15_000 });
+}
+
+/** The value the app keeps under a preference key. */
+export function storedValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(([prefix, k]) => localStorage.getItem(prefix + k), [PREFIX, key] as const);
+}

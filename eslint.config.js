@@ -1,0 +1,65 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
+import globals from 'globals';
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules',
+      'dist',
+      'android',
+      'data',
+      'test-results',
+      'playwright-report',
+      'bench/.work',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks, 'jsx-a11y': jsxA11y },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      ...jsxA11y.configs.recommended.rules,
+    },
+  },
+  {
+    // Controllers and records stay free of platform plugins and of React.
+    files: ['src/**/controller/**/*.ts', 'src/model/**/*.ts', 'src/network_methods/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '@capacitor/*',
+                '@capacitor-mlkit/*',
+                '@capawesome/*',
+                '@capgo/*',
+                '@aparajita/*',
+              ],
+              message: 'Reach platform plugins through src/platform.',
+            },
+            {
+              group: ['react', 'react-dom', '@ionic/*'],
+              message: 'Controllers never import React or Ionic.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

@@ -1,0 +1,62 @@
+import { useEffect, useState, type PointerEvent } from 'react';
+import { IonApp } from '@ionic/react';
+import { NavHost } from './common/nav_host';
+import { OverlayHost } from './common/overlay';
+import { NoticeHost } from './common/notice_host';
+import { AppPages } from './core/app_pages';
+import { settings } from './core/settings';
+import { onWebExit } from './platform/app_exit';
+
+const FIELD_SELECTOR =
+  'input, textarea, select, ion-input, ion-textarea, ion-select, ion-input-otp, [contenteditable="true"]';
+
+/** A tap outside a field takes the keyboard focus away from it. */
+function dropFocusOutsideFields(event: PointerEvent<HTMLDivElement>): void {
+  const target = event.target as Element | null;
+  if (target?.closest(FIELD_SELECTOR)) return;
+  const active = document.activeElement as HTMLElement | null;
+  if (active && active !== document.body && active.closest(FIELD_SELECTOR)) active.blur();
+}
+
+function ClosedApp() {
+  return (
+    <div
+      style={{
+        height: '100%',
+        display: 'grid',
+        placeItems: 'center',
+        textAlign: 'center',
+        padding: 24,
+      }}
+    >
+      <div>
+        <h1 style={{ fontSize: 22 }}>Tagvio is closed</h1>
+        <p style={{ color: '#757575' }}>
+          You can close this tab, or reload it to open Tagvio again.
+        </p>
+      </div>
+    </div>
+  );
+}
+
+/** The root of the app: title, theme, screens, overlays and notices. */
+export function MyApp() {
+  const [closed, setClosed] = useState(false);
+  useEffect(() => {
+    document.title = 'Tagvio';
+    return onWebExit(() => setClosed(true));
+  }, []);
+  return (
+    <IonApp className={settings.animations ? undefined : 'tagvio-no-animations'}>
+      {closed ? (
+        <ClosedApp />
+      ) : (
+        <div onPointerDown={dropFocusOutsideFields} style={{ position: 'absolute', inset: 0 }}>
+          <NavHost pages={AppPages} />
+          <OverlayHost />
+          <NoticeHost />
+        </div>
+      )}
+    </IonApp>
+  );
+}

@@ -1,0 +1,40 @@
+import { Controller } from '../../../core/controller';
+import { findOrPut } from '../../../core/registry';
+import { ApiHeaders } from '../../../network_methods/ApiHeaders';
+import { PrefKeys, SharedPref } from '../../../services/SharedPref';
+import { ProfileController } from '../../../modules/profile/controller/ProfileController';
+import { UpdateController } from '../../../modules/update/controller/UpdateController';
+
+export interface TabItem {
+  label: string;
+  icon: 'home' | 'scan' | 'middle' | 'shop' | 'person';
+}
+
+export const TAB_ITEMS: readonly TabItem[] = [
+  { label: 'Dashboard', icon: 'home' },
+  { label: 'Scanner', icon: 'scan' },
+  { label: '', icon: 'middle' },
+  { label: 'Shop', icon: 'shop' },
+  { label: 'Profile', icon: 'person' },
+];
+
+export class BottomNavController extends Controller {
+  selectedIndex = 0;
+  readonly tabItems = TAB_ITEMS;
+
+  override onInit(): void {
+    // Every later request carries the tokens stored at login.
+    ApiHeaders.replaceDefaults({
+      'Content-Type': 'application/json',
+      'x-am-authorization': SharedPref.getString(PrefKeys.masterToken) ?? '',
+      'x-am-user-authorization': SharedPref.getString(PrefKeys.xamuserToken) ?? '',
+    });
+    findOrPut(ProfileController).getUser();
+    findOrPut(UpdateController).getAppUpdate();
+  }
+
+  changeTab(index: number): void {
+    this.selectedIndex = index;
+    this.update();
+  }
+}

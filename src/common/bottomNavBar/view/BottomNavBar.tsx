@@ -1,0 +1,63 @@
+import { Suspense, useEffect, useState } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { Nav } from '../../../core/nav';
+import { ShownScope } from '../../../core/screen';
+import { useController } from '../../../core/use_controller';
+import { exitDialogBox } from '../../dialog_box';
+import { BottomNavController } from '../controller/BottomNavController';
+import { TAB_PAGES } from '../widgets/tab_pages';
+import { TabBar } from '../widgets/TabBar';
+
+/** Tab 1 shows the scanner page of tab 2. */
+const slotOf = (tab: number): number => (tab === 1 ? 2 : tab);
+
+export default function BottomNavBar() {
+  const controller = useController(BottomNavController);
+  const current = slotOf(controller.selectedIndex);
+  // Tabs stay alive once visited, so switching back keeps their state.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([current]));
+  if (!visited.has(current)) setVisited(new Set([...visited, current]));
+
+  useEffect(
+    () =>
+      Nav.setRouteBackHandler('/BottomNavBar', () => {
+        void exitDialogBox();
+        return true;
+      }),
+    [],
+  );
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        {TAB_PAGES.map((Page, slot) =>
+          Page && visited.has(slot) ? (
+            <div
+              key={slot}
+              className="tagvio-page"
+              style={{ display: slot === current ? 'flex' : 'none' }}
+              data-tab={slot}
+            >
+              <ShownScope shown={slot === current}>
+                <Suspense
+                  fallback={
+                    <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+                      <IonSpinner name="crescent" color="primary" />
+                    </div>
+                  }
+                >
+                  <Page />
+                </Suspense>
+              </ShownScope>
+            </div>
+          ) : null,
+        )}
+      </div>
+      <TabBar
+        items={controller.tabItems}
+        selected={controller.selectedIndex}
+        onSelect={(i) => controller.changeTab(i)}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+import { Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { Nav } from '../core/nav';
+import { ScreenContext } from '../core/screen';
+
+const subscribe = (listener: () => void) => Nav.subscribe(listener);
+const snapshot = () => Nav.stack;
+
+function PageFallback() {
+  return (
+    <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+      <IonSpinner name="crescent" color="primary" aria-label="Loading" />
+    </div>
+  );
+}
+
+function UnknownRoute(props: { route: string }) {
+  return <div style={{ padding: 24 }}>Page not found: {props.route}</div>;
+}
+
+/**
+ * Keeps one browser history entry above a base entry, so that every browser back press
+ * arrives as a back key press; screens replaced by offAllNamed can never be reached again.
+ */
+function useBrowserBackAsBackKey(): void {
+  useEffect(() => {
+    if (typeof window === 'undefined') return;
+    history.replaceState({ tagvio: 'base' }, '');
+    history.pushState({ tagvio: 'top' }, '');
+    const onPop = () => {
+      history.pushState({ tagvio: 'top' }, '');
+      Nav.handleBackKey();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+}
+
+/** Renders the navigation stack: every screen stays alive, only the top one is shown. */
+export function NavHost(props: { pages: Record<string, ComponentType> }) {
+  const stack = useSyncExternalStore(subscribe, snapshot, snapshot);
+  useBrowserBackAsBackKey();
+  return (
+    <>
+      {stack.map((entry, index) => {
+        const top = index === stack.length - 1;
+        const Screen = props.pages[entry.route];
+        return (
+          <div
+            key={entry.key}
+            className={'tagvio-page' + (top ? ' tagvio-page-enter' : '')}
+            style={{ display: top ? 'flex' : 'none' }}
+            data-route={entry.route}
+            aria-hidden={!top}
+          >
+            <ScreenContext.Provider value={{ route: entry.route, args: entry.args, shown: top }}>
+              <Suspense fallback={<PageFallback />}>
+                {Screen ? <Screen /> : <UnknownRoute route={entry.route} />}
+              </Suspense>
+            </ScreenContext.Provider>
+          </div>
+        );
+      })}
+    </>
+  );
+}

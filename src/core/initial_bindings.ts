@@ -1,0 +1,25 @@
+import { Registry } from './registry';
+import { SplashController } from '../modules/splash/controller/SplashController';
+import { AuthController } from '../modules/auth/controller/AuthController';
+import { BottomNavController } from '../common/bottomNavBar/controller/BottomNavController';
+import { ProfileController } from '../modules/profile/controller/ProfileController';
+import { HomeController } from '../modules/home/controller/HomeController';
+import { ScannerController } from '../modules/scanner/controller/ScannerController';
+import { ShopController } from '../modules/shop/controller/ShopController';
+import { OrdersController } from '../modules/orders/controller/OrdersController';
+import { UpdateController } from '../modules/update/controller/UpdateController';
+
+/** Registers every feature controller lazily, in start-up order; each is made on first lookup. */
+export const InitialBindings = {
+  dependencies(): void {
+    Registry.lazyPut(SplashController);
+    Registry.lazyPut(AuthController);
+    Registry.lazyPut(BottomNavController);
+    Registry.lazyPut(ProfileController);
+    Registry.lazyPut(HomeController);
+    Registry.lazyPut(ScannerController);
+    Registry.lazyPut(ShopController);
+    Registry.lazyPut(OrdersController);
+    Registry.lazyPut(UpdateController);
+  },
+};

@@ -1,0 +1,33 @@
+import { settings } from './settings';
+
+type LogSink = (line: string) => void;
+
+/** The one debug logger. Lines also stay in a small ring so tests and support can read them. */
+class Logger {
+  private readonly ring: string[] = [];
+  private readonly sinks = new Set<LogSink>();
+  private static readonly MAX = 2000;
+
+  d(line: string): void {
+    if (!settings.debugLog) return;
+    this.ring.push(line);
+    if (this.ring.length > Logger.MAX) this.ring.shift();
+    for (const sink of this.sinks) sink(line);
+    console.debug(line);
+  }
+
+  lines(): readonly string[] {
+    return this.ring;
+  }
+
+  clear(): void {
+    this.ring.length = 0;
+  }
+
+  addSink(sink: LogSink): () => void {
+    this.sinks.add(sink);
+    return () => this.sinks.delete(sink);
+  }
+}
+
+export const Log = new Logger();

@@ -1,0 +1,59 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  type ReactNode,
+} from 'react';
+import type { NavArgs } from './nav';
+import { AppLifecycleHandler } from '../utils/life_cycle_handler';
+
+interface ScreenState {
+  route: string;
+  args: NavArgs;
+  /** The screen is on top of the stack (and, inside the tabs, its tab is selected). */
+  shown: boolean;
+}
+
+export const ScreenContext = createContext<ScreenState>({ route: '', args: {}, shown: true });
+
+/** The navigation arguments the current screen was opened with. */
+export function useNavArgs<T extends NavArgs = NavArgs>(): Partial<T> {
+  return useContext(ScreenContext).args as Partial<T>;
+}
+
+export function useIsShown(): boolean {
+  return useContext(ScreenContext).shown;
+}
+
+/** Narrows visibility for nested pages (a tab is shown only while selected). */
+export function ShownScope(props: { shown: boolean; children: ReactNode }) {
+  const parent = useContext(ScreenContext);
+  return (
+    <ScreenContext.Provider value={{ ...parent, shown: parent.shown && props.shown }}>
+      {props.children}
+    </ScreenContext.Provider>
+  );
+}
+
+/**
+ * Runs `load` when the screen opens, is returned to, its tab is selected, or the app
+ * resumes while it is shown. Never on every render.
+ */
+export function useWhenShown(load: () => void): void {
+  const shown = useIsShown();
+  const shownRef = useRef(shown);
+  const run = useEffectEvent(load);
+  useEffect(() => {
+    shownRef.current = shown;
+    if (shown) run();
+  }, [shown]);
+  useEffect(
+    () =>
+      AppLifecycleHandler.addCallback((state) => {
+        if (state === 'resumed' && shownRef.current) run();
+      }),
+    [],
+  );
+}

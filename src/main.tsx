@@ -1,0 +1,56 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { App } from '@capacitor/app';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/500.css';
+import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
+import './utils/theme.css';
+import { MyApp } from './MyApp';
+import { Log } from './core/log';
+import { Nav } from './core/nav';
+import { settings } from './core/settings';
+import { InitialBindings } from './core/initial_bindings';
+import { HttpOverrides, MyHttpOverrides } from './services/httpOverrides';
+import { SharedPref } from './services/SharedPref';
+import { NotificationService } from './services/notification_service';
+import { AppLifecycleHandler } from './utils/life_cycle_handler';
+import { Dimensions } from './utils/dimensions';
+import { isNative } from './platform/runtime';
+
+async function startUp(): Promise<void> {
+  // 1. The UI toolkit.
+  setupIonicReact({ mode: 'md', animated: settings.animations });
+  Dimensions.init();
+  // 2. The one HTTP client factory.
+  HttpOverrides.global = new MyHttpOverrides();
+  // 3. The preference store.
+  await SharedPref.getPref();
+  // 4. Push messaging, 5. local notifications (web stand-ins where the platform has none).
+  const push = await NotificationService.initPushMessaging();
+  await NotificationService.initLocalNotifications();
+  // 6. Lifecycle changes.
+  await AppLifecycleHandler.observe();
+  // 7. The push instance and its device token.
+  if (push) {
+    Log.d('Firebase is initialized :: ' + push.name);
+    Log.d('Firebase Device Token: ' + (await NotificationService.deviceTokenForLog()));
+  }
+  // 8. The root application object, starting at the splash screen.
+  InitialBindings.dependencies();
+  if (isNative()) {
+    void App.addListener('backButton', () => Nav.handleBackKey());
+  }
+  Nav.offAllNamed('/');
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<MyApp />);
+}
+
+void startUp();

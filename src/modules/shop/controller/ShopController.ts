@@ -1,0 +1,4 @@
+import { Controller } from '../../../core/controller';
+
+// Placeholder until this controller is built.
+export class ShopController extends Controller {}

@@ -1,0 +1,139 @@
+import { Log } from '../core/log';
+import { HttpOverrides } from '../services/httpOverrides';
+import { LocalFiles, lastSegment } from '../platform/local_files';
+import { ApiHeaders, type HeaderMap } from './ApiHeaders';
+import { decodeBody } from './charset';
+import { redactHeaders, redactJsonText } from './redact';
+
+/** Every controller that sends requests hears their outcome through these two operations. */
+export interface NetworkTaskListener {
+  onTaskComplete(response: string, caller: string): void;
+  onTaskError(error: string, caller: string): void;
+}
+
+export type RequestOutcome = 'response' | 'response error';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One backend request: URL, caller tag, listener and whether the default headers go along. */
+export class NetworkUtils {
+  url: string;
+  caller: string;
+  listener: NetworkTaskListener;
+  auth: boolean;
+
+  constructor(init: {
+    url: string;
+    caller: string;
+    listener: NetworkTaskListener;
+    auth?: boolean;
+  }) {
+    this.url = init.url;
+    this.caller = init.caller;
+    this.listener = init.listener;
+    this.auth = init.auth ?? true;
+  }
+
+  get(): Promise<RequestOutcome> {
+    return this.request('GET');
+  }
+
+  post(body: unknown, header?: HeaderMap): Promise<RequestOutcome> {
+    return this.request('POST', body, header);
+  }
+
+  put(body: unknown): Promise<RequestOutcome> {
+    return this.request('PUT', body);
+  }
+
+  delete(): Promise<RequestOutcome> {
+    return this.request('DELETE');
+  }
+
+  /** Uploads one file in the part "files"; resolves with the answer body, rejects with its text. */
+  async multipartPost(fields: Record<string, unknown>, filePath: string): Promise<string> {
+    const headers = ApiHeaders.getHeaders(undefined, this.auth);
+    // The browser sets the multipart boundary itself.
+    delete headers['Content-Type'];
+    let status: number;
+    let text: string;
+    try {
+      const blob = LocalFiles.get(filePath);
+      if (!blob) throw new Error(`File not found: ${filePath}`);
+      const form = new FormData();
+      for (const [name, value] of Object.entries(fields)) form.append(name, String(value));
+      const file = new Blob([blob], { type: 'application/octet-stream' });
+      form.append('files', file, lastSegment(filePath));
+      const answer = await HttpOverrides.global
+        .createHttpClient()
+        .send(this.url, { method: 'POST', headers, body: form });
+      status = answer.status;
+      text = decodeBody(
+        new Uint8Array(await answer.arrayBuffer()),
+        answer.headers.get('content-type'),
+      );
+    } catch (error) {
+      this.listener.onTaskError(errorText(error), this.caller);
+      throw new Error(errorText(error));
+    }
+    this.handleAnswer('MULTIPART', headers, JSON.stringify(fields), status, text);
+    if (status === 200 || status === 201) return text;
+    throw new Error(text);
+  }
+
+  private async request(
+    method: string,
+    body?: unknown,
+    extra?: HeaderMap,
+  ): Promise<RequestOutcome> {
+    try {
+      const headers = ApiHeaders.getHeaders(extra, this.auth);
+      const url = new URL(this.url).toString();
+      const bodyText = body === undefined ? undefined : JSON.stringify(body);
+      if (!['GET', 'POST', 'PUT', 'DELETE'].includes(method)) {
+        throw new Error(`HTTP method not supported: ${method}`);
+      }
+      const answer = await HttpOverrides.global.createHttpClient().send(url, {
+        method,
+        headers,
+        body: method === 'GET' ? undefined : bodyText,
+      });
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      const text = decodeBody(bytes, answer.headers.get('content-type'));
+      this.handleAnswer(method, headers, bodyText, answer.status, text);
+      return 'response';
+    } catch (error) {
+      this.listener.onTaskError(errorText(error), this.caller);
+      return 'response error';
+    }
+  }
+
+  private handleAnswer(
+    method: string,
+    headers: HeaderMap,
+    bodyText: string | undefined,
+    status: number,
+    text: string,
+  ): void {
+    Log.d('====> REQUEST LOG');
+    Log.d('==>> Method: ' + method);
+    Log.d('==>> URL: ' + this.url);
+    Log.d('==>> Headers: ' + JSON.stringify(redactHeaders(headers)));
+    Log.d('==>> Request Body: ' + (bodyText === undefined ? '{}' : redactJsonText(bodyText)));
+    Log.d('====> RESPONSE LOG');
+    Log.d('==>> Status: ' + status);
+    Log.d('==>> Response Body: ' + redactJsonText(text));
+    if (status === 200 || status === 201) {
+      try {
+        this.listener.onTaskComplete(text, this.caller);
+      } catch (error) {
+        // A bad answer (not JSON, wrong types) ends in the controller's error path, never a crash.
+        this.listener.onTaskError(errorText(error), this.caller);
+      }
+    } else {
+      this.listener.onTaskError(text, this.caller);
+    }
+  }
+}

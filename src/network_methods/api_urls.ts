@@ -1,0 +1,93 @@
+import { settings } from '../core/settings';
+
+export const STORE_PATH = '/api/schema/admin/mongodb/tagvio';
+export const UPLOAD_PATH = '/api/third-party/admin/aws-s3-bucket/1.0.0/upload-file';
+export const IMAGE_PATH = '/api/custom-api/admin/qrcode/image/get-image?targetFileWithPath=';
+export const UPLOAD_FOLDER = '/QR/Images/User/';
+
+export type Collection =
+  | 'qr_users'
+  | 'qr_codes'
+  | 'qr_scan_logs'
+  | 'qr_notifications'
+  | 'qr_ads_banners'
+  | 'qr_products'
+  | 'qr_carts'
+  | 'qr_promo_codes'
+  | 'qr_user_address'
+  | 'qr_orders'
+  | 'qr_app_updates';
+
+/** Ids always travel percent-encoded in a path. */
+const id = (value: string): string => encodeURIComponent(value);
+
+/** Pure URL builders; the base is the backend base URL setting unless given. */
+export const ApiUrls = {
+  query: (c: Collection, base = settings.backendBaseUrl) => `${base}${STORE_PATH}/${c}/query`,
+  getById: (c: Collection, docId: string, base = settings.backendBaseUrl) =>
+    `${base}${STORE_PATH}/${c}/get-by-id/${id(docId)}`,
+  updateById: (c: Collection, docId: string, base = settings.backendBaseUrl) =>
+    `${base}${STORE_PATH}/${c}/update-by-id/${id(docId)}`,
+  save: (c: Collection, base = settings.backendBaseUrl) =>
+    `${base}${STORE_PATH}/${c}/save-single-or-multiple`,
+  updateMany: (c: Collection, base = settings.backendBaseUrl) =>
+    `${base}${STORE_PATH}/${c}/update-many`,
+  deleteById: (c: Collection, docId: string, base = settings.backendBaseUrl) =>
+    `${base}${STORE_PATH}/${c}/${id(docId)}`,
+  all: (c: Collection, base = settings.backendBaseUrl) => `${base}${STORE_PATH}/${c}`,
+  token: (base = settings.backendBaseUrl) => `${base}/api/system-api/admin/token`,
+  custom: (name: string, base = settings.backendBaseUrl) =>
+    `${base}/api/custom-api/admin/qrcode/${name}`,
+  upload: (base = settings.backendBaseUrl) => `${base}${UPLOAD_PATH}`,
+  shareApp: (base = settings.backendBaseUrl) => `${base}/api/custom-api/admin/qrcode/share_app`,
+  /** Where an uploaded file is addressed: note the two slashes before the file name. */
+  image: (fileName: string, base = settings.backendBaseUrl) =>
+    `${base}${IMAGE_PATH}${UPLOAD_FOLDER}/${fileName}`,
+  /** What a printed tag encodes. */
+  tagPage: (tagId: string, base = settings.tagPageBaseUrl) =>
+    `${base}client.html?clientId=${tagId}`,
+};
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+interface CallSpec {
+  method: Method;
+  url: (docId: string) => string;
+}
+
+const call = (method: Method, url: (docId: string) => string): CallSpec => ({ method, url });
+
+/** Every call the app makes, by caller tag. */
+export const ApiCalls = {
+  masterToken: call('POST', () => ApiUrls.token()),
+  login: call('POST', () => ApiUrls.custom('auth/send-otp-qr')),
+  verifyOTP: call('POST', () => ApiUrls.custom('auth/verify-otp-qr')),
+  signUp: call('POST', () => ApiUrls.save('qr_users')),
+  getAllQRs: call('POST', () => ApiUrls.query('qr_codes')),
+  getAllInActiveQRs: call('POST', () => ApiUrls.query('qr_codes')),
+  updateQR: call('PUT', (d) => ApiUrls.updateById('qr_codes', d)),
+  getAllAdsBanner: call('POST', () => ApiUrls.query('qr_ads_banners')),
+  getScannedCode: call('GET', (d) => ApiUrls.getById('qr_codes', d)),
+  scannedLogsSave: call('POST', () => ApiUrls.save('qr_scan_logs')),
+  sendNotification: call('POST', () => ApiUrls.custom('notification')),
+  getReceivedNotifications: call('POST', () => ApiUrls.query('qr_notifications')),
+  getSendNotifications: call('POST', () => ApiUrls.query('qr_notifications')),
+  updateReadAllNotifications: call('PUT', () => ApiUrls.updateMany('qr_notifications')),
+  getProducts: call('GET', () => ApiUrls.all('qr_products')),
+  getCart: call('POST', () => ApiUrls.query('qr_carts')),
+  cartAddUpdate: call('POST', () => ApiUrls.custom('add_to_cart')),
+  getPromoCodes: call('GET', () => ApiUrls.all('qr_promo_codes')),
+  getAddress: call('POST', () => ApiUrls.query('qr_user_address')),
+  saveAddress: call('POST', () => ApiUrls.save('qr_user_address')),
+  updateAddress: call('PUT', (d) => ApiUrls.updateById('qr_user_address', d)),
+  removeAddress: call('DELETE', (d) => ApiUrls.deleteById('qr_user_address', d)),
+  orderPlace: call('POST', () => ApiUrls.save('qr_orders')),
+  getOrders: call('POST', () => ApiUrls.query('qr_orders')),
+  getUser: call('GET', (d) => ApiUrls.getById('qr_users', d)),
+  updateUser: call('PUT', (d) => ApiUrls.updateById('qr_users', d)),
+  updatePinUser: call('PUT', (d) => ApiUrls.updateById('qr_users', d)),
+  updatePushNotificationToken: call('PUT', (d) => ApiUrls.updateById('qr_users', d)),
+  getAppUpdate: call('POST', () => ApiUrls.query('qr_app_updates')),
+} satisfies Record<string, CallSpec>;
+
+export type CallerTag = keyof typeof ApiCalls | 'uploadImage';

@@ -1,0 +1,78 @@
+/**
+ * Files picked on this device (camera, gallery, document picker). Each gets a local path of
+ * the form "/data/local/<random>.<ext>"; uploads read the bytes back by that path.
+ */
+const files = new Map<string, Blob>();
+
+export const LOCAL_FILE_ROOT = '/data/local/';
+
+function randomName(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The extension of a file name, lower-cased and reduced to letters and digits ("" if none). */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0 || dot === name.length - 1) return '';
+  return name
+    .slice(dot + 1)
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')
+    .slice(0, 8);
+}
+
+function pathFor(extension: string): string {
+  return LOCAL_FILE_ROOT + randomName() + (extension ? '.' + extension : '');
+}
+
+export const LocalFiles = {
+  /** Keeps a picked file and gives its local path, with a fresh unguessable name. */
+  add(blob: Blob, originalName: string): string {
+    const path = pathFor(extensionOf(originalName) || extensionFromType(blob.type));
+    files.set(path, blob);
+    return path;
+  },
+
+  get(path: string): Blob | undefined {
+    return files.get(path);
+  },
+
+  /** The same bytes under a new unguessable name, so every upload gets a name of its own. */
+  freshCopy(path: string): string | undefined {
+    const blob = files.get(path);
+    if (!blob) return undefined;
+    const copy = pathFor(extensionOf(lastSegment(path)));
+    files.set(copy, blob);
+    return copy;
+  },
+
+  isLocal(path: string | null | undefined): path is string {
+    return typeof path === 'string' && path.startsWith('/data');
+  },
+
+  /** An address the screen can show for a local file. */
+  objectUrl(path: string): string | undefined {
+    const blob = files.get(path);
+    return blob && typeof URL.createObjectURL === 'function'
+      ? URL.createObjectURL(blob)
+      : undefined;
+  },
+};
+
+/** The text after the last "/" (empty when the path ends in "/"). */
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function extensionFromType(type: string): string {
+  const known: Record<string, string> = {
+    'image/jpeg': 'jpg',
+    'image/png': 'png',
+    'image/webp': 'webp',
+    'image/heic': 'heic',
+    'application/pdf': 'pdf',
+  };
+  return known[type] ?? '';
+}

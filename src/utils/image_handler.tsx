@@ -1,0 +1,112 @@
+import { useState } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { imageOutline, imagesOutline } from 'ionicons/icons';
+
+/** A picture that fades in, covers its box, shows a spinner while loading and a grey box on failure. */
+export function NetworkImage(props: {
+  url: string;
+  height?: number | string;
+  width?: number | string;
+  radius?: number;
+  alt?: string;
+}) {
+  const { url, height = 100, width = 100, radius = 8, alt = '' } = props;
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [shownUrl, setShownUrl] = useState(url);
+  if (shownUrl !== url) {
+    setShownUrl(url);
+    setState('loading');
+  }
+  const box = {
+    height,
+    width,
+    borderRadius: radius,
+    overflow: 'hidden',
+    position: 'relative' as const,
+    flexShrink: 0,
+  };
+  if (state === 'failed' || !url) {
+    return (
+      <div
+        style={{ ...box, background: '#EEEEEE', display: 'grid', placeItems: 'center' }}
+        data-testid="image-failed"
+      >
+        <IonIcon
+          icon={imageOutline}
+          style={{ fontSize: 40, color: '#9E9E9E' }}
+          aria-label="Picture not available"
+        />
+      </div>
+    );
+  }
+  return (
+    <div style={box}>
+      {state === 'loading' && (
+        <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+          <IonSpinner name="crescent" color="primary" />
+        </div>
+      )}
+      <img
+        src={url}
+        alt={alt}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+        style={{
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          opacity: state === 'loaded' ? 1 : 0,
+          transition: 'opacity 300ms linear',
+          display: 'block',
+        }}
+      />
+    </div>
+  );
+}
+
+/** A full-width picture whose height follows the picture. */
+export function NetworkImageDynamicHeight(props: { url: string; alt?: string }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  if (state === 'failed' || !props.url) {
+    return (
+      <div
+        style={{
+          height: 120,
+          borderRadius: 10,
+          background: '#EEEEEE',
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        <IonIcon
+          icon={imagesOutline}
+          style={{ fontSize: 40, color: '#9E9E9E' }}
+          aria-label="Picture missing"
+        />
+      </div>
+    );
+  }
+  return (
+    <div
+      style={{
+        borderRadius: 10,
+        overflow: 'hidden',
+        position: 'relative',
+        minHeight: state === 'loading' ? 120 : 0,
+      }}
+    >
+      {state === 'loading' && (
+        <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+          <IonSpinner name="crescent" color="primary" />
+        </div>
+      )}
+      <img
+        src={props.url}
+        alt={props.alt ?? ''}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+        style={{ width: '100%', display: 'block', objectFit: 'cover' }}
+      />
+    </div>
+  );
+}
