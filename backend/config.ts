@@ -1,0 +1,87 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseEnv } from 'node:util';
+
+export interface BackendConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  staticDir: string;
+  devOutbox: boolean;
+  demoData: boolean;
+  /** Base of the printed tag address; empty means the server's own origin + "/". */
+  tagPageBaseUrl: string;
+  packageId: string;
+  apiUser: string;
+  apiPassword: string;
+  dbLoginMobile: string;
+  dbLoginPin: string;
+  tokenTtlMs: number;
+}
+
+export class ConfigError extends Error {}
+
+const CREDENTIAL_KEYS = [
+  'VITE_API_USER',
+  'VITE_API_PASSWORD',
+  'VITE_DB_LOGIN_MOBILE',
+  'VITE_DB_LOGIN_PIN',
+] as const;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+/** Reads `.env.local` from `dir` if present; the process environment wins over the file. */
+export function readEnvFile(dir = process.cwd()): Record<string, string> {
+  const file = resolve(dir, '.env.local');
+  if (!existsSync(file)) return {};
+  const parsed = parseEnv(readFileSync(file, 'utf8'));
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+export function loadConfig(env: Record<string, string | undefined> = process.env): BackendConfig {
+  const given = CREDENTIAL_KEYS.filter((k) => (env[k] ?? '') !== '');
+  if (given.length === 0) {
+    throw new ConfigError(
+      'No credentials configured. Set VITE_API_USER, VITE_API_PASSWORD, VITE_DB_LOGIN_MOBILE and ' +
+        'VITE_DB_LOGIN_PIN (npm start writes them to .env.local).',
+    );
+  }
+  if (given.length < CREDENTIAL_KEYS.length) {
+    const missing = CREDENTIAL_KEYS.filter((k) => !given.includes(k));
+    throw new ConfigError(`Missing credential settings: ${missing.join(', ')}`);
+  }
+  const dbLoginMobile = env.VITE_DB_LOGIN_MOBILE ?? '';
+  const dbLoginPin = env.VITE_DB_LOGIN_PIN ?? '';
+  if (!/^\d{10}$/.test(dbLoginMobile)) {
+    throw new ConfigError('VITE_DB_LOGIN_MOBILE must be a 10-digit number');
+  }
+  if (!/^\d{4}$/.test(dbLoginPin)) throw new ConfigError('VITE_DB_LOGIN_PIN must be 4 digits');
+
+  const portText = env.PORT ?? '';
+  const port = portText === '' ? 8080 : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`PORT is not a valid port: ${portText}`);
+  }
+  const tagPageBaseUrl = env.TAGVIO_TAG_PAGE_BASE_URL ?? '';
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.TAGVIO_DATA_DIR || './data'),
+    staticDir: resolve(env.TAGVIO_STATIC_DIR || './dist'),
+    devOutbox: flag(env.TAGVIO_DEV_OUTBOX, false),
+    demoData: flag(env.TAGVIO_DEMO_DATA, true),
+    tagPageBaseUrl:
+      tagPageBaseUrl === '' || tagPageBaseUrl.endsWith('/') ? tagPageBaseUrl : `${tagPageBaseUrl}/`,
+    packageId: env.TAGVIO_PACKAGE_ID || 'com.orvalenlabs.tagvio',
+    apiUser: env.VITE_API_USER ?? '',
+    apiPassword: env.VITE_API_PASSWORD ?? '',
+    dbLoginMobile,
+    dbLoginPin,
+    tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
+  };
+}

@@ -1,0 +1,39 @@
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+}
+
+/** A small self-contained page; no scripts, so a strict policy fits. */
+export function page(title: string, body: string, extraCss = ''): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+  body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
+    background: #f3f5f9; color: #1c2430; }
+  main { max-width: 28rem; margin: 0 auto; padding: 2rem 1.25rem; }
+  .card { background: #fff; border-radius: 16px; padding: 1.5rem;
+    box-shadow: 0 4px 18px rgba(20, 30, 60, 0.08); }
+  h1 { font-size: 1.4rem; margin: 0 0 0.75rem; }
+  .plate { display: inline-block; font-weight: 700; letter-spacing: 0.08em; border: 2px solid #1c2430;
+    border-radius: 6px; padding: 0.2rem 0.6rem; background: #ffd84d; margin: 0.25rem 0 1rem; }
+  p { line-height: 1.5; }
+  .muted { color: #5b6577; font-size: 0.95rem; }
+  ${extraCss}
+</style>
+</head>
+<body><main>${body}</main></body>
+</html>`;
+}
+
+export const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";

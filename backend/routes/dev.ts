@@ -1,0 +1,49 @@
+import type { FastifyPluginAsync } from 'fastify';
+import QRCode from 'qrcode';
+import { escapeHtml, page } from '../html.ts';
+import { MOBILE } from '../users.ts';
+import { fail, type BackendContext } from './http.ts';
+
+/** Development helpers: the code outbox and a page of scannable demo tags. */
+export const devRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
+  if (!ctx.config.devOutbox) return;
+
+  app.get('/dev/outbox/:mobile', async (request, reply) => {
+    const { mobile } = request.params as { mobile: string };
+    const code = MOBILE.test(mobile) ? ctx.otp.lastCode?.(mobile) : undefined;
+    if (code === undefined) return fail(reply, 404, 'No code was sent to this number');
+    return reply.send({ code });
+  });
+
+  app.get('/dev/tags', async (request, reply) => {
+    const base = ctx.config.tagPageBaseUrl || `${ctx.originOf(request)}/`;
+    const tags = ctx.store.all('qr_codes').slice(0, 60);
+    const cards = await Promise.all(
+      tags.map(async (tag) => {
+        const id = String(tag._id);
+        const url = `${base}client.html?clientId=${encodeURIComponent(id)}`;
+        const svg = await QRCode.toString(url, {
+          type: 'svg',
+          margin: 2,
+          errorCorrectionLevel: 'M',
+        });
+        const state = tag.isActive === false ? 'deactivated' : tag.uId ? 'linked' : 'unlinked';
+        return `<figure class="tag">${svg}<figcaption><code>${escapeHtml(id)}</code><br>${state}${
+          tag.spId ? ` · ${escapeHtml(tag.spId)}` : ''
+        }</figcaption></figure>`;
+      }),
+    );
+    const body = `<h1>Demo tags</h1><p class="muted">Scan one with the Tagvio scanner. Codes point at ${escapeHtml(
+      base,
+    )}client.html</p><div class="grid">${cards.join('')}</div>`;
+    return reply.header('content-type', 'text/html; charset=utf-8').send(
+      page(
+        'Tagvio demo tags',
+        body,
+        `main { max-width: 72rem; } .grid { display: flex; flex-wrap: wrap; gap: 1.5rem; }
+           .tag { margin: 0; background: #fff; padding: 1rem; border-radius: 12px; text-align: center; }
+           .tag svg { width: 300px; height: 300px; display: block; }`,
+      ),
+    );
+  });
+};

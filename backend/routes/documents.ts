@@ -1,0 +1,102 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { HttpError } from '../errors.ts';
+import { isCollection, type Doc } from '../store.ts';
+import { PLAIN_ID, isPlainObject, requireObject } from '../validate.ts';
+import { ok, type BackendContext } from './http.ts';
+
+const BASE = '/api/schema/admin/mongodb/tagvio/:collection';
+
+type Params = { collection: string; id?: string };
+
+function collectionOf(request: FastifyRequest): string {
+  const { collection } = request.params as Params;
+  if (!isCollection(collection)) throw new HttpError(404, `Unknown collection: ${collection}`);
+  return collection;
+}
+
+function idOf(request: FastifyRequest): string {
+  const { id } = request.params as Params;
+  if (typeof id !== 'string' || !PLAIN_ID.test(id)) throw new HttpError(404, 'Document not found');
+  return id;
+}
+
+/** The generic document store over HTTP. */
+export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
+  const { store } = ctx;
+  const show = (collection: string, doc: Doc): Doc => store.present(collection, doc);
+  const opts = { preHandler: ctx.auth };
+  const client = { trusted: false };
+
+  app.get(BASE, opts, async (request, reply) => {
+    const c = collectionOf(request);
+    return ok(
+      reply,
+      store.all(c).map((d) => show(c, d)),
+    );
+  });
+
+  app.post(`${BASE}/query`, opts, async (request, reply) => {
+    const c = collectionOf(request);
+    const body = request.body === undefined ? {} : requireObject(request.body, 'The query');
+    const docs = store.query(c, {
+      find: body.find as Doc | undefined,
+      sort: body.sort as string | undefined,
+      deep: body.deep as string | string[] | undefined,
+    });
+    return ok(
+      reply,
+      docs.map((d) => show(c, d)),
+    );
+  });
+
+  app.get(`${BASE}/get-by-id/:id`, opts, async (request, reply) => {
+    const c = collectionOf(request);
+    const doc = store.findById(c, idOf(request));
+    if (!doc) throw new HttpError(404, 'Document not found');
+    return ok(reply, show(c, doc));
+  });
+
+  app.put(`${BASE}/update-by-id/:id`, opts, async (request, reply) => {
+    const c = collectionOf(request);
+    const id = idOf(request);
+    const set = requireObject(request.body, 'The update');
+    const doc = store.updateById(c, id, set, client);
+    if (!doc) throw new HttpError(404, 'Document not found');
+    return ok(reply, show(c, doc));
+  });
+
+  app.post(`${BASE}/save-single-or-multiple`, opts, async (request, reply) => {
+    const c = collectionOf(request);
+    const body = request.body;
+    if (Array.isArray(body)) {
+      if (body.length > 1000) throw new HttpError(400, 'At most 1000 documents at once');
+      const docs = body.map((d) => requireObject(d, 'Each document'));
+      return ok(
+        reply,
+        store.insertMany(c, docs, client).map((d) => show(c, d)),
+        201,
+      );
+    }
+    const doc = store.insert(c, requireObject(body, 'The document'), client);
+    return ok(reply, show(c, doc), 201);
+  });
+
+  app.put(`${BASE}/update-many`, opts, async (request, reply) => {
+    const c = collectionOf(request);
+    const body = requireObject(request.body, 'The update');
+    if (!isPlainObject(body.find) || Object.keys(body.find).length === 0) {
+      throw new HttpError(400, 'find must name at least one field');
+    }
+    if (!isPlainObject(body.updateData)) {
+      throw new HttpError(400, 'updateData must be a JSON object');
+    }
+    return ok(reply, store.updateMany(c, body.find, body.updateData, client));
+  });
+
+  app.delete(`${BASE}/:id`, opts, async (request, reply) => {
+    const c = collectionOf(request);
+    const doc = store.deleteById(c, idOf(request));
+    if (!doc) throw new HttpError(404, 'Document not found');
+    return ok(reply, show(c, doc));
+  });
+};

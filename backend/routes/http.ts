@@ -1,0 +1,64 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { BackendConfig } from '../config.ts';
+import { HttpError } from '../errors.ts';
+import type { LoginGuard } from '../login_guard.ts';
+import type { OtpDelivery } from '../otp.ts';
+import type { DocumentStore } from '../store.ts';
+import type { TokenStore } from '../tokens.ts';
+
+export { HttpError } from '../errors.ts';
+
+/** What every route plugin receives as its options. */
+export interface BackendContext {
+  config: BackendConfig;
+  store: DocumentStore;
+  tokens: TokenStore;
+  guard: LoginGuard;
+  otp: OtpDelivery;
+  /** Pre-handler that requires both token headers. */
+  auth: preHandlerAsyncHookHandler;
+  uploadsDir: string;
+  log: (line: string) => void;
+  clock: () => number;
+  /** The origin the request reached us on, e.g. "http://127.0.0.1:8080". */
+  originOf(request: FastifyRequest): string;
+}
+
+export function ok(reply: FastifyReply, data: unknown, status = 200): FastifyReply {
+  return reply.code(status).send({ success: true, statusCode: status, data });
+}
+
+export function fail(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).send({ errors: [{ message }] });
+}
+
+export const MASTER_HEADER = 'x-am-authorization';
+export const USER_HEADER = 'x-am-user-authorization';
+export const BAD_MASTER = "Authorization header 'x-am-authorization' is not valid.";
+export const BAD_USER = "Authorization header 'x-am-user-authorization' is not valid.";
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const v = request.headers[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function makeAuth(tokens: TokenStore): preHandlerAsyncHookHandler {
+  return async function auth(request, reply) {
+    if (!tokens.check('master', header(request, MASTER_HEADER))) {
+      return fail(reply, 401, BAD_MASTER);
+    }
+    if (!tokens.check('user', header(request, USER_HEADER))) {
+      return fail(reply, 401, BAD_USER);
+    }
+  };
+}
+
+/** Reads a required text field of a JSON object body. */
+export function textField(body: unknown, key: string): string {
+  const value =
+    typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)[key]
+      : undefined;
+  if (typeof value !== 'string') throw new HttpError(400, `${key} is required`);
+  return value;
+}

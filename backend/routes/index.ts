@@ -1,0 +1,24 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { clientPageRoutes } from './client_page.ts';
+import { devRoutes } from './dev.ts';
+import { documentRoutes } from './documents.ts';
+import type { BackendContext } from './http.ts';
+import { loginRoutes } from './login.ts';
+import { tokenRoutes } from './token.ts';
+import { uploadRoutes } from './uploads.ts';
+
+export { fail, ok, HttpError, type BackendContext } from './http.ts';
+
+/** Every route plugin, one per concern. Add a new concern with one line here. */
+export const ROUTES: FastifyPluginAsync<BackendContext>[] = [
+  tokenRoutes,
+  documentRoutes,
+  loginRoutes,
+  uploadRoutes,
+  clientPageRoutes,
+  devRoutes,
+];
+
+export const registerRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
+  for (const routes of ROUTES) await app.register(routes, ctx);
+};

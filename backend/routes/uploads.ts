@@ -1,0 +1,169 @@
+import { createReadStream } from 'node:fs';
+import { mkdir, open, realpath, stat } from 'node:fs/promises';
+import { extname, join, sep } from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync } from 'fastify';
+import { HttpError } from '../errors.ts';
+import { ok, type BackendContext } from './http.ts';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const IMAGE_PATH = '/api/custom-api/admin/qrcode/image/get-image';
+
+type Kind = 'jpeg' | 'png' | 'webp' | 'heic' | 'pdf';
+
+const KIND_OF_EXTENSION: Record<string, Kind> = {
+  '.jpg': 'jpeg',
+  '.jpeg': 'jpeg',
+  '.png': 'png',
+  '.webp': 'webp',
+  '.heic': 'heic',
+  '.heif': 'heic',
+  '.pdf': 'pdf',
+};
+
+const CONTENT_TYPE: Record<Kind, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  pdf: 'application/pdf',
+};
+
+const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+
+/** The file type told by the first bytes, if it is one we accept. */
+export function sniff(b: Buffer): Kind | undefined {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
+  if (b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'png';
+  }
+  if (
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  if (
+    b.subarray(4, 8).toString('latin1') === 'ftyp' &&
+    HEIC_BRANDS.has(b.subarray(8, 12).toString('latin1'))
+  ) {
+    return 'heic';
+  }
+  if (b.subarray(0, 5).toString('latin1') === '%PDF-') return 'pdf';
+  return undefined;
+}
+
+const FILE_NAME = /^[A-Za-z0-9_-]{1,100}\.[A-Za-z0-9]{1,10}$/;
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/;
+
+/** Folder segments of an upload target; repeated slashes collapse. */
+function folderSegments(folder: string): string[] {
+  const parts = folder.split('/').filter((p) => p !== '');
+  if (parts.length > 8 || parts.some((p) => !/^[A-Za-z0-9_-]{1,64}$/.test(p))) {
+    throw new HttpError(400, 'Invalid target folder');
+  }
+  return parts;
+}
+
+/** Segments of a stored file's path; anything that could leave the folder is refused. */
+export function filePathSegments(path: string): string[] {
+  const parts = path.split('/').filter((p) => p !== '');
+  if (parts.length === 0 || parts.length > 10 || parts.some((p) => !SEGMENT.test(p))) {
+    throw new HttpError(400, 'Invalid file path');
+  }
+  return parts;
+}
+
+export function imageAddress(segments: string[]): string {
+  const name = segments.at(-1) ?? '';
+  const folder = segments.slice(0, -1).join('/');
+  return `${IMAGE_PATH}?targetFileWithPath=/${folder}//${name}`;
+}
+
+/** Writes a new file and flushes it to disk; refuses to replace an existing one. */
+export async function writeNewFile(path: string, data: Buffer): Promise<void> {
+  const handle = await open(path, 'wx');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export const uploadRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+  });
+
+  app.post(
+    '/api/third-party/admin/aws-s3-bucket/1.0.0/upload-file',
+    { preHandler: ctx.auth },
+    async (request, reply) => {
+      if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart upload');
+      let folder = '/QR/Images/User/';
+      let file: { name: string; data: Buffer } | undefined;
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'files' || file) {
+            part.file.resume();
+            throw new HttpError(400, 'Send exactly one file in the part "files"');
+          }
+          file = { name: part.filename, data: await part.toBuffer() };
+        } else if (part.fieldname === 'targetFolderWithPath' && typeof part.value === 'string') {
+          folder = part.value;
+        }
+      }
+      if (!file) throw new HttpError(400, 'No file in the part "files"');
+      if (!FILE_NAME.test(file.name)) {
+        throw new HttpError(
+          400,
+          'Invalid file name: use letters, digits, "-", "_" and one extension',
+        );
+      }
+      const kind = sniff(file.data);
+      const expected = KIND_OF_EXTENSION[extname(file.name).toLowerCase()];
+      if (!kind || kind !== expected) {
+        throw new HttpError(400, 'Only JPEG, PNG, WebP, HEIC and PDF files are accepted');
+      }
+      const segments = [...folderSegments(folder), file.name];
+      const dir = join(ctx.uploadsDir, ...segments.slice(0, -1));
+      await mkdir(dir, { recursive: true });
+      try {
+        await writeNewFile(join(dir, file.name), file.data);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
+          throw new HttpError(409, 'A file with this name already exists');
+        }
+        throw err;
+      }
+      const targetFileWithPath = `/${segments.join('/')}`;
+      return ok(reply, { targetFileWithPath, url: imageAddress(segments) }, 201);
+    },
+  );
+
+  app.get(IMAGE_PATH, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const target = query.targetFileWithPath;
+    if (typeof target !== 'string') throw new HttpError(400, 'targetFileWithPath is required');
+    const segments = filePathSegments(target);
+    const path = join(ctx.uploadsDir, ...segments);
+    let real: string;
+    try {
+      real = await realpath(path);
+    } catch {
+      throw new HttpError(404, 'File not found');
+    }
+    const root = await realpath(ctx.uploadsDir);
+    if (!real.startsWith(root + sep)) throw new HttpError(404, 'File not found');
+    const info = await stat(real);
+    if (!info.isFile()) throw new HttpError(404, 'File not found');
+    const kind = KIND_OF_EXTENSION[extname(real).toLowerCase()];
+    return reply
+      .header('content-type', kind ? CONTENT_TYPE[kind] : 'application/octet-stream')
+      .header('content-length', info.size)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=86400')
+      .send(createReadStream(real));
+  });
+};

@@ -1,0 +1,152 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { BackendConfig } from './config.ts';
+import { HttpError } from './errors.ts';
+import { LoginGuard } from './login_guard.ts';
+import { LogOutboxDelivery, type OtpDelivery } from './otp.ts';
+import { fail, makeAuth, type BackendContext } from './routes/http.ts';
+import { registerRoutes } from './routes/index.ts';
+import { isEmpty, seedDemoData } from './seed.ts';
+import { DocumentStore } from './store.ts';
+import { TokenStore } from './tokens.ts';
+import { ensureServiceUser, registerUserHooks } from './users.ts';
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+export interface ServerOptions {
+  /** Where server lines (one-time codes, errors) go; defaults to stdout. */
+  log?: (line: string) => void;
+  clock?: () => number;
+  /** The one-time-code delivery; defaults to the log (plus the outbox when enabled). */
+  otp?: OtpDelivery;
+}
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  store: DocumentStore;
+  otp: OtpDelivery;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  config: BackendConfig,
+  options: ServerOptions = {},
+): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const clock = options.clock ?? Date.now;
+  const uploadsDir = join(config.dataDir, 'uploads');
+  await mkdir(uploadsDir, { recursive: true });
+
+  const store = new DocumentStore(join(config.dataDir, 'tagvio.db'), { clock });
+  try {
+    registerUserHooks(store);
+    const empty = isEmpty(store);
+    ensureServiceUser(store, config.dbLoginMobile, config.dbLoginPin);
+    if (config.demoData && empty) {
+      await seedDemoData(store, uploadsDir, { packageId: config.packageId });
+    }
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+  const tokens = new TokenStore(store.db, config.tokenTtlMs, clock);
+  const guard = new LoginGuard(store.db, clock);
+  const otp = options.otp ?? new LogOutboxDelivery(log, config.devOutbox);
+
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+
+  // Our own JSON parser: an empty body is no body (the app sends Content-Type on DELETE too).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'The request body is not valid JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof HttpError) return fail(reply, err.status, err.message);
+    const status = (err as { statusCode?: number }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      const message = err instanceof Error ? err.message : 'Bad request';
+      return fail(reply, status, status === 413 ? 'The request is too large' : message);
+    }
+    log(
+      `Error on ${request.method} ${request.url.split('?')[0]}: ${err instanceof Error ? err.stack : String(err)}`,
+    );
+    return fail(reply, 500, 'Internal server error');
+  });
+
+  const indexHtml = join(config.staticDir, 'index.html');
+  const hasApp = existsSync(indexHtml);
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const last = path.split('/').at(-1) ?? '';
+    const isApi = path.startsWith('/api/') || path.startsWith('/dev/');
+    // Reloading a screen's address serves the app, which then routes on its own.
+    if (hasApp && !isApi && request.method === 'GET' && !last.includes('.')) {
+      return reply.sendFile('index.html');
+    }
+    return fail(reply, 404, 'Not found');
+  });
+
+  const ctx: BackendContext = {
+    config,
+    store,
+    tokens,
+    guard,
+    otp,
+    auth: makeAuth(tokens),
+    uploadsDir,
+    log,
+    clock,
+    originOf: (request) => `${request.protocol}://${request.host}`,
+  };
+  await app.register(registerRoutes, ctx);
+
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: config.staticDir, wildcard: true });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><p>The app is not built yet: run <code>npm run build</code>.</p>'),
+    );
+  }
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${host}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    app,
+    store,
+    otp,
+    close() {
+      closing ??= (async () => {
+        try {
+          await app.close();
+        } finally {
+          store.close();
+        }
+      })();
+      return closing;
+    },
+  };
+}

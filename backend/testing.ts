@@ -1,0 +1,138 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig } from './config.ts';
+import { startServer } from './server.ts';
+import type { DocumentStore } from './store.ts';
+
+export interface TestCredentials {
+  apiUser: string;
+  apiPassword: string;
+  dbLoginMobile: string;
+  dbLoginPin: string;
+}
+
+export interface TestBackend {
+  url: string;
+  dataDir: string;
+  credentials: TestCredentials;
+  store: DocumentStore;
+  /** The last one-time code sent to a number. */
+  outboxCode(mobile: string): string | undefined;
+  /** Runs the token call and answers both tokens. */
+  issueTokens(): Promise<{ masterToken: string; userToken: string }>;
+  /** An active user, ready to log in with the PIN. */
+  createUser(fields?: {
+    uName?: string;
+    uMobile?: string;
+    uPin?: string;
+  }): Promise<{ id: string; uMobile: string; uPin: string }>;
+  close(): Promise<void>;
+}
+
+export function randomMobile(): string {
+  return `9${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
+}
+
+export function randomPin(): string {
+  return String(randomInt(0, 10_000)).padStart(4, '0');
+}
+
+/** The body of the token call for these credentials. */
+export function tokenRequestBody(c: TestCredentials): unknown[] {
+  return [
+    { authTokenType: 'AM', authTokenAM: { u: c.apiUser, p: c.apiPassword } },
+    {
+      authTokenType: 'AM_DB',
+      authTokenAMDB: {
+        instance: 'mongodb',
+        database: 'tagvio',
+        collection: 'qr_users',
+        usernameColumn: 'uMobile',
+        passwordColumn: 'uPin',
+        u: c.dbLoginMobile,
+        p: c.dbLoginPin,
+      },
+    },
+  ];
+}
+
+/**
+ * A real backend on an ephemeral port with a temporary data directory (removed on close),
+ * fresh random credentials and the development outbox on. Demo data is off unless asked for.
+ * Pass `dataDir` to reopen an existing directory (it is then left in place).
+ */
+export async function startTestBackend(
+  opts: {
+    demoData?: boolean;
+    env?: Record<string, string>;
+    dataDir?: string;
+    credentials?: TestCredentials;
+    clock?: () => number;
+  } = {},
+): Promise<TestBackend> {
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'tagvio-test-')));
+  const credentials: TestCredentials = opts.credentials ?? {
+    apiUser: `test-${randomBytes(4).toString('hex')}`,
+    apiPassword: randomBytes(18).toString('base64url'),
+    dbLoginMobile: randomMobile(),
+    dbLoginPin: randomPin(),
+  };
+  const config = loadConfig({
+    VITE_API_USER: credentials.apiUser,
+    VITE_API_PASSWORD: credentials.apiPassword,
+    VITE_DB_LOGIN_MOBILE: credentials.dbLoginMobile,
+    VITE_DB_LOGIN_PIN: credentials.dbLoginPin,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    TAGVIO_DATA_DIR: dataDir,
+    TAGVIO_STATIC_DIR: join(dataDir, 'no-app'),
+    TAGVIO_DEV_OUTBOX: '1',
+    TAGVIO_DEMO_DATA: opts.demoData ? '1' : '0',
+    ...opts.env,
+  });
+  let server;
+  try {
+    server = await startServer(config, { log: () => {}, clock: opts.clock });
+  } catch (err) {
+    if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const { url, store, otp } = server;
+
+  return {
+    url,
+    dataDir,
+    credentials,
+    store,
+    outboxCode: (mobile) => otp.lastCode?.(mobile),
+    async issueTokens() {
+      const res = await fetch(`${url}/api/system-api/admin/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(tokenRequestBody(credentials)),
+      });
+      if (res.status !== 200) throw new Error(`token call failed: ${res.status}`);
+      const body = (await res.json()) as { data: { token: string }[] };
+      return { masterToken: body.data[0]?.token ?? '', userToken: body.data[1]?.token ?? '' };
+    },
+    async createUser(fields = {}) {
+      const uMobile = fields.uMobile ?? randomMobile();
+      const uPin = fields.uPin ?? randomPin();
+      const doc = store.insert('qr_users', {
+        uName: fields.uName ?? 'Test User',
+        uMobile,
+        uPin,
+        uType: 'USER',
+        uIsActive: true,
+      });
+      return { id: String(doc._id), uMobile, uPin };
+    },
+    async close() {
+      await server.close();
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

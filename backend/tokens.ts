@@ -1,0 +1,60 @@
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import { newToken, sha256 } from './secrets.ts';
+
+export type TokenKind = 'master' | 'user';
+
+interface Entry {
+  kind: TokenKind;
+  subject: string;
+  expiresAt: number;
+}
+
+/** Access tokens, kept only as SHA-256 hashes. */
+export class TokenStore {
+  private readonly ttlMs: number;
+  private readonly clock: () => number;
+  private readonly cache = new Map<string, Entry | null>();
+  private readonly selectStmt: StatementSync;
+  private readonly insertStmt: StatementSync;
+
+  constructor(db: DatabaseSync, ttlMs: number, clock: () => number = Date.now) {
+    this.ttlMs = ttlMs;
+    this.clock = clock;
+    db.exec(`CREATE TABLE IF NOT EXISTS tokens (
+      hash TEXT PRIMARY KEY,
+      kind TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      expires_at INTEGER NOT NULL
+    )`);
+    db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(clock());
+    this.selectStmt = db.prepare('SELECT kind, subject, expires_at FROM tokens WHERE hash = ?');
+    this.insertStmt = db.prepare(
+      'INSERT INTO tokens (hash, kind, subject, expires_at) VALUES (?, ?, ?, ?)',
+    );
+  }
+
+  issue(kind: TokenKind, subject: string): string {
+    const token = newToken();
+    const hash = sha256(token);
+    const expiresAt = this.clock() + this.ttlMs;
+    this.insertStmt.run(hash, kind, subject, expiresAt);
+    this.cache.delete(hash);
+    return token;
+  }
+
+  /** The subject of a valid token of this kind, else undefined. */
+  check(kind: TokenKind, token: string | undefined): string | undefined {
+    if (!token || token.length > 200) return undefined;
+    const hash = sha256(token);
+    let entry = this.cache.get(hash);
+    if (entry === undefined) {
+      const row = this.selectStmt.get(hash) as
+        { kind: TokenKind; subject: string; expires_at: number } | undefined;
+      entry = row ? { kind: row.kind, subject: row.subject, expiresAt: row.expires_at } : null;
+      if (this.cache.size > 10_000) this.cache.clear();
+      this.cache.set(hash, entry);
+    }
+    if (!entry || entry.kind !== kind || entry.expiresAt <= this.clock()) return undefined;
+    return entry.subject;
+  }
+}

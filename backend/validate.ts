@@ -1,0 +1,64 @@
+import { HttpError } from './errors.ts';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type Doc = Record<string, unknown>;
+
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+const FIELD_PATH = /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/;
+const MAX_DEPTH = 32;
+
+export function isPlainObject(value: unknown): value is Doc {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function refusedKey(key: string): boolean {
+  return key.startsWith('$') || FORBIDDEN_KEYS.has(key);
+}
+
+/** Refuses operator-looking and prototype-touching keys anywhere in a value (400). */
+export function assertSafeKeys(value: unknown, depth = 0): void {
+  if (depth > MAX_DEPTH) throw new HttpError(400, 'Document is nested too deeply');
+  if (Array.isArray(value)) {
+    for (const item of value) assertSafeKeys(item, depth + 1);
+    return;
+  }
+  if (!isPlainObject(value)) return;
+  for (const key of Object.keys(value)) {
+    for (const part of key.split('.')) {
+      if (refusedKey(part)) throw new HttpError(400, `Field name not allowed: ${key}`);
+    }
+    assertSafeKeys(value[key], depth + 1);
+  }
+}
+
+/** A field name used in find/sort/deep: letters, digits, `_`, dotted segments. */
+export function assertFieldPath(path: string): void {
+  if (!FIELD_PATH.test(path) || path.length > 200) {
+    throw new HttpError(400, `Invalid field name: ${path}`);
+  }
+  for (const part of path.split('.')) {
+    if (FORBIDDEN_KEYS.has(part)) throw new HttpError(400, `Field name not allowed: ${path}`);
+  }
+}
+
+export function requireObject(value: unknown, what: string): Doc {
+  if (!isPlainObject(value)) throw new HttpError(400, `${what} must be a JSON object`);
+  assertSafeKeys(value);
+  return value;
+}
+
+export const PLAIN_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function deepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== typeof b || a === null || b === null || typeof a !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((v, i) => deepEqual(v, b[i]));
+  }
+  const ao = a as Doc;
+  const bo = b as Doc;
+  const ak = Object.keys(ao);
+  if (ak.length !== Object.keys(bo).length) return false;
+  return ak.every((k) => Object.hasOwn(bo, k) && deepEqual(ao[k], bo[k]));
+}
