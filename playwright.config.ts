@@ -55,7 +55,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       TAGVIO_DATA_DIR: process.env.TAGVIO_E2E_DATA,
       TAGVIO_DEV_OUTBOX: '1',
-      TAGVIO_STATIC_DIR: 'dist-e2e',
+      TAGVIO_STATIC_DIR: process.env.TAGVIO_E2E_STATIC ?? 'dist-e2e',
     },
   },
 });

@@ -6,6 +6,7 @@ import { NoticeHost } from './common/notice_host';
 import { AppPages } from './core/app_pages';
 import { settings } from './core/settings';
 import { onWebExit } from './platform/app_exit';
+import { UpdateBanner } from './modules/update/widget/UpdateBanner';
 
 const FIELD_SELECTOR =
   'input, textarea, select, ion-input, ion-textarea, ion-select, ion-input-otp, [contenteditable="true"]';
@@ -53,6 +54,7 @@ export function MyApp() {
       ) : (
         <div onPointerDown={dropFocusOutsideFields} style={{ position: 'absolute', inset: 0 }}>
           <NavHost pages={AppPages} />
+          <UpdateBanner />
           <OverlayHost />
           <NoticeHost />
         </div>

@@ -22,6 +22,11 @@ export const NotificationService = {
       Log.d('Local notifications are not available on this platform; going on without them.');
   },
 
+  /** The device's push token, or null where there is none. */
+  async getDeviceToken(): Promise<string | null> {
+    return null;
+  },
+
   /** The device token as the start-up log shows it: never in clear. */
   async deviceTokenForLog(): Promise<string> {
     return '***';

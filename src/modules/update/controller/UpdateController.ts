@@ -1,6 +1,10 @@
 import { Controller } from '../../../core/controller';
 
-// Placeholder until this controller is built.
+// Placeholder until the update check lands.
 export class UpdateController extends Controller {
   getAppUpdate(): void {}
+  /** The latest published version when it differs from the installed one. */
+  get availableVersion(): string | undefined {
+    return undefined;
+  }
 }

@@ -1,0 +1,4 @@
+// Placeholder until notifications land: no bell badge.
+export function NotificationBell() {
+  return null;
+}

@@ -1,0 +1,52 @@
+import type { TestBackend } from '../../backend/testing';
+import { settings } from '../core/settings';
+import { Nav } from '../core/nav';
+import { Registry } from '../core/registry';
+import { Toast } from '../core/toast';
+import { Log } from '../core/log';
+import { ApiHeaders } from '../network_methods/ApiHeaders';
+import { PrefKeys, SharedPref } from '../services/SharedPref';
+
+/** Points the app at a test backend and forgets every earlier test's state. */
+export async function useBackend(backend: TestBackend): Promise<void> {
+  settings.backendBaseUrl = backend.url;
+  settings.tagPageBaseUrl = backend.url + '/';
+  settings.apiUser = backend.credentials.apiUser;
+  settings.apiPassword = backend.credentials.apiPassword;
+  settings.dbLoginMobile = backend.credentials.dbLoginMobile;
+  settings.dbLoginPin = backend.credentials.dbLoginPin;
+  Registry.disposeAll();
+  Nav.reset();
+  Toast.reset();
+  Log.clear();
+  ApiHeaders.reset();
+  await SharedPref.getPref();
+  await SharedPref.clear();
+}
+
+/** A signed-in user as the main tabs see one: stored id and tokens, default headers set. */
+export async function signIn(
+  backend: TestBackend,
+): Promise<{ id: string; uMobile: string; uPin: string }> {
+  await useBackend(backend);
+  const user = await backend.createUser();
+  const tokens = await backend.issueTokens();
+  await SharedPref.setString(PrefKeys.userID, user.id);
+  await SharedPref.setString(PrefKeys.masterToken, tokens.masterToken);
+  await SharedPref.setString(PrefKeys.xamuserToken, tokens.userToken);
+  ApiHeaders.replaceDefaults({
+    'Content-Type': 'application/json',
+    'x-am-authorization': tokens.masterToken,
+    'x-am-user-authorization': tokens.userToken,
+  });
+  return user;
+}
+
+/** Resolves once `check` holds, polling briefly; for answers that arrive asynchronously. */
+export async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error('Timed out waiting for the condition');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
