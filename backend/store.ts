@@ -60,6 +60,8 @@ export interface CollectionHooks {
   beforeUpdate?(set: Doc, ctx: WriteContext): Doc;
   /** Shapes a stored document for an answer (e.g. drops secrets). */
   present?(doc: Doc): Doc;
+  /** Documents that client requests never see nor change (e.g. service accounts). */
+  hidden?(doc: Doc): boolean;
   /** Fields clients may neither filter nor sort on. */
   privateFields?: readonly string[];
 }
@@ -190,6 +192,7 @@ export class DocumentStore {
         const d = prev.present ? prev.present(doc) : doc;
         return hooks.present ? hooks.present(d) : d;
       },
+      hidden: (doc) => (prev.hidden?.(doc) ?? false) || (hooks.hidden?.(doc) ?? false),
       privateFields: [...(prev.privateFields ?? []), ...(hooks.privateFields ?? [])],
     });
   }
@@ -198,6 +201,11 @@ export class DocumentStore {
   present(collection: string, doc: Doc): Doc {
     const present = this.hooks.get(collection)?.present;
     return present ? present(doc) : doc;
+  }
+
+  /** Whether client requests must not see or change this document. */
+  isHidden(collection: string, doc: Doc): boolean {
+    return this.hooks.get(collection)?.hidden?.(doc) ?? false;
   }
 
   private stmt(sql: string): StatementSync {
@@ -384,7 +392,7 @@ export class DocumentStore {
       const lookup = (id: unknown): unknown => {
         if (typeof id !== 'string') return id ?? null;
         const found = this.findById(target, id);
-        return found ? this.present(target, found) : null;
+        return found && !this.isHidden(target, found) ? this.present(target, found) : null;
       };
       if (head in copy) copy[head] = Array.isArray(ref) ? ref.map(lookup) : lookup(ref);
       return copy;
@@ -434,7 +442,10 @@ export class DocumentStore {
   ): { matched: number; modified: number } {
     const filter = this.checkFind(collection, find);
     return this.transaction(() => {
-      const docs = this.select(collection, filter);
+      const trusted = options?.trusted ?? true;
+      const docs = this.select(collection, filter).filter(
+        (d) => trusted || !this.isHidden(collection, d),
+      );
       let modified = 0;
       const now = this.now();
       for (const existing of docs) {

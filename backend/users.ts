@@ -60,6 +60,7 @@ export function registerUserHooks(store: DocumentStore): void {
       else if (ctx.trusted && typeof uPinHash === 'string') rest.uPinHash = uPinHash;
       return rest;
     },
+    hidden: (doc: Doc) => doc.uType === 'SERVICE',
     present(doc: Doc): Doc {
       const { uPinHash: _hash, uPin: _pin, ...rest } = doc;
       return rest;

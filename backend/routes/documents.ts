@@ -24,15 +24,20 @@ function idOf(request: FastifyRequest): string {
 export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
   const { store } = ctx;
   const show = (collection: string, doc: Doc): Doc => store.present(collection, doc);
+  const visible = (collection: string, docs: Doc[]): Doc[] =>
+    docs.filter((d) => !store.isHidden(collection, d)).map((d) => show(collection, d));
+  /** The stored document a client may touch, else 404. */
+  const existing = (collection: string, id: string): Doc => {
+    const doc = store.findById(collection, id);
+    if (!doc || store.isHidden(collection, doc)) throw new HttpError(404, 'Document not found');
+    return doc;
+  };
   const opts = { preHandler: ctx.auth };
   const client = { trusted: false };
 
   app.get(BASE, opts, async (request, reply) => {
     const c = collectionOf(request);
-    return ok(
-      reply,
-      store.all(c).map((d) => show(c, d)),
-    );
+    return ok(reply, visible(c, store.all(c)));
   });
 
   app.post(`${BASE}/query`, opts, async (request, reply) => {
@@ -43,23 +48,19 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
       sort: body.sort as string | undefined,
       deep: body.deep as string | string[] | undefined,
     });
-    return ok(
-      reply,
-      docs.map((d) => show(c, d)),
-    );
+    return ok(reply, visible(c, docs));
   });
 
   app.get(`${BASE}/get-by-id/:id`, opts, async (request, reply) => {
     const c = collectionOf(request);
-    const doc = store.findById(c, idOf(request));
-    if (!doc) throw new HttpError(404, 'Document not found');
-    return ok(reply, show(c, doc));
+    return ok(reply, show(c, existing(c, idOf(request))));
   });
 
   app.put(`${BASE}/update-by-id/:id`, opts, async (request, reply) => {
     const c = collectionOf(request);
     const id = idOf(request);
     const set = requireObject(request.body, 'The update');
+    existing(c, id);
     const doc = store.updateById(c, id, set, client);
     if (!doc) throw new HttpError(404, 'Document not found');
     return ok(reply, show(c, doc));
@@ -95,7 +96,9 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
 
   app.delete(`${BASE}/:id`, opts, async (request, reply) => {
     const c = collectionOf(request);
-    const doc = store.deleteById(c, idOf(request));
+    const id = idOf(request);
+    existing(c, id);
+    const doc = store.deleteById(c, id);
     if (!doc) throw new HttpError(404, 'Document not found');
     return ok(reply, show(c, doc));
   });

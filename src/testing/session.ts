@@ -8,7 +8,7 @@ import { ApiHeaders } from '../network_methods/ApiHeaders';
 import { PrefKeys, SharedPref } from '../services/SharedPref';
 
 /** Points the app at a test backend and forgets every earlier test's state. */
-export async function useBackend(backend: TestBackend): Promise<void> {
+export async function connectToBackend(backend: TestBackend): Promise<void> {
   settings.backendBaseUrl = backend.url;
   settings.tagPageBaseUrl = backend.url + '/';
   settings.apiUser = backend.credentials.apiUser;
@@ -28,7 +28,7 @@ export async function useBackend(backend: TestBackend): Promise<void> {
 export async function signIn(
   backend: TestBackend,
 ): Promise<{ id: string; uMobile: string; uPin: string }> {
-  await useBackend(backend);
+  await connectToBackend(backend);
   const user = await backend.createUser();
   const tokens = await backend.issueTokens();
   await SharedPref.setString(PrefKeys.userID, user.id);
