@@ -14,6 +14,8 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       'bench/.work',
+      '.e2e-builds',
+      'dist-e2e',
     ],
   },
   js.configs.recommended,

@@ -28,6 +28,8 @@ export interface TestBackend {
     uMobile?: string;
     uPin?: string;
   }): Promise<{ id: string; uMobile: string; uPin: string }>;
+  /** Stops the server and starts a new one on the same data directory and credentials. */
+  restart(): Promise<TestBackend>;
   close(): Promise<void>;
 }
 
@@ -129,6 +131,18 @@ export async function startTestBackend(
         uIsActive: true,
       });
       return { id: String(doc._id), uMobile, uPin };
+    },
+    async restart() {
+      await server.close();
+      const next = await startTestBackend({ ...opts, dataDir, credentials });
+      if (!ownDir) return next;
+      return {
+        ...next,
+        async close() {
+          await next.close();
+          await rm(dataDir, { recursive: true, force: true });
+        },
+      };
     },
     async close() {
       await server.close();
