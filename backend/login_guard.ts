@@ -115,7 +115,8 @@ export class LoginGuard {
   async verifyCode(mobile: string, code: string): Promise<void> {
     const before = this.get(mobile);
     this.assertNotLocked(before);
-    if (!before.code_hash || before.code_expires <= this.clock()) {
+    if (!before.code_hash) throw new HttpError(400, 'No valid code. Please request a new code.');
+    if (before.code_expires <= this.clock()) {
       throw new HttpError(400, 'The code has expired. Please request a new code.');
     }
     const good = await verifySecret(code, before.code_hash);
