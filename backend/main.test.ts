@@ -1,0 +1,127 @@
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { once } from 'node:events';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestBackend, tokenRequestBody, randomMobile } from './testing.ts';
+import { DOCS } from './test_helpers.ts';
+
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+});
+
+describe('backend/main.ts', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'stops cleanly on %s with every acknowledged write kept',
+    async (signal) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'tagvio-main-'));
+      dirs.push(dataDir);
+      const credentials = {
+        apiUser: 'main-test',
+        apiPassword: 'pw-main-test',
+        dbLoginMobile: randomMobile(),
+        dbLoginPin: '4242',
+      };
+      const child = spawn(process.execPath, [join(import.meta.dirname, 'main.ts')], {
+        cwd: dataDir,
+        env: {
+          PATH: process.env.PATH,
+          PORT: '0',
+          TAGVIO_DATA_DIR: dataDir,
+          TAGVIO_DEMO_DATA: '0',
+          VITE_API_USER: credentials.apiUser,
+          VITE_API_PASSWORD: credentials.apiPassword,
+          VITE_DB_LOGIN_MOBILE: credentials.dbLoginMobile,
+          VITE_DB_LOGIN_PIN: credentials.dbLoginPin,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', () => {
+          const m = /Tagvio backend on (http:\/\/\S+)/.exec(out);
+          if (m?.[1] && out.includes('One-time codes')) resolve(m[1]);
+        });
+        child.once('exit', () => reject(new Error(`exited early: ${out}`)));
+      });
+      expect(out).toContain('One-time codes: server log');
+      expect(out).not.toContain(credentials.apiPassword);
+
+      const tokens = await fetch(`${url}/api/system-api/admin/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(tokenRequestBody(credentials)),
+      });
+      const [master, user] = ((await tokens.json()) as { data: { token: string }[] }).data;
+      const headers = {
+        'content-type': 'application/json',
+        'x-am-authorization': master?.token ?? '',
+        'x-am-user-authorization': user?.token ?? '',
+      };
+      const ids: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        const res = await fetch(`${url}${DOCS}/qr_scan_logs/save-single-or-multiple`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ i }),
+        });
+        ids.push(((await res.json()) as { data: { _id: string } }).data._id);
+      }
+      child.kill(signal);
+      const [code] = await once(child, 'exit');
+      expect(code).toBe(0);
+
+      const again = await startTestBackend({ dataDir, credentials });
+      try {
+        expect(again.store.all('qr_scan_logs').map((d) => d._id)).toEqual(ids);
+      } finally {
+        await again.close();
+      }
+    },
+  );
+
+  it('refuses to start without credentials', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tagvio-main-'));
+    dirs.push(dataDir);
+    const child = spawn(process.execPath, [join(import.meta.dirname, 'main.ts')], {
+      cwd: dataDir,
+      env: { PATH: process.env.PATH, PORT: '0', TAGVIO_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(1);
+    expect(err).toMatch(/No credentials configured/);
+  });
+});
+
+describe('serving the built app', () => {
+  it('serves files, falls back to index.html for screen addresses, and keeps API 404s', async () => {
+    const staticDir = await mkdtemp(join(tmpdir(), 'tagvio-dist-'));
+    dirs.push(staticDir);
+    await mkdir(join(staticDir, 'assets'));
+    await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Tagvio app</title>');
+    await writeFile(join(staticDir, 'assets', 'app.js'), 'console.log(1)');
+    const backend = await startTestBackend({ env: { TAGVIO_STATIC_DIR: staticDir } });
+    try {
+      const get = (p: string) => fetch(backend.url + p);
+      for (const p of ['/', '/LoginScreen']) {
+        const res = await get(p);
+        expect(res.status).toBe(200);
+        expect(await res.text()).toContain('Tagvio app');
+      }
+      const js = await get('/assets/app.js');
+      expect(js.headers.get('content-type')).toContain('javascript');
+      expect((await get('/assets/missing.js')).status).toBe(404);
+      const api = await get('/api/custom-api/admin/qrcode/nothing');
+      expect(api.status).toBe(404);
+      expect(await api.json()).toEqual({ errors: [{ message: 'Not found' }] });
+    } finally {
+      await backend.close();
+    }
+  });
+});
