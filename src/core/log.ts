@@ -13,7 +13,8 @@ class Logger {
     this.ring.push(line);
     if (this.ring.length > Logger.MAX) this.ring.shift();
     for (const sink of this.sinks) sink(line);
-    console.debug(line);
+    // The browser console is where a device's log is read; Node tests read the ring instead.
+    if (typeof document !== 'undefined') console.debug(line);
   }
 
   lines(): readonly string[] {

@@ -17,6 +17,32 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * A multipart body written by hand: FormData drops an empty file name, and the part must
+ * carry exactly the name it was given.
+ */
+function multipartBody(
+  fields: Record<string, unknown>,
+  fileName: string,
+  file: Blob,
+): { body: Blob; contentType: string } {
+  const boundary = '----tagvio' + crypto.randomUUID().replace(/-/g, '');
+  const quote = (text: string) => text.replace(/["\r\n]/g, (c) => encodeURIComponent(c));
+  const parts: (string | Blob)[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${quote(name)}"\r\n\r\n${String(value)}\r\n`,
+    );
+  }
+  parts.push(
+    `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="${quote(fileName)}"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+    file,
+    `\r\n--${boundary}--\r\n`,
+  );
+  return { body: new Blob(parts), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
 /** One backend request: URL, caller tag, listener and whether the default headers go along. */
 export class NetworkUtils {
   url: string;
@@ -55,20 +81,19 @@ export class NetworkUtils {
   /** Uploads one file in the part "files"; resolves with the answer body, rejects with its text. */
   async multipartPost(fields: Record<string, unknown>, filePath: string): Promise<string> {
     const headers = ApiHeaders.getHeaders(undefined, this.auth);
-    // The browser sets the multipart boundary itself.
-    delete headers['Content-Type'];
     let status: number;
     let text: string;
     try {
       const blob = LocalFiles.get(filePath);
       if (!blob) throw new Error(`File not found: ${filePath}`);
-      const form = new FormData();
-      for (const [name, value] of Object.entries(fields)) form.append(name, String(value));
-      const file = new Blob([blob], { type: 'application/octet-stream' });
-      form.append('files', file, lastSegment(filePath));
+      const { body, contentType } = multipartBody(fields, lastSegment(filePath), blob);
       const answer = await HttpOverrides.global
         .createHttpClient()
-        .send(this.url, { method: 'POST', headers, body: form });
+        .send(this.url, {
+          method: 'POST',
+          headers: { ...headers, 'Content-Type': contentType },
+          body,
+        });
       status = answer.status;
       text = decodeBody(
         new Uint8Array(await answer.arrayBuffer()),

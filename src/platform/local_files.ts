@@ -35,6 +35,11 @@ export const LocalFiles = {
     return path;
   },
 
+  /** Keeps bytes under a path the platform gave (an Android file path, say). */
+  put(path: string, blob: Blob): void {
+    files.set(path, blob);
+  },
+
   get(path: string): Blob | undefined {
     return files.get(path);
   },

@@ -1,0 +1,51 @@
+import { expect, test } from '@playwright/test';
+import { createActiveUser } from './support/api.ts';
+import { openAsUser } from './support/app.ts';
+
+test('a first start shows the splash, then the login screen after about 3 seconds', async ({
+  page,
+}) => {
+  const started = Date.now();
+  await page.goto('/');
+  await expect(page.getByText('Develop by')).toBeVisible();
+  await expect(page.getByText('Orvalen Labs')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Tagvio' })).toBeVisible();
+  await page.locator('[data-route="/LoginScreen"]').waitFor();
+  const waited = Date.now() - started;
+  expect(waited).toBeGreaterThanOrEqual(2900);
+  expect(waited).toBeLessThan(8000);
+  await expect(page.locator('[data-route="/"]')).toHaveCount(0);
+});
+
+test('a stored user opens the main tabs without a network call before them', async ({ page }) => {
+  const user = await createActiveUser('Shell Owner');
+  const apiCalls: string[] = [];
+  let tabsShown = false;
+  page.on('request', (request) => {
+    if (!tabsShown && request.url().includes('/api/')) apiCalls.push(request.url());
+  });
+  await openAsUser(page, user);
+  tabsShown = true;
+  expect(apiCalls).toEqual([]);
+  await expect(page.getByRole('tab', { name: 'Dashboard' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+});
+
+test('the back key on the tabs asks before exiting', async ({ page }) => {
+  const user = await createActiveUser('Shell Owner');
+  await openAsUser(page, user);
+  await page.goBack();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Are you sure you want to Exit?')).toBeVisible();
+  // The back key inside the dialog does nothing.
+  await page.goBack();
+  await expect(dialog.getByText('Are you sure you want to Exit?')).toBeVisible();
+  await dialog.getByRole('button', { name: 'No' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.locator('[data-route="/BottomNavBar"]')).toBeVisible();
+  await page.goBack();
+  await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByText('Tagvio is closed')).toBeVisible();
+});
