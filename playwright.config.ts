@@ -45,7 +45,7 @@ export default defineConfig({
   projects: [{ name: 'phone', use: { ...devices['Pixel 7'] } }],
   webServer: {
     command: 'node backend/main.ts',
-    url: `${BASE_URL}/client.html`,
+    url: `${BASE_URL}/`,
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'ignore',
