@@ -1,4 +1,17 @@
-// Placeholder until the profile lands: nothing while no user record is loaded.
+import { useController } from '../../../core/use_controller';
+import { AppColors } from '../../../utils/theme';
+import { ProfileController } from '../../profile/controller/ProfileController';
+
+/** The signed-in user's name and number under the home title; nothing until the record is loaded. */
 export function ProfileLine() {
-  return null;
+  const data = useController(ProfileController).userModel.data;
+  if (!data) return null;
+  return (
+    <div
+      data-testid="profile-line"
+      style={{ color: AppColors.primary, fontWeight: 700, fontSize: 15, margin: '2px 0' }}
+    >
+      {(data.uName ?? '') + ', +91 ' + (data.uMobile ?? '')}
+    </div>
+  );
 }

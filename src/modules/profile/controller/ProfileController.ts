@@ -1,6 +1,287 @@
 import { Controller } from '../../../core/controller';
+import { tr } from '../../../core/i18n';
+import { Log } from '../../../core/log';
+import { Nav } from '../../../core/nav';
+import { Toast } from '../../../core/toast';
+import {
+  EmergencyContact,
+  UHealthInfo,
+  UserModel,
+  UVehicleDoc,
+  VEHICLE_DOC_KEYS,
+  type VehicleDocKey,
+} from '../../../model/user_model';
+import type { Json } from '../../../model/json';
+import { sendCall, uploadFile } from '../../../network_methods/api_client';
+import { ApiUrls } from '../../../network_methods/api_urls';
+import { decodeObject } from '../../../network_methods/envelope';
+import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
+import { LocalFiles, lastSegment } from '../../../platform/local_files';
+import { NotificationService } from '../../../services/notification_service';
+import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 
-// Placeholder until this controller is built.
-export class ProfileController extends Controller {
-  getUser(): void {}
+export const ProfileMessages = {
+  updated: 'Updated Successfully',
+  pinUpdated: 'Pin Updated Successfully',
+  uploadFailed: 'Upload failed, please try again',
+  emptyName: "User name can't be empty",
+} as const;
+
+/** The editor's name rule: the error text, or undefined when the name is fine. */
+export function validateUserName(value: string): string | undefined {
+  return value.trim() === '' ? tr(ProfileMessages.emptyName) : undefined;
+}
+
+/** A picture address that means "no picture": empty or the text "null". */
+export function isNoPicture(url: string | null | undefined): boolean {
+  return !url || url === 'null';
+}
+
+export type ProfileTextField =
+  | 'nameField'
+  | 'emailField'
+  | 'mobileField'
+  | 'aadhaarField'
+  | 'bloodGroupField'
+  | 'knownDiseasesField'
+  | 'allergiesField'
+  | 'disabilitiesField'
+  | 'medicalHistoryField'
+  | 'contactNameField'
+  | 'contactRelationField'
+  | 'contactPhoneField'
+  | 'contactPhoneSecondField';
+
+/** The signed-in user's record, its editable fields, and the writes back to it. */
+export class ProfileController extends Controller implements NetworkTaskListener {
+  pickedImage: string | null = null;
+  uImage = '';
+  isLoading = false;
+  userModel = new UserModel();
+
+  nameField = '';
+  emailField = '';
+  mobileField = '';
+  aadhaarField = '';
+  bloodGroupField = '';
+  knownDiseasesField = '';
+  allergiesField = '';
+  disabilitiesField = '';
+  medicalHistoryField = '';
+  contactNameField = '';
+  contactRelationField = '';
+  contactPhoneField = '';
+  contactPhoneSecondField = '';
+
+  /**
+   * The documents screen edits this copy; the loaded record keeps the stored values, so a
+   * failed upload can fall back to them. A record without documents starts an empty one.
+   */
+  vehicleDoc = new UVehicleDoc();
+
+  override onInit(): void {
+    this.getUser();
+  }
+
+  private get userId(): string | undefined {
+    return SharedPref.getString(PrefKeys.userID);
+  }
+
+  setField(field: ProfileTextField, value: string): void {
+    this[field] = value;
+    this.update();
+  }
+
+  getUser(): void {
+    const id = this.userId;
+    if (id === undefined) {
+      // Nobody is signed in (yet): there is no record to ask for.
+      Log.d('Caller [getUser] skipped: no stored user');
+      return;
+    }
+    this.isLoading = true;
+    this.update();
+    void sendCall(this, 'getUser', { id });
+  }
+
+  /** Writes the given keys, or the editor's four values when none are given. */
+  updateUser(data?: Json): void {
+    const body = data ?? {
+      uImage: this.uImage,
+      uName: this.nameField,
+      uMobile: this.mobileField,
+      uEmail: this.emailField,
+    };
+    this.isLoading = true;
+    this.update();
+    void sendCall(this, 'updateUser', { id: this.userId ?? 'null', body });
+  }
+
+  updatePinUser(pin: string): void {
+    this.isLoading = true;
+    this.update();
+    void sendCall(this, 'updatePinUser', { id: this.userId ?? 'null', body: { uPin: pin } });
+  }
+
+  async updatePushNotificationToken(): Promise<void> {
+    const id = this.userId;
+    if (id === undefined) return;
+    let token: string | null;
+    try {
+      token = await NotificationService.getDeviceToken();
+    } catch (error) {
+      Log.d('Caller [updatePushNotificationToken] Error : ' + String(error));
+      return;
+    }
+    if (this.isClosed) return;
+    await sendCall(this, 'updatePushNotificationToken', {
+      id,
+      body: { pushNotificationToken: String(token) },
+    });
+  }
+
+  /**
+   * Uploads a local file under a fresh unguessable name and gives its address, or null when
+   * the upload failed. Loading stays on: the save that follows ends it.
+   */
+  async uploadImage(filePath: string): Promise<string | null> {
+    this.isLoading = true;
+    this.update();
+    Log.d('FILE PATH  :: ' + filePath);
+    try {
+      const fresh = LocalFiles.freshCopy(filePath);
+      if (!fresh) throw new Error('File not found: ' + filePath);
+      await uploadFile(this, fresh);
+      const address = ApiUrls.image(lastSegment(fresh));
+      this.pickedImage = null;
+      Log.d('DONE ✅  :: ' + address);
+      return address;
+    } catch (error) {
+      Log.d('❌ Upload failed: ' + (error instanceof Error ? error.message : String(error)));
+      return null;
+    }
+  }
+
+  /** A failed upload saves nothing: the stored value stays and the user is told. */
+  private uploadFailed(): void {
+    this.isLoading = false;
+    this.update();
+    Toast.show(tr(ProfileMessages.uploadFailed));
+  }
+
+  /** The editor's "Update": upload a newly picked picture first, then save the four values. */
+  async saveProfile(): Promise<void> {
+    if (this.pickedImage) {
+      const address = await this.uploadImage(this.pickedImage);
+      if (this.isClosed) return;
+      if (address === null) {
+        this.pickedImage = null;
+        this.uploadFailed();
+        return;
+      }
+      this.uImage = address;
+    }
+    this.update();
+    this.updateUser();
+  }
+
+  /** A file chosen for one document; it is uploaded on save. */
+  setDocument(key: VehicleDocKey, localPath: string): void {
+    this.vehicleDoc[key] = localPath;
+    this.update();
+  }
+
+  /** The documents screen's "Save": uploads only files picked on this device, then saves. */
+  async saveDocuments(): Promise<void> {
+    for (const key of VEHICLE_DOC_KEYS) {
+      const value = this.vehicleDoc[key];
+      if (!LocalFiles.isLocal(value)) continue;
+      const address = await this.uploadImage(value);
+      if (this.isClosed) return;
+      if (address === null) {
+        this.vehicleDoc[key] = this.userModel.data?.uVehicleDoc?.[key] ?? null;
+        this.uploadFailed();
+        return;
+      }
+      this.vehicleDoc[key] = address;
+    }
+    this.update();
+    this.updateUser({ aadharCard: this.aadhaarField, uVehicleDoc: this.vehicleDoc.toJson() });
+  }
+
+  saveHealthInfo(): void {
+    this.updateUser({
+      uHealthInfo: {
+        bloodGroup: this.bloodGroupField,
+        knownDiseases: this.knownDiseasesField,
+        allergies: this.allergiesField,
+        disabilities: this.disabilitiesField,
+        medicalHistory: this.medicalHistoryField,
+      },
+    });
+  }
+
+  saveEmergencyContact(): void {
+    this.updateUser({
+      emergencyContact: {
+        name: this.contactNameField,
+        relation: this.contactRelationField,
+        phone: this.contactPhoneField,
+        phoneSecond: this.contactPhoneSecondField,
+      },
+    });
+  }
+
+  onTaskComplete(response: string, caller: string): void {
+    // An answer for a user who has logged out since belongs to nobody.
+    if (this.isClosed) return;
+    switch (caller) {
+      case 'getUser':
+        this.fillFrom(UserModel.fromJson(decodeObject(response)));
+        void this.updatePushNotificationToken();
+        this.isLoading = false;
+        this.update();
+        break;
+      case 'updateUser':
+        Toast.show(tr(ProfileMessages.updated));
+        Nav.back();
+        this.getUser();
+        break;
+      case 'updatePinUser':
+        Toast.show(tr(ProfileMessages.pinUpdated));
+        Nav.back();
+        this.getUser();
+        break;
+    }
+  }
+
+  onTaskError(error: string, caller: string): void {
+    if (this.isClosed) return;
+    Log.d('Caller [' + caller + '] Error : ' + error);
+    this.isLoading = false;
+    this.update();
+  }
+
+  private fillFrom(model: UserModel): void {
+    this.userModel = model;
+    const data = model.data;
+    if (!data) return;
+    const health = data.uHealthInfo ?? new UHealthInfo();
+    const contact = data.emergencyContact ?? new EmergencyContact();
+    this.uImage = data.uImage ?? '';
+    this.nameField = data.uName ?? '';
+    this.emailField = data.uEmail ?? '';
+    this.mobileField = data.uMobile ?? '';
+    this.aadhaarField = data.aadharCard ?? '';
+    this.bloodGroupField = health.bloodGroup ?? '';
+    this.knownDiseasesField = health.knownDiseases ?? '';
+    this.allergiesField = health.allergies ?? '';
+    this.disabilitiesField = health.disabilities ?? '';
+    this.medicalHistoryField = health.medicalHistory ?? '';
+    this.contactNameField = contact.name ?? '';
+    this.contactRelationField = contact.relation ?? '';
+    this.contactPhoneField = contact.phone ?? '';
+    this.contactPhoneSecondField = contact.phoneSecond ?? '';
+    this.vehicleDoc = data.uVehicleDoc?.copy() ?? new UVehicleDoc();
+  }
 }
