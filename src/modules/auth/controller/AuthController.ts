@@ -1,4 +1,292 @@
 import { Controller } from '../../../core/controller';
+import { tr } from '../../../core/i18n';
+import { Log } from '../../../core/log';
+import { Nav } from '../../../core/nav';
+import { settings } from '../../../core/settings';
+import { Toast } from '../../../core/toast';
+import { asObject, readBool, readList, readObject, readString } from '../../../model/json';
+import { sendCall } from '../../../network_methods/api_client';
+import { decodeObject, firstErrorMessage } from '../../../network_methods/envelope';
+import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
+import { PrefKeys, SharedPref } from '../../../services/SharedPref';
+import {
+  ErrorAnimation,
+  FormKey,
+  TextField,
+  validateMobile,
+  validateName,
+  validatePin,
+} from './auth_form';
 
-// Placeholder until this controller is built.
-export class AuthController extends Controller {}
+export const RESEND_SECONDS = 120;
+export const SHAKE_MS = 500;
+
+export const AuthMessages = {
+  unreachable: 'Could not reach the server. Please try again.',
+  wrongCode: 'That code is not right. Please try again.',
+} as const;
+
+/** "mm:ss" of a number of seconds: 120 gives 02:00, 9 gives 00:09. */
+export function formatTimer(seconds: number): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+}
+
+function storedText(key: typeof PrefKeys.masterToken | typeof PrefKeys.xamuserToken): string {
+  return String(SharedPref.getString(key) ?? null);
+}
+
+function requiredText(value: string | null, what: string): string {
+  if (value === null || value === '') throw new TypeError(`The answer has no ${what}`);
+  return value;
+}
+
+/** Service tokens, one-time-code and PIN login, and sign-up. */
+export class AuthController extends Controller implements NetworkTaskListener {
+  readonly loginFormKey: FormKey;
+  readonly signUpFormKey: FormKey;
+  readonly phone = new TextField();
+  readonly code = new TextField();
+  readonly signUpName = new TextField();
+  readonly signUpPhone = new TextField();
+  readonly signUpPin = new TextField();
+  private resendTimer: ReturnType<typeof setInterval> | undefined;
+  secondsLeft = RESEND_SECONDS;
+  shaking = false;
+  busy = false;
+  uIsActive = false;
+  errorAnimation = new ErrorAnimation();
+  /** The last failed check's message, shown under the code cells until the code is edited. */
+  codeError: string | undefined;
+  /** Set when the login button fetched the tokens: their answer then sends the code. */
+  private loginAfterToken = false;
+  private shakeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    super();
+    const rebuild = () => this.update();
+    this.loginFormKey = new FormKey({ phone: () => validateMobile(this.phone.text) }, rebuild);
+    this.signUpFormKey = new FormKey(
+      {
+        name: () => validateName(this.signUpName.text),
+        phone: () => validateMobile(this.signUpPhone.text),
+        pin: () => validatePin(this.signUpPin.text),
+      },
+      rebuild,
+    );
+  }
+
+  override onInit(): void {
+    // Fetch the tokens early, but send no code until the user asks for one.
+    this.masterToken({ thenLogin: false });
+  }
+
+  override onClose(): void {
+    clearInterval(this.resendTimer);
+    clearTimeout(this.shakeTimer);
+    this.resendTimer = undefined;
+    this.errorAnimation.close();
+    this.phone.clear();
+    this.code.clear();
+  }
+
+  get timerText(): string {
+    return formatTimer(this.secondsLeft);
+  }
+
+  /** The token pair; from the login button it goes on to send the code. */
+  masterToken(options: { thenLogin?: boolean } = {}): void {
+    this.loginAfterToken = options.thenLogin ?? true;
+    if (this.loginAfterToken) this.setBusy(true);
+    void sendCall(this, 'masterToken', {
+      auth: false,
+      header: { 'Content-Type': 'application/json' },
+      body: [
+        {
+          authTokenType: 'AM',
+          authTokenAM: { u: settings.apiUser, p: settings.apiPassword },
+        },
+        {
+          authTokenType: 'AM_DB',
+          authTokenAMDB: {
+            instance: 'mongodb',
+            database: 'tagvio',
+            collection: 'qr_users',
+            usernameColumn: 'uMobile',
+            passwordColumn: 'uPin',
+            u: settings.dbLoginMobile,
+            p: settings.dbLoginPin,
+          },
+        },
+      ],
+    });
+  }
+
+  /** Asks the backend to send a code to the phone (or learns that the PIN is asked). */
+  login(): void {
+    this.setBusy(true);
+    void sendCall(this, 'login', {
+      body: { uMobile: this.phone.text, uType: 'USER' },
+      header: this.tokenHeaders(),
+    });
+  }
+
+  verifyOTP(): void {
+    this.setBusy(true);
+    void sendCall(this, 'verifyOTP', {
+      body: { uMobile: this.phone.text, uPin: this.code.text },
+      header: this.tokenHeaders(),
+    });
+  }
+
+  signUp(): void {
+    this.setBusy(true);
+    void sendCall(this, 'signUp', {
+      body: {
+        uName: this.signUpName.text,
+        uMobile: this.signUpPhone.text,
+        uType: 'USER',
+        uPin: this.signUpPin.text,
+        uIsActive: false,
+      },
+      header: this.tokenHeaders(),
+    });
+  }
+
+  resendOTP(): void {
+    this.startTimer();
+    this.login();
+  }
+
+  startTimer(): void {
+    this.secondsLeft = RESEND_SECONDS;
+    clearInterval(this.resendTimer);
+    this.resendTimer = setInterval(() => {
+      if (this.secondsLeft < 1) {
+        clearInterval(this.resendTimer);
+        this.resendTimer = undefined;
+      } else {
+        this.secondsLeft--;
+      }
+      this.update();
+    }, 1000);
+  }
+
+  triggerShake(): void {
+    this.shaking = true;
+    this.update();
+    clearTimeout(this.shakeTimer);
+    this.shakeTimer = setTimeout(() => {
+      this.shaking = false;
+      this.update();
+    }, SHAKE_MS);
+  }
+
+  /** The code cells changed: a new attempt clears the previous error. */
+  setCode(text: string): void {
+    if (text === this.code.text) return;
+    this.code.text = text;
+    if (this.codeError !== undefined) {
+      this.codeError = undefined;
+      this.errorAnimation.add('clear');
+    }
+    this.update();
+  }
+
+  onTaskComplete(response: string, caller: string): void {
+    const json = decodeObject(response);
+    switch (caller) {
+      case 'masterToken': {
+        const data = readList(json, 'data', (item) => asObject(item)) ?? [];
+        const master = requiredText(data[0] ? readString(data[0], 'token') : null, 'token');
+        const user = requiredText(data[1] ? readString(data[1], 'token') : null, 'token');
+        this.store(PrefKeys.masterToken, master);
+        this.store(PrefKeys.xamuserToken, user);
+        if (this.loginAfterToken) {
+          this.loginAfterToken = false;
+          this.login();
+        }
+        return;
+      }
+      case 'login': {
+        const active = readObject(json, 'data', (d) => readBool(d, 'uIsActive')) ?? false;
+        this.errorAnimation.close();
+        this.errorAnimation = new ErrorAnimation();
+        this.code.clear();
+        this.codeError = undefined;
+        this.startTimer();
+        this.busy = false;
+        this.uIsActive = active;
+        this.update();
+        // A resend from the code screen keeps that screen; it must not open a second one.
+        if (Nav.currentRoute !== '/OtpScreen') void Nav.toNamed('/OtpScreen');
+        return;
+      }
+      case 'verifyOTP': {
+        const id = requiredText(readString(json, 'id'), 'user id');
+        this.store(PrefKeys.userID, id);
+        clearInterval(this.resendTimer);
+        this.resendTimer = undefined;
+        this.code.clear();
+        this.busy = false;
+        Nav.offAllNamed('/BottomNavBar');
+        return;
+      }
+      case 'signUp': {
+        this.phone.text = this.signUpPhone.text;
+        this.loginFormKey.revalidate();
+        this.signUpName.clear();
+        this.signUpPhone.clear();
+        this.signUpPin.clear();
+        this.signUpFormKey.reset();
+        Nav.back();
+        this.busy = false;
+        this.update();
+        return;
+      }
+    }
+  }
+
+  onTaskError(error: string, caller: string): void {
+    Log.d('error ' + caller + ' :: ' + error);
+    switch (caller) {
+      case 'masterToken':
+        // Old or empty tokens may still serve; the code request says if they do not.
+        if (this.loginAfterToken) {
+          this.loginAfterToken = false;
+          this.login();
+          return;
+        }
+        break;
+      case 'verifyOTP':
+        this.codeError = firstErrorMessage(error) ?? tr(AuthMessages.wrongCode);
+        this.errorAnimation.add('shake');
+        break;
+      case 'login':
+      case 'signUp':
+        Toast.show(firstErrorMessage(error) ?? tr(AuthMessages.unreachable));
+        break;
+    }
+    this.busy = false;
+    this.update();
+  }
+
+  private tokenHeaders(): Record<string, string> {
+    return {
+      'x-am-authorization': storedText(PrefKeys.masterToken),
+      'x-am-user-authorization': storedText(PrefKeys.xamuserToken),
+    };
+  }
+
+  private setBusy(value: boolean): void {
+    this.busy = value;
+    this.update();
+  }
+
+  private store(key: (typeof PrefKeys)[keyof typeof PrefKeys], value: string): void {
+    // The value is in memory at once; the write to the device store follows.
+    SharedPref.setString(key, value).catch((e: unknown) =>
+      Log.d(`Could not store ${key}: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  }
+}
