@@ -1,10 +1,52 @@
 import { Scaffold } from '../../../common/scaffold';
+import { tr } from '../../../core/i18n';
+import { useController } from '../../../core/use_controller';
+import type { VehicleDocKey } from '../../../model/user_model';
+import { AppColors } from '../../../utils/theme';
+import { ProfileController } from '../../profile/controller/ProfileController';
+import { SaveBar } from '../../profile/widget/SaveBar';
+import { TextField } from '../../profile/widget/TextField';
+import { AADHAAR_MAX_LENGTH, AadhaarCardFormatter } from '../widget/aadhaar_card_formatter';
+import { DocumentUploadTile } from '../widget/DocumentUploadTile';
 
-// Placeholder until this screen is built.
+const TILES: readonly { title: string; key: VehicleDocKey }[] = [
+  { title: 'R C Book', key: 'rCbook' },
+  { title: 'Insurance', key: 'insuranceCopy' },
+  { title: 'PUC', key: 'puc' },
+];
+
 export default function DocsScreen() {
+  const controller = useController(ProfileController);
   return (
-    <Scaffold title="DocsScreen" back>
-      <p>DocsScreen</p>
+    <Scaffold
+      back
+      bottomBar={
+        <SaveBar
+          loading={controller.isLoading}
+          label="Save"
+          onPress={() => void controller.saveDocuments()}
+        />
+      }
+    >
+      <h1 className="tagvio-title">{tr('Docs')}</h1>
+      <div style={{ color: AppColors.grey, fontWeight: 700 }}>{tr('Aadhar Card')}</div>
+      <TextField
+        label="Aadhaar Card Number"
+        inputMode="numeric"
+        maxLength={AADHAAR_MAX_LENGTH}
+        value={controller.aadhaarField}
+        filter={AadhaarCardFormatter}
+        onChange={(value) => controller.setField('aadhaarField', value)}
+      />
+      <h2 style={{ fontSize: 16, fontWeight: 700, margin: '20px 0 4px' }}>{tr('Vehicle Docs')}</h2>
+      {TILES.map((tile) => (
+        <DocumentUploadTile
+          key={tile.key}
+          title={tile.title}
+          value={controller.vehicleDoc[tile.key]}
+          onChanged={(path) => controller.setDocument(tile.key, path)}
+        />
+      ))}
     </Scaffold>
   );
 }

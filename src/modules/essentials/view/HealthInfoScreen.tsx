@@ -1,10 +1,43 @@
 import { Scaffold } from '../../../common/scaffold';
+import { tr } from '../../../core/i18n';
+import { useController } from '../../../core/use_controller';
+import {
+  ProfileController,
+  type ProfileTextField,
+} from '../../profile/controller/ProfileController';
+import { SaveBar } from '../../profile/widget/SaveBar';
+import { TextField } from '../../profile/widget/TextField';
 
-// Placeholder until this screen is built.
+const FIELDS: readonly { label: string; field: ProfileTextField }[] = [
+  { label: 'Blood Group', field: 'bloodGroupField' },
+  { label: 'Known Diseases', field: 'knownDiseasesField' },
+  { label: 'Allergies', field: 'allergiesField' },
+  { label: 'Disabilities', field: 'disabilitiesField' },
+  { label: 'Medical History', field: 'medicalHistoryField' },
+];
+
 export default function HealthInfoScreen() {
+  const controller = useController(ProfileController);
   return (
-    <Scaffold title="HealthInfoScreen" back>
-      <p>HealthInfoScreen</p>
+    <Scaffold
+      back
+      bottomBar={
+        <SaveBar
+          loading={controller.isLoading}
+          label="Save"
+          onPress={() => controller.saveHealthInfo()}
+        />
+      }
+    >
+      <h1 className="tagvio-title">{tr('Health Info')}</h1>
+      {FIELDS.map(({ label, field }) => (
+        <TextField
+          key={field}
+          label={label}
+          value={controller[field]}
+          onChange={(value) => controller.setField(field, value)}
+        />
+      ))}
     </Scaffold>
   );
 }

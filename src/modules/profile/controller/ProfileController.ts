@@ -92,6 +92,12 @@ export class ProfileController extends Controller implements NetworkTaskListener
     this.update();
   }
 
+  /** A new picture picked in the editor (null: dropped again); the stored one stays until saved. */
+  setPickedImage(path: string | null): void {
+    this.pickedImage = path;
+    this.update();
+  }
+
   getUser(): void {
     const id = this.userId;
     if (id === undefined) {

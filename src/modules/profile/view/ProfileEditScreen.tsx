@@ -1,10 +1,69 @@
+import { useState } from 'react';
+import { CustomImagePicker } from '../../../common/custom_image_picker';
 import { Scaffold } from '../../../common/scaffold';
+import { tr } from '../../../core/i18n';
+import { useController } from '../../../core/use_controller';
+import { Dimensions } from '../../../utils/dimensions';
+import { ProfileController, isNoPicture, validateUserName } from '../controller/ProfileController';
+import { SaveBar } from '../widget/SaveBar';
+import { TextField } from '../widget/TextField';
 
-// Placeholder until this screen is built.
 export default function ProfileEditScreen() {
+  const controller = useController(ProfileController);
+  const [nameError, setNameError] = useState<string | undefined>();
+  const size = Dimensions.getResponsiveHeight(16);
+
+  const submit = () => {
+    const error = validateUserName(controller.nameField);
+    setNameError(error);
+    if (error) return;
+    void controller.saveProfile();
+  };
+
   return (
-    <Scaffold title="ProfileEditScreen" back>
-      <p>ProfileEditScreen</p>
+    <Scaffold
+      back
+      bottomBar={
+        <SaveBar loading={controller.isLoading} label="Update" color="primary" onPress={submit} />
+      }
+    >
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          submit();
+        }}
+      >
+        <h1 className="tagvio-title">{tr('Update Profile')}</h1>
+        <div style={{ display: 'flex', justifyContent: 'center', margin: '8px 0 20px' }}>
+          <CustomImagePicker
+            viewOnly={false}
+            pickedImage={controller.pickedImage}
+            imageUrl={isNoPicture(controller.uImage) ? '' : controller.uImage}
+            borderRadius={100}
+            size={size}
+            label={tr('Profile picture')}
+            onImagePicked={(path) => controller.setPickedImage(path)}
+            onImageRemoved={() => controller.setPickedImage(null)}
+          />
+        </div>
+        <TextField
+          label="User name"
+          value={controller.nameField}
+          error={nameError}
+          onChange={(value) => {
+            controller.setField('nameField', value);
+            if (nameError) setNameError(validateUserName(value));
+          }}
+        />
+        <TextField
+          label="Email"
+          type="email"
+          inputMode="email"
+          value={controller.emailField}
+          onChange={(value) => controller.setField('emailField', value)}
+        />
+        <TextField label="Phone Number" prefix="+91 " readOnly value={controller.mobileField} />
+      </form>
     </Scaffold>
   );
 }

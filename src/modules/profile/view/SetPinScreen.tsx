@@ -1,10 +1,49 @@
+import type { CSSProperties } from 'react';
+import { IonButton, IonInputOtp, IonSpinner } from '@ionic/react';
 import { Scaffold } from '../../../common/scaffold';
+import { tr } from '../../../core/i18n';
+import { useController } from '../../../core/use_controller';
+import { Dimensions } from '../../../utils/dimensions';
+import { AppColors } from '../../../utils/theme';
+import { ProfileController } from '../controller/ProfileController';
+import './pin.css';
 
-// Placeholder until this screen is built.
 export default function SetPinScreen() {
+  const controller = useController(ProfileController);
+  const boxStyle = {
+    '--width': `${Dimensions.getResponsiveWidth(16)}px`,
+    '--height': `${Dimensions.getResponsiveHeight(8)}px`,
+    '--border-radius': '8px',
+  } as CSSProperties;
   return (
-    <Scaffold title="SetPinScreen" back>
-      <p>SetPinScreen</p>
+    <Scaffold header={false}>
+      <div style={{ paddingTop: Dimensions.getResponsiveHeight(10) }}>
+        <h1 style={{ fontSize: 50, fontWeight: 700, margin: '0 0 8px' }}>{tr('Set Pin !!')}</h1>
+        <p style={{ color: AppColors.grey, margin: '0 0 28px' }}>
+          {tr('Please enter the 4-digit code')}
+        </p>
+        <IonInputOtp
+          className="tagvio-pin"
+          length={4}
+          type="number"
+          inputmode="numeric"
+          fill="outline"
+          shape="soft"
+          aria-label={tr('New PIN')}
+          style={boxStyle}
+          onIonComplete={(event) => controller.updatePinUser(String(event.detail.value))}
+        />
+        <div style={{ marginTop: 32 }}>
+          {controller.isLoading ? (
+            <div className="tagvio-spinner-row">
+              <IonSpinner name="crescent" color="primary" aria-label={tr('Saving')} />
+            </div>
+          ) : (
+            // The PIN is saved as soon as its fourth digit is in; the button only reassures.
+            <IonButton expand="block">{tr('Verify')}</IonButton>
+          )}
+        </div>
+      </div>
     </Scaffold>
   );
 }

@@ -1,0 +1,56 @@
+import type { ReactNode } from 'react';
+import { IonInput } from '@ionic/react';
+import { tr } from '../../../core/i18n';
+
+type InputMode = 'text' | 'email' | 'numeric' | 'tel';
+
+/** An outlined text field with a floating label; `filter` rewrites what was typed. */
+export function TextField(props: {
+  label: string;
+  value: string;
+  onChange?: (value: string) => void;
+  filter?: (typed: string) => string;
+  inputMode?: InputMode;
+  type?: 'text' | 'email' | 'tel';
+  readOnly?: boolean;
+  maxLength?: number;
+  prefix?: string;
+  error?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="tagvio-field">
+      <IonInput
+        mode="md"
+        fill="outline"
+        labelPlacement="floating"
+        label={tr(props.label)}
+        value={props.value}
+        inputmode={props.inputMode}
+        type={props.type ?? 'text'}
+        readonly={props.readOnly}
+        maxlength={props.maxLength}
+        className={props.error ? 'ion-invalid ion-touched' : undefined}
+        onIonInput={(event) => {
+          const typed = event.detail.value ?? '';
+          const value = props.filter ? props.filter(typed) : typed;
+          // Keep the box in step when the filter dropped characters.
+          if (value !== typed) event.target.value = value;
+          props.onChange?.(value);
+        }}
+      >
+        {props.prefix && (
+          <span slot="start" style={{ color: '#616161' }}>
+            {props.prefix}
+          </span>
+        )}
+      </IonInput>
+      {props.error && (
+        <div className="tagvio-error" role="alert">
+          {props.error}
+        </div>
+      )}
+      {props.children}
+    </div>
+  );
+}
