@@ -91,6 +91,9 @@ describe('document store over HTTP', () => {
     const id = saved.body.data._id;
     const got = await api.call('GET', `${DOCS}/qr_user_address/get-by-id/${id}`);
     expect(got.body.data).toEqual(saved.body.data);
+    const byCity = () =>
+      api.call('POST', `${DOCS}/qr_user_address/query`, { find: { aCity: 'Pune' } });
+    expect((await byCity()).body.data).toEqual([saved.body.data]);
 
     await new Promise((r) => setTimeout(r, 5));
     const upd = await api.call('PUT', `${DOCS}/qr_user_address/update-by-id/${id}`, {
@@ -103,11 +106,16 @@ describe('document store over HTTP', () => {
     expect(upd.body.data).toMatchObject({ _id: id, aCity: 'Pune', aState: 'MH', nested: { a: 9 } });
     expect(upd.body.data.createdAt).toBe(saved.body.data.createdAt);
     expect(upd.body.data.updatedAt > saved.body.data.updatedAt).toBe(true);
+    expect((await api.call('GET', `${DOCS}/qr_user_address/get-by-id/${id}`)).body.data).toEqual(
+      upd.body.data,
+    );
+    expect((await byCity()).body.data).toEqual([upd.body.data]);
 
     const del = await api.call('DELETE', `${DOCS}/qr_user_address/${id}`, undefined);
     expect(del.body.data._id).toBe(id);
     expect((await api.call('GET', `${DOCS}/qr_user_address/get-by-id/${id}`)).status).toBe(404);
     expect((await api.call('DELETE', `${DOCS}/qr_user_address/${id}`)).status).toBe(404);
+    expect((await byCity()).body.data).toEqual([]);
   });
 
   it('updates many and reports matched and modified counts', async () => {
@@ -116,11 +124,20 @@ describe('document store over HTTP', () => {
       { receiverId: 'r1', isRead: true },
       { receiverId: 'r2', isRead: false },
     ]);
+    const unread = async () =>
+      (
+        await api.call('POST', `${DOCS}/qr_notifications/query`, {
+          find: { receiverId: 'r1', isRead: false },
+        })
+      ).body.data.length;
+    expect(await unread()).toBe(1);
     const res = await api.call('PUT', `${DOCS}/qr_notifications/update-many`, {
       find: { receiverId: 'r1' },
       updateData: { isRead: true },
     });
     expect(res.body.data).toEqual({ matched: 2, modified: 1 });
+    // A query answered before the write must not be answered again from stale state.
+    expect(await unread()).toBe(0);
     const r2 = backend.store.query('qr_notifications', { find: { receiverId: 'r2' } });
     expect(r2[0]?.isRead).toBe(false);
   });

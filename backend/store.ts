@@ -40,7 +40,8 @@ export function registerReference(field: string, collection: string): void {
 }
 
 // Top-level fields with an expression index; the SQL text must match the index exactly.
-const INDEXED_FIELDS = ['uId', 'isActive', 'spId', 'uMobile', 'senderId'] as const;
+// In order of selectivity: the first one present in a query leads the index search.
+const INDEXED_FIELDS = ['uId', 'uMobile', 'senderId', 'spId', 'isActive'] as const;
 const INDEXED_EXPR = new Map<string, string>(
   INDEXED_FIELDS.map((f) => [f, `json_extract(body, '$.${f}')`]),
 );
@@ -146,6 +147,11 @@ export class DocumentStore {
   private readonly clock: () => number;
   private readonly hooks = new Map<string, CollectionHooks>();
   private readonly statements = new Map<string, StatementSync>();
+  /** Recently read bodies by collection and id; writes drop their entries. */
+  private readonly bodies = new Map<string, string>();
+  /** Per-collection write counters; a cached query result is valid while its count holds. */
+  private readonly versions = new Map<string, number>();
+  private readonly results = new Map<string, { version: number; bodies: string[] }>();
   private closed = false;
 
   constructor(file: string, options: { clock?: () => number } = {}) {
@@ -244,6 +250,7 @@ export class DocumentStore {
   }
 
   private write(collection: string, doc: Doc): void {
+    this.forget(collection, doc._id as string);
     try {
       this.stmt(
         'INSERT INTO documents (collection, id, body, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
@@ -287,11 +294,27 @@ export class DocumentStore {
   }
 
   findById(collection: string, id: string): Doc | undefined {
-    const row = this.stmt('SELECT body FROM documents WHERE collection = ? AND id = ?').get(
-      collection,
-      id,
-    ) as Row | undefined;
-    return row ? (JSON.parse(row.body) as Doc) : undefined;
+    const key = `${collection}\u0000${id}`;
+    let body = this.bodies.get(key);
+    if (body === undefined) {
+      const row = this.stmt('SELECT body FROM documents WHERE collection = ? AND id = ?').get(
+        collection,
+        id,
+      ) as Row | undefined;
+      if (!row) return undefined;
+      body = row.body;
+      // Only committed state is cached: a rolled-back transaction must leave no trace.
+      if (!this.db.isTransaction) {
+        if (this.bodies.size >= 20_000) this.bodies.clear();
+        this.bodies.set(key, body);
+      }
+    }
+    return JSON.parse(body) as Doc;
+  }
+
+  private forget(collection: string, id: string): void {
+    this.bodies.delete(`${collection}\u0000${id}`);
+    this.versions.set(collection, (this.versions.get(collection) ?? 0) + 1);
   }
 
   all(collection: string): Doc[] {
@@ -316,14 +339,33 @@ export class DocumentStore {
   }
 
   /** Equality-filtered documents, prefiltered in SQL on top-level scalar fields. */
-  private select(collection: string, find: Doc): Doc[] {
+  private selectBodies(collection: string, find: Doc): string[] {
+    const version = this.versions.get(collection) ?? 0;
+    const cacheKey = `${collection}\u0000${JSON.stringify(find)}`;
+    const cached = this.results.get(cacheKey);
+    if (cached && cached.version === version) return cached.bodies;
     const where = ['collection = ?'];
     const params: SQLInputValue[] = [collection];
+    // Only the most selective indexed field may drive the search; a unary "+" keeps SQLite
+    // from picking a weak index such as isActive instead.
+    const lead = INDEXED_FIELDS.find((f) => {
+      const v = find[f];
+      return v === null || typeof v === 'string' || typeof v === 'number';
+    });
     for (const [key, value] of Object.entries(find)) {
-      if (key.includes('.')) continue;
-      const expr = INDEXED_EXPR.get(key);
-      const column = expr ?? 'json_extract(body, ?)';
-      const pathParam = expr ? [] : [`$."${key}"`];
+      // With a lead field the few rows it finds are filtered exactly in JS; without one,
+      // SQL narrows the scan as far as plain values allow.
+      if (key.includes('.') || (lead !== undefined && key !== lead && key !== '_id')) continue;
+      let column: string;
+      const pathParam: SQLInputValue[] = [];
+      if (key === '_id') {
+        column = 'id';
+      } else if (INDEXED_EXPR.has(key)) {
+        column = `${key === lead ? '' : '+'}${INDEXED_EXPR.get(key)}`;
+      } else {
+        column = '+json_extract(body, ?)';
+        pathParam.push(`$."${key}"`);
+      }
       if (value === null) {
         where.push(`${column} IS NULL`);
         params.push(...pathParam);
@@ -335,11 +377,32 @@ export class DocumentStore {
         params.push(...pathParam, value ? 1 : 0);
       }
     }
-    const rows = this.stmt(
-      `SELECT body FROM documents WHERE ${where.join(' AND ')} ORDER BY seq`,
-    ).all(...params) as unknown as Row[];
-    const docs = rows.map((r) => JSON.parse(r.body) as Doc);
-    return docs.filter((d) => matches(d, find));
+    // Sorting the few rows in JS is cheaper than asking SQLite to order an index search.
+    const rows = this.stmt(`SELECT seq, body FROM documents WHERE ${where.join(' AND ')}`).all(
+      ...params,
+    ) as unknown as (Row & { seq: number })[];
+    rows.sort((a, b) => a.seq - b.seq);
+    const bodies: string[] = [];
+    for (const r of rows) if (matches(JSON.parse(r.body) as Doc, find)) bodies.push(r.body);
+    if (!this.db.isTransaction && bodies.length <= 1_000) {
+      if (this.results.size >= 2_000) this.results.clear();
+      this.results.set(cacheKey, { version, bodies });
+    }
+    return bodies;
+  }
+
+  private select(collection: string, find: Doc): Doc[] {
+    return this.selectBodies(collection, find).map((b) => JSON.parse(b) as Doc);
+  }
+
+  /**
+   * The matching documents as a JSON array text, straight from storage, for plain queries
+   * on collections without hooks; undefined when the query needs the full path.
+   */
+  queryJson(collection: string, spec: QuerySpec = {}): string | undefined {
+    if (this.hooks.has(collection) || spec.deep || spec.sort) return undefined;
+    const find = this.checkFind(collection, spec.find);
+    return `[${this.selectBodies(collection, find).join(',')}]`;
   }
 
   query(collection: string, spec: QuerySpec = {}): Doc[] {
@@ -415,6 +478,7 @@ export class DocumentStore {
   }
 
   private replace(collection: string, doc: Doc): void {
+    this.forget(collection, doc._id as string);
     this.stmt('UPDATE documents SET body = ?, updated_at = ? WHERE collection = ? AND id = ?').run(
       JSON.stringify(doc),
       doc.updatedAt as string,
@@ -464,6 +528,7 @@ export class DocumentStore {
     return this.transaction(() => {
       const existing = this.findById(collection, id);
       if (!existing) return undefined;
+      this.forget(collection, id);
       this.stmt('DELETE FROM documents WHERE collection = ? AND id = ?').run(collection, id);
       return existing;
     });
@@ -473,6 +538,8 @@ export class DocumentStore {
     if (this.closed) return;
     this.closed = true;
     this.statements.clear();
+    this.bodies.clear();
+    this.results.clear();
     this.db.close();
   }
 }

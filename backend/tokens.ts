@@ -38,21 +38,22 @@ export class TokenStore {
     const hash = sha256(token);
     const expiresAt = this.clock() + this.ttlMs;
     this.insertStmt.run(hash, kind, subject, expiresAt);
-    this.cache.delete(hash);
+    this.cache.delete(token);
     return token;
   }
 
   /** The subject of a valid token of this kind, else undefined. */
   check(kind: TokenKind, token: string | undefined): string | undefined {
     if (!token || token.length > 200) return undefined;
-    const hash = sha256(token);
-    let entry = this.cache.get(hash);
+    // Keyed by the token itself (memory only) so a hit skips hashing; disk holds hashes only.
+    let entry = this.cache.get(token);
     if (entry === undefined) {
+      const hash = sha256(token);
       const row = this.selectStmt.get(hash) as
         { kind: TokenKind; subject: string; expires_at: number } | undefined;
       entry = row ? { kind: row.kind, subject: row.subject, expiresAt: row.expires_at } : null;
       if (this.cache.size > 10_000) this.cache.clear();
-      this.cache.set(hash, entry);
+      this.cache.set(token, entry);
     }
     if (!entry || entry.kind !== kind || entry.expiresAt <= this.clock()) return undefined;
     return entry.subject;

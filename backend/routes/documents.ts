@@ -43,12 +43,19 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
   app.post(`${BASE}/query`, opts, async (request, reply) => {
     const c = collectionOf(request);
     const body = request.body === undefined ? {} : requireObject(request.body, 'The query');
-    const docs = store.query(c, {
+    const spec = {
       find: body.find as Doc | undefined,
       sort: body.sort as string | undefined,
       deep: body.deep as string | string[] | undefined,
-    });
-    return ok(reply, visible(c, docs));
+    };
+    const raw = store.queryJson(c, spec);
+    if (raw !== undefined) {
+      return reply
+        .code(200)
+        .type('application/json; charset=utf-8')
+        .send(`{"success":true,"statusCode":200,"data":${raw}}`);
+    }
+    return ok(reply, visible(c, store.query(c, spec)));
   });
 
   app.get(`${BASE}/get-by-id/:id`, opts, async (request, reply) => {
