@@ -1,9 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { appUpdateRoutes } from './app_update.ts';
+import { cartRoutes } from './cart.ts';
 import { clientPageRoutes } from './client_page.ts';
+import { contactRoutes } from './contact.ts';
 import { devRoutes } from './dev.ts';
 import { documentRoutes } from './documents.ts';
 import type { BackendContext } from './http.ts';
 import { loginRoutes } from './login.ts';
+import { pushStreamRoutes } from './push_stream.ts';
 import { tokenRoutes } from './token.ts';
 import { uploadRoutes } from './uploads.ts';
 
@@ -15,8 +19,12 @@ export const ROUTES: FastifyPluginAsync<BackendContext>[] = [
   documentRoutes,
   loginRoutes,
   uploadRoutes,
+  cartRoutes,
   clientPageRoutes,
   devRoutes,
+  appUpdateRoutes,
+  contactRoutes,
+  pushStreamRoutes,
 ];
 
 export const registerRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
