@@ -8,6 +8,7 @@ import { documentRoutes } from './documents.ts';
 import type { BackendContext } from './http.ts';
 import { loginRoutes } from './login.ts';
 import { pushStreamRoutes } from './push_stream.ts';
+import { shareAppRoutes } from './share_app.ts';
 import { tokenRoutes } from './token.ts';
 import { uploadRoutes } from './uploads.ts';
 
@@ -22,6 +23,7 @@ export const ROUTES: FastifyPluginAsync<BackendContext>[] = [
   cartRoutes,
   clientPageRoutes,
   devRoutes,
+  shareAppRoutes,
   appUpdateRoutes,
   contactRoutes,
   pushStreamRoutes,
