@@ -1,0 +1,187 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { HttpError } from '../errors.ts';
+import type { Doc, DocumentStore } from '../store.ts';
+import { PLAIN_ID, isPlainObject, requireObject } from '../validate.ts';
+import { ok, type BackendContext } from './http.ts';
+
+const CARTS = 'qr_carts';
+const PRODUCTS = 'qr_products';
+/** A line above this is a typing slip, not an order; it would also blow up the totals. */
+export const MAX_QUANTITY = 999;
+const MAX_LINES = 200;
+
+export interface CartSettings {
+  platformFee: number;
+  gstPercent: number;
+}
+
+export const DEFAULT_CART_SETTINGS: CartSettings = { platformFee: 10, gstPercent: 18 };
+
+function setting(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const text = env[name]?.trim() ?? '';
+  if (text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || !Number.isFinite(value)) {
+    throw new Error(`${name} must be a non-negative number, got "${text}"`);
+  }
+  return value;
+}
+
+/** Fee and GST from the environment; a bad value stops the server at start, not mid-order. */
+export function cartSettingsFrom(env: Record<string, string | undefined>): CartSettings {
+  const platformFee = setting(env, 'TAGVIO_PLATFORM_FEE', DEFAULT_CART_SETTINGS.platformFee);
+  if (!Number.isInteger(platformFee)) throw new Error('TAGVIO_PLATFORM_FEE must be whole rupees');
+  return {
+    platformFee,
+    gstPercent: setting(env, 'TAGVIO_GST_PERCENT', DEFAULT_CART_SETTINGS.gstPercent),
+  };
+}
+
+export interface CartLine {
+  productId: string;
+  quantity: number;
+}
+
+export interface PriceDetails {
+  totalQuantity: number;
+  totalPrice: number;
+  discount: number;
+  platformFee: number;
+  otherCharge: number;
+  totalAmount: number;
+}
+
+/** Whole rupees from a product's price text ("499"); anything else is not a price. */
+function rupees(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 0) return value;
+  if (typeof value !== 'string' || !/^\s*\d{1,9}\s*$/.test(value)) return undefined;
+  return Number(value);
+}
+
+/** List and selling price of a product; the selling price falls back to the list price. */
+export function productPrices(product: Doc): { list: number; selling: number } | undefined {
+  const list = rupees(product.price);
+  if (list === undefined) return undefined;
+  const selling = rupees(product.discountedPrice) ?? list;
+  return { list, selling };
+}
+
+/** Price details of a cart; an empty cart costs nothing, not even the fee. */
+export function priceDetails(
+  lines: readonly { quantity: number; list: number; selling: number }[],
+  settings: CartSettings,
+): PriceDetails {
+  let totalQuantity = 0;
+  let totalPrice = 0;
+  let selling = 0;
+  for (const line of lines) {
+    totalQuantity += line.quantity;
+    totalPrice += line.list * line.quantity;
+    selling += line.selling * line.quantity;
+  }
+  const platformFee = lines.length === 0 ? 0 : settings.platformFee;
+  const otherCharge = Math.round((selling * settings.gstPercent) / 100);
+  return {
+    totalQuantity,
+    totalPrice,
+    discount: totalPrice - selling,
+    platformFee,
+    otherCharge,
+    totalAmount: selling + platformFee + otherCharge,
+  };
+}
+
+/** Checks the request body; every fault is refused before anything changes. */
+export function parseCartBody(body: unknown): { uId: string; items: CartLine[] } {
+  const doc = requireObject(body, 'The cart request');
+  if (typeof doc.uId !== 'string' || !PLAIN_ID.test(doc.uId)) {
+    throw new HttpError(400, 'uId must be a user id');
+  }
+  if (!Array.isArray(doc.items)) throw new HttpError(400, 'items must be a list');
+  if (doc.items.length > MAX_LINES) throw new HttpError(400, `At most ${MAX_LINES} lines at once`);
+  const items = doc.items.map((item, i): CartLine => {
+    if (!isPlainObject(item)) throw new HttpError(400, `items[${i}] must be an object`);
+    const { productId, quantity } = item;
+    if (typeof productId !== 'string' || !PLAIN_ID.test(productId)) {
+      throw new HttpError(400, `items[${i}].productId must be a product id`);
+    }
+    if (typeof quantity !== 'number' || !Number.isInteger(quantity)) {
+      throw new HttpError(400, `items[${i}].quantity must be a whole number`);
+    }
+    if (quantity > MAX_QUANTITY) {
+      throw new HttpError(400, `items[${i}].quantity must be at most ${MAX_QUANTITY}`);
+    }
+    return { productId, quantity };
+  });
+  return { uId: doc.uId, items };
+}
+
+function visibleProduct(store: DocumentStore, id: string): Doc | undefined {
+  const product = store.findById(PRODUCTS, id);
+  return product && !store.isHidden(PRODUCTS, product) ? product : undefined;
+}
+
+/**
+ * Applies a change to the user's cart: each named product gets the given quantity (0 or less
+ * removes its line), lines not named stay, an empty list empties the cart. A cart without
+ * lines is deleted, so the user's cart query answers an empty list. Answers the cart with its
+ * products expanded.
+ */
+export function changeCart(
+  store: DocumentStore,
+  change: { uId: string; items: CartLine[] },
+  settings: CartSettings,
+): Doc {
+  return store.transaction(() => {
+    for (const item of change.items) {
+      const product = visibleProduct(store, item.productId);
+      if (!product) throw new HttpError(400, `Unknown product: ${item.productId}`);
+      if (item.quantity > 0 && !productPrices(product)) {
+        throw new HttpError(400, `Product ${item.productId} has no valid price`);
+      }
+    }
+    const existing = store.query(CARTS, { find: { uId: change.uId } })[0];
+    const quantities = new Map<string, number>();
+    if (change.items.length > 0 && Array.isArray(existing?.items)) {
+      for (const line of existing.items) {
+        if (!isPlainObject(line) || typeof line.productId !== 'string') continue;
+        if (typeof line.quantity === 'number') quantities.set(line.productId, line.quantity);
+      }
+    }
+    for (const item of change.items) {
+      if (item.quantity > 0) quantities.set(item.productId, item.quantity);
+      else quantities.delete(item.productId);
+    }
+    // Prices are read again on every change; a line whose product is gone cannot be priced.
+    const lines: CartLine[] = [];
+    const priced: { quantity: number; list: number; selling: number }[] = [];
+    for (const [productId, quantity] of quantities) {
+      const product = visibleProduct(store, productId);
+      const prices = product && productPrices(product);
+      if (!prices) continue;
+      lines.push({ productId, quantity });
+      priced.push({ quantity, ...prices });
+    }
+    const details = priceDetails(priced, settings);
+    const id = typeof existing?._id === 'string' ? existing._id : undefined;
+    if (lines.length === 0) {
+      if (id) store.deleteById(CARTS, id);
+      return { uId: change.uId, items: [], priceDetails: details };
+    }
+    const body = { uId: change.uId, items: lines, priceDetails: details };
+    const saved = id ? store.updateById(CARTS, id, body) : store.insert(CARTS, body);
+    if (!saved) throw new HttpError(500, 'The cart could not be saved');
+    return store.query(CARTS, { find: { _id: saved._id }, deep: 'items.productId' })[0] ?? saved;
+  });
+}
+
+/** The cart endpoint: the only way the app changes a cart, so its prices stay the server's. */
+export const cartRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
+  const settings = cartSettingsFrom(process.env);
+  app.post(
+    '/api/custom-api/admin/qrcode/add_to_cart',
+    { preHandler: ctx.auth },
+    async (request, reply) =>
+      ok(reply, changeCart(ctx.store, parseCartBody(request.body), settings)),
+  );
+};
