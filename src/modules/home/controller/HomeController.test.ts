@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../../backend/testing';
+import { badgePicture } from '../../../../backend/png';
+import { Log } from '../../../core/log';
+import { Nav } from '../../../core/nav';
+import { Registry } from '../../../core/registry';
+import { Toast } from '../../../core/toast';
+import { ApiHeaders } from '../../../network_methods/ApiHeaders';
+import { IMAGE_PATH } from '../../../network_methods/api_urls';
+import { LocalFiles } from '../../../platform/local_files';
+import { PrefKeys, SharedPref } from '../../../services/SharedPref';
+import { signIn, until } from '../../../testing/session';
+import { AppLifecycleHandler } from '../../../utils/life_cycle_handler';
+import { NotificationController } from '../../notifications/controller/NotificationController';
+import { EDITOR_ROUTE, HomeController } from './HomeController';
+
+let backend: TestBackend;
+let user: { id: string };
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  user = await signIn(backend);
+});
+
+function seedTag(fields: Record<string, unknown>): string {
+  return String(backend.store.insert('qr_codes', { spId: null, ...fields })._id);
+}
+
+/** A controller after its three first loads have answered. */
+async function loadedController(): Promise<HomeController> {
+  const home = Registry.findOrPut(HomeController);
+  await until(() => !home.isLoading && home.adsBanner.data !== null);
+  return home;
+}
+
+const toasts = () => Toast.history.map((n) => (n.kind === 'toast' ? n.message : n.title));
+
+describe('loads', () => {
+  it('shows only this user’s tags, split by state, and the active banners', async () => {
+    const mine = seedTag({ uId: user.id, isActive: true, name: 'Asha', mobile: '9876543210' });
+    const gone = seedTag({ uId: user.id, isActive: false, name: 'Old' });
+    seedTag({ uId: 'someone-else', isActive: true });
+    seedTag({ uId: null, isActive: true });
+    backend.store.insert('qr_ads_banners', { imageUrl: 'http://x/on.png', isActive: true });
+    backend.store.insert('qr_ads_banners', { imageUrl: 'http://x/off.png', isActive: false });
+
+    const home = await loadedController();
+    await until(() => home.activeQrCodes.length > 0 && home.inActiveQrCodes.length > 0);
+    expect(home.activeQrCodes.map((t) => t._id)).toEqual([mine]);
+    expect(home.activeQrCodes[0]?.mobileText).toBe('9876543210');
+    expect(home.inActiveQrCodes.map((t) => t._id)).toEqual([gone]);
+    expect(home.adsBanner.imageUrls).toContain('http://x/on.png');
+    expect(home.adsBanner.imageUrls).not.toContain('http://x/off.png');
+  });
+
+  it('keeps the previous list when a reload answers with something that is not a tag list', async () => {
+    seedTag({ uId: user.id, isActive: true, name: 'Kept' });
+    const home = await loadedController();
+    await until(() => home.activeQrCodes.length === 1);
+    // A tag whose name is a number cannot be decoded.
+    seedTag({ uId: user.id, isActive: true, name: 42 });
+    home.getAllQRs();
+    await until(() => Log.lines().some((l) => l.startsWith('caller :: getAllQRs error :: ')));
+    await until(() => !home.isLoading);
+    expect(home.activeQrCodes.map((t) => t.name)).toEqual(['Kept']);
+    expect(Nav.stack).toEqual([]);
+  });
+
+  it('reloads the unread count when the app resumes, and stops listening once disposed', async () => {
+    const notifications = Registry.findOrPut(NotificationController);
+    let reloads = 0;
+    notifications.getReceivedNotifications = () => void reloads++;
+    await loadedController();
+    AppLifecycleHandler.notify('hidden');
+    AppLifecycleHandler.notify('resumed');
+    expect(reloads).toBe(1);
+    Registry.delete(HomeController);
+    AppLifecycleHandler.notify('resumed');
+    expect(reloads).toBe(1);
+  });
+});
+
+describe('updateQR', () => {
+  it('toasts, reloads both lists, and closes no screen after a deactivate', async () => {
+    const id = seedTag({ uId: user.id, isActive: true, name: 'Asha' });
+    Nav.offAllNamed('/BottomNavBar');
+    void Nav.toNamed('/QrCodesScreen');
+    const home = await loadedController();
+    await until(() => home.activeQrCodes.length === 1);
+
+    home.updateQR(id, { isActive: false });
+    await until(() => home.inActiveQrCodes.length === 1 && home.activeQrCodes.length === 0);
+    expect(toasts()).toContain('Update QR Successfully');
+    expect(backend.store.findById('qr_codes', id)?.isActive).toBe(false);
+    expect(Nav.stack.map((e) => e.route)).toEqual(['/BottomNavBar', '/QrCodesScreen']);
+  });
+
+  it('closes the editor when the save came from it', async () => {
+    const id = seedTag({ uId: null, isActive: true });
+    Nav.offAllNamed('/BottomNavBar');
+    void Nav.toNamed(EDITOR_ROUTE, { qrModelData: {} });
+    const home = await loadedController();
+
+    home.updateQR(id, { uId: user.id, name: 'Asha' }, true);
+    await until(() => Nav.stack.length === 1);
+    expect(Nav.currentRoute).toBe('/BottomNavBar');
+    await until(() => home.activeQrCodes.length === 1);
+    expect(backend.store.findById('qr_codes', id)?.uId).toBe(user.id);
+  });
+
+  it('tells the user when the write is refused and closes nothing', async () => {
+    Nav.offAllNamed('/BottomNavBar');
+    void Nav.toNamed(EDITOR_ROUTE, { qrModelData: {} });
+    const home = await loadedController();
+    home.updateQR('no-such-tag', { name: 'x' }, true);
+    await until(() => toasts().length > 0);
+    expect(toasts()).toEqual(['Could not update the QR code, please try again']);
+    expect(Nav.currentRoute).toBe(EDITOR_ROUTE);
+  });
+});
+
+describe('a rejected master token', () => {
+  it('from the real backend logs out with an empty store', async () => {
+    await SharedPref.setString(PrefKeys.masterToken, 'not-a-real-token');
+    ApiHeaders.replaceDefaults({
+      'Content-Type': 'application/json',
+      'x-am-authorization': 'not-a-real-token',
+      'x-am-user-authorization': SharedPref.getString(PrefKeys.xamuserToken) ?? '',
+    });
+    Nav.offAllNamed('/BottomNavBar');
+    const home = Registry.findOrPut(HomeController);
+    await until(() => Nav.currentRoute === '/LoginScreen');
+    expect(Nav.stack.map((e) => e.route)).toEqual(['/LoginScreen']);
+    await until(() => SharedPref.getString(PrefKeys.userID) === undefined);
+    expect(localStorage.length).toBe(0);
+    expect(home.isClosed).toBe(true);
+  });
+
+  it('logs out when any one of several error messages carries it', async () => {
+    const home = Registry.findOrPut(HomeController);
+    await until(() => !home.isLoading);
+    Nav.offAllNamed('/BottomNavBar');
+    home.onTaskError(
+      JSON.stringify({
+        errors: [
+          { message: 'Something else' },
+          { message: null },
+          { message: "Authorization header 'x-am-authorization' is not valid." },
+        ],
+      }),
+      'getAllQRs',
+    );
+    await until(() => Nav.currentRoute === '/LoginScreen');
+    expect(SharedPref.getString(PrefKeys.userID)).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'another caller',
+      'getAllInActiveQRs',
+      { errors: [{ message: "Authorization header 'x-am-authorization' is not valid." }] },
+    ],
+    ['another message', 'getAllQRs', { errors: [{ message: 'Not found' }] }],
+    [
+      'errors not a list',
+      'getAllQRs',
+      { errors: "Authorization header 'x-am-authorization' is not valid." },
+    ],
+  ])('keeps the session for %s', async (_, caller, body) => {
+    const home = await loadedController();
+    Nav.offAllNamed('/BottomNavBar');
+    home.onTaskError(JSON.stringify(body), caller);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(Nav.currentRoute).toBe('/BottomNavBar');
+    expect(SharedPref.getString(PrefKeys.userID)).toBe(user.id);
+  });
+});
+
+describe('uploadImage', () => {
+  it('gives every upload of the same picture its own unguessable address that loads', async () => {
+    const home = await loadedController();
+    const png = badgePicture([255, 193, 7]);
+    const path = LocalFiles.add(
+      new Blob([new Uint8Array(png)], { type: 'image/png' }),
+      'front.png',
+    );
+
+    const first = await home.uploadImage(path);
+    const second = await home.uploadImage(path);
+    const prefix = `${backend.url}${IMAGE_PATH}/QR/Images/User//`;
+    for (const url of [first, second]) {
+      expect(url?.startsWith(prefix)).toBe(true);
+      expect(url?.slice(prefix.length)).toMatch(/^[0-9a-f]{32}\.png$/);
+      const answer = await fetch(url ?? '');
+      expect(answer.status).toBe(200);
+      expect(Buffer.from(await answer.arrayBuffer()).equals(png)).toBe(true);
+    }
+    expect(first).not.toBe(second);
+    expect(first).not.toContain(path.slice(path.lastIndexOf('/') + 1));
+  });
+
+  it('answers null for a refused upload or a missing file', async () => {
+    const home = await loadedController();
+    const text = LocalFiles.add(new Blob(['not a picture']), 'note.png');
+    expect(await home.uploadImage(text)).toBeNull();
+    expect(await home.uploadImage('/data/local/missing.png')).toBeNull();
+    expect(Log.lines().filter((l) => l.startsWith('❌ Upload failed: '))).toHaveLength(2);
+  });
+});
