@@ -1,10 +1,190 @@
 import { Controller } from '../../../core/controller';
+import { Log } from '../../../core/log';
+import { Nav } from '../../../core/nav';
+import { settings } from '../../../core/settings';
+import { AppUpdateModel, type Data } from '../../../model/appUpdate_model';
+import { sendCall } from '../../../network_methods/api_client';
+import { decodeObject } from '../../../network_methods/envelope';
+import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
+import { installApk } from '../../../apk_installer/apk_installer';
+import { savePackage, type SavedPackage } from '../../../platform/filesystem';
+import { isNewerVersion } from './version';
 
-// Placeholder until the update check lands.
-export class UpdateController extends Controller {
-  getAppUpdate(): void {}
-  /** The latest published version when it differs from the installed one. */
+export const PACKAGE_FILE_NAME = 'update.apk';
+
+export const UpdateMessages = {
+  downloadFailed: 'Download failed. Check your connection and try again.',
+  installFailed: 'Could not open the installer. Please try again.',
+} as const;
+
+/** Checks for a newer release when the tabs open, and downloads and hands it to the installer. */
+export class UpdateController extends Controller implements NetworkTaskListener {
+  apkDownloadUrl = settings.apkDownloadUrl;
+  /** Bytes received by the running (or last) download. */
+  downloadProgress = 0;
+  /** The package size the server announced, when it did. */
+  downloadTotal: number | null = null;
+  isDownloading = false;
+  isLoading = false;
+  appUpdate = new AppUpdateModel();
+  bannerVisible = false;
+  downloadError: string | null = null;
+  savedPackage: SavedPackage | null = null;
+  /** A download that receives nothing for this long is given up (and can be retried). */
+  stallTimeoutMs = 30_000;
+
+  private abort: AbortController | undefined;
+
+  /** The newest release the backend knows of. */
+  get latest(): Data | undefined {
+    return this.appUpdate.data?.[0];
+  }
+
+  /** The latest version when the check knows one other than the installed one. */
   get availableVersion(): string | undefined {
-    return undefined;
+    const version = this.latest?.latestVersion;
+    return version && version !== settings.installedVersion ? version : undefined;
+  }
+
+  /** The update must be installed before the app can be used. */
+  get isForced(): boolean {
+    const latest = this.latest;
+    return latest?.isForceUpdate === true && this.isUpdateAvailable(latest.latestVersion ?? '');
+  }
+
+  isUpdateAvailable(latest: string): boolean {
+    return isNewerVersion(settings.installedVersion, latest);
+  }
+
+  getAppUpdate(): void {
+    this.isLoading = true;
+    this.update();
+    void sendCall(this, 'getAppUpdate', {
+      body: { find: { packageName: settings.packageId } },
+      auth: true,
+    });
+  }
+
+  onTaskComplete(response: string, caller: string): void {
+    if (caller !== 'getAppUpdate') return;
+    // A malformed answer throws here and arrives at onTaskError.
+    this.appUpdate = AppUpdateModel.fromJson(decodeObject(response));
+    const latest = this.latest;
+    if (latest && this.isUpdateAvailable(latest.latestVersion ?? '')) {
+      if (latest.isForceUpdate === true) {
+        this.bannerVisible = false;
+        Nav.offAllNamed('/UpdateScreen');
+      } else {
+        this.bannerVisible = true;
+      }
+    }
+    this.isLoading = false;
+    this.update();
+  }
+
+  onTaskError(error: string, caller: string): void {
+    Log.d('Caller [' + caller + '] Error : ' + error);
+    this.isLoading = false;
+    this.update();
+  }
+
+  dismissBanner(): void {
+    this.bannerVisible = false;
+    this.update();
+  }
+
+  openUpdateScreen(): void {
+    this.bannerVisible = false;
+    this.update();
+    void Nav.toNamed('/UpdateScreen');
+  }
+
+  /** The record's package address, else the build setting; relative ones are on the backend. */
+  get downloadUrl(): string {
+    const given = this.latest?.downloadURL?.trim() || this.apkDownloadUrl;
+    return new URL(given, settings.backendBaseUrl + '/').href;
+  }
+
+  /** Downloads the package, counting bytes as they arrive, then saves and hands it over. */
+  async downloadUpdate(): Promise<void> {
+    if (this.isDownloading) return;
+    this.isDownloading = true;
+    this.downloadProgress = 0;
+    this.downloadTotal = null;
+    this.downloadError = null;
+    this.savedPackage = null;
+    this.update();
+    let blob: Blob;
+    try {
+      blob = await this.fetchPackage();
+      this.savedPackage = await savePackage(blob, PACKAGE_FILE_NAME);
+    } catch (error) {
+      Log.d('Caller [downloadUpdate] Error : ' + String(error));
+      this.downloadError = UpdateMessages.downloadFailed;
+      this.finishDownload();
+      return;
+    }
+    this.finishDownload();
+    await this.installDownloaded();
+  }
+
+  /** Opens the installer for the saved package (Android); on the web the screen offers the file. */
+  async installDownloaded(): Promise<void> {
+    const saved = this.savedPackage;
+    if (saved?.kind !== 'file') return;
+    try {
+      await installApk(saved.path);
+    } catch (error) {
+      Log.d('Caller [installApk] Error : ' + String(error));
+      this.downloadError = UpdateMessages.installFailed;
+      this.update();
+    }
+  }
+
+  override onClose(): void {
+    this.abort?.abort();
+  }
+
+  private finishDownload(): void {
+    this.isDownloading = false;
+    this.abort = undefined;
+    this.update();
+  }
+
+  private async fetchPackage(): Promise<Blob> {
+    const url = this.downloadUrl;
+    if (!/^https?:$/.test(new URL(url).protocol)) throw new Error('Not a web address: ' + url);
+    const abort = new AbortController();
+    this.abort = abort;
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const watch = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => abort.abort(new Error('The download stalled')), this.stallTimeoutMs);
+    };
+    watch();
+    try {
+      const answer = await fetch(url, { signal: abort.signal });
+      if (!answer.ok || !answer.body) throw new Error('HTTP ' + answer.status);
+      const length = Number(answer.headers.get('content-length'));
+      this.downloadTotal = Number.isSafeInteger(length) && length > 0 ? length : null;
+      this.update();
+      const reader = answer.body.getReader();
+      const chunks: Uint8Array<ArrayBuffer>[] = [];
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        watch();
+        chunks.push(value);
+        this.downloadProgress += value.byteLength;
+        this.update();
+      }
+      if (this.downloadTotal !== null && this.downloadProgress !== this.downloadTotal) {
+        throw new Error(`Received ${this.downloadProgress} of ${this.downloadTotal} bytes`);
+      }
+      const type = answer.headers.get('content-type') ?? 'application/vnd.android.package-archive';
+      return new Blob(chunks, { type });
+    } finally {
+      clearTimeout(stall);
+    }
   }
 }
