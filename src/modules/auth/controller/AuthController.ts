@@ -53,6 +53,8 @@ export class AuthController extends Controller implements NetworkTaskListener {
   private resendTimer: ReturnType<typeof setInterval> | undefined;
   secondsLeft = RESEND_SECONDS;
   shaking = false;
+  /** How many shakes have started; lets a screen restart the animation on each one. */
+  shakeCount = 0;
   busy = false;
   uIsActive = false;
   errorAnimation = new ErrorAnimation();
@@ -174,12 +176,21 @@ export class AuthController extends Controller implements NetworkTaskListener {
 
   triggerShake(): void {
     this.shaking = true;
+    this.shakeCount++;
     this.update();
     clearTimeout(this.shakeTimer);
     this.shakeTimer = setTimeout(() => {
       this.shaking = false;
       this.update();
     }, SHAKE_MS);
+  }
+
+  /** A form field was edited: keep its text and, after a first submit, its error current. */
+  edit(field: TextField, value: string): void {
+    field.text = value;
+    this.loginFormKey.revalidate();
+    this.signUpFormKey.revalidate();
+    this.update();
   }
 
   /** The code cells changed: a new attempt clears the previous error. */

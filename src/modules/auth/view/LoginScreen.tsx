@@ -1,10 +1,51 @@
 import { Scaffold } from '../../../common/scaffold';
+import { tr } from '../../../core/i18n';
+import { Nav } from '../../../core/nav';
+import { useController } from '../../../core/use_controller';
+import { AuthController } from '../controller/AuthController';
+import { digitsOnly } from '../controller/auth_form';
+import { AuthField, AuthHero, SubmitButton } from '../widget/auth_widgets';
 
-// Placeholder until this screen is built.
 export default function LoginScreen() {
+  const auth = useController(AuthController);
+  const submit = () => {
+    if (auth.busy) return;
+    if (auth.loginFormKey.validate()) auth.masterToken();
+    else auth.triggerShake();
+  };
   return (
-    <Scaffold title="LoginScreen" back>
-      <p>LoginScreen</p>
+    <Scaffold header={false}>
+      <div className="auth-page">
+        <AuthHero title={tr('Welcome to Tagvio')}>
+          {tr('Log in with your mobile number to manage your vehicle tags.')}
+        </AuthHero>
+        <AuthField
+          label="Mobile number"
+          prefix="+91 "
+          type="tel"
+          inputMode="numeric"
+          autocomplete="tel-national"
+          value={auth.phone.text}
+          filter={(typed) => digitsOnly(typed, 10)}
+          onChange={(value) => auth.edit(auth.phone, value)}
+          onEnter={submit}
+          error={auth.loginFormKey.errorOf('phone')}
+          shaking={auth.shaking}
+          shakeCount={auth.shakeCount}
+        />
+        <SubmitButton label="Login" busy={auth.busy} onClick={submit} />
+        <div className="auth-footer">
+          {tr('New to Tagvio?')}{' '}
+          <button
+            type="button"
+            className="auth-link"
+            disabled={auth.busy}
+            onClick={() => void Nav.toNamed('/SignUpScreen')}
+          >
+            {tr('Create an account')}
+          </button>
+        </div>
+      </div>
     </Scaffold>
   );
 }

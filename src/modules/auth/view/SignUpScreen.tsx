@@ -1,10 +1,74 @@
 import { Scaffold } from '../../../common/scaffold';
+import { tr } from '../../../core/i18n';
+import { Nav } from '../../../core/nav';
+import { useController } from '../../../core/use_controller';
+import { AuthController } from '../controller/AuthController';
+import { digitsOnly, type TextField } from '../controller/auth_form';
+import { AuthField, AuthHero, SubmitButton } from '../widget/auth_widgets';
 
-// Placeholder until this screen is built.
 export default function SignUpScreen() {
+  const auth = useController(AuthController);
+  const form = auth.signUpFormKey;
+  const edit = (field: TextField) => (value: string) => auth.edit(field, value);
+  const submit = () => {
+    if (auth.busy) return;
+    if (form.validate()) auth.signUp();
+    else auth.triggerShake();
+  };
   return (
-    <Scaffold title="SignUpScreen" back>
-      <p>SignUpScreen</p>
+    <Scaffold back>
+      <div className="auth-page" style={{ paddingTop: 0 }}>
+        <AuthHero title={tr('Create your account')}>
+          {tr('Sign up with your mobile number and choose a 4-digit PIN for quick logins.')}
+        </AuthHero>
+        <AuthField
+          label="Full name"
+          autocomplete="name"
+          value={auth.signUpName.text}
+          onChange={edit(auth.signUpName)}
+          error={form.errorOf('name')}
+          shaking={auth.shaking}
+          shakeCount={auth.shakeCount}
+        />
+        <AuthField
+          label="Mobile number"
+          prefix="+91 "
+          type="tel"
+          inputMode="numeric"
+          autocomplete="tel-national"
+          value={auth.signUpPhone.text}
+          filter={(typed) => digitsOnly(typed, 10)}
+          onChange={edit(auth.signUpPhone)}
+          error={form.errorOf('phone')}
+          shaking={auth.shaking}
+          shakeCount={auth.shakeCount}
+        />
+        <AuthField
+          label="4-digit PIN"
+          type="password"
+          inputMode="numeric"
+          autocomplete="off"
+          value={auth.signUpPin.text}
+          filter={(typed) => digitsOnly(typed, 4)}
+          onChange={edit(auth.signUpPin)}
+          onEnter={submit}
+          error={form.errorOf('pin')}
+          shaking={auth.shaking}
+          shakeCount={auth.shakeCount}
+        />
+        <SubmitButton label="Sign up" busy={auth.busy} onClick={submit} />
+        <div className="auth-footer">
+          {tr('Already have an account?')}{' '}
+          <button
+            type="button"
+            className="auth-link"
+            disabled={auth.busy}
+            onClick={() => Nav.back()}
+          >
+            {tr('Log in')}
+          </button>
+        </div>
+      </div>
     </Scaffold>
   );
 }

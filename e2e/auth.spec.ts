@@ -1,0 +1,224 @@
+import { expect, test, type Page } from '@playwright/test';
+import { randomInt } from 'node:crypto';
+import { randomMobile, store, tokens } from './support/api.ts';
+import { storedValue } from './support/app.ts';
+import { BASE_URL, devCredentials } from './support/env.ts';
+
+/** Every debug line the app writes, as a device's log would hold it. */
+function collectLog(page: Page, into: string[]): void {
+  page.on('console', (message) => {
+    if (message.type() === 'debug') into.push(message.text());
+  });
+}
+
+async function outboxCode(mobile: string): Promise<string> {
+  const answer = await fetch(`${BASE_URL}/dev/outbox/${mobile}`);
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { code: string }).code;
+}
+
+const otherCode = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
+
+async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('[data-route="/LoginScreen"]').waitFor({ timeout: 15_000 });
+}
+
+const loginScreen = (page: Page) => page.locator('[data-route="/LoginScreen"]');
+const codeScreen = (page: Page) => page.locator('[data-route="/OtpScreen"]');
+const mainTabs = (page: Page) => page.locator('[data-route="/BottomNavBar"]');
+
+async function requestCode(page: Page, mobile: string): Promise<void> {
+  await loginScreen(page).getByLabel('Mobile number').fill(mobile);
+  await loginScreen(page).getByRole('button', { name: 'Login' }).click();
+}
+
+/** Types four digits into the cells at once, as a paste or an SMS autofill would. */
+async function enterCode(page: Page, code: string): Promise<void> {
+  await codeScreen(page).getByLabel('Input 1 of 4').fill(code);
+}
+
+test('sign up, log in with a one-time code, later with the PIN; no secret reaches the log', async ({
+  page,
+  browser,
+}) => {
+  const log: string[] = [];
+  collectLog(page, log);
+  const mobile = randomMobile();
+  const pin = String(randomInt(0, 10_000)).padStart(4, '0');
+
+  await openLogin(page);
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  const signUp = page.locator('[data-route="/SignUpScreen"]');
+  await signUp.getByLabel('Full name').fill('Meera Shah');
+  await signUp.getByLabel('Mobile number').fill(mobile);
+  await signUp.getByLabel('4-digit PIN').fill(pin);
+  await signUp.getByRole('button', { name: 'Sign up' }).click();
+
+  await expect(loginScreen(page)).toBeVisible();
+  await expect(loginScreen(page).getByLabel('Mobile number')).toHaveValue(mobile);
+  await loginScreen(page).getByRole('button', { name: 'Login' }).click();
+
+  await expect(codeScreen(page).getByText('Verify your number')).toBeVisible();
+  await expect(codeScreen(page).getByText(/Resend code in 0[12]:\d\d/)).toBeVisible();
+  const code = await outboxCode(mobile);
+  await enterCode(page, code);
+  await expect(mainTabs(page)).toBeVisible();
+
+  const [user] = await store.query<{ _id: string; uIsActive: boolean }>('qr_users', {
+    uMobile: mobile,
+  });
+  expect(await storedValue(page, 'userID')).toBe(user?._id);
+  expect(user?.uIsActive).toBe(true);
+  const firstTokens = [
+    await storedValue(page, 'masterToken'),
+    await storedValue(page, 'xamuserToken'),
+  ];
+  expect(firstTokens.every((t) => t && t.length > 20)).toBe(true);
+
+  // Later, on a fresh device: the active user is asked for the PIN, with no resend.
+  const later = await browser.newContext();
+  const again = await later.newPage();
+  collectLog(again, log);
+  await openLogin(again);
+  await requestCode(again, mobile);
+  await expect(codeScreen(again).getByText('Enter your PIN')).toBeVisible();
+  await expect(codeScreen(again).getByText(/Resend code/)).toHaveCount(0);
+  await enterCode(again, pin);
+  await expect(mainTabs(again)).toBeVisible();
+  expect(await storedValue(again, 'userID')).toBe(user?._id);
+  const laterTokens = [
+    await storedValue(again, 'masterToken'),
+    await storedValue(again, 'xamuserToken'),
+  ];
+  await later.close();
+
+  const text = log.join('\n');
+  expect(text).toContain('send-otp-qr');
+  expect(text).toContain('verify-otp-qr');
+  const c = devCredentials();
+  const secrets = [
+    ...firstTokens,
+    ...laterTokens,
+    pin,
+    code,
+    c.apiUser,
+    c.apiPassword,
+    c.dbLoginPin,
+  ];
+  for (const secret of secrets) {
+    expect(secret).toBeTruthy();
+    expect(text.includes(secret as string), 'a secret value is in the log').toBe(false);
+  }
+});
+
+test('a bad number shakes the field; a refused code request shows its first error', async ({
+  page,
+}) => {
+  const requests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('send-otp-qr')) requests.push(r.url());
+  });
+  await openLogin(page);
+  await requestCode(page, '98765');
+  const field = loginScreen(page).locator('[data-shake]');
+  await expect(field).toHaveAttribute('data-shake', '1');
+  await expect(loginScreen(page).getByRole('alert')).toHaveText(
+    'Enter a valid 10-digit mobile number',
+  );
+  expect(requests).toEqual([]);
+
+  const unknown = randomMobile();
+  const t = await tokens();
+  const direct = await fetch(`${BASE_URL}/api/custom-api/admin/qrcode/auth/send-otp-qr`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      'x-am-authorization': t.masterToken,
+      'x-am-user-authorization': t.userToken,
+    },
+    body: JSON.stringify({ uMobile: unknown, uType: 'USER' }),
+  });
+  const expected = ((await direct.json()) as { errors: { message: string }[] }).errors[0]?.message;
+  await requestCode(page, unknown);
+  await expect(page.getByRole('status')).toHaveText(expected ?? '-');
+  await expect(loginScreen(page)).toBeVisible();
+  await expect(codeScreen(page)).toHaveCount(0);
+});
+
+test('wrong codes shake and stay; five lock the number and a new code does not unlock it', async ({
+  page,
+}) => {
+  const mobile = randomMobile();
+  await store.save('qr_users', {
+    uName: 'Ravi',
+    uMobile: mobile,
+    uType: 'USER',
+    uPin: '1357',
+    uIsActive: false,
+  });
+  await openLogin(page);
+  await requestCode(page, mobile);
+  await expect(codeScreen(page).getByText('Verify your number')).toBeVisible();
+  const code = await outboxCode(mobile);
+  const cells = codeScreen(page).locator('[data-shake]');
+
+  for (let attempt = 1; attempt <= 4; attempt++) {
+    await enterCode(page, otherCode(code));
+    await expect(cells).toHaveAttribute('data-shake', String(attempt));
+    await expect(codeScreen(page).getByRole('alert')).toHaveText('Invalid code');
+  }
+  await enterCode(page, otherCode(code));
+  await expect(cells).toHaveAttribute('data-shake', '5');
+  const locked = /Too many wrong codes/;
+  await expect(codeScreen(page).getByRole('alert')).toHaveText(locked);
+
+  // Even the right code is refused now.
+  await enterCode(page, code);
+  await expect(cells).toHaveAttribute('data-shake', '6');
+  await expect(codeScreen(page).getByRole('alert')).toHaveText(locked);
+  await expect(codeScreen(page)).toBeVisible();
+
+  // Asking for a new code is refused too, and none is sent.
+  await page.goBack();
+  await loginScreen(page).getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByRole('status')).toHaveText(locked);
+  await expect(codeScreen(page)).toHaveCount(0);
+  expect(await outboxCode(mobile)).toBe(code);
+  expect(await storedValue(page, 'userID')).toBeNull();
+});
+
+test('the code can be sent again once the countdown has ended, on the same code screen', async ({
+  page,
+}) => {
+  const mobile = randomMobile();
+  await store.save('qr_users', {
+    uName: 'Kiran',
+    uMobile: mobile,
+    uType: 'USER',
+    uPin: '2468',
+    uIsActive: false,
+  });
+  await page.clock.install();
+  await page.goto('/');
+  await page.clock.runFor(3000);
+  await requestCode(page, mobile);
+  await expect(codeScreen(page).getByText('Resend code in 02:00')).toBeVisible();
+  const first = await outboxCode(mobile);
+  await page.clock.runFor(61_000);
+  await expect(codeScreen(page).getByText('Resend code in 00:59')).toBeVisible();
+  await expect(codeScreen(page).getByRole('button', { name: 'Resend code' })).toHaveCount(0);
+  await page.clock.runFor(60_000);
+  await expect(codeScreen(page).getByText('Resend code in')).toHaveCount(0);
+  await codeScreen(page).getByRole('button', { name: 'Resend code' }).click();
+  await expect(codeScreen(page).getByText('Resend code in 02:00')).toBeVisible();
+  await expect(codeScreen(page)).toHaveCount(1);
+  // The old code no longer counts; the new one logs in.
+  const second = await outboxCode(mobile);
+  if (second !== first) {
+    await enterCode(page, first);
+    await expect(codeScreen(page).getByRole('alert')).toHaveText('Invalid code');
+  }
+  await enterCode(page, second);
+  await expect(mainTabs(page)).toBeVisible();
+});

@@ -1,0 +1,100 @@
+import type { ReactNode } from 'react';
+import { IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { tr } from '../../../core/i18n';
+import './auth.css';
+
+/** Two names for the same shake: switching between them restarts the animation. */
+export function shakeClass(count: number): string {
+  return count % 2 === 0 ? 'auth-shake' : 'auth-shake auth-shake-again';
+}
+
+/** The logo, a title and one line of guidance above each form. */
+export function AuthHero(props: { title: string; children: ReactNode }) {
+  return (
+    <div className="auth-hero">
+      <img src="./assets/logos/logo.png" alt="Tagvio" />
+      <h1>{props.title}</h1>
+      <p>{props.children}</p>
+    </div>
+  );
+}
+
+/** An outlined field; `filter` rewrites what was typed, `shaking` plays the error shake. */
+export function AuthField(props: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  onEnter?: () => void;
+  filter?: (typed: string) => string;
+  error?: string;
+  shaking?: boolean;
+  /** Changes with every shake, so a repeated one plays again. */
+  shakeCount?: number;
+  prefix?: string;
+  type?: 'text' | 'tel' | 'password';
+  inputMode?: 'text' | 'numeric' | 'tel';
+  autocomplete?: 'name' | 'tel-national' | 'off';
+  maxLength?: number;
+}) {
+  const shake = Boolean(props.shaking && props.error);
+  return (
+    <div
+      className={shake ? `tagvio-field ${shakeClass(props.shakeCount ?? 0)}` : 'tagvio-field'}
+      data-shake={shake ? props.shakeCount : undefined}
+    >
+      <IonInput
+        mode="md"
+        fill="outline"
+        labelPlacement="floating"
+        label={tr(props.label)}
+        value={props.value}
+        type={props.type ?? 'text'}
+        inputmode={props.inputMode}
+        autocomplete={props.autocomplete}
+        maxlength={props.maxLength}
+        className={props.error ? 'ion-invalid ion-touched' : undefined}
+        onIonInput={(event) => {
+          const typed = event.detail.value ?? '';
+          const value = props.filter ? props.filter(typed) : typed;
+          // Keep the box in step when the filter dropped characters.
+          if (value !== typed) event.target.value = value;
+          props.onChange(value);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') props.onEnter?.();
+        }}
+      >
+        {props.prefix && (
+          <span slot="start" className="auth-prefix">
+            {props.prefix}
+          </span>
+        )}
+      </IonInput>
+      {props.error && (
+        <div className="tagvio-error" role="alert">
+          {props.error}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The main button of a form, or a spinner in its place while the request runs. */
+export function SubmitButton(props: {
+  label: string;
+  busy: boolean;
+  onClick: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <div className="auth-submit">
+      {props.busy ? (
+        <IonSpinner name="crescent" color="primary" aria-label={tr('Please wait')} />
+      ) : (
+        <IonButton mode="md" expand="block" disabled={props.disabled} onClick={props.onClick}>
+          {tr(props.label)}
+        </IonButton>
+      )}
+    </div>
+  );
+}
