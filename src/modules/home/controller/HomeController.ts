@@ -59,6 +59,12 @@ export class HomeController extends Controller implements NetworkTaskListener {
     return SharedPref.getString(PrefKeys.userID) ?? null;
   }
 
+  /** The editor holds the flag while it gathers the device and position before its save. */
+  setLoading(value: boolean): void {
+    this.isLoading = value;
+    this.update();
+  }
+
   private startLoading(): void {
     this.isLoading = true;
     this.update();

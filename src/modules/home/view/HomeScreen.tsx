@@ -1,10 +1,100 @@
+import { useState } from 'react';
+import { BannerCarousel } from '../../../common/banner_carousel';
 import { Scaffold } from '../../../common/scaffold';
+import { tr } from '../../../core/i18n';
+import { useWhenShown } from '../../../core/screen';
+import { useController } from '../../../core/use_controller';
+import { SBox } from '../../../utils/sbox_extensions';
+import { HomeController } from '../controller/HomeController';
+import { AddressLine } from '../widget/AddressLine';
+import { NotificationBell } from '../widget/NotificationBell';
+import { ProfileLine } from '../widget/ProfileLine';
+import { TypewriterTitle } from '../widget/TypewriterTitle';
+import { QrCodesList } from './QrCodesScreen';
 
-// Placeholder until this screen is built.
-export default function HomeScreen() {
+/** "Active " / "Inactive " with the count only when there is one. */
+export function tabTitle(label: 'Active ' | 'Inactive ', count: number): string {
+  return tr(label) + (count > 0 ? `(${count})` : '');
+}
+
+function TagTabs(props: {
+  active: number;
+  inactive: number;
+  selected: number;
+  onSelect: (i: number) => void;
+}) {
+  const titles = [tabTitle('Active ', props.active), tabTitle('Inactive ', props.inactive)];
   return (
-    <Scaffold title="HomeScreen" back>
-      <p>HomeScreen</p>
+    <div
+      role="tablist"
+      aria-label={tr('QR codes')}
+      style={{ display: 'flex', gap: 6, background: '#F5F5F5', borderRadius: 10, padding: 4 }}
+    >
+      {titles.map((title, index) => {
+        const selected = index === props.selected;
+        return (
+          <button
+            key={index}
+            type="button"
+            role="tab"
+            id={`home-tab-${index}`}
+            aria-selected={selected}
+            aria-controls={`home-tab-page-${index}`}
+            onClick={() => props.onSelect(index)}
+            style={{
+              flex: 1,
+              border: 'none',
+              borderRadius: 8,
+              padding: '10px 0',
+              font: 'inherit',
+              fontWeight: 600,
+              whiteSpace: 'pre',
+              background: selected ? '#000' : 'transparent',
+              color: selected ? '#fff' : '#9E9E9E',
+              cursor: 'pointer',
+            }}
+          >
+            {title}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+export default function HomeScreen() {
+  const home = useController(HomeController);
+  const [tab, setTab] = useState(0);
+  useWhenShown(() => home.onHomeShown());
+  const banners = home.adsBanner.imageUrls;
+
+  return (
+    <Scaffold title={<TypewriterTitle text="Tagvio" />} actions={<NotificationBell />}>
+      <ProfileLine />
+      <AddressLine />
+      {SBox.h(1)}
+      {banners.length > 0 && (
+        <div style={{ margin: '0 -16px 12px' }}>
+          <BannerCarousel banners={banners} heightPercent={30} />
+        </div>
+      )}
+      <TagTabs
+        active={home.activeQrCodes.length}
+        inactive={home.inActiveQrCodes.length}
+        selected={tab}
+        onSelect={setTab}
+      />
+      {[home.activeQrCodes, home.inActiveQrCodes].map((tags, index) => (
+        <div
+          key={index}
+          role="tabpanel"
+          id={`home-tab-page-${index}`}
+          aria-labelledby={`home-tab-${index}`}
+          hidden={tab !== index}
+        >
+          <QrCodesList qrCodes={tags} deactivatedView={index === 1} />
+        </div>
+      ))}
     </Scaffold>
   );
 }

@@ -1,10 +1,250 @@
+import { useState } from 'react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { Scaffold } from '../../../common/scaffold';
+import { QrPicture } from '../../../common/qr_picture';
+import { tr } from '../../../core/i18n';
+import { Log } from '../../../core/log';
+import { useNavArgs } from '../../../core/screen';
+import { Toast } from '../../../core/toast';
+import { useController } from '../../../core/use_controller';
+import { QrCodes } from '../../../model/qr_bench_model';
+import { ApiUrls } from '../../../network_methods/api_urls';
+import { deviceInfo } from '../../../platform/device';
+import { storedUserIdText } from '../../../services/SharedPref';
+import { Dimensions } from '../../../utils/dimensions';
+import { LocationService } from '../../../utils/location_service';
+import { HomeController, HomeMessages } from '../controller/HomeController';
+import { FormattedInput } from '../widget/FormattedInput';
+import {
+  phoneFormatters,
+  validateName,
+  validatePhone,
+  validateVehicleName,
+  validateVehicleNumber,
+  vehicleNumberFormatters,
+} from '../widget/text_formatters';
+import { VehicleImagePicker, type PhotoSlot } from '../widget/VehicleImagePicker';
 
-// Placeholder until this screen is built.
+type Field = 'name' | 'mobile' | 'vehicleName' | 'vehicleNumber';
+type Side = 'front' | 'back';
+
+const VALIDATORS: Record<Field, (value: string) => string | null> = {
+  name: validateName,
+  mobile: validatePhone,
+  vehicleName: validateVehicleName,
+  vehicleNumber: validateVehicleNumber,
+};
+
+function asTag(value: unknown): QrCodes {
+  if (value instanceof QrCodes) return value;
+  if (value && typeof value === 'object') return QrCodes.fromJson(value as Record<string, unknown>);
+  return new QrCodes();
+}
+
+function validate(values: Record<Field, string>): Partial<Record<Field, string>> {
+  const errors: Partial<Record<Field, string>> = {};
+  for (const field of Object.keys(VALIDATORS) as Field[]) {
+    const message = VALIDATORS[field](values[field]);
+    if (message) errors[field] = message;
+  }
+  return errors;
+}
+
 export default function QrCodeDetailsScreen() {
+  const args = useNavArgs<{ qrModelData: unknown; isView: boolean }>();
+  const home = useController(HomeController);
+  const [tag] = useState(() => asTag(args.qrModelData));
+  const isView = args.isView === true;
+
+  const [values, setValues] = useState<Record<Field, string>>(() => ({
+    name: tag.name ?? '',
+    mobile: tag.mobileText,
+    vehicleName: tag.vehicleName ?? '',
+    vehicleNumber: tag.vehicleNumber ?? '',
+  }));
+  const [errors, setErrors] = useState<Partial<Record<Field, string>> | null>(null);
+  const [photos, setPhotos] = useState<Record<Side, PhotoSlot>>(() => ({
+    front: { file: null, url: tag.vehicleImage?.front ?? '', uploading: false },
+    back: { file: null, url: tag.vehicleImage?.back ?? '', uploading: false },
+  }));
+
+  const setField = (field: Field) => (value: string) => {
+    const next = { ...values, [field]: value };
+    setValues(next);
+    // Once Update was pressed, the messages follow the edits.
+    if (errors) setErrors(validate(next));
+  };
+
+  const setPhoto = (side: Side, slot: PhotoSlot) =>
+    setPhotos((current) => ({ ...current, [side]: slot }));
+
+  const onPicked = async (side: Side, path: string) => {
+    const previous = photos[side];
+    setPhoto(side, { file: path, url: previous.url, uploading: true });
+    const url = await home.uploadImage(path);
+    Log.d('Uploaded Image URL: ' + url);
+    if (url === null) {
+      // Nothing new was stored: the slot goes back to what it showed before.
+      setPhoto(side, { ...previous, uploading: false });
+      Toast.show(tr(HomeMessages.uploadFailed));
+      return;
+    }
+    setPhoto(side, { file: path, url, uploading: false });
+  };
+
+  const onRemoved = (side: Side) => setPhoto(side, { file: null, url: '', uploading: false });
+
+  const save = async () => {
+    const found = validate(values);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    (document.activeElement as HTMLElement | null)?.blur();
+    home.setLoading(true);
+    let device;
+    let position;
+    try {
+      device = await deviceInfo();
+      position = await LocationService.getCurrentLocation();
+    } catch (error) {
+      Log.d('Tag save stopped: ' + String(error));
+      home.setLoading(false);
+      Toast.show(tr(HomeMessages.updateFailed));
+      return;
+    }
+    Log.d('position : ' + JSON.stringify(position));
+    if (!position) Log.d('No position for this save: lat and lng are sent empty');
+    home.updateQR(
+      tag._id ?? '',
+      {
+        uId: storedUserIdText(),
+        name: values.name,
+        mobile: values.mobile,
+        deviceDetails: {
+          name: device.name,
+          device: device.device,
+          brand: device.board,
+          serialNumber: device.serialNumber,
+        },
+        location: {
+          lat: position ? String(position.latitude) : '',
+          lng: position ? String(position.longitude) : '',
+        },
+        vehicleImage: { front: photos.front.url, back: photos.back.url },
+        vehicleName: values.vehicleName,
+        vehicleNumber: values.vehicleNumber,
+      },
+      true,
+    );
+  };
+
+  const uploading = photos.front.uploading || photos.back.uploading;
+  const qrSize = Dimensions.getResponsiveHeight(34);
+  const logoSize = Dimensions.getResponsiveHeight(12);
+  const bottomBar = isView ? undefined : home.isLoading ? (
+    <div className="tagvio-spinner-row">
+      <IonSpinner name="crescent" color="primary" aria-label={tr('Saving')} />
+    </div>
+  ) : (
+    <IonButton mode="md" expand="block" disabled={uploading} onClick={() => void save()}>
+      {tr('Update')}
+    </IonButton>
+  );
+
   return (
-    <Scaffold title="QrCodeDetailsScreen" back>
-      <p>QrCodeDetailsScreen</p>
+    <Scaffold back bottomBar={bottomBar}>
+      <h1 className="tagvio-title">{tr(isView ? 'Details' : 'Update') + tr(' QR Code')}</h1>
+      <div
+        style={{
+          position: 'relative',
+          width: qrSize,
+          height: qrSize,
+          margin: '0 auto 16px',
+        }}
+      >
+        <QrPicture
+          text={ApiUrls.tagPage(tag._id ?? '')}
+          size={qrSize}
+          radius={12}
+          errorCorrection="H"
+          label={tr('Tag QR code')}
+        />
+        <img
+          src="./assets/logos/OrvalenLabsLogo.png"
+          alt={tr('Orvalen Labs')}
+          style={{
+            position: 'absolute',
+            left: (qrSize - logoSize) / 2,
+            top: (qrSize - logoSize) / 2,
+            width: logoSize,
+            height: logoSize,
+            borderRadius: 12,
+            background: '#fff',
+            objectFit: 'contain',
+          }}
+        />
+      </div>
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+      >
+        <FormattedInput
+          label="Enter Name"
+          placeholder="Rahul Sharma"
+          value={values.name}
+          onChange={setField('name')}
+          error={errors?.name}
+          readonly={isView}
+          autocapitalize="words"
+        />
+        <FormattedInput
+          label="Phone Number"
+          placeholder="9876543210"
+          value={values.mobile}
+          onChange={setField('mobile')}
+          formatters={phoneFormatters}
+          error={errors?.mobile}
+          readonly={isView}
+          type="tel"
+          inputmode="numeric"
+          start="+91 "
+        />
+        <FormattedInput
+          label="Enter Vehicle Name"
+          placeholder="Maruti Swift"
+          value={values.vehicleName}
+          onChange={setField('vehicleName')}
+          error={errors?.vehicleName}
+          readonly={isView}
+          autocapitalize="words"
+        />
+        <FormattedInput
+          label="Enter Vehicle Number"
+          placeholder="GJ 01 AB 1234"
+          value={values.vehicleNumber}
+          onChange={setField('vehicleNumber')}
+          formatters={vehicleNumberFormatters}
+          error={errors?.vehicleNumber}
+          readonly={isView}
+          autocapitalize="characters"
+        />
+        {/* Enter in a field submits like the Update button. */}
+        <button type="submit" hidden={true} aria-hidden tabIndex={-1} />
+      </form>
+      <div style={{ display: 'flex', gap: 16, marginTop: 16, padding: '0 6px 8px' }}>
+        {(['front', 'back'] as const).map((side) => (
+          <VehicleImagePicker
+            key={side}
+            label={tr(side === 'front' ? 'Front photo' : 'Back photo')}
+            slot={photos[side]}
+            viewOnly={isView}
+            onPicked={(path) => void onPicked(side, path)}
+            onRemoved={() => onRemoved(side)}
+          />
+        ))}
+      </div>
     </Scaffold>
   );
 }

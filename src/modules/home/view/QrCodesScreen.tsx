@@ -1,10 +1,80 @@
+import { IonButton } from '@ionic/react';
 import { Scaffold } from '../../../common/scaffold';
+import { deleteDialogBox } from '../../../common/dialog_box';
+import { BottomNavController } from '../../../common/bottomNavBar/controller/BottomNavController';
+import { tr } from '../../../core/i18n';
+import { Nav } from '../../../core/nav';
+import { findOrPut } from '../../../core/registry';
+import { useNavArgs } from '../../../core/screen';
+import { QrCodes } from '../../../model/qr_bench_model';
+import { AppColors } from '../../../utils/theme';
+import { EDITOR_ROUTE, HomeController } from '../controller/HomeController';
+import { QrCodeCard } from '../widget/QrCodeCard';
 
-// Placeholder until this screen is built.
-export default function QrCodesScreen() {
+function EmptyState(props: { deactivatedView: boolean }) {
   return (
-    <Scaffold title="QrCodesScreen" back>
-      <p>QrCodesScreen</p>
+    <div style={{ textAlign: 'center', padding: '40px 12px' }}>
+      <p style={{ fontSize: 22, fontWeight: 700, color: AppColors.grey, margin: '0 0 8px' }}>
+        {props.deactivatedView ? tr('Not Deleted Yet 🗑️ ') : tr('QR Codes Not Added 🔎')}
+      </p>
+      {!props.deactivatedView && (
+        <>
+          <p style={{ color: AppColors.grey, margin: '0 0 16px' }}>
+            {tr('+ Scan QR codes to add')}
+          </p>
+          <IonButton mode="md" onClick={() => findOrPut(BottomNavController).changeTab(1)}>
+            {tr('+ Scan QR')}
+          </IonButton>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The list of one tab of tags: active ones, or the deactivated ones in deactivated view. */
+export function QrCodesList(props: { qrCodes: readonly QrCodes[]; deactivatedView: boolean }) {
+  const { qrCodes, deactivatedView } = props;
+  if (qrCodes.length === 0) return <EmptyState deactivatedView={deactivatedView} />;
+  const home = () => findOrPut(HomeController);
+  return (
+    <div>
+      {qrCodes.map((tag, index) => (
+        <QrCodeCard
+          key={tag._id ?? index}
+          tag={tag}
+          number={index + 1}
+          onToggle={() => {
+            const recover = tag.isDeactivated;
+            void deleteDialogBox(
+              recover ? 'Are you sure you want to recover?' : 'Are you sure you want to remove?',
+              () => home().updateQR(tag._id ?? '', { isActive: recover }),
+            );
+          }}
+          onEdit={() => {
+            void Nav.toNamed(EDITOR_ROUTE, { qrModelData: tag }).then(() => home().getAllQRs());
+          }}
+          onView={() => {
+            void Nav.toNamed(EDITOR_ROUTE, { qrModelData: tag, isView: true });
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+function asTags(value: unknown): QrCodes[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((item) =>
+    item instanceof QrCodes ? item : QrCodes.fromJson(item as Record<string, unknown>),
+  );
+}
+
+/** The tag list opened as a screen of its own, with its tags as navigation argument. */
+export default function QrCodesScreen() {
+  const args = useNavArgs<{ QrCodes: unknown; isDeactivated: boolean }>();
+  return (
+    <Scaffold title="QR Codes" back>
+      <QrCodesList qrCodes={asTags(args.QrCodes)} deactivatedView={args.isDeactivated === true} />
     </Scaffold>
   );
 }
