@@ -17,20 +17,24 @@ test('a first start shows the splash, then the login screen after about 3 second
   await expect(page.locator('[data-route="/"]')).toHaveCount(0);
 });
 
-test('a stored user opens the main tabs without a network call before them', async ({ page }) => {
+test('a stored user opens the main tabs after the splash with no network call before them', async ({
+  page,
+}) => {
   const user = await createActiveUser('Shell Owner');
-  const apiCalls: string[] = [];
-  let tabsShown = false;
+  const apiCalls: { url: string; at: number }[] = [];
   page.on('request', (request) => {
-    if (!tabsShown && request.url().includes('/api/')) apiCalls.push(request.url());
+    if (request.url().includes('/api/')) apiCalls.push({ url: request.url(), at: Date.now() });
   });
+  const started = Date.now();
   await openAsUser(page, user);
-  tabsShown = true;
-  expect(apiCalls).toEqual([]);
   await expect(page.getByRole('tab', { name: 'Dashboard' })).toHaveAttribute(
     'aria-selected',
     'true',
   );
+  // The splash decides from the stored id alone: the first call comes from the tabs, with the stored tokens.
+  expect(apiCalls.length).toBeGreaterThan(0);
+  expect(apiCalls[0]!.at - started).toBeGreaterThanOrEqual(2900);
+  expect(apiCalls.map((c) => c.url).filter((u) => /token|send-otp|verify-otp/.test(u))).toEqual([]);
 });
 
 test('the back key on the tabs asks before exiting', async ({ page }) => {
