@@ -1,4 +1,363 @@
 import { Controller } from '../../../core/controller';
+import { tr } from '../../../core/i18n';
+import { Log } from '../../../core/log';
+import { Nav } from '../../../core/nav';
+import { Toast } from '../../../core/toast';
+import { AddressData, AddressModel } from '../../../model/address_model';
+import { CartModel, type CartData } from '../../../model/cart_model';
+import type { Json } from '../../../model/json';
+import { ProductModel, type ProductData } from '../../../model/product_model';
+import { PromoCodesModel, type PromoCodeData } from '../../../model/promoCodes_model';
+import { sendCall } from '../../../network_methods/api_client';
+import { decodeObject } from '../../../network_methods/envelope';
+import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
+import { PrefKeys, SharedPref, storedUserIdText } from '../../../services/SharedPref';
+import { localIsoNow } from '../../../utils/date_utils';
+import { DELIVERY_CHARGE, findPromoCode, promoCap, promoDiscountFor } from './promo_rules';
 
-// Placeholder until this controller is built.
-export class ShopController extends Controller {}
+export const ShopMessages = {
+  cartEmptyTitle: 'Cart Is Empty 🛒',
+  cartEmptyMessage: 'Browse and add products to fill your cart.',
+  choosePaymentTitle: 'Choose Payment Method 💵',
+  choosePaymentMessage: "Choose how you'd like to complete your purchase",
+  selectAddressTitle: 'Select Address 📍',
+  selectAddressMessage: "Choose the address you'd like to deliver to",
+  orderPlacedTitle: 'Your Order is on the Way 🚀',
+  orderPlacedMessage: 'Sit back and relax! We’ll notify you when your order is shipped',
+  invalidPromo: 'Invalid Promo code',
+  promoApplied: 'Promo code is applied',
+  failed: 'Something went wrong, please try again',
+} as const;
+
+export const PAYMENT_METHODS = ['Cash On Delivery', 'Online'] as const;
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+
+/** Writes whose failure the user should hear about: they would otherwise retry in the dark. */
+const WRITES: ReadonlySet<string> = new Set([
+  'cartAddUpdate',
+  'orderPlace',
+  'saveAddress',
+  'updateAddress',
+  'removeAddress',
+]);
+
+export interface CartLineChange {
+  productId: string;
+  quantity: number;
+}
+
+/** Products, the cart, promo codes, delivery addresses and the checkout choices. */
+export class ShopController extends Controller implements NetworkTaskListener {
+  isLoading = false;
+  productModel = new ProductModel();
+  cartModel = new CartModel();
+  addressModel = new AddressModel();
+  promoCodesModel = new PromoCodesModel();
+  cartSourceRoute = '';
+  isCartLoading = false;
+  addingProductId = '';
+  /** The chosen delivery address, all twelve keys. */
+  checkOutAddress: Json | null = null;
+  paymentMethod: PaymentMethod | null = null;
+  /** The checkout's promo text field. */
+  readonly promoCodeController = { text: '' };
+  promoDiscount: number | null = null;
+  isOrderPlacing = false;
+
+  override onInit(): void {
+    this.getProducts();
+    this.getCart();
+    this.getAddress();
+    this.getPromoCodes();
+  }
+
+  /** The user's cart, when it has at least one line. */
+  get cart(): CartData | undefined {
+    const cart = this.cartModel.data?.[0];
+    return cart && (cart.items?.length ?? 0) > 0 ? cart : undefined;
+  }
+
+  get products(): readonly ProductData[] {
+    return this.productModel.data ?? [];
+  }
+
+  get addresses(): readonly AddressData[] {
+    return this.addressModel.data ?? [];
+  }
+
+  get promoCodes(): readonly PromoCodeData[] {
+    return this.promoCodesModel.data ?? [];
+  }
+
+  /** The applied discount, capped again in case the cart shrank since it was applied. */
+  get appliedPromoDiscount(): number | null {
+    if (this.promoDiscount === null) return null;
+    return Math.min(this.promoDiscount, promoCap(this.cart?.priceDetails?.totalAmount ?? 0));
+  }
+
+  /** What the order costs: the cart's total, delivery, less the promo. */
+  get payableTotal(): number {
+    const total = this.cart?.priceDetails?.totalAmount ?? 0;
+    return total + DELIVERY_CHARGE - (this.appliedPromoDiscount ?? 0);
+  }
+
+  get savings(): number {
+    return (this.cart?.priceDetails?.discount ?? 0) + (this.appliedPromoDiscount ?? 0);
+  }
+
+  private send(caller: Parameters<typeof sendCall>[1], body?: unknown, id?: string): void {
+    void sendCall(this, caller, { body, id, auth: true });
+  }
+
+  getProducts(): void {
+    this.isLoading = true;
+    this.update();
+    this.send('getProducts');
+  }
+
+  getCart(): void {
+    this.isCartLoading = true;
+    this.update();
+    this.send('getCart', { find: { uId: storedUserIdText() }, deep: 'items.productId' });
+  }
+
+  getAddress(): void {
+    this.send('getAddress', { find: { uId: storedUserIdText() } });
+  }
+
+  getPromoCodes(): void {
+    this.isLoading = true;
+    this.update();
+    this.send('getPromoCodes');
+  }
+
+  cartAddUpdate(body: { uId: string; items: CartLineChange[] }): void {
+    this.isCartLoading = true;
+    this.update();
+    this.send('cartAddUpdate', body);
+  }
+
+  saveAddress(address: Json): void {
+    this.send('saveAddress', address);
+  }
+
+  updateAddress(id: string, address: Json): void {
+    this.send('updateAddress', address, id);
+  }
+
+  removeAddress(id: string): void {
+    this.send('removeAddress', undefined, id);
+  }
+
+  orderPlace(body: Json): void {
+    this.isOrderPlacing = true;
+    this.update();
+    this.send('orderPlace', body);
+  }
+
+  /** "Buy Now" on the shop list: one piece, and the shop stays. */
+  buyNowFromList(productId: string): void {
+    this.addingProductId = productId;
+    this.cartAddUpdate({ uId: storedUserIdText(), items: [{ productId, quantity: 1 }] });
+  }
+
+  /** "Buy Now" on the product screen: one piece, then on to the cart. */
+  buyNowFromProduct(productId: string): void {
+    this.cartSourceRoute = '/ProductScreen';
+    this.cartAddUpdate({ uId: storedUserIdText(), items: [{ productId, quantity: 1 }] });
+  }
+
+  /** The cart screen's +, − and remove: the whole cart, this line with its new quantity. */
+  changeLineQuantity(lineIndex: number, quantity: number): void {
+    const items: CartLineChange[] = [];
+    (this.cart?.items ?? []).forEach((line, i) => {
+      const productId = line.productId?._id;
+      if (!productId) return;
+      items.push({ productId, quantity: i === lineIndex ? quantity : (line.quantity ?? 0) });
+    });
+    this.cartAddUpdate({ uId: storedUserIdText(), items });
+  }
+
+  setPaymentMethod(method: PaymentMethod): void {
+    this.paymentMethod = method;
+    this.update();
+  }
+
+  setPromoText(text: string): void {
+    this.promoCodeController.text = text;
+    this.update();
+  }
+
+  /** The checkout's "Apply" for the typed code. */
+  applyTypedPromoCode(): void {
+    const code = findPromoCode(this.promoCodes, this.promoCodeController.text);
+    if (!code) {
+      this.promoDiscount = null;
+      this.promoCodeController.text = '';
+      Toast.show(tr(ShopMessages.invalidPromo));
+    } else {
+      Toast.show(tr(ShopMessages.promoApplied));
+      this.applyDiscountOf(code);
+    }
+    this.update();
+  }
+
+  /** "Apply" on a row of the promo sheet: the code goes into the field, without a toast. */
+  applyPromoFromList(code: PromoCodeData): void {
+    this.promoCodeController.text = code.promo_code ?? '';
+    this.applyDiscountOf(code);
+    this.update();
+  }
+
+  private applyDiscountOf(code: PromoCodeData): void {
+    const discount = promoDiscountFor(code, this.cart?.priceDetails?.totalAmount ?? null);
+    if (discount !== undefined) this.promoDiscount = discount;
+  }
+
+  /** A card tapped in the address list: remembered across restarts by its position. */
+  chooseAddress(index: number): Json | null {
+    const address = this.addresses[index];
+    if (!address) return null;
+    void SharedPref.setString(PrefKeys.selectedAddressIndex, String(index));
+    this.setCheckOutAddress(address.toJson());
+    return this.checkOutAddress;
+  }
+
+  setCheckOutAddress(address: Json): void {
+    this.checkOutAddress = AddressData.fromJson(address).toJson();
+    this.update();
+  }
+
+  /**
+   * The address form's save. A new address becomes the checkout address; an edit updates the
+   * checkout address only when it is the one edited, so editing another address leaves the
+   * delivery choice as it was.
+   */
+  saveAddressFromForm(address: Json): void {
+    const id = typeof address._id === 'string' ? address._id : undefined;
+    if (id === undefined) {
+      this.setCheckOutAddress(address);
+      this.saveAddress(address);
+      return;
+    }
+    if (this.checkOutAddress?._id === id) this.setCheckOutAddress(address);
+    this.updateAddress(id, address);
+  }
+
+  /** "Place Order": asks for what is missing, else sends the order. */
+  placeOrder(): void {
+    if (this.isOrderPlacing) return;
+    if (!this.cart) {
+      // The cart was emptied meanwhile (another device, say): nothing to order.
+      Toast.snackbar(tr(ShopMessages.cartEmptyTitle), tr(ShopMessages.cartEmptyMessage));
+      return;
+    }
+    if (this.paymentMethod === null) {
+      Toast.snackbar(tr(ShopMessages.choosePaymentTitle), tr(ShopMessages.choosePaymentMessage));
+      return;
+    }
+    if (this.checkOutAddress === null) {
+      Toast.snackbar(tr(ShopMessages.selectAddressTitle), tr(ShopMessages.selectAddressMessage));
+      return;
+    }
+    this.orderPlace(this.orderBody());
+  }
+
+  /** The order as it is stored, keys in this order. */
+  orderBody(now = new Date()): Json {
+    const cart = this.cart;
+    const details = cart?.priceDetails;
+    const items = (cart?.items ?? [])
+      .filter((line) => line.productId?._id)
+      .map((line) => ({ productId: line.productId?._id ?? null, quantity: line.quantity }));
+    return {
+      uId: storedUserIdText(),
+      orderStatus: 'ongoing',
+      shippingStatus: 'Order Created',
+      checkOutAddress: this.checkOutAddress,
+      items,
+      priceDetails: {
+        totalQuantity: details?.totalQuantity ?? null,
+        totalPrice: details?.totalPrice ?? null,
+        discount: details?.discount ?? null,
+        promoDiscount: this.appliedPromoDiscount,
+        platformFee: details?.platformFee ?? null,
+        deliveryCharge: DELIVERY_CHARGE,
+        otherCharge: details?.otherCharge ?? null,
+        totalAmount: this.payableTotal,
+      },
+      shipping: { shippingName: 'shipRocket', shippingCharge: DELIVERY_CHARGE },
+      paymentMethod: this.paymentMethod,
+      promoCode: this.promoCodeController.text,
+      orderDate: localIsoNow(now),
+    };
+  }
+
+  onTaskComplete(response: string, caller: string): void {
+    // An answer for a user who has logged out since belongs to nobody.
+    if (this.isClosed) return;
+    Log.d('Caller [' + caller + ']');
+    switch (caller) {
+      case 'getProducts':
+        this.productModel = ProductModel.fromJson(decodeObject(response));
+        break;
+      case 'getCart':
+        this.cartModel = CartModel.fromJson(decodeObject(response));
+        break;
+      case 'cartAddUpdate':
+        if (this.cartSourceRoute === '/ProductScreen') void Nav.toNamed('/CartScreen');
+        this.getCart();
+        this.cartSourceRoute = '';
+        this.addingProductId = '';
+        break;
+      case 'getAddress':
+        this.takeAddresses(AddressModel.fromJson(decodeObject(response)));
+        break;
+      case 'updateAddress':
+      case 'removeAddress':
+      case 'saveAddress':
+        this.getAddress();
+        break;
+      case 'getPromoCodes':
+        this.promoCodesModel = PromoCodesModel.fromJson(decodeObject(response));
+        break;
+      case 'orderPlace':
+        this.cartAddUpdate({ uId: storedUserIdText(), items: [] });
+        // The next order starts without this one's promo.
+        this.promoDiscount = null;
+        this.promoCodeController.text = '';
+        Toast.snackbar(tr(ShopMessages.orderPlacedTitle), tr(ShopMessages.orderPlacedMessage));
+        Nav.offAllNamed('/BottomNavBar');
+        break;
+    }
+    this.endLoading();
+  }
+
+  onTaskError(error: string, caller: string): void {
+    if (this.isClosed) return;
+    Log.d('Caller [' + caller + '] Error : ' + error);
+    if (caller === 'cartAddUpdate') {
+      // Otherwise the pending "Buy Now" would spin for good.
+      this.cartSourceRoute = '';
+      this.addingProductId = '';
+    }
+    if (WRITES.has(caller)) Toast.show(tr(ShopMessages.failed));
+    this.endLoading();
+  }
+
+  private takeAddresses(model: AddressModel): void {
+    this.addressModel = model;
+    if (this.checkOutAddress !== null) return;
+    const stored = SharedPref.getString(PrefKeys.selectedAddressIndex);
+    const index = stored !== undefined && /^\d+$/.test(stored) ? Number(stored) : 0;
+    const address = this.addresses[index];
+    if (address) this.checkOutAddress = address.toJson();
+  }
+
+  private endLoading(): void {
+    this.isLoading = false;
+    this.isCartLoading = false;
+    this.isOrderPlacing = false;
+    this.update();
+  }
+}

@@ -1,0 +1,74 @@
+import {
+  asObject,
+  readBool,
+  readInt,
+  readList,
+  readString,
+  readStringList,
+  type Json,
+} from './json';
+
+/** One product of `qr_products`. Prices are whole rupees as text. */
+export class ProductData {
+  _id: string | null = null;
+  pName: string | null = null;
+  pImage: string | null = null;
+  price: string | null = null;
+  discountedPrice: string | null = null;
+  description: string | null = null;
+  tagFor: string[] | null = null;
+  features: string[] | null = null;
+  listOfImages: string[] | null = null;
+  isActive: boolean | null = null;
+
+  static fromJson(json: Json): ProductData {
+    const data = new ProductData();
+    data._id = readString(json, '_id');
+    data.pName = readString(json, 'pName');
+    data.pImage = readString(json, 'pImage');
+    data.price = readString(json, 'price');
+    data.discountedPrice = readString(json, 'discountedPrice');
+    data.description = readString(json, 'description');
+    data.tagFor = readStringList(json, 'tagFor');
+    data.features = readStringList(json, 'features');
+    data.listOfImages = readStringList(json, 'listOfImages');
+    data.isActive = readBool(json, 'isActive');
+    return data;
+  }
+
+  toJson(): Json {
+    return {
+      _id: this._id,
+      pName: this.pName,
+      pImage: this.pImage,
+      price: this.price,
+      discountedPrice: this.discountedPrice,
+      description: this.description,
+      tagFor: this.tagFor,
+      features: this.features,
+      listOfImages: this.listOfImages,
+      isActive: this.isActive,
+    };
+  }
+}
+
+/** The answer of the products request. */
+export class ProductModel {
+  success: boolean | null = null;
+  statusCode: number | null = null;
+  data: ProductData[] | null = null;
+
+  static fromJson(json: Json): ProductModel {
+    const model = new ProductModel();
+    model.success = readBool(json, 'success');
+    model.statusCode = readInt(json, 'statusCode');
+    model.data = readList(json, 'data', (item) => ProductData.fromJson(asObject(item, 'data')));
+    return model;
+  }
+
+  toJson(): Json {
+    const json: Json = { success: this.success, statusCode: this.statusCode };
+    if (this.data) json.data = this.data.map((d) => d.toJson());
+    return json;
+  }
+}

@@ -1,0 +1,255 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../../backend/testing';
+import { Log } from '../../../core/log';
+import { Nav } from '../../../core/nav';
+import { findOrPut } from '../../../core/registry';
+import { Toast } from '../../../core/toast';
+import { HttpOverrides, MyHttpOverrides } from '../../../services/httpOverrides';
+import { PrefKeys, SharedPref } from '../../../services/SharedPref';
+import { signIn, until } from '../../../testing/session';
+import { ShopController } from './ShopController';
+
+let backend: TestBackend;
+let tag: string;
+let fleet: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  tag = String(
+    backend.store.insert('qr_products', {
+      pName: 'Car Tag',
+      price: '499',
+      discountedPrice: '299',
+      tagFor: ['Car'],
+      features: ['Waterproof'],
+      listOfImages: [],
+    })._id,
+  );
+  fleet = String(backend.store.insert('qr_products', { pName: 'Fleet', price: '1000' })._id);
+  backend.store.insert('qr_promo_codes', {
+    promo_code: 'FLAT100',
+    offerType: 'Flate',
+    offerDiscount: '100',
+  });
+});
+afterAll(() => backend.close());
+afterEach(() => {
+  HttpOverrides.global = new MyHttpOverrides();
+});
+
+function address(uId: string, name: string) {
+  return backend.store.insert('qr_user_address', {
+    uId,
+    aUsername: name,
+    aPhoneNumber: '9876543210',
+    aHouseNo: '12',
+    aLandmark: 'Park',
+    aCity: 'Pune',
+    aState: 'MH',
+    aPincode: '411001',
+    aIsActive: true,
+  });
+}
+
+/** A signed-in shop with everything it loads at start answered. */
+async function openShop(before?: (uId: string) => Promise<void> | void) {
+  const user = await signIn(backend);
+  await before?.(user.id);
+  const shop = findOrPut(ShopController);
+  await until(() => Log.lines().filter((l) => /^Caller \[/.test(l)).length >= 4);
+  return { shop, uId: user.id };
+}
+
+const callerLines = () => Log.lines().filter((l) => l.startsWith('Caller ['));
+
+describe('ShopController against the backend', () => {
+  it('loads products, cart, addresses and promo codes in that order at start', async () => {
+    const sent: string[] = [];
+    HttpOverrides.global = new (class extends MyHttpOverrides {
+      override createHttpClient() {
+        return {
+          send: (url: string, init: RequestInit) => {
+            sent.push(`${init.method} ${new URL(url).pathname.split('/').slice(-2).join('/')}`);
+            return fetch(url, init);
+          },
+        };
+      }
+    })();
+    const { shop } = await openShop((uId) => void address(uId, 'Asha'));
+    expect(sent).toEqual([
+      'GET tagvio/qr_products',
+      'POST qr_carts/query',
+      'POST qr_user_address/query',
+      'GET tagvio/qr_promo_codes',
+    ]);
+    expect(shop.products.map((p) => p.pName)).toEqual(['Car Tag', 'Fleet']);
+    expect(shop.promoCodes[0]?.promo_code).toBe('FLAT100');
+    expect(shop.cart).toBeUndefined();
+    // Nothing stored: the first address is the checkout address.
+    expect(shop.checkOutAddress?.aUsername).toBe('Asha');
+    expect(shop.isLoading || shop.isCartLoading).toBe(false);
+  });
+
+  it('keeps the stored choice, and later answers, removals and edits of others never replace it', async () => {
+    const { shop, uId } = await openShop(async (uId) => {
+      address(uId, 'First');
+      address(uId, 'Second');
+      await SharedPref.setString(PrefKeys.selectedAddressIndex, '1');
+    });
+    expect(shop.checkOutAddress?.aUsername).toBe('Second');
+    const [first, second] = shop.addresses;
+
+    shop.saveAddressFromForm({ ...first?.toJson(), aUsername: 'First edited' });
+    await until(() => shop.addresses[0]?.aUsername === 'First edited');
+    expect(shop.checkOutAddress?.aUsername).toBe('Second');
+
+    shop.removeAddress(second?._id ?? '');
+    await until(() => shop.addresses.length === 1);
+    expect(shop.checkOutAddress?._id).toBe(second?._id);
+
+    // A new address becomes the checkout address, and is stored for this user.
+    shop.saveAddressFromForm({ uId, aUsername: 'Third', aIsActive: true });
+    await until(() => shop.addresses.length === 2);
+    expect(shop.checkOutAddress).toMatchObject({ _id: null, aUsername: 'Third' });
+
+    // Editing the chosen one shows the edit; choosing stores the position.
+    expect(shop.chooseAddress(0)?.aUsername).toBe('First edited');
+    expect(SharedPref.getString(PrefKeys.selectedAddressIndex)).toBe('0');
+    shop.saveAddressFromForm({ ...shop.addresses[0]?.toJson(), aCity: 'Nashik' });
+    expect(shop.checkOutAddress?.aCity).toBe('Nashik');
+  });
+
+  it('chooses no address when the stored position is past the list', async () => {
+    const { shop } = await openShop(async (uId) => {
+      address(uId, 'Only');
+      await SharedPref.setString(PrefKeys.selectedAddressIndex, '3');
+    });
+    expect(shop.addresses).toHaveLength(1);
+    expect(shop.checkOutAddress).toBeNull();
+  });
+
+  it('adds from the list without moving, from the product screen on to the cart, and changes lines', async () => {
+    const { shop } = await openShop();
+    Nav.offAllNamed('/BottomNavBar');
+
+    shop.buyNowFromList(tag);
+    expect(shop.addingProductId).toBe(tag);
+    await until(() => shop.cart !== undefined);
+    expect(shop.addingProductId).toBe('');
+    expect(Nav.stack.map((e) => e.route)).toEqual(['/BottomNavBar']);
+
+    void Nav.toNamed('/ProductScreen', { index: 1 });
+    shop.buyNowFromProduct(fleet);
+    await until(() => Nav.currentRoute === '/CartScreen');
+    await until(() => shop.cart?.items?.length === 2);
+    expect(shop.cartSourceRoute).toBe('');
+
+    shop.changeLineQuantity(0, 3);
+    await until(() => shop.cart?.items?.[0]?.quantity === 3);
+    expect(shop.cart?.items?.[1]?.quantity).toBe(1);
+    shop.changeLineQuantity(1, 0);
+    await until(() => shop.cart?.items?.length === 1);
+    expect(shop.cart?.priceDetails?.toJson()).toEqual({
+      totalQuantity: 3,
+      totalPrice: 1497,
+      discount: 600,
+      platformFee: 10,
+      otherCharge: 161,
+      totalAmount: 897 + 10 + 161,
+    });
+  });
+
+  it('places the order with exactly its body, empties the cart and returns to the tabs', async () => {
+    const { shop, uId } = await openShop((uId) => void address(uId, 'Asha'));
+    shop.buyNowFromList(tag);
+    await until(() => shop.cart !== undefined);
+
+    shop.placeOrder();
+    shop.setPaymentMethod('Online');
+    shop.setPromoText(' flat100');
+    shop.applyTypedPromoCode();
+    shop.setPromoText('FLAT100!');
+    Nav.offAllNamed('/BottomNavBar');
+    void Nav.toNamed('/CheckOutScreen');
+    shop.placeOrder();
+    expect(shop.isOrderPlacing).toBe(true);
+    await until(() => shop.cart === undefined && Nav.stack.length === 1 && !shop.isCartLoading);
+
+    expect(Toast.history.filter((n) => n.kind === 'snackbar').map((n) => n.title)).toEqual([
+      'Choose Payment Method 💵',
+      'Your Order is on the Way 🚀',
+    ]);
+    expect(Nav.stack.map((e) => e.route)).toEqual(['/BottomNavBar']);
+    const [order, ...more] = backend.store.query('qr_orders', { find: { uId } });
+    expect(more).toEqual([]);
+    const { _id, createdAt, updatedAt, ...body } = order ?? {};
+    expect(_id && createdAt && updatedAt).toBeTruthy();
+    expect(JSON.stringify(body)).toBe(
+      JSON.stringify({
+        uId,
+        orderStatus: 'ongoing',
+        shippingStatus: 'Order Created',
+        checkOutAddress: shop.checkOutAddress,
+        items: [{ productId: tag, quantity: 1 }],
+        priceDetails: {
+          totalQuantity: 1,
+          totalPrice: 499,
+          discount: 200,
+          promoDiscount: 100,
+          platformFee: 10,
+          deliveryCharge: 100,
+          otherCharge: 54,
+          totalAmount: 363 + 100 - 100,
+        },
+        shipping: { shippingName: 'shipRocket', shippingCharge: 100 },
+        paymentMethod: 'Online',
+        promoCode: 'FLAT100!',
+        orderDate: body.orderDate,
+      }),
+    );
+    expect(body.orderDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(Object.keys(body.checkOutAddress as object)).toHaveLength(12);
+    // The next order starts without this one's promo.
+    expect([shop.promoDiscount, shop.promoCodeController.text]).toEqual([null, '']);
+  });
+
+  it('sends promoDiscount null and cart total + 100 without a promo; asks for an address first', async () => {
+    const { shop, uId } = await openShop();
+    shop.buyNowFromList(fleet);
+    await until(() => shop.cart !== undefined);
+    shop.setPaymentMethod('Cash On Delivery');
+    shop.placeOrder();
+    expect(Toast.history.at(-1)).toMatchObject({ title: 'Select Address 📍' });
+    expect(shop.isOrderPlacing).toBe(false);
+
+    shop.setCheckOutAddress({ uId, aUsername: 'Typed in' });
+    shop.placeOrder();
+    await until(() => backend.store.query('qr_orders', { find: { uId } }).length === 1);
+    const order = backend.store.query('qr_orders', { find: { uId } })[0];
+    expect(order?.priceDetails).toMatchObject({ promoDiscount: null, totalAmount: 1190 + 100 });
+    expect(order?.promoCode).toBe('');
+  });
+
+  it('logs a wrong-typed answer as a failure of its caller and keeps what it had', async () => {
+    const { shop } = await openShop();
+    const before = shop.products.length;
+    const bad = backend.store.insert('qr_products', { pName: 'Bad', price: 12 });
+    shop.getProducts();
+    await until(() => callerLines().some((l) => l.startsWith('Caller [getProducts] Error : ')));
+    expect(callerLines().at(-1)).toMatch(/price.*should be a string/);
+    expect(shop.products).toHaveLength(before);
+    expect(shop.isLoading).toBe(false);
+    backend.store.deleteById('qr_products', String(bad._id));
+  });
+
+  it('tells the user when a cart change fails and stops the pending "Buy Now"', async () => {
+    const { shop } = await openShop();
+    shop.buyNowFromList('aaaaaaaaaaaaaaaaaaaaaaaa');
+    await until(() => shop.addingProductId === '');
+    expect(Toast.history.at(-1)).toMatchObject({
+      message: 'Something went wrong, please try again',
+    });
+    expect(callerLines().at(-1)).toMatch(/^Caller \[cartAddUpdate\] Error : .*Unknown product/);
+    expect(shop.isCartLoading).toBe(false);
+  });
+});
