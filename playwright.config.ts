@@ -16,6 +16,32 @@ process.env.TAGVIO_E2E_PORT ??= String(18000 + Math.floor(Math.random() * 1000))
 process.env.TAGVIO_E2E_DATA ??= mkdtempSync(join(tmpdir(), 'tagvio-e2e-'));
 const port = Number(process.env.TAGVIO_E2E_PORT);
 export const BASE_URL = `http://127.0.0.1:${port}`;
+// The update specs switch the published release, which would put a banner or the forced
+// update screen on every other spec's tabs: they get a backend of their own.
+process.env.TAGVIO_E2E_UPDATE_PORT ??= String(port + 1000);
+process.env.TAGVIO_E2E_UPDATE_DATA ??= mkdtempSync(join(tmpdir(), 'tagvio-e2e-update-'));
+const updatePort = Number(process.env.TAGVIO_E2E_UPDATE_PORT);
+export const UPDATE_BASE_URL = `http://127.0.0.1:${updatePort}`;
+const UPDATE_SPECS = /update.*\.spec\.ts/;
+const staticDir = process.env.TAGVIO_E2E_STATIC ?? 'dist-e2e';
+
+function backend(serverPort: number, dataDir: string | undefined) {
+  return {
+    command: 'node backend/main.ts',
+    url: `http://127.0.0.1:${serverPort}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'ignore' as const,
+    stderr: 'pipe' as const,
+    env: {
+      PORT: String(serverPort),
+      HOST: '127.0.0.1',
+      TAGVIO_DATA_DIR: dataDir ?? '',
+      TAGVIO_DEV_OUTBOX: '1',
+      TAGVIO_STATIC_DIR: staticDir,
+    },
+  };
+}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -42,20 +68,17 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'phone', use: { ...devices['Pixel 7'] } }],
-  webServer: {
-    command: 'node backend/main.ts',
-    url: `${BASE_URL}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TAGVIO_DATA_DIR: process.env.TAGVIO_E2E_DATA,
-      TAGVIO_DEV_OUTBOX: '1',
-      TAGVIO_STATIC_DIR: process.env.TAGVIO_E2E_STATIC ?? 'dist-e2e',
+  projects: [
+    { name: 'phone', use: { ...devices['Pixel 7'] }, testIgnore: UPDATE_SPECS },
+    {
+      name: 'update',
+      testMatch: UPDATE_SPECS,
+      fullyParallel: false,
+      use: { ...devices['Pixel 7'], baseURL: UPDATE_BASE_URL },
     },
-  },
+  ],
+  webServer: [
+    backend(port, process.env.TAGVIO_E2E_DATA),
+    backend(updatePort, process.env.TAGVIO_E2E_UPDATE_DATA),
+  ],
 });
