@@ -1,0 +1,169 @@
+import { expect, test, type Page } from '@playwright/test';
+import { Canvas } from '../backend/png.ts';
+import { createActiveUser, store } from './support/api.ts';
+import { openAsUser } from './support/app.ts';
+
+/** A one-page PDF with a line of text, byte offsets and all. */
+function tinyPdf(text: string): Buffer {
+  const content = `BT /F1 18 Tf 20 60 Td (${text}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 240 120] /Contents 4 0 R ' +
+      '/Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const at of offsets) out += `${String(at).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+const profileTab = (page: Page) => page.locator('[data-tab="4"]');
+const docs = (page: Page) => page.locator('[data-route="/DocsScreen"]');
+const tile = (page: Page, title: string) => docs(page).getByRole('region', { name: title });
+const viewer = (page: Page) => page.getByTestId('pdf-viewer');
+
+async function openEntry(page: Page, entry: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await profileTab(page).getByRole('button', { name: entry }).click();
+}
+
+async function pickFor(
+  page: Page,
+  title: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await tile(page, title)
+    .getByRole('button', { name: 'Change ' + title })
+    .click();
+  await (await chooser).setFiles(file);
+  await expect(viewer(page)).toBeVisible();
+}
+
+const pdfFile = () => ({ name: 'rc-book.pdf', mimeType: 'application/pdf', buffer: tinyPdf('RC') });
+
+test('health information and emergency contact store whole objects, empty texts included', async ({
+  page,
+}) => {
+  const user = await createActiveUser('Health Saver');
+  await openAsUser(page, user);
+
+  await openEntry(page, 'Health Info');
+  const health = page.locator('[data-route="/HealthInfoScreen"]');
+  await health.getByLabel('Blood Group').fill('O+');
+  await health.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Updated Successfully')).toBeVisible();
+  await expect(health).toHaveCount(0);
+
+  await openEntry(page, 'Emergency Contact');
+  const contact = page.locator('[data-route="/EmergencyContactScreen"]');
+  await contact.getByLabel('Name').fill('Ravi');
+  await contact.getByLabel('First Phone Number').pressSequentially('98a7654 32109');
+  await expect(contact.getByLabel('First Phone Number')).toHaveValue('9876543210');
+  await contact.getByRole('button', { name: 'Save' }).click();
+  await expect(contact).toHaveCount(0);
+
+  const saved = await store.getById('qr_users', user.id);
+  expect(saved.uHealthInfo).toEqual({
+    bloodGroup: 'O+',
+    knownDiseases: '',
+    allergies: '',
+    disabilities: '',
+    medicalHistory: '',
+  });
+  expect(saved.emergencyContact).toEqual({
+    name: 'Ravi',
+    relation: '',
+    phone: '9876543210',
+    phoneSecond: '',
+  });
+});
+
+test('a picked PDF is previewed, kept with "Done", uploaded on save and viewable afterwards; "Back" keeps the old value', async ({
+  page,
+}) => {
+  const user = await createActiveUser('Doc Keeper');
+  await openAsUser(page, user);
+  await openEntry(page, 'User & Vehical Doc');
+  for (const title of ['R C Book', 'Insurance', 'PUC']) {
+    await expect(tile(page, title).getByTestId('document-name')).toHaveText('No file selected');
+  }
+
+  const aadhaar = docs(page).getByLabel('Aadhaar Card Number');
+  await aadhaar.pressSequentially('1234 5678a 90123');
+  await expect(aadhaar).toHaveValue('1234-5678-9012');
+
+  await pickFor(page, 'R C Book', pdfFile());
+  await expect(viewer(page).getByTestId('pdf-view')).toHaveAttribute('data-state', 'shown');
+  await expect(viewer(page).getByLabel('Page 1')).toBeVisible();
+  await viewer(page).getByRole('button', { name: 'Done' }).click();
+  await expect(tile(page, 'R C Book').getByTestId('document-name')).toHaveText(/\.pdf$/);
+
+  await pickFor(page, 'Insurance', {
+    name: 'policy.png',
+    mimeType: 'image/png',
+    buffer: new Canvas(40, 30, [20, 160, 80]).toPng(),
+  });
+  await expect(viewer(page).getByTestId('document-picture')).toBeVisible();
+  await viewer(page).getByRole('button', { name: 'Back' }).click();
+  await expect(viewer(page)).toHaveCount(0);
+  await expect(tile(page, 'Insurance').getByTestId('document-name')).toHaveText('No file selected');
+
+  await docs(page).getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Updated Successfully')).toBeVisible();
+  await expect(docs(page)).toHaveCount(0);
+
+  const saved = await store.getById<{
+    aadharCard: string;
+    uVehicleDoc: Record<string, string | null>;
+  }>('qr_users', user.id);
+  expect(saved.aadharCard).toBe('1234-5678-9012');
+  const address = saved.uVehicleDoc.rCbook ?? '';
+  expect(address).toMatch(/\/QR\/Images\/User\/\/[0-9a-f]{32}\.pdf$/);
+  expect(saved.uVehicleDoc).toMatchObject({ insuranceCopy: null, puc: null });
+  expect((await fetch(address)).headers.get('content-type')).toBe('application/pdf');
+
+  await openEntry(page, 'User & Vehical Doc');
+  const rcName = address.slice(address.lastIndexOf('/') + 1);
+  await expect(tile(page, 'R C Book').getByTestId('document-name')).toHaveText(rcName);
+  await tile(page, 'R C Book').getByRole('button', { name: 'View R C Book' }).click();
+  await expect(viewer(page).getByTestId('pdf-view')).toHaveAttribute('data-state', 'shown');
+  await expect(viewer(page).getByLabel('Page 1')).toBeVisible();
+});
+
+test('a document whose upload fails is not saved: the stored one stays and the user is told', async ({
+  page,
+}) => {
+  const user = await createActiveUser('Doc Failer');
+  const stored = { rCbook: 'https://docs.example/old-rc.pdf', insuranceCopy: null, puc: null };
+  await store.updateById('qr_users', user.id, { uVehicleDoc: stored });
+  await openAsUser(page, user);
+  await openEntry(page, 'User & Vehical Doc');
+  await expect(tile(page, 'R C Book').getByTestId('document-name')).toHaveText('old-rc.pdf');
+
+  // Named like a PDF but not one: the backend refuses the bytes.
+  await pickFor(page, 'R C Book', {
+    name: 'scan.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('just some text'),
+  });
+  await viewer(page).getByRole('button', { name: 'Done' }).click();
+  await expect(tile(page, 'R C Book').getByTestId('document-name')).not.toHaveText('old-rc.pdf');
+  await docs(page).getByRole('button', { name: 'Save' }).click();
+
+  await expect(page.getByText('Upload failed, please try again')).toBeVisible();
+  await expect(docs(page)).toBeVisible();
+  await expect(tile(page, 'R C Book').getByTestId('document-name')).toHaveText('old-rc.pdf');
+  await expect(docs(page).getByRole('button', { name: 'Save' })).toBeVisible();
+  expect((await store.getById('qr_users', user.id)).uVehicleDoc).toEqual(stored);
+});
