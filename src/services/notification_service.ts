@@ -1,30 +1,154 @@
 import { Log } from '../core/log';
+import { findOrPut } from '../core/registry';
+import { settings } from '../core/settings';
+import { Toast } from '../core/toast';
+import { NotificationController } from '../modules/notifications/controller/NotificationController';
+// Used only at run time, so the import cycle through the profile controller is harmless.
+import { ProfileController } from '../modules/profile/controller/ProfileController';
+import { preferenceStore } from '../platform/key_value_store';
+import {
+  Channels,
+  initLocalNotificationChannels,
+  onLocalNotificationTap,
+  requestNotificationPermission,
+  showLocalNotification,
+} from '../platform/local_notifications';
+import { openWebPushStream, registerNativePush, type PushMessage } from '../platform/push';
 import { isNative } from '../platform/runtime';
+import { PrefKeys, SharedPref } from './SharedPref';
 
 export interface PushInstance {
   name: string;
 }
 
+/** Where the web stand-in keeps its device token; logging out clears it with the rest. */
+const WEB_TOKEN_KEY = 'webPushToken';
+const PUSH_STREAM_PATH = '/api/custom-api/admin/qrcode/push/stream';
+const TOKEN_WAIT_MS = 10_000;
+
+let nativeToken: string | null = null;
+let tokenWaiters: ((token: string | null) => void)[] = [];
+let webStream: { token: string; close: () => void } | null = null;
+
+function randomToken(): string {
+  const bytes = new Uint8Array(32);
+  crypto.getRandomValues(bytes);
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+const signedIn = (): boolean => SharedPref.getString(PrefKeys.userID) !== undefined;
+
+function openNotifications(): void {
+  if (!signedIn()) return;
+  void findOrPut(NotificationController).openNotifications();
+}
+
+/** A message while the app is open: the lists catch up and the user sees it at once. */
+async function onForegroundMessage(message: PushMessage): Promise<void> {
+  if (!signedIn()) return;
+  findOrPut(NotificationController).onPushReceived();
+  let shown = false;
+  try {
+    shown = await showLocalNotification({
+      title: message.title,
+      body: message.body,
+      channelId: message.data['type'] === 'contact' ? Channels.alerts.id : Channels.general.id,
+      extra: message.data,
+      onTapWeb: openNotifications,
+    });
+  } catch (error) {
+    Log.d('Local notification failed: ' + String(error));
+  }
+  if (!shown) Toast.snackbar(message.title, message.body, 5000);
+}
+
+async function storedWebToken(): Promise<string | undefined> {
+  return (await preferenceStore().readAll()).get(WEB_TOKEN_KEY);
+}
+
+/** Listens on the backend's stream for this token, replacing a stream of an older token. */
+function listenOnWeb(token: string): void {
+  if (webStream?.token === token) return;
+  webStream?.close();
+  const url = `${settings.backendBaseUrl}${PUSH_STREAM_PATH}?token=${encodeURIComponent(token)}`;
+  const close = openWebPushStream(url, (message) => {
+    // After a logout the old token is gone: its messages belong to the previous user.
+    void storedWebToken().then((current) => {
+      if (current === token) void onForegroundMessage(message);
+    });
+  });
+  webStream = { token, close };
+}
+
+/** A token that changed after start-up goes to the user record (FCM may refresh it). */
+function writeTokenToUser(): void {
+  if (!signedIn()) return;
+  void findOrPut(ProfileController).updatePushNotificationToken();
+}
+
 /** Push messages and local notifications. */
 export const NotificationService = {
-  /** Starts push messaging; null where the platform has none (start-up goes on without it). */
+  /** Starts push messaging; null where it cannot start (start-up goes on without it). */
   async initPushMessaging(): Promise<PushInstance | null> {
     if (!isNative()) {
-      Log.d('Push messaging is not available on this platform; going on without it.');
+      const token = await storedWebToken();
+      if (token) listenOnWeb(token);
+      return { name: 'web push stand-in' };
+    }
+    try {
+      const registered = await registerNativePush({
+        onToken: (token) => {
+          const changed = nativeToken !== null && nativeToken !== token;
+          nativeToken = token;
+          for (const resolve of tokenWaiters) resolve(token);
+          tokenWaiters = [];
+          if (changed) writeTokenToUser();
+        },
+        onMessage: (message) => void onForegroundMessage(message),
+        onTap: () => openNotifications(),
+      });
+      if (!registered) Log.d('Push notifications were not allowed.');
+      return { name: '[DEFAULT]' };
+    } catch (error) {
+      Log.d('Push messaging did not start: ' + String(error));
       return null;
     }
-    return { name: '[DEFAULT]' };
   },
 
-  /** Sets up the local notification channels and handlers. */
+  /** Sets up the two local channels and what a tap on a notification does. */
   async initLocalNotifications(): Promise<void> {
-    if (!isNative())
-      Log.d('Local notifications are not available on this platform; going on without them.');
+    try {
+      await initLocalNotificationChannels();
+      onLocalNotificationTap(() => openNotifications());
+    } catch (error) {
+      Log.d('Local notifications did not start: ' + String(error));
+    }
   },
 
-  /** The device's push token, or null where there is none. */
+  /**
+   * The device's push token, or null where there is none. On the web it is a random id kept
+   * in the preference store, and the app listens on the backend's stream for it.
+   */
   async getDeviceToken(): Promise<string | null> {
-    return null;
+    if (isNative()) {
+      if (nativeToken !== null) return nativeToken;
+      return new Promise((resolve) => {
+        tokenWaiters.push(resolve);
+        setTimeout(() => resolve(nativeToken), TOKEN_WAIT_MS);
+      });
+    }
+    let token = await storedWebToken();
+    if (!token) {
+      token = randomToken();
+      await preferenceStore().set(WEB_TOKEN_KEY, token);
+    }
+    listenOnWeb(token);
+    // Asked once a user is signed in; refused or unavailable, messages show in the app.
+    if (signedIn()) void requestNotificationPermission();
+    return token;
   },
 
   /** The device token as the start-up log shows it: never in clear. */

@@ -1,8 +1,108 @@
 import { Controller } from '../../../core/controller';
+import { Log } from '../../../core/log';
+import { Nav } from '../../../core/nav';
+import { NotificationsModel, type NotificationData } from '../../../model/notifications_model';
+import { sendCall } from '../../../network_methods/api_client';
+import { decodeObject } from '../../../network_methods/envelope';
+import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
+import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 
-// Placeholder until notifications land.
-export class NotificationController extends Controller {
-  unreadCount = 0;
-  getReceivedNotifications(): void {}
-  updateReadAllNotifications(): void {}
+export const NOTIFICATION_ROUTE = '/NotificationScreen';
+
+/** The signed-in user's received and sent contact notifications, and the unread count. */
+export class NotificationController extends Controller implements NetworkTaskListener {
+  received: NotificationData[] = [];
+  sent: NotificationData[] = [];
+  loadingReceived = false;
+  loadingSent = false;
+  /** The first load of a list failed: the screen offers a retry instead of an empty list. */
+  receivedFailed = false;
+  sentFailed = false;
+
+  get unreadCount(): number {
+    return this.received.filter((n) => n.isUnread).length;
+  }
+
+  private get userId(): string | undefined {
+    return SharedPref.getString(PrefKeys.userID);
+  }
+
+  getReceivedNotifications(): void {
+    const uId = this.userId;
+    if (uId === undefined) return;
+    this.loadingReceived = true;
+    this.update();
+    void sendCall(this, 'getReceivedNotifications', {
+      body: { find: { uId }, sort: '-createdAt' },
+    });
+  }
+
+  getSendNotifications(): void {
+    const senderId = this.userId;
+    if (senderId === undefined) return;
+    this.loadingSent = true;
+    this.update();
+    void sendCall(this, 'getSendNotifications', {
+      body: { find: { senderId }, sort: '-createdAt' },
+    });
+  }
+
+  updateReadAllNotifications(): void {
+    const uId = this.userId;
+    if (uId === undefined) return;
+    void sendCall(this, 'updateReadAllNotifications', {
+      body: { find: { uId, isRead: false }, updateData: { isRead: true } },
+    });
+  }
+
+  /** Opens the notification screen; everything received is marked read when it closes. */
+  async openNotifications(): Promise<void> {
+    if (Nav.currentRoute === NOTIFICATION_ROUTE) {
+      this.getReceivedNotifications();
+      return;
+    }
+    await Nav.toNamed(NOTIFICATION_ROUTE);
+    if (!this.isClosed) this.updateReadAllNotifications();
+  }
+
+  /** A push arrived while the app is open: the lists and the badge catch up. */
+  onPushReceived(): void {
+    this.getReceivedNotifications();
+    if (Nav.currentRoute === NOTIFICATION_ROUTE) this.getSendNotifications();
+  }
+
+  onTaskComplete(response: string, caller: string): void {
+    // An answer for a user who has logged out since belongs to nobody.
+    if (this.isClosed) return;
+    switch (caller) {
+      case 'getReceivedNotifications':
+        this.received = NotificationsModel.fromJson(decodeObject(response)).data ?? [];
+        this.loadingReceived = false;
+        this.receivedFailed = false;
+        break;
+      case 'getSendNotifications':
+        this.sent = NotificationsModel.fromJson(decodeObject(response)).data ?? [];
+        this.loadingSent = false;
+        this.sentFailed = false;
+        break;
+      case 'updateReadAllNotifications':
+        this.getReceivedNotifications();
+        break;
+    }
+    this.update();
+  }
+
+  onTaskError(error: string, caller: string): void {
+    if (this.isClosed) return;
+    Log.d('Caller [' + caller + '] Error : ' + error);
+    if (caller === 'getReceivedNotifications') {
+      this.loadingReceived = false;
+      this.receivedFailed = this.received.length === 0;
+    }
+    if (caller === 'getSendNotifications') {
+      this.loadingSent = false;
+      this.sentFailed = this.sent.length === 0;
+    }
+    this.update();
+  }
 }

@@ -1,4 +1,320 @@
 import { Controller } from '../../../core/controller';
+import { tr } from '../../../core/i18n';
+import { Log } from '../../../core/log';
+import { Nav } from '../../../core/nav';
+import { Toast } from '../../../core/toast';
+import { AdsBannerModel } from '../../../model/adsBanner_model';
+import { QrCodes } from '../../../model/qr_bench_model';
+import type { Json } from '../../../model/json';
+import { sendCall, uploadFile } from '../../../network_methods/api_client';
+import { ApiUrls } from '../../../network_methods/api_urls';
+import { decodeObject, firstErrorMessage } from '../../../network_methods/envelope';
+import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
+import { LocalFiles, lastSegment } from '../../../platform/local_files';
+import { PrefKeys, SharedPref, storedUserIdText } from '../../../services/SharedPref';
+import { localIsoNow } from '../../../utils/date_utils';
 
-// Placeholder until this controller is built.
-export class ScannerController extends Controller {}
+/** A camera view's reader as the controller drives it; the view module implements it. */
+export interface CameraHandle {
+  /** Subscribes to read codes; answers the unsubscribe. */
+  onCode(listener: (code: string) => void): () => void;
+  pause(): void;
+  resume(): void;
+  dispose(): void;
+}
+
+export const ScannerMessages = {
+  deactivated: 'This QR Is Deactivated',
+  success: 'Success',
+  sent: 'Notification Send',
+  error: 'Error',
+  selectReason: 'Please select a reason',
+  comingSoon: 'Coming Soon',
+  comingSoonText: 'This Feature Will Active Soon',
+  uploadFailed: 'The photo could not be uploaded. Please try again.',
+  sendFailed: 'The notification could not be sent. Please try again.',
+} as const;
+
+export const CONTACT_TITLE = 'Alert ⚠️';
+
+/** A tag id as it may appear in a path: letters, digits, "-" and "_". */
+const PLAIN_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** After a failed lookup, or when the scanner is shown again, the same code waits this long. */
+export const RETRY_AFTER_MS = 3000;
+
+/** The tag id a scanned code carries, or null when it has none we may use. */
+export function clientIdOf(code: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(code);
+  } catch {
+    return null;
+  }
+  const id = url.searchParams.get('clientId');
+  return id !== null && PLAIN_ID.test(id) ? id : null;
+}
+
+/** Turns a read QR code into a tag, opens where the finder goes next, and contacts the owner. */
+export class ScannerController extends Controller implements NetworkTaskListener {
+  isSending = false;
+  /** The picked photo is being uploaded before the contact goes out. */
+  isUploading = false;
+  lastCode = '';
+  qrModelData = new QrCodes();
+  /** The chosen reason in its three-line form; "" while none is chosen. */
+  body = '';
+  banners = new AdsBannerModel();
+  otherReason = '';
+  pickedImage: string | null = null;
+
+  /** Time source; tests move it. */
+  now: () => number = () => Date.now();
+
+  private camera: CameraHandle | null = null;
+  private unsubscribeCamera: (() => void) | null = null;
+  private cameraShown = false;
+  private lookupInFlight: string | null = null;
+  private readonly notBefore = new Map<string, number>();
+
+  /**
+   * The first camera view hands over its reader; later ones are ignored while it lives
+   * (answers false, and the view lets its reader go).
+   */
+  onQRViewCreated(camera: CameraHandle): boolean {
+    if (this.camera) return false;
+    this.camera = camera;
+    this.unsubscribeCamera = camera.onCode((code) => this.onCodeRead(code));
+    if (!this.cameraShown) camera.pause();
+    return true;
+  }
+
+  /** The view went away (its page was removed): the next view may hand over its own. */
+  onQRViewDisposed(camera: CameraHandle): void {
+    if (this.camera !== camera) return;
+    this.unsubscribeCamera?.();
+    this.unsubscribeCamera = null;
+    this.camera = null;
+  }
+
+  /** The scanner page is shown or hidden: the camera reads only while it is shown. */
+  setCameraShown(shown: boolean): void {
+    if (shown === this.cameraShown) return;
+    this.cameraShown = shown;
+    if (shown) {
+      // Coming back with the same tag still in view should not reopen it at once.
+      if (this.lastCode) this.notBefore.set(this.lastCode, this.now() + RETRY_AFTER_MS);
+      this.camera?.resume();
+    } else {
+      this.camera?.pause();
+    }
+  }
+
+  /** A code from the camera or from a photo. */
+  onCodeRead(code: string): void {
+    if (code === '') return;
+    if (this.lookupInFlight !== null) return;
+    const wait = this.notBefore.get(code);
+    if (wait !== undefined && this.now() < wait) return;
+    this.lastCode = code;
+    this.getScannedCode(code);
+    this.update();
+  }
+
+  /** A code read from a photo the user picked: it was asked for, so it does not wait. */
+  onPictureCode(code: string): void {
+    this.notBefore.delete(code);
+    this.onCodeRead(code);
+  }
+
+  getScannedCode(code: string): void {
+    const clientId = clientIdOf(code);
+    if (clientId === null) {
+      Log.d('clientId not found in the URL');
+      // Not ours: do not log it again on every frame.
+      this.notBefore.set(code, this.now() + RETRY_AFTER_MS);
+      return;
+    }
+    Log.d('Extracted clientId: ' + clientId);
+    this.lookupInFlight = code;
+    this.update();
+    void sendCall(this, 'getScannedCode', { id: clientId });
+  }
+
+  getAllAdsBanner(spId: unknown): void {
+    void sendCall(this, 'getAllAdsBanner', {
+      body: { find: { spId: String(spId), isActive: true } },
+    });
+  }
+
+  /** Sent once per opening of the details screen. */
+  scannedLogsSave(tag: QrCodes = this.qrModelData): void {
+    void sendCall(this, 'scannedLogsSave', {
+      body: {
+        uId: storedUserIdText(),
+        scanedQrId: tag._id,
+        isWeb: false,
+        createdAt: localIsoNow(),
+      },
+    });
+  }
+
+  selectReason(value: string): void {
+    this.body = value;
+    this.update();
+  }
+
+  setOtherReason(value: string): void {
+    this.otherReason = value;
+    this.update();
+  }
+
+  setPickedImage(path: string | null): void {
+    this.pickedImage = path;
+    this.update();
+  }
+
+  comingSoon(): void {
+    Toast.snackbar(tr(ScannerMessages.comingSoon), tr(ScannerMessages.comingSoonText));
+  }
+
+  /** "Notify Me!": the photo (if any) is uploaded first, then the contact goes out. */
+  async notifyOwner(): Promise<void> {
+    if (this.isSending || this.isUploading) return;
+    if (this.body === '') {
+      Toast.snackbar(tr(ScannerMessages.error), tr(ScannerMessages.selectReason));
+      return;
+    }
+    let image = '';
+    if (this.pickedImage) {
+      const address = await this.uploadImage(this.pickedImage);
+      if (this.isClosed) return;
+      if (address === null) {
+        Toast.snackbar(tr(ScannerMessages.error), tr(ScannerMessages.uploadFailed));
+        return;
+      }
+      image = address;
+    }
+    this.sendNotification(this.contactObject(image));
+  }
+
+  /** Both paths carry the sender, so a contact with a photo shows in the sender's sent list. */
+  contactObject(image: string): Json {
+    return {
+      id: this.qrModelData._id,
+      notification: { title: CONTACT_TITLE, body: this.body },
+      senderId: SharedPref.getString(PrefKeys.userID) ?? null,
+      sendFrom: 'APP',
+      reason: this.otherReason,
+      image,
+    };
+  }
+
+  sendNotification(body: Json): void {
+    this.isSending = true;
+    this.update();
+    void sendCall(this, 'sendNotification', { body });
+  }
+
+  /** Uploads under a fresh unguessable name; answers the stored address or null. */
+  async uploadImage(path: string): Promise<string | null> {
+    this.isUploading = true;
+    this.update();
+    try {
+      const fresh = LocalFiles.freshCopy(path);
+      if (!fresh) throw new Error('File not found: ' + path);
+      const answer = await uploadFile(this, fresh);
+      Log.d('DONE PATH  :: ' + fresh);
+      Log.d('DONE ✅  :: ' + answer);
+      const address = ApiUrls.image(lastSegment(fresh));
+      Log.d('DONE ✅  :: ' + address);
+      return address;
+    } catch (error) {
+      Log.d('❌ Upload failed: ' + (error instanceof Error ? error.message : String(error)));
+      return null;
+    } finally {
+      this.isUploading = false;
+      this.update();
+    }
+  }
+
+  onTaskComplete(response: string, caller: string): void {
+    if (this.isClosed) return;
+    switch (caller) {
+      case 'getScannedCode':
+        this.onTagFound(response);
+        break;
+      case 'getAllAdsBanner':
+        this.banners = AdsBannerModel.fromJson(decodeObject(response));
+        break;
+      case 'sendNotification':
+        Toast.snackbar(tr(ScannerMessages.success), tr(ScannerMessages.sent));
+        break;
+    }
+    this.isSending = false;
+    this.update();
+  }
+
+  onTaskError(error: string, caller: string): void {
+    if (this.isClosed) return;
+    Log.d('caller :: ' + caller + '  error :: ' + error);
+    if (caller === 'getScannedCode') this.lookupEnded(true);
+    if (caller === 'sendNotification') {
+      // The owner is not told: the finder must know (limits, a tag switched off meanwhile).
+      Toast.snackbar(
+        tr(ScannerMessages.error),
+        firstErrorMessage(error) ?? tr(ScannerMessages.sendFailed),
+      );
+    }
+    this.isSending = false;
+    this.update();
+  }
+
+  private lookupEnded(failed: boolean): void {
+    if (failed && this.lookupInFlight !== null) {
+      this.notBefore.set(this.lookupInFlight, this.now() + RETRY_AFTER_MS);
+    }
+    this.lookupInFlight = null;
+  }
+
+  private onTagFound(response: string): void {
+    let tag: QrCodes;
+    try {
+      const data = decodeObject(response)['data'];
+      if (!data || typeof data !== 'object' || Array.isArray(data)) {
+        throw new TypeError('Field "data" should be a tag');
+      }
+      tag = QrCodes.fromJson(data as Json);
+    } catch (error) {
+      Log.d('Error parsing QR data: ' + String(error));
+      this.lookupEnded(true);
+      return;
+    }
+    Log.d('qrModel :: ' + JSON.stringify(tag.toJson()));
+    if (tag.isActive === false) {
+      // Stay on the scanner; the same tag is not announced again on every frame.
+      this.lookupEnded(true);
+      Toast.show(tr(ScannerMessages.deactivated));
+      return;
+    }
+    this.lookupEnded(false);
+    this.qrModelData = tag;
+    this.camera?.pause();
+    if (tag.uId === null || tag.uId === '') {
+      void Nav.toNamed('/QrCodeDetailsScreen', { qrModelData: tag });
+      return;
+    }
+    this.body = '';
+    this.otherReason = '';
+    this.pickedImage = null;
+    this.banners = new AdsBannerModel();
+    this.getAllAdsBanner(tag.spId);
+    void Nav.toNamed('/ScannerDetails', { qrModelData: tag, isView: true });
+  }
+
+  override onClose(): void {
+    this.unsubscribeCamera?.();
+    this.camera?.dispose();
+    this.camera = null;
+  }
+}

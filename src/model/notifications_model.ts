@@ -1,0 +1,109 @@
+import { asObject, readBool, readInt, readList, readObject, readString, type Json } from './json';
+
+function readNumber(json: Json, key: string): number | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number') throw new TypeError(`Field "${key}" should be a number`);
+  return value;
+}
+
+/** Where the finder was when sending; numbers, unlike the tag record's texts. */
+export class NotificationLocation {
+  latitude: number | null = null;
+  longitude: number | null = null;
+  address: string | null = null;
+
+  static fromJson(json: Json): NotificationLocation {
+    const location = new NotificationLocation();
+    location.latitude = readNumber(json, 'latitude');
+    location.longitude = readNumber(json, 'longitude');
+    location.address = readString(json, 'address');
+    return location;
+  }
+
+  toJson(): Json {
+    return { latitude: this.latitude, longitude: this.longitude, address: this.address };
+  }
+}
+
+/** One record of `qr_notifications`: a contact a finder sent to the owner (`uId`) of a tag. */
+export class NotificationData {
+  _id: string | null = null;
+  uId: string | null = null;
+  senderId: string | null = null;
+  qrId: string | null = null;
+  title: string | null = null;
+  body: string | null = null;
+  reason: string | null = null;
+  image: string | null = null;
+  isRead: boolean | null = null;
+  sendFrom: string | null = null;
+  location: NotificationLocation | null = null;
+  createdAt: string | null = null;
+  updatedAt: string | null = null;
+
+  static fromJson(json: Json): NotificationData {
+    const data = new NotificationData();
+    data._id = readString(json, '_id');
+    data.uId = readString(json, 'uId');
+    data.senderId = readString(json, 'senderId');
+    data.qrId = readString(json, 'qrId');
+    data.title = readString(json, 'title');
+    data.body = readString(json, 'body');
+    data.reason = readString(json, 'reason');
+    data.image = readString(json, 'image');
+    data.isRead = readBool(json, 'isRead');
+    data.sendFrom = readString(json, 'sendFrom');
+    data.location = readObject(json, 'location', NotificationLocation.fromJson);
+    data.createdAt = readString(json, 'createdAt');
+    data.updatedAt = readString(json, 'updatedAt');
+    return data;
+  }
+
+  toJson(): Json {
+    const json: Json = {
+      _id: this._id,
+      uId: this.uId,
+      senderId: this.senderId,
+      qrId: this.qrId,
+      title: this.title,
+      body: this.body,
+      reason: this.reason,
+      image: this.image,
+      isRead: this.isRead,
+      sendFrom: this.sendFrom,
+    };
+    if (this.location) json.location = this.location.toJson();
+    json.createdAt = this.createdAt;
+    json.updatedAt = this.updatedAt;
+    return json;
+  }
+
+  /** Only an explicit true counts as read. */
+  get isUnread(): boolean {
+    return this.isRead !== true;
+  }
+}
+
+/** The answer of a notification query. A fresh instance (list null) means "nothing loaded". */
+export class NotificationsModel {
+  success: boolean | null = null;
+  statusCode: number | null = null;
+  data: NotificationData[] | null = null;
+
+  static fromJson(json: Json): NotificationsModel {
+    const model = new NotificationsModel();
+    model.success = readBool(json, 'success');
+    model.statusCode = readInt(json, 'statusCode');
+    model.data = readList(json, 'data', (item) =>
+      NotificationData.fromJson(asObject(item, 'data item')),
+    );
+    return model;
+  }
+
+  toJson(): Json {
+    const json: Json = { success: this.success, statusCode: this.statusCode };
+    if (this.data) json.data = this.data.map((entry) => entry.toJson());
+    return json;
+  }
+}

@@ -1,0 +1,60 @@
+/** The reasons a finder can give, in English, Hindi and Gujarati, in the order shown. */
+export interface ContactReason {
+  key: string;
+  reason_en: string;
+  reason_hi: string;
+  reason_gu: string;
+}
+
+export const CONTACT_REASONS: readonly ContactReason[] = [
+  {
+    key: 'lights',
+    reason_en: 'Vehicle lights is On',
+    reason_hi: 'गाड़ी की लाइट्स ऑन है',
+    reason_gu: 'ગાડીની લાઈટ્સ ચાલુ છે',
+  },
+  {
+    key: 'window',
+    reason_en: 'Window/Gate is Open',
+    reason_hi: 'खिड़की/गेट खुला है',
+    reason_gu: 'વિંડો/ગેટ ખૂલી છે',
+  },
+  {
+    key: 'towing',
+    reason_en: 'Traffic Police Towing Vehicle',
+    reason_hi: 'ट्रैफिक पुलिस वाहन खींच रही है',
+    reason_gu: 'ટ્રાફિક પોલીસ વાહન ખેંચી રહી છે',
+  },
+  {
+    key: 'accident',
+    reason_en: 'This Vehicle Had an Accident',
+    reason_hi: 'इस वाहन का एक्सीडेंट हुआ है',
+    reason_gu: 'આ વાહનનો અકસ્માત થયો છે',
+  },
+  {
+    key: 'parking',
+    reason_en: 'Vehicle in Parked Wrongly',
+    reason_hi: 'गाड़ी गलत जगह पर खड़ी है',
+    reason_gu: 'ગાડી ખોટી જગ્યા પર પાર્ક છે',
+  },
+  {
+    key: 'baby',
+    reason_en: 'Baby Or Pet Inside Vehicle',
+    reason_hi: 'गाड़ी में बच्चा या पालतू है',
+    reason_gu: 'ગાડીમાં બાળક કે પાળતો છે',
+  },
+  {
+    key: 'tyre',
+    reason_en: "Vehicle's Tyre is puncture",
+    reason_hi: 'गाड़ी का टायर पंक्चर है',
+    reason_gu: 'ગાડીનો ટાયર પંકચર છે',
+  },
+  { key: 'other', reason_en: 'Other', reason_hi: 'अन्य', reason_gu: 'અન્ય' },
+];
+
+/** What is shown, kept as the selected reason and sent: the three languages on three lines. */
+export function reasonValue(reason: ContactReason): string {
+  return `${reason.reason_en}\n${reason.reason_hi}\n${reason.reason_gu}`;
+}
+
+export const OTHER_REASON_VALUE = reasonValue(CONTACT_REASONS[CONTACT_REASONS.length - 1]!);
