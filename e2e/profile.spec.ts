@@ -45,6 +45,9 @@ test('the profile editor refuses an empty name, then saves a new name and pictur
   await openProfile(page);
   await expect(profileTab(page).getByTestId('profile-name')).toHaveText('Priya Nair');
   await expect(profileTab(page).getByTestId('profile-mobile')).toHaveText('+91 ' + user.uMobile);
+  // The demo update record names the installed version: no hint.
+  await expect(profileTab(page).getByText(/Available v/)).toHaveCount(0);
+  await expect(profileTab(page).getByText('V 1.0.0+5')).toBeVisible();
 
   await profileTab(page).getByRole('button', { name: 'Edit profile' }).click();
   const name = editor(page).getByLabel('User name');
