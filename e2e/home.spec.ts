@@ -211,3 +211,45 @@ test('a rejected master token on the tag query logs out to the login screen', as
     Object.keys(left).length ? ['masterToken', 'xamuserToken'] : [],
   );
 });
+
+test('a save without a position still goes through, with an empty location', async ({ page }) => {
+  const user = await createActiveUser('Home Nowhere');
+  const tagId = await seedLinkedTag(user.id);
+  await store.updateById('qr_codes', tagId, {
+    name: 'Ravi',
+    mobile: '9123456780',
+    vehicleName: 'Honda City',
+    vehicleNumber: 'MH 12 CD 9876',
+  });
+  // No geolocation permission in this context: the browser refuses the position.
+  await openAsUser(page, user);
+  await home(page).getByRole('button', { name: 'Edit' }).click();
+  await editor(page).getByRole('button', { name: 'Update' }).click();
+  await expect(toast(page, 'Update QR Successfully')).toBeVisible();
+  const stored = await store.getById<StoredTag>('qr_codes', tagId);
+  expect(stored.location).toEqual({ lat: '', lng: '' });
+  expect(stored.uId).toBe(user.id);
+});
+
+test('the tag list reloads when the home screen is shown again, not on every render', async ({
+  page,
+}) => {
+  const user = await createActiveUser('Home Quiet');
+  await seedLinkedTag(user.id);
+  const queries: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/qr_codes/query')) queries.push(request.postData() ?? '');
+  });
+  await openAsUser(page, user);
+  await expect(home(page).getByRole('tab', { name: 'Active (1)' })).toBeVisible();
+  const settled = queries.length;
+  // The typed-out title and the carousel keep the screen moving; no request may follow.
+  await page.waitForTimeout(3000);
+  expect(queries.length).toBe(settled);
+
+  await home(page).getByRole('button', { name: 'View' }).click();
+  await editor(page).getByRole('heading', { name: 'Details QR Code' }).waitFor();
+  await editor(page).getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => queries.length).toBe(settled + 1);
+  expect(JSON.parse(queries.at(-1) ?? '{}')).toEqual({ find: { isActive: true, uId: user.id } });
+});
