@@ -1,0 +1,268 @@
+import {
+  asObject,
+  readAny,
+  readBool,
+  readInt,
+  readList,
+  readObject,
+  readString,
+  readStringList,
+  type Json,
+} from './json';
+
+/** Tracker stages in delivery order, then the cancelled form. */
+export const Status = {
+  orderCreate: 'orderCreate',
+  shipping: 'shipping',
+  inTransit: 'inTransit',
+  outForDelivery: 'outForDelivery',
+  delivered: 'delivered',
+  cancelled: 'cancelled',
+} as const;
+export type Status = (typeof Status)[keyof typeof Status];
+
+export const STATUS_VALUES: readonly Status[] = Object.values(Status);
+
+/** The text form of a stage, "Status.<name>". */
+export function statusText(status: Status): string {
+  return 'Status.' + status;
+}
+
+/** The delivery address copied into an order; never written back. */
+export class CheckOutAddress {
+  _id: string | null = null;
+  uId: string | null = null;
+  aUsername: string | null = null;
+  aPhoneNumber: string | null = null;
+  aHouseNo: string | null = null;
+  aLandmark: string | null = null;
+  aCity: string | null = null;
+  aState: string | null = null;
+  aPincode: string | null = null;
+  aLat: string | null = null;
+  aLng: string | null = null;
+  aIsActive: boolean | null = null;
+
+  static fromJson(json: Json): CheckOutAddress {
+    const a = new CheckOutAddress();
+    a._id = readString(json, '_id');
+    a.uId = readString(json, 'uId');
+    a.aUsername = readString(json, 'aUsername');
+    a.aPhoneNumber = readString(json, 'aPhoneNumber');
+    a.aHouseNo = readString(json, 'aHouseNo');
+    a.aLandmark = readString(json, 'aLandmark');
+    a.aCity = readString(json, 'aCity');
+    a.aState = readString(json, 'aState');
+    a.aPincode = readString(json, 'aPincode');
+    a.aLat = readString(json, 'aLat');
+    a.aLng = readString(json, 'aLng');
+    a.aIsActive = readBool(json, 'aIsActive');
+    return a;
+  }
+
+  toJson(): Json {
+    return {
+      _id: this._id,
+      uId: this.uId,
+      aUsername: this.aUsername,
+      aPhoneNumber: this.aPhoneNumber,
+      aHouseNo: this.aHouseNo,
+      aLandmark: this.aLandmark,
+      aCity: this.aCity,
+      aState: this.aState,
+      aPincode: this.aPincode,
+      aLat: this.aLat,
+      aLng: this.aLng,
+      aIsActive: this.aIsActive,
+    };
+  }
+}
+
+/** The product of an order line, expanded by the query. Prices are texts here. */
+export class ProductId {
+  _id: string | null = null;
+  pName: string | null = null;
+  pImage: string | null = null;
+  price: string | null = null;
+  discountedPrice: string | null = null;
+  description: string | null = null;
+  tagFor: string[] | null = null;
+  features: string[] | null = null;
+  listOfImages: string[] | null = null;
+  isActive: boolean | null = null;
+
+  static fromJson(json: Json): ProductId {
+    const p = new ProductId();
+    p._id = readString(json, '_id');
+    p.pName = readString(json, 'pName');
+    p.pImage = readString(json, 'pImage');
+    p.price = readString(json, 'price');
+    p.discountedPrice = readString(json, 'discountedPrice');
+    p.description = readString(json, 'description');
+    p.tagFor = readStringList(json, 'tagFor');
+    p.features = readStringList(json, 'features');
+    p.listOfImages = readStringList(json, 'listOfImages');
+    p.isActive = readBool(json, 'isActive');
+    return p;
+  }
+
+  toJson(): Json {
+    const json: Json = {
+      _id: this._id,
+      pName: this.pName,
+      pImage: this.pImage,
+      price: this.price,
+      discountedPrice: this.discountedPrice,
+      description: this.description,
+    };
+    if (this.tagFor) json.tagFor = this.tagFor;
+    if (this.features) json.features = this.features;
+    if (this.listOfImages) json.listOfImages = this.listOfImages;
+    json.isActive = this.isActive;
+    return json;
+  }
+}
+
+/** One line of an order. */
+export class Items {
+  productId: ProductId | null = null;
+  quantity: number | null = null;
+
+  static fromJson(json: Json): Items {
+    const item = new Items();
+    item.productId = readObject(json, 'productId', ProductId.fromJson);
+    item.quantity = readInt(json, 'quantity');
+    return item;
+  }
+
+  toJson(): Json {
+    const json: Json = {};
+    if (this.productId) json.productId = this.productId.toJson();
+    json.quantity = this.quantity;
+    return json;
+  }
+}
+
+/** An order's amounts in whole rupees. */
+export class PriceDetails {
+  totalQuantity: number | null = null;
+  totalPrice: number | null = null;
+  discount: number | null = null;
+  promoDiscount: number | null = null;
+  platformFee: number | null = null;
+  deliveryCharge: number | null = null;
+  otherCharge: number | null = null;
+  totalAmount: number | null = null;
+
+  static fromJson(json: Json): PriceDetails {
+    const d = new PriceDetails();
+    d.totalQuantity = readInt(json, 'totalQuantity');
+    d.totalPrice = readInt(json, 'totalPrice');
+    d.discount = readInt(json, 'discount');
+    d.promoDiscount = readInt(json, 'promoDiscount');
+    d.platformFee = readInt(json, 'platformFee');
+    d.deliveryCharge = readInt(json, 'deliveryCharge');
+    d.otherCharge = readInt(json, 'otherCharge');
+    d.totalAmount = readInt(json, 'totalAmount');
+    return d;
+  }
+
+  toJson(): Json {
+    return {
+      totalQuantity: this.totalQuantity,
+      totalPrice: this.totalPrice,
+      discount: this.discount,
+      promoDiscount: this.promoDiscount,
+      platformFee: this.platformFee,
+      deliveryCharge: this.deliveryCharge,
+      otherCharge: this.otherCharge,
+      totalAmount: this.totalAmount,
+    };
+  }
+}
+
+export class Shipping {
+  shippingName: string | null = null;
+  shippingCharge: number | null = null;
+
+  static fromJson(json: Json): Shipping {
+    const s = new Shipping();
+    s.shippingName = readString(json, 'shippingName');
+    s.shippingCharge = readInt(json, 'shippingCharge');
+    return s;
+  }
+
+  toJson(): Json {
+    return { shippingName: this.shippingName, shippingCharge: this.shippingCharge };
+  }
+}
+
+/** One order of `qr_orders`. */
+export class OrdersData {
+  _id: string | null = null;
+  uId: string | null = null;
+  orderStatus: string | null = null;
+  shippingStatus: string | null = null;
+  checkOutAddress: CheckOutAddress | null = null;
+  items: Items[] | null = null;
+  priceDetails: PriceDetails | null = null;
+  shipping: Shipping | null = null;
+  paymentMethod: string | null = null;
+  promoCode: string | null = null;
+  /** Kept as received; the app writes ISO-8601 local date-time texts. */
+  orderDate: unknown = null;
+
+  static fromJson(json: Json): OrdersData {
+    const o = new OrdersData();
+    o._id = readString(json, '_id');
+    o.uId = readString(json, 'uId');
+    o.orderStatus = readString(json, 'orderStatus');
+    o.shippingStatus = readString(json, 'shippingStatus');
+    o.checkOutAddress = readObject(json, 'checkOutAddress', CheckOutAddress.fromJson);
+    o.items = readList(json, 'items', (item) => Items.fromJson(asObject(item, 'items')));
+    o.priceDetails = readObject(json, 'priceDetails', PriceDetails.fromJson);
+    o.shipping = readObject(json, 'shipping', Shipping.fromJson);
+    o.paymentMethod = readString(json, 'paymentMethod');
+    o.promoCode = readString(json, 'promoCode');
+    o.orderDate = readAny(json, 'orderDate');
+    return o;
+  }
+
+  toJson(): Json {
+    const json: Json = {
+      _id: this._id,
+      uId: this.uId,
+      orderStatus: this.orderStatus,
+      shippingStatus: this.shippingStatus,
+    };
+    if (this.checkOutAddress) json.checkOutAddress = this.checkOutAddress.toJson();
+    if (this.items) json.items = this.items.map((i) => i.toJson());
+    if (this.priceDetails) json.priceDetails = this.priceDetails.toJson();
+    if (this.shipping) json.shipping = this.shipping.toJson();
+    json.paymentMethod = this.paymentMethod;
+    json.promoCode = this.promoCode;
+    json.orderDate = this.orderDate;
+    return json;
+  }
+}
+
+/** The answer of the orders query. */
+export class OrdersModel {
+  success: boolean | null = null;
+  statusCode: number | null = null;
+  data: OrdersData[] | null = null;
+
+  static fromJson(json: Json): OrdersModel {
+    const model = new OrdersModel();
+    model.success = readBool(json, 'success');
+    model.statusCode = readInt(json, 'statusCode');
+    model.data = readList(json, 'data', (item) => OrdersData.fromJson(asObject(item, 'data')));
+    return model;
+  }
+
+  toJson(): Json {
+    const json: Json = { success: this.success, statusCode: this.statusCode };
+    if (this.data) json.data = this.data.map((d) => d.toJson());
+    return json;
+  }
+}
