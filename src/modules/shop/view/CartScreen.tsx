@@ -1,10 +1,68 @@
+import { IonButton } from '@ionic/react';
 import { Scaffold } from '../../../common/scaffold';
+import { priceTitle } from '../../../core/constants';
+import { tr } from '../../../core/i18n';
+import { Nav } from '../../../core/nav';
+import { useController } from '../../../core/use_controller';
+import { AppColors } from '../../../utils/theme';
+import { ShopController, ShopMessages } from '../controller/ShopController';
+import { CartLineTile } from '../widget/CartLineTile';
+import { rupees } from '../widget/prices';
+import '../widget/shop.css';
 
-// Placeholder until this screen is built.
 export default function CartScreen() {
+  const shop = useController(ShopController);
+  const cart = shop.cart;
+  if (!cart) {
+    return (
+      <Scaffold back>
+        <div className="shop-empty">
+          <div style={{ fontSize: 22, fontWeight: 700, color: AppColors.black }}>
+            {tr(ShopMessages.cartEmptyTitle)}
+          </div>
+          <div>{tr(ShopMessages.cartEmptyMessage)}</div>
+        </div>
+      </Scaffold>
+    );
+  }
+  const lines = cart.items ?? [];
+  const details = cart.priceDetails;
   return (
-    <Scaffold title="CartScreen" back>
-      <p>CartScreen</p>
+    <Scaffold
+      back
+      title={tr('Cart') + ` (${lines.length})`}
+      bottomBar={
+        <IonButton
+          mode="md"
+          expand="block"
+          className="shop-black-button"
+          onClick={() => void Nav.toNamed('/CheckOutScreen')}
+        >
+          {tr('Check Out')}
+        </IonButton>
+      }
+    >
+      {lines.map((line, index) => (
+        <CartLineTile
+          key={line.productId?._id ?? index}
+          line={line}
+          index={index}
+          shop={shop}
+          editable
+        />
+      ))}
+      <h2 className="shop-heading">{tr('Price Details')}</h2>
+      <div className="tagvio-card" style={{ padding: 14 }}>
+        {priceTitle(tr('Price') + ` (${details?.totalQuantity ?? 0})`, rupees(details?.totalPrice))}
+        {priceTitle('Discount', `-₹ ${details?.discount ?? 0}`, { color: AppColors.green })}
+        {priceTitle('Platform Fee', String(details?.platformFee ?? 0))}
+        {priceTitle('Other (GST Charge)', rupees(details?.otherCharge))}
+        <hr className="shop-divider" />
+        {priceTitle('Total Amount', rupees(details?.totalAmount), { weight: 700 })}
+        <div style={{ color: AppColors.green, marginTop: 8, fontWeight: 600 }}>
+          {tr('You’ll save ₹ ') + (details?.discount ?? 0) + tr(' on this order 🎉')}
+        </div>
+      </div>
     </Scaffold>
   );
 }

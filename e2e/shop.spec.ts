@@ -1,0 +1,338 @@
+import { randomInt } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
+import { api, createActiveUser, store, type TestUser } from './support/api.ts';
+import { openAsUser, storedValue } from './support/app.ts';
+
+const CART = '/api/custom-api/admin/qrcode/add_to_cart';
+
+interface Product {
+  _id: string;
+  pName: string;
+}
+
+/** A product of this test only, so parallel tests never share a card. */
+async function newProduct(price = '499', discountedPrice = '299'): Promise<Product> {
+  return store.save<Product>('qr_products', {
+    pName: `Test Tag ${randomInt(1e9)}`,
+    pImage: '',
+    price,
+    discountedPrice,
+    description: 'A tag made for this test.',
+    tagFor: ['Car', 'Bike'],
+    features: ['Waterproof', 'Bright'],
+    listOfImages: [],
+    isActive: true,
+  });
+}
+
+async function cartLines(uId: string): Promise<{ productId: { _id: string }; quantity: number }[]> {
+  const [cart] = await store.query<{ items: { productId: { _id: string }; quantity: number }[] }>(
+    'qr_carts',
+    { uId },
+    { deep: 'items.productId' },
+  );
+  return cart?.items ?? [];
+}
+
+async function addAddress(user: TestUser, name: string) {
+  return store.save<{ _id: string }>('qr_user_address', {
+    uId: user.id,
+    aUsername: name,
+    aPhoneNumber: '9876543210',
+    aHouseNo: `${name} House`,
+    aLandmark: 'Lake',
+    aCity: 'Pune',
+    aState: 'MH',
+    aPincode: '411001',
+    aLat: null,
+    aLng: null,
+    aIsActive: true,
+  });
+}
+
+async function openShop(page: Page, user: TestUser) {
+  await openAsUser(page, user);
+  await page.getByRole('tab', { name: 'Shop' }).click();
+  await expect(page.locator('[data-tab="3"]').getByText('Shop', { exact: true })).toBeVisible();
+}
+
+const card = (page: Page, product: Product) =>
+  page.getByTestId('product-card').filter({ hasText: product.pName });
+
+async function openCheckout(page: Page) {
+  await page.getByRole('button', { name: 'Cart', exact: true }).click();
+  await page
+    .locator('[data-route="/CartScreen"]')
+    .getByRole('button', { name: 'Check Out' })
+    .click();
+  await expect(page.locator('[data-route="/CheckOutScreen"]')).toBeVisible();
+}
+
+test('"Buy Now" on the list stays on the shop and the badge counts lines', async ({ page }) => {
+  const user = await createActiveUser('Shop Owner');
+  const [a, b] = [await newProduct(), await newProduct('1000', '800')];
+  await openShop(page, user);
+  await expect(page.getByRole('button', { name: 'Cart', exact: true })).toBeVisible();
+  await expect(page.getByTestId('cart-badge')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Cart', exact: true }).click();
+  await expect(page.getByRole('alert')).toContainText('Cart Is Empty 🛒');
+  await expect(page.getByRole('alert')).toContainText('Browse and add products to fill your cart.');
+
+  await card(page, a).getByRole('button', { name: '₹ 299/- Buy Now' }).click();
+  await expect(page.getByTestId('cart-badge')).toHaveText('1');
+  await expect(page.locator('[data-route="/CartScreen"]')).toHaveCount(0);
+  await expect(page.locator('[data-route="/BottomNavBar"]')).toBeVisible();
+
+  // Three pieces of one product are still one line.
+  await api('POST', CART, { uId: user.id, items: [{ productId: a._id, quantity: 3 }] });
+  await card(page, b).getByRole('button', { name: '₹ 800/- Buy Now' }).click();
+  await expect(page.getByTestId('cart-badge')).toHaveText('2');
+  expect((await cartLines(user.id)).map((l) => l.quantity)).toEqual([3, 1]);
+});
+
+test('the product screen moves on to the cart, where +, − and remove change the cart', async ({
+  page,
+}) => {
+  const user = await createActiveUser('Shop Owner');
+  const product = await newProduct();
+  await openShop(page, user);
+  await card(page, product).getByRole('button', { name: product.pName }).click();
+
+  const screen = page.locator('[data-route="/ProductScreen"]');
+  await expect(screen.getByRole('heading', { name: product.pName })).toBeVisible();
+  await expect(screen.getByText('₹ 499/-')).toHaveClass(/shop-strike/);
+  await expect(screen.getByText('₹ 299/-')).toBeVisible();
+  await expect(screen.locator('.shop-chip')).toHaveText(['Car', 'Bike']);
+  await expect(screen.getByText('Join 2L User community, Make in India')).toBeVisible();
+  await screen.getByRole('button', { name: 'Buy Now' }).click();
+
+  const cart = page.locator('[data-route="/CartScreen"]');
+  await expect(cart.getByText('Cart (1)')).toBeVisible();
+  const line = cart.getByTestId('cart-line');
+  await expect(line.getByTestId('line-quantity')).toHaveText('1');
+
+  await line.getByRole('button', { name: 'Increase' }).click();
+  await expect(line.getByTestId('line-quantity')).toHaveText('2');
+  expect((await cartLines(user.id)).map((l) => l.quantity)).toEqual([2]);
+  // 2 × 499 list, 2 × 299 selling, fee 10, GST 18 % of 598 = 108.
+  await expect(cart.getByTestId('price-Price (2)')).toHaveText(/₹ 998$/);
+  await expect(cart.getByTestId('price-Discount')).toHaveText(/-₹ 400$/);
+  await expect(cart.getByTestId('price-Platform Fee')).toHaveText(/Fee10$/);
+  await expect(cart.getByTestId('price-Other (GST Charge)')).toHaveText(/₹ 108$/);
+  await expect(cart.getByTestId('price-Total Amount')).toHaveText(/₹ 716$/);
+  await expect(cart.getByText('You’ll save ₹ 400 on this order 🎉')).toBeVisible();
+
+  await line.getByRole('button', { name: 'Decrease' }).click();
+  await expect(line.getByTestId('line-quantity')).toHaveText('1');
+  expect((await cartLines(user.id)).map((l) => l.quantity)).toEqual([1]);
+
+  await line.getByRole('button', { name: 'Remove' }).click();
+  await expect(cart.getByText('Cart Is Empty 🛒')).toBeVisible();
+  await expect(cart.getByRole('button', { name: 'Check Out' })).toHaveCount(0);
+  expect(await cartLines(user.id)).toEqual([]);
+});
+
+test('an answer without products shows "No Products"', async ({ page }) => {
+  await page.route('**/tagvio/qr_products', (route) =>
+    route.fulfill({ json: { success: true, statusCode: 200 } }),
+  );
+  await openShop(page, await createActiveUser('Shop Owner'));
+  await expect(page.getByText('No Products')).toBeVisible();
+});
+
+test('checkout asks for payment and address, then places exactly the order', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 23.0225, longitude: 72.5714 });
+  const user = await createActiveUser('Shop Owner');
+  const product = await newProduct();
+  const code = `E2E${randomInt(1e9)}`;
+  await store.save('qr_promo_codes', {
+    promo_code: code,
+    description: '₹50 off',
+    image: '',
+    offerType: 'Flate',
+    offerDiscount: '50',
+    isActive: false,
+  });
+  await api('POST', CART, { uId: user.id, items: [{ productId: product._id, quantity: 2 }] });
+  await openShop(page, user);
+  await openCheckout(page);
+  const checkout = page.locator('[data-route="/CheckOutScreen"]');
+  await expect(checkout.getByText('U Have not added any address')).toBeVisible();
+
+  await checkout.getByRole('button', { name: 'Place Order' }).click();
+  await expect(page.getByRole('alert')).toContainText('Choose Payment Method 💵');
+  await expect(page.getByRole('alert')).toContainText(
+    "Choose how you'd like to complete your purchase",
+  );
+  await checkout.getByRole('button', { name: 'Cash On Delivery' }).click();
+  await checkout.getByRole('button', { name: 'Place Order' }).click();
+  await expect(page.getByRole('alert')).toContainText('Select Address 📍');
+  await expect(page.getByRole('alert')).toContainText(
+    "Choose the address you'd like to deliver to",
+  );
+
+  // Add an address; this build has no geocoder, so the position fills nothing.
+  await checkout.getByRole('button', { name: 'Add address' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Address', exact: true });
+  await expect(sheet.getByText('No Addresses Added 📍')).toBeVisible();
+  await sheet.getByRole('button', { name: 'Add' }).first().click();
+  const form = page.getByRole('dialog', { name: 'Address form' });
+  await form.getByRole('button', { name: 'Save Address' }).click();
+  await expect(form.getByText('Enter User Name')).toBeVisible();
+  await expect(form.getByText("Number can't be empty")).toBeVisible();
+  await expect(form.getByText('Enter Pincode')).toBeVisible();
+  await form.getByRole('button', { name: 'Use Current Location' }).click();
+  await expect(form.getByRole('button', { name: 'Use Current Location' })).toBeVisible();
+  await expect(form.getByRole('textbox', { name: 'City' })).toHaveValue('');
+  const fill = async (label: string, value: string) =>
+    form.getByRole('textbox', { name: label }).fill(value);
+  await fill('User Name', 'Asha');
+  await fill('Phone Number', '98765abc43210');
+  await expect(form.getByRole('textbox', { name: 'Phone Number' })).toHaveValue('9876543210');
+  await fill('House No', '12 Lake View');
+  await fill('Landmark', 'Near Park');
+  await fill('City', 'Ahmedabad');
+  await fill('State', 'Gujarat');
+  await fill('Pincode', '380009');
+  await form.getByRole('button', { name: 'Save Address' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(checkout.getByTestId('checkout-address')).toContainText('Asha, 9876543210');
+  await expect(checkout.getByTestId('checkout-address')).toContainText(
+    '12 Lake View, Near Park, Ahmedabad, Gujarat, 380009',
+  );
+
+  await checkout.getByRole('textbox', { name: 'Promo Code' }).fill(`  ${code.toLowerCase()} `);
+  await checkout.getByRole('button', { name: 'Apply', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText('Promo code is applied');
+  await expect(checkout.getByTestId('price-Promo Code')).toHaveText(/-₹50$/);
+  await expect(checkout.getByTestId('price-Delivery Charges')).toHaveText(/₹100$/);
+  // 2 × 299 + 10 + 108 = 716; + 100 delivery − 50 promo.
+  const total = checkout.getByTestId('price-Total Amount');
+  expect(await total.textContent()).toBe('Total Amount₹  766');
+  await expect(checkout.getByText('You’ll save ₹ 450 on this order 🎉')).toBeVisible();
+
+  await checkout.getByRole('button', { name: 'Place Order' }).click();
+  await expect(page.getByRole('alert')).toContainText('Your Order is on the Way 🚀');
+  await expect(page.getByRole('alert')).toContainText(
+    'Sit back and relax! We’ll notify you when your order is shipped',
+  );
+  await expect(page.locator('[data-route]')).toHaveCount(1);
+  await expect(page.locator('[data-route="/BottomNavBar"]')).toBeVisible();
+  await expect.poll(() => cartLines(user.id)).toEqual([]);
+  await expect(page.getByTestId('cart-badge')).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Dashboard' }).click();
+  await expect(page.getByTestId('home-address')).toHaveText(
+    '12 Lake View, Near Park, Ahmedabad, Gujarat, 380009',
+  );
+
+  const [order, ...more] = await store.query<Record<string, unknown>>('qr_orders', {
+    uId: user.id,
+  });
+  expect(more).toEqual([]);
+  const { _id, createdAt, updatedAt, ...body } = order ?? {};
+  expect([_id, createdAt, updatedAt].every((v) => typeof v === 'string')).toBe(true);
+  const address = body.checkOutAddress as Record<string, unknown>;
+  expect(JSON.stringify(body)).toBe(
+    JSON.stringify({
+      uId: user.id,
+      orderStatus: 'ongoing',
+      shippingStatus: 'Order Created',
+      checkOutAddress: {
+        _id: null,
+        uId: user.id,
+        aUsername: 'Asha',
+        aPhoneNumber: '9876543210',
+        aHouseNo: '12 Lake View',
+        aLandmark: 'Near Park',
+        aCity: 'Ahmedabad',
+        aState: 'Gujarat',
+        aPincode: '380009',
+        aLat: null,
+        aLng: null,
+        aIsActive: true,
+      },
+      items: [{ productId: product._id, quantity: 2 }],
+      priceDetails: {
+        totalQuantity: 2,
+        totalPrice: 998,
+        discount: 400,
+        promoDiscount: 50,
+        platformFee: 10,
+        deliveryCharge: 100,
+        otherCharge: 108,
+        totalAmount: 766,
+      },
+      shipping: { shippingName: 'shipRocket', shippingCharge: 100 },
+      paymentMethod: 'Cash On Delivery',
+      promoCode: `  ${code.toLowerCase()} `,
+      orderDate: body.orderDate,
+    }),
+  );
+  expect(address.aUsername).toBe('Asha');
+  expect(body.orderDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+  // The saved address is the user's now.
+  expect((await store.query('qr_user_address', { uId: user.id })).length).toBe(1);
+});
+
+test('the chosen address survives a reload; removing or editing another leaves it', async ({
+  page,
+}) => {
+  const user = await createActiveUser('Shop Owner');
+  const product = await newProduct();
+  await addAddress(user, 'First');
+  await addAddress(user, 'Second');
+  await api('POST', CART, { uId: user.id, items: [{ productId: product._id, quantity: 1 }] });
+  await openShop(page, user);
+  await openCheckout(page);
+  const checkout = page.locator('[data-route="/CheckOutScreen"]');
+  const shown = checkout.getByTestId('checkout-address');
+  await expect(shown).toContainText('First, 9876543210');
+
+  await checkout.getByRole('button', { name: 'Change address' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Address', exact: true });
+  await expect(sheet.getByText('Total (2)')).toBeVisible();
+  await sheet.getByRole('button', { name: /Second, 9876543210/ }).click();
+  await expect(shown).toContainText('Second House');
+  expect(await storedValue(page, 'selectedAddressIndex')).toBe('1');
+
+  await page.reload();
+  await page.locator('[data-route="/BottomNavBar"]').waitFor();
+  await page.getByRole('tab', { name: 'Shop' }).click();
+  await openCheckout(page);
+  await expect(shown).toContainText('Second House');
+
+  // Edit the first address: the checkout keeps the second.
+  await checkout.getByRole('button', { name: 'Change address' }).click();
+  const first = sheet.getByTestId('address-card').filter({ hasText: 'First' });
+  await first.getByRole('button', { name: 'Edit address' }).click();
+  const form = page.getByRole('dialog', { name: 'Address form' });
+  await expect(form.getByRole('textbox', { name: 'City' })).toHaveValue('Pune');
+  await form.getByRole('textbox', { name: 'User Name' }).fill('First Renamed');
+  await form.getByRole('button', { name: 'Save Address' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect
+    .poll(
+      async () =>
+        (await store.query('qr_user_address', { aUsername: 'First Renamed', uId: user.id })).length,
+    )
+    .toBe(1);
+  await expect(shown).toContainText('Second House');
+
+  // Remove the second, chosen address: the checkout still shows it.
+  await checkout.getByRole('button', { name: 'Change address' }).click();
+  await sheet
+    .getByTestId('address-card')
+    .filter({ hasText: 'Second' })
+    .getByRole('button', { name: 'Remove address' })
+    .click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+  await expect(sheet.getByText('Total (1)')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(shown).toContainText('Second House');
+});
