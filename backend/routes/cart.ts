@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { readEnvFile } from '../config.ts';
 import { HttpError } from '../errors.ts';
 import type { Doc, DocumentStore } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject } from '../validate.ts';
@@ -177,7 +178,8 @@ export function changeCart(
 
 /** The cart endpoint: the only way the app changes a cart, so its prices stay the server's. */
 export const cartRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
-  const settings = cartSettingsFrom(process.env);
+  // Like the other server settings: the environment wins over .env.local.
+  const settings = cartSettingsFrom({ ...readEnvFile(), ...process.env });
   app.post(
     '/api/custom-api/admin/qrcode/add_to_cart',
     { preHandler: ctx.auth },
