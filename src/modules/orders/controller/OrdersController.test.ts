@@ -180,15 +180,25 @@ describe('OrdersController against the local backend', () => {
     expect(Log.lines().some((l) => /^Caller \[getOrders\] Error : .*price/.test(l))).toBe(true);
   });
 
-  it('lets a fetch under way answer for the screen showing, so one opening sends one query', async () => {
-    const user = await signIn(backend);
-    order(user.id, 'ongoing', 1, [product('Once Tag')]);
-    const controller = findOrPut(OrdersController);
-    controller.refreshOnShow();
-    await until(() => !controller.isLoading);
-    controller.refreshOnShow();
-    await until(() => !controller.isLoading);
-    expect(requestBodies()).toHaveLength(2);
-    expect(controller.ongoingOrders).toHaveLength(1);
-  });
+  it.each([
+    ['under way', false],
+    ['already answered', true],
+  ])(
+    'lets the first fetch (%s) serve the first showing, and fetches on every later one',
+    async (_, answeredFirst) => {
+      const user = await signIn(backend);
+      order(user.id, 'ongoing', 1, [product('Once Tag')]);
+      const controller = findOrPut(OrdersController);
+      if (answeredFirst) await until(() => !controller.isLoading);
+      controller.refreshOnShow();
+      await until(() => !controller.isLoading);
+      expect(requestBodies()).toHaveLength(1);
+      expect(controller.ongoingOrders).toHaveLength(1);
+
+      controller.refreshOnShow();
+      controller.refreshOnShow();
+      await until(() => !controller.isLoading);
+      expect(requestBodies()).toHaveLength(2);
+    },
+  );
 });

@@ -19,8 +19,11 @@ export class OrdersController extends Controller implements NetworkTaskListener 
   /** The last fetch failed before any answer arrived: the screen offers a retry. */
   loadFailed = false;
   private pending = 0;
+  /** The first fetch, made on creation, has not yet served a showing of the screen. */
+  private firstFetchUnused = false;
 
   override onInit(): void {
+    this.firstFetchUnused = true;
     this.getOrders();
   }
 
@@ -34,11 +37,14 @@ export class OrdersController extends Controller implements NetworkTaskListener 
   }
 
   /**
-   * The screen's load when it is shown: a fetch already under way (the first one starts when
-   * the controller is made) answers for it, so one opening sends one query.
+   * The screen's load when it is shown. The screen makes the controller while rendering, and
+   * React may commit (and run the screen's effects) only after that first fetch has answered;
+   * so the first showing takes the first fetch, and a fetch under way answers for any showing.
    */
   refreshOnShow(): void {
-    if (this.pending > 0) return;
+    const firstShowing = this.firstFetchUnused;
+    this.firstFetchUnused = false;
+    if (firstShowing || this.pending > 0) return;
     this.getOrders();
   }
 

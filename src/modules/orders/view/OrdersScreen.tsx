@@ -1,10 +1,151 @@
+import { useState } from 'react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { Scaffold } from '../../../common/scaffold';
+import { tr } from '../../../core/i18n';
+import { Nav } from '../../../core/nav';
+import { useWhenShown } from '../../../core/screen';
+import { useController } from '../../../core/use_controller';
+import type { OrdersData } from '../../../model/orders_model';
+import { DateFormatter, DatePatterns } from '../../../utils/date_utils';
+import { Dimensions } from '../../../utils/dimensions';
+import { NetworkImage } from '../../../utils/image_handler';
+import { OrdersController, type OrderStatus } from '../controller/OrdersController';
+import { MISSING, amount, capitalizeFirst, itemsSummary, lastSix } from '../widget/order_text';
+import '../widget/orders.css';
 
-// Placeholder until this screen is built.
-export default function OrdersScreen() {
+const TABS: { status: OrderStatus; label: string }[] = [
+  { status: 'ongoing', label: 'OnGoing (' },
+  { status: 'completed', label: 'Completed (' },
+  { status: 'cancelled', label: 'Cancelled (' },
+];
+
+function Pictures(props: { pictures: string[]; count: number }) {
+  const size = Dimensions.getResponsiveHeight(8);
+  const [first, second] = props.pictures;
+  if (second === undefined) {
+    return <NetworkImage url={first ?? ''} height={size} width={size} radius={8} />;
+  }
   return (
-    <Scaffold title="OrdersScreen" back>
-      <p>OrdersScreen</p>
-    </Scaffold>
+    <div className="order-stack" style={{ height: size }} data-testid="order-pictures">
+      <NetworkImage url={first ?? ''} height={size} width={size} radius={8} />
+      <div className="order-stack-second">
+        <NetworkImage url={second} height={size} width={size} radius={8} />
+      </div>
+      <div className="order-stack-count">({props.count})</div>
+    </div>
   );
+}
+
+function OrderCard(props: { order: OrdersData; index: number }) {
+  const { order, index } = props;
+  const summary = itemsSummary(order);
+  return (
+    <article className="tagvio-card order-card" data-testid="order-card" data-order-id={order._id}>
+      <div className="order-row">
+        <span>
+          <span className="order-id-label">{tr('Order Id : ')}</span>
+          <span data-testid="order-short-id">{lastSix(order._id)}</span>
+        </span>
+        <span className="order-date">
+          {DateFormatter.formatDate(order.orderDate, DatePatterns.dayTime)}
+        </span>
+      </div>
+      <hr />
+      <div className="order-middle">
+        <Pictures pictures={summary.pictures} count={summary.count} />
+        <div className="order-middle-text">
+          <p className="order-name" data-testid="order-name">
+            {summary.name}
+            <b>({summary.further})</b>
+          </p>
+          <span className="order-amount">
+            {'₹ ' + amount(order.priceDetails?.totalAmount) + '/-  '}
+          </span>
+        </div>
+      </div>
+      <hr />
+      <div className="order-row">
+        <b data-testid="order-shipping">{capitalizeFirst(order.shippingStatus) || MISSING}</b>
+        <IonButton
+          mode="md"
+          size="small"
+          className="order-details-button"
+          onClick={() =>
+            void Nav.toNamed('/OrderDetails', {
+              ordersData: order,
+              index,
+              orderStatus: order.orderStatus,
+            })
+          }
+        >
+          {tr('Order Details')}
+        </IonButton>
+      </div>
+    </article>
+  );
+}
+
+function EmptyState(props: { canRetry: boolean; onRetry: () => void }) {
+  return (
+    <div className="orders-empty">
+      <h1 className="orders-heading">{tr('No Orders Yet 📦')}</h1>
+      <p>{tr('Orders will appear here once placed.')}</p>
+      {props.canRetry && (
+        <IonButton mode="md" onClick={props.onRetry}>
+          {tr('Retry')}
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+/** The user's orders in three tabs, fetched whenever the screen is shown. */
+export default function OrdersScreen() {
+  const controller = useController(OrdersController);
+  const [selected, setSelected] = useState<OrderStatus>('ongoing');
+  useWhenShown(() => controller.refreshOnShow());
+
+  const hasAnswer = controller.ordersModel.data !== null;
+  let body;
+  if (controller.isLoading && !hasAnswer) {
+    body = (
+      <div className="orders-center">
+        <IonSpinner name="crescent" color="primary" aria-label={tr('Loading')} />
+      </div>
+    );
+  } else if (controller.allOrders.length === 0) {
+    body = <EmptyState canRetry={controller.loadFailed} onRetry={() => controller.getOrders()} />;
+  } else {
+    const list = controller.listFor(selected) ?? [];
+    body = (
+      <>
+        <h1 className="orders-heading">{tr('Orders')}</h1>
+        <div className="orders-tabs" role="tablist">
+          {TABS.map((tab) => (
+            <button
+              key={tab.status}
+              type="button"
+              role="tab"
+              className="orders-tab"
+              aria-selected={tab.status === selected}
+              onClick={() => setSelected(tab.status)}
+            >
+              {tr(tab.label) + String(controller.listFor(tab.status)?.length ?? 0) + ')'}
+            </button>
+          ))}
+        </div>
+        {controller.isLoading && (
+          <div className="tagvio-spinner-row">
+            <IonSpinner name="crescent" color="primary" aria-label={tr('Loading')} />
+          </div>
+        )}
+        <div role="tabpanel" aria-label={selected}>
+          {list.map((order, index) => (
+            <OrderCard key={order._id ?? index} order={order} index={index} />
+          ))}
+        </div>
+      </>
+    );
+  }
+  return <Scaffold back>{body}</Scaffold>;
 }
