@@ -221,8 +221,6 @@ test('the details of an order show every row, without a promo row when it has no
     });
   expect(await circle('Out for Delivery')).toBe('rgb(255, 193, 7)');
   expect(await circle('Delivered')).toBe('rgb(189, 189, 189)');
-
-  await page.screenshot({ path: '/tmp/orders-details.png', fullPage: true });
 });
 
 test('a promo code adds its row and its saving', async ({ page }) => {

@@ -21,7 +21,7 @@ export function itemsSummary(order: OrdersData): {
 } {
   const items = order.items ?? [];
   const first = items[0]?.productId;
-  if (items.length === 0) return { pictures: [], name: MISSING, further: 0, count: 0 };
+  if (items.length === 0) return { pictures: [], name: MISSING + ' ', further: 0, count: 0 };
   const firstName = first?.pName ?? MISSING;
   if (items.length === 1) {
     return { pictures: [first?.pImage ?? ''], name: firstName + ' ', further: 0, count: 1 };
