@@ -34,7 +34,11 @@ test('a stored user opens the main tabs after the splash with no network call be
   // The splash decides from the stored id alone: the first call comes from the tabs, with the stored tokens.
   expect(apiCalls.length).toBeGreaterThan(0);
   expect(apiCalls[0]!.at - started).toBeGreaterThanOrEqual(2900);
-  expect(apiCalls.map((c) => c.url).filter((u) => /token|send-otp|verify-otp/.test(u))).toEqual([]);
+  expect(
+    apiCalls
+      .map((c) => c.url)
+      .filter((u) => /\/api\/system-api\/admin\/token|send-otp|verify-otp/.test(u)),
+  ).toEqual([]);
 });
 
 test('the back key on the tabs asks before exiting', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { Nav } from '../core/nav';
 import { ScreenContext } from '../core/screen';
@@ -39,6 +39,8 @@ function useBrowserBackAsBackKey(): void {
 /** Renders the navigation stack: every screen stays alive, only the top one is shown. */
 export function NavHost(props: { pages: Record<string, ComponentType> }) {
   const stack = useSyncExternalStore(subscribe, snapshot, snapshot);
+  // The first screen appears at once; the fade is for moving between screens.
+  const [firstKey] = useState(() => Nav.current?.key);
   useBrowserBackAsBackKey();
   return (
     <>
@@ -48,7 +50,7 @@ export function NavHost(props: { pages: Record<string, ComponentType> }) {
         return (
           <div
             key={entry.key}
-            className={'tagvio-page' + (top ? ' tagvio-page-enter' : '')}
+            className={'tagvio-page' + (top && entry.key !== firstKey ? ' tagvio-page-enter' : '')}
             style={{ display: top ? 'flex' : 'none' }}
             data-route={entry.route}
             aria-hidden={!top}
