@@ -9,27 +9,28 @@ export function NotificationBell() {
   const notifications = useController(NotificationController);
   const count = notifications.unreadCount;
   return (
-    <IonButton
-      fill="clear"
-      color="dark"
-      aria-label={
-        count >= 1 ? `${tr('Notifications')}, ${count} ${tr('unread')}` : tr('Notifications')
-      }
-      onClick={() => void notifications.openNotifications()}
-      style={{ position: 'relative', overflow: 'visible' }}
-    >
-      <IonIcon slot="icon-only" icon={notificationsOutline} />
+    <div style={{ position: 'relative', display: 'inline-block' }}>
+      <IonButton
+        fill="clear"
+        color="dark"
+        aria-label={
+          count >= 1 ? `${tr('Notifications')}, ${count} ${tr('unread')}` : tr('Notifications')
+        }
+        onClick={() => void notifications.openNotifications()}
+      >
+        <IonIcon slot="icon-only" icon={notificationsOutline} />
+      </IonButton>
       {count >= 1 && (
         <span
           data-testid="notification-badge"
           aria-hidden
           style={{
             position: 'absolute',
-            top: 2,
-            right: 2,
+            top: 0,
+            right: 0,
             minWidth: 18,
             height: 18,
-            padding: '0 4px',
+            padding: '0 5px',
             boxSizing: 'border-box',
             borderRadius: 9,
             background: '#F44336',
@@ -38,11 +39,12 @@ export function NotificationBell() {
             lineHeight: '18px',
             textAlign: 'center',
             fontWeight: 600,
+            pointerEvents: 'none',
           }}
         >
           {count}
         </span>
       )}
-    </IonButton>
+    </div>
   );
 }

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../../backend/testing';
+import { Log } from '../../../core/log';
+import { Nav } from '../../../core/nav';
+import { Registry } from '../../../core/registry';
+import { signIn, until } from '../../../testing/session';
+import { NOTIFICATION_ROUTE, NotificationController } from './NotificationController';
+
+let backend: TestBackend;
+let user: { id: string };
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  user = await signIn(backend);
+});
+
+const note = (fields: Record<string, unknown>) =>
+  backend.store.insert('qr_notifications', {
+    title: 'Alert ⚠️',
+    body: 'Vehicle lights is On\nगाड़ी की लाइट्स ऑन है\nગાડીની લાઈટ્સ ચાલુ છે',
+    reason: '',
+    image: '',
+    isRead: false,
+    ...fields,
+  });
+
+it('loads what the user received and sent, counts the unread, and marks all read when the screen closes', async () => {
+  note({ uId: user.id, senderId: 'finder-1', createdAt: '2025-01-01T10:00:00.000Z' });
+  note({ uId: user.id, senderId: 'finder-2', createdAt: '2025-01-02T10:00:00.000Z' });
+  note({ uId: user.id, senderId: 'finder-3', isRead: true });
+  note({ uId: 'someone-else', senderId: user.id });
+  note({ uId: 'someone-else', senderId: 'finder-1' });
+  const notifications = Registry.findOrPut(NotificationController);
+
+  notifications.getReceivedNotifications();
+  notifications.getSendNotifications();
+  await until(() => !notifications.loadingReceived && !notifications.loadingSent);
+  expect(notifications.received.map((n) => n.senderId)).toEqual([
+    'finder-3',
+    'finder-2',
+    'finder-1',
+  ]);
+  expect(notifications.unreadCount).toBe(2);
+  expect(notifications.sent.map((n) => n.uId)).toEqual(['someone-else']);
+
+  Nav.offAllNamed('/BottomNavBar');
+  const open = notifications.openNotifications();
+  expect(Nav.currentRoute).toBe(NOTIFICATION_ROUTE);
+  Nav.back();
+  await open;
+  await until(() => notifications.unreadCount === 0);
+  const stored = backend.store.query('qr_notifications', {});
+  expect(stored.filter((n) => n.uId === user.id).every((n) => n.isRead === true)).toBe(true);
+  expect(stored.filter((n) => n.uId === 'someone-else').every((n) => n.isRead === false)).toBe(
+    true,
+  );
+});
+
+it('keeps the list it has when an answer cannot be decoded', async () => {
+  note({ uId: user.id, senderId: 'finder-1' });
+  const notifications = Registry.findOrPut(NotificationController);
+  notifications.getReceivedNotifications();
+  await until(() => notifications.received.length === 1);
+  note({ uId: user.id, senderId: 'finder-2', isRead: 'no' });
+  notifications.getReceivedNotifications();
+  await until(() => !notifications.loadingReceived);
+  expect(Log.lines().some((l) => l.startsWith('Caller [getReceivedNotifications] Error : '))).toBe(
+    true,
+  );
+  expect(notifications.received).toHaveLength(1);
+  expect(notifications.receivedFailed).toBe(false);
+});

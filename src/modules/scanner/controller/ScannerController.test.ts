@@ -1,0 +1,240 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../../backend/testing';
+import { badgePicture } from '../../../../backend/png';
+import { Log } from '../../../core/log';
+import { Nav } from '../../../core/nav';
+import { Registry } from '../../../core/registry';
+import { Toast } from '../../../core/toast';
+import { LocalFiles } from '../../../platform/local_files';
+import { PrefKeys, SharedPref } from '../../../services/SharedPref';
+import { signIn, until } from '../../../testing/session';
+import { OTHER_REASON_VALUE, CONTACT_REASONS, reasonValue } from '../contact_reasons';
+import {
+  RETRY_AFTER_MS,
+  ScannerController,
+  clientIdOf,
+  type CameraHandle,
+} from './ScannerController';
+
+let backend: TestBackend;
+let user: { id: string };
+
+beforeAll(async () => {
+  backend = await startTestBackend({ demoData: true });
+});
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  user = await signIn(backend);
+});
+
+/** The camera edge: codes are pushed in by the test; pause/resume are recorded. */
+class TestCamera implements CameraHandle {
+  calls: string[] = [];
+  private listener: ((code: string) => void) | undefined;
+  onCode(listener: (code: string) => void) {
+    this.listener = listener;
+    return () => (this.listener = undefined);
+  }
+  read(code: string) {
+    if (this.calls.at(-1) !== 'pause') this.listener?.(code);
+  }
+  pause() {
+    this.calls.push('pause');
+  }
+  resume() {
+    this.calls.push('resume');
+  }
+  dispose() {
+    this.calls.push('dispose');
+  }
+}
+
+function scanner(): { scanner: ScannerController; camera: TestCamera; clock: { now: number } } {
+  const controller = Registry.findOrPut(ScannerController);
+  const clock = { now: 1_000_000 };
+  controller.now = () => clock.now;
+  const camera = new TestCamera();
+  controller.setCameraShown(true);
+  controller.onQRViewCreated(camera);
+  return { scanner: controller, camera, clock };
+}
+
+const tagUrl = (id: string) => `${backend.url}/client.html?clientId=${id}`;
+const tag = (fields: Record<string, unknown>) =>
+  String(backend.store.insert('qr_codes', { spId: 'demo-sp-1', isActive: true, ...fields })._id);
+const lookups = () => Log.lines().filter((l) => l.startsWith('Extracted clientId: ')).length;
+const snacks = () =>
+  Toast.history.flatMap((n) => (n.kind === 'snackbar' ? [`${n.title} / ${n.message}`] : []));
+
+describe('reading a tag', () => {
+  it.each([
+    ['a tag URL', 'https://tags.example/client.html?clientId=abc_DEF-123', 'abc_DEF-123'],
+    ['no clientId', 'https://tags.example/client.html?id=abc', null],
+    ['a path in clientId', 'https://tags.example/client.html?clientId=../x', null],
+    ['an encoded path', 'https://tags.example/client.html?clientId=..%2Fx', null],
+    ['a blank in clientId', 'https://tags.example/client.html?clientId=a%20b', null],
+    ['text that is no URL', 'hello clientId=abc', null],
+  ])('takes the tag id from %s', (_name, code, id) => {
+    expect(clientIdOf(code)).toBe(id);
+  });
+
+  it('opens the editor for an unlinked tag, the details for a linked one, and stays for a deactivated one', async () => {
+    const { scanner: c, camera, clock } = scanner();
+    const unlinked = tag({ uId: null });
+    camera.read(tagUrl(unlinked));
+    await until(() => Nav.stack.length === 1);
+    expect(Nav.stack[0]?.route).toBe('/QrCodeDetailsScreen');
+    expect((Nav.stack[0]?.args.qrModelData as { _id: string })._id).toBe(unlinked);
+    expect(Nav.stack[0]?.args.isView).toBeUndefined();
+    expect(camera.calls).toEqual(['pause']);
+
+    Nav.reset();
+    c.setCameraShown(false);
+    c.setCameraShown(true);
+    clock.now += RETRY_AFTER_MS;
+    const linked = tag({ uId: 'owner-1', name: 'Asha' });
+    camera.read(tagUrl(linked));
+    await until(() => Nav.stack.length === 1);
+    expect(Nav.stack[0]).toMatchObject({ route: '/ScannerDetails', args: { isView: true } });
+    // The banners of the tag's issuer come along.
+    await until(() => c.banners.data !== null);
+    expect(c.banners.imageUrls.length).toBeGreaterThan(0);
+
+    Nav.reset();
+    c.setCameraShown(false);
+    c.setCameraShown(true);
+    const off = tag({ uId: 'owner-1', isActive: false });
+    camera.read(tagUrl(off));
+    await until(() => Toast.history.length === 1);
+    expect(Toast.history[0]).toMatchObject({ kind: 'toast', message: 'This QR Is Deactivated' });
+    expect(Nav.stack).toEqual([]);
+  });
+
+  it('looks a code up once at a time, and a failed code waits a few seconds', async () => {
+    const { camera, clock } = scanner();
+    const url = tagUrl('no-such-tag');
+    camera.read(url);
+    camera.read(url);
+    camera.read(url);
+    expect(lookups()).toBe(1);
+    await until(() => Log.lines().some((l) => l.startsWith('caller :: getScannedCode  error :: ')));
+    camera.read(url);
+    expect(lookups()).toBe(1);
+    clock.now += RETRY_AFTER_MS;
+    camera.read(url);
+    expect(lookups()).toBe(2);
+    expect(Nav.stack).toEqual([]);
+    expect(Toast.history).toEqual([]);
+  });
+
+  it('resumes the camera when the scanner is shown again, and lets a new view take over', async () => {
+    const { scanner: c, camera } = scanner();
+    c.setCameraShown(false);
+    c.setCameraShown(true);
+    expect(camera.calls).toEqual(['pause', 'resume']);
+    const second = new TestCamera();
+    expect(c.onQRViewCreated(second)).toBe(false);
+    c.onQRViewDisposed(camera);
+    expect(c.onQRViewCreated(second)).toBe(true);
+    Registry.disposeAll();
+    expect(second.calls).toEqual(['dispose']);
+  });
+
+  it('logs a scan with the stored user, or the text "null" without one', async () => {
+    const { scanner: c } = scanner();
+    const id = tag({ uId: 'owner-1' });
+    c.qrModelData._id = id;
+    c.scannedLogsSave();
+    await SharedPref.remove(PrefKeys.userID);
+    c.scannedLogsSave();
+    await until(
+      () => backend.store.query('qr_scan_logs', { find: { scanedQrId: id } }).length === 2,
+    );
+    const logs = backend.store.query('qr_scan_logs', { find: { scanedQrId: id } });
+    expect(logs.map((l) => l.uId).sort()).toEqual([user.id, 'null'].sort());
+    expect(logs[0]).toMatchObject({ isWeb: false });
+    expect(logs[0]?.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
+  });
+});
+
+describe('contacting the owner', () => {
+  async function opened(): Promise<{ c: ScannerController; owner: string; tagId: string }> {
+    const owner = (await backend.createUser()).id;
+    const tagId = tag({ uId: owner, name: 'Asha' });
+    const { scanner: c, camera } = scanner();
+    camera.read(tagUrl(tagId));
+    await until(() => Nav.currentRoute === '/ScannerDetails');
+    return { c, owner, tagId };
+  }
+  const stored = (owner: string) =>
+    backend.store.query('qr_notifications', { find: { uId: owner } });
+
+  it('refuses to send without a reason', async () => {
+    const { c, owner } = await opened();
+    await c.notifyOwner();
+    expect(snacks()).toEqual(['Error / Please select a reason']);
+    expect(stored(owner)).toEqual([]);
+  });
+
+  it('uploads the photo under a fresh name and still sends the sender', async () => {
+    const { c, owner, tagId } = await opened();
+    const parked = reasonValue(CONTACT_REASONS[4]!);
+    c.selectReason(parked);
+    const picked = LocalFiles.add(
+      new Blob([new Uint8Array(badgePicture([255, 152, 0]))]),
+      'car.png',
+    );
+    c.setPickedImage(picked);
+    await c.notifyOwner();
+    await until(() => snacks().length === 1);
+    expect(snacks()).toEqual(['Success / Notification Send']);
+    const [record] = stored(owner);
+    expect(record).toMatchObject({
+      qrId: tagId,
+      senderId: user.id,
+      sendFrom: 'APP',
+      title: 'Alert ⚠️',
+      body: parked,
+      reason: '',
+    });
+    const image = String(record?.image);
+    const name = image.split('/').at(-1) ?? '';
+    expect(image).toBe(
+      `${backend.url}/api/custom-api/admin/qrcode/image/get-image?targetFileWithPath=/QR/Images/User//${name}`,
+    );
+    expect(picked.endsWith(name)).toBe(false);
+    expect(existsSync(join(backend.dataDir, 'uploads', 'QR', 'Images', 'User', name))).toBe(true);
+    expect(c.isSending).toBe(false);
+  });
+
+  it('keeps the "Other" text when another reason is chosen, and sends it', async () => {
+    const { c, owner } = await opened();
+    c.selectReason(OTHER_REASON_VALUE);
+    c.setOtherReason('Blocking my gate');
+    c.selectReason(reasonValue(CONTACT_REASONS[0]!));
+    await c.notifyOwner();
+    await until(() => stored(owner).length === 1);
+    expect(stored(owner)[0]).toMatchObject({ reason: 'Blocking my gate', image: '' });
+  });
+
+  it('shows why a contact was refused, and a failed upload sends nothing', async () => {
+    const { c, owner } = await opened();
+    c.selectReason(OTHER_REASON_VALUE);
+    await c.notifyOwner();
+    await until(() => snacks().length === 1);
+    await c.notifyOwner();
+    await until(() => snacks().length === 2);
+    expect(snacks()[1]).toBe(
+      'Error / You have already contacted this owner. Please wait a minute before sending again.',
+    );
+    expect(c.isSending).toBe(false);
+
+    c.setPickedImage('/data/local/gone.png');
+    await c.notifyOwner();
+    expect(snacks()[2]).toBe('Error / The photo could not be uploaded. Please try again.');
+    expect(stored(owner)).toHaveLength(1);
+  });
+});
