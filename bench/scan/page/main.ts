@@ -1,11 +1,15 @@
 /// <reference types="vite/client" />
 // Runs in Chromium: renders tag-like QR frames, then decodes every frame with our scanner's
 // decode path, with jsQR, and with zxing-wasm at its defaults (the anchor), in one run.
-import jsQR from 'jsqr';
+import jsQRImport from 'jsqr';
 import QRCode from 'qrcode';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { decodeQrFrame } from '../../../src/modules/scanner/decode/qr_decoder.ts';
 import { prepareBundledZXing } from '../../../src/modules/scanner/decode/zxing_web.ts';
+
+// The type checker sees jsQR's CommonJS default wrapped; the browser bundle hands the function.
+type JsQR = (typeof import('jsqr'))['default'];
+const jsQR = ((jsQRImport as unknown as { default?: JsQR }).default ?? jsQRImport) as JsQR;
 
 export interface Sample {
   name: string;
