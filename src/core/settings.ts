@@ -28,6 +28,8 @@ export const settings = {
   apkDownloadUrl: text('VITE_APK_DOWNLOAD_URL', backendBaseUrl + '/downloads/update.apk'),
   placeholderImageUrl: text('VITE_PLACEHOLDER_IMAGE_URL', './assets/images/placeholder.png'),
   geocoderUrl: text('VITE_GEOCODER_URL'),
+  /** FCM is set up for the Android build (google-services.json); without it registering crashes. */
+  fcmEnabled: env['VITE_FCM_ENABLED'] === 'true',
   maker: {
     name: 'Orvalen Labs',
     slogan: text('VITE_MAKER_SLOGAN', 'Smart tags for safer roads'),

@@ -98,6 +98,10 @@ export const NotificationService = {
       if (token) listenOnWeb(token);
       return { name: 'web push stand-in' };
     }
+    if (!settings.fcmEnabled) {
+      Log.d('Push messaging is not set up for this build; going on without it.');
+      return null;
+    }
     try {
       const registered = await registerNativePush({
         onToken: (token) => {
