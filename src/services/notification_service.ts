@@ -138,7 +138,7 @@ export const NotificationService = {
    */
   async getDeviceToken(): Promise<string | null> {
     if (isNative()) {
-      if (nativeToken !== null) return nativeToken;
+      if (nativeToken !== null || !settings.fcmEnabled) return nativeToken;
       return new Promise((resolve) => {
         tokenWaiters.push(resolve);
         setTimeout(() => resolve(nativeToken), TOKEN_WAIT_MS);
