@@ -1,4 +1,5 @@
-import { asObject, readBool, readInt, readList, readString, type Json } from './json';
+import { Envelope } from './envelope';
+import { readBool, readString, type Json } from './json';
 
 /** One delivery address of `qr_user_address`; all text but `aIsActive`. */
 export class Data {
@@ -53,22 +54,8 @@ export class Data {
 
 export { Data as AddressData };
 
-export class AddressModel {
-  success: boolean | null = null;
-  statusCode: number | null = null;
-  data: Data[] | null = null;
-
+export class AddressModel extends Envelope<Data> {
   static fromJson(json: Json): AddressModel {
-    const model = new AddressModel();
-    model.success = readBool(json, 'success');
-    model.statusCode = readInt(json, 'statusCode');
-    model.data = readList(json, 'data', (item) => Data.fromJson(asObject(item, 'data')));
-    return model;
-  }
-
-  toJson(): Json {
-    const json: Json = { success: this.success, statusCode: this.statusCode };
-    if (this.data) json.data = this.data.map((d) => d.toJson());
-    return json;
+    return new AddressModel().fill(json, Data.fromJson);
   }
 }

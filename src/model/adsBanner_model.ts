@@ -1,4 +1,5 @@
-import { asObject, readBool, readInt, readList, readString, type Json } from './json';
+import { Envelope } from './envelope';
+import { readBool, readString, type Json } from './json';
 
 /** One banner entry of the ads banner answer. */
 export class Data {
@@ -27,23 +28,9 @@ export class Data {
 }
 
 /** The answer of the banner query. A fresh instance (list null) means "nothing loaded". */
-export class AdsBannerModel {
-  success: boolean | null = null;
-  statusCode: number | null = null;
-  data: Data[] | null = null;
-
+export class AdsBannerModel extends Envelope<Data> {
   static fromJson(json: Json): AdsBannerModel {
-    const model = new AdsBannerModel();
-    model.success = readBool(json, 'success');
-    model.statusCode = readInt(json, 'statusCode');
-    model.data = readList(json, 'data', (item) => Data.fromJson(asObject(item, 'data item')));
-    return model;
-  }
-
-  toJson(): Json {
-    const json: Json = { success: this.success, statusCode: this.statusCode };
-    if (this.data) json.data = this.data.map((entry) => entry.toJson());
-    return json;
+    return new AdsBannerModel().fill(json, Data.fromJson);
   }
 
   /** The pictures the carousel shows: entries with an address, in order. */

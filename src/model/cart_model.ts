@@ -1,66 +1,18 @@
-import {
-  asObject,
-  readBool,
-  readInt,
-  readList,
-  readObject,
-  readString,
-  readStringList,
-  type Json,
-} from './json';
+import { Envelope } from './envelope';
+import { ProductData } from './product_model';
+import { asObject, readInt, readList, readObject, readString, type Json } from './json';
 
-/** The product of a cart line, as the backend expands it. */
-export class ProductId {
-  _id: string | null = null;
-  pName: string | null = null;
-  pImage: string | null = null;
-  price: string | null = null;
-  discountedPrice: string | null = null;
-  description: string | null = null;
-  tagFor: string[] | null = null;
-  features: string[] | null = null;
-  listOfImages: string[] | null = null;
-  isActive: boolean | null = null;
-
-  static fromJson(json: Json): ProductId {
-    const data = new ProductId();
-    data._id = readString(json, '_id');
-    data.pName = readString(json, 'pName');
-    data.pImage = readString(json, 'pImage');
-    data.price = readString(json, 'price');
-    data.discountedPrice = readString(json, 'discountedPrice');
-    data.description = readString(json, 'description');
-    data.tagFor = readStringList(json, 'tagFor');
-    data.features = readStringList(json, 'features');
-    data.listOfImages = readStringList(json, 'listOfImages');
-    data.isActive = readBool(json, 'isActive');
-    return data;
-  }
-
-  toJson(): Json {
-    return {
-      _id: this._id,
-      pName: this.pName,
-      pImage: this.pImage,
-      price: this.price,
-      discountedPrice: this.discountedPrice,
-      description: this.description,
-      tagFor: this.tagFor,
-      features: this.features,
-      listOfImages: this.listOfImages,
-      isActive: this.isActive,
-    };
-  }
-}
+/** The product of a cart line, as the backend expands it: the same ten keys as a product. */
+export { ProductData as ProductId };
 
 /** One line of the cart. */
 export class Items {
-  productId: ProductId | null = null;
+  productId: ProductData | null = null;
   quantity: number | null = null;
 
   static fromJson(json: Json): Items {
     const item = new Items();
-    item.productId = readObject(json, 'productId', ProductId.fromJson);
+    item.productId = readObject(json, 'productId', ProductData.fromJson);
     item.quantity = readInt(json, 'quantity');
     return item;
   }
@@ -132,22 +84,8 @@ export class Data {
 export { Data as CartData, Items as CartItems };
 
 /** The answer of the cart query; the first item is the user's cart. */
-export class CartModel {
-  success: boolean | null = null;
-  statusCode: number | null = null;
-  data: Data[] | null = null;
-
+export class CartModel extends Envelope<Data> {
   static fromJson(json: Json): CartModel {
-    const model = new CartModel();
-    model.success = readBool(json, 'success');
-    model.statusCode = readInt(json, 'statusCode');
-    model.data = readList(json, 'data', (item) => Data.fromJson(asObject(item, 'data')));
-    return model;
-  }
-
-  toJson(): Json {
-    const json: Json = { success: this.success, statusCode: this.statusCode };
-    if (this.data) json.data = this.data.map((d) => d.toJson());
-    return json;
+    return new CartModel().fill(json, Data.fromJson);
   }
 }

@@ -1,3 +1,4 @@
+import { Envelope } from './envelope';
 import {
   asObject,
   readAny,
@@ -247,22 +248,8 @@ export class OrdersData {
 }
 
 /** The answer of the orders query. */
-export class OrdersModel {
-  success: boolean | null = null;
-  statusCode: number | null = null;
-  data: OrdersData[] | null = null;
-
+export class OrdersModel extends Envelope<OrdersData> {
   static fromJson(json: Json): OrdersModel {
-    const model = new OrdersModel();
-    model.success = readBool(json, 'success');
-    model.statusCode = readInt(json, 'statusCode');
-    model.data = readList(json, 'data', (item) => OrdersData.fromJson(asObject(item, 'data')));
-    return model;
-  }
-
-  toJson(): Json {
-    const json: Json = { success: this.success, statusCode: this.statusCode };
-    if (this.data) json.data = this.data.map((d) => d.toJson());
-    return json;
+    return new OrdersModel().fill(json, OrdersData.fromJson);
   }
 }

@@ -1,12 +1,5 @@
-import {
-  asObject,
-  readBool,
-  readInt,
-  readList,
-  readString,
-  readStringList,
-  type Json,
-} from './json';
+import { Envelope } from './envelope';
+import { readBool, readString, readStringList, type Json } from './json';
 
 /** One product of `qr_products`. Prices are whole rupees as text. */
 export class ProductData {
@@ -53,22 +46,8 @@ export class ProductData {
 }
 
 /** The answer of the products request. */
-export class ProductModel {
-  success: boolean | null = null;
-  statusCode: number | null = null;
-  data: ProductData[] | null = null;
-
+export class ProductModel extends Envelope<ProductData> {
   static fromJson(json: Json): ProductModel {
-    const model = new ProductModel();
-    model.success = readBool(json, 'success');
-    model.statusCode = readInt(json, 'statusCode');
-    model.data = readList(json, 'data', (item) => ProductData.fromJson(asObject(item, 'data')));
-    return model;
-  }
-
-  toJson(): Json {
-    const json: Json = { success: this.success, statusCode: this.statusCode };
-    if (this.data) json.data = this.data.map((d) => d.toJson());
-    return json;
+    return new ProductModel().fill(json, ProductData.fromJson);
   }
 }

@@ -1,4 +1,5 @@
-import { asObject, readBool, readInt, readList, readString, type Json } from './json';
+import { Envelope } from './envelope';
+import { readBool, readString, type Json } from './json';
 
 /** One promo code; `offerType` is "Flate" (rupees off) or "Percent". */
 export class Data {
@@ -37,22 +38,8 @@ export class Data {
 
 export { Data as PromoCodeData };
 
-export class PromoCodesModel {
-  success: boolean | null = null;
-  statusCode: number | null = null;
-  data: Data[] | null = null;
-
+export class PromoCodesModel extends Envelope<Data> {
   static fromJson(json: Json): PromoCodesModel {
-    const model = new PromoCodesModel();
-    model.success = readBool(json, 'success');
-    model.statusCode = readInt(json, 'statusCode');
-    model.data = readList(json, 'data', (item) => Data.fromJson(asObject(item, 'data')));
-    return model;
-  }
-
-  toJson(): Json {
-    const json: Json = { success: this.success, statusCode: this.statusCode };
-    if (this.data) json.data = this.data.map((d) => d.toJson());
-    return json;
+    return new PromoCodesModel().fill(json, Data.fromJson);
   }
 }
