@@ -1,25 +1,25 @@
 // Draws the app's own logos and placeholder picture into public/assets.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { Canvas } from './png.ts';
+import { Canvas, type Rgb } from '../backend/png.ts';
 
-type Rgba = [number, number, number, number];
-const AMBER: Rgba = [255, 193, 7, 255];
-const DARK: Rgba = [33, 33, 33, 255];
-const WHITE: Rgba = [255, 255, 255, 255];
+const AMBER: Rgb = [255, 193, 7];
+const DARK: Rgb = [33, 33, 33];
+const WHITE: Rgb = [255, 255, 255];
+const GREY: Rgb = [158, 158, 158];
 
 /** Tagvio: an amber tile holding a white tag with a QR-like pattern. */
 function tagvioLogo(size: number): Canvas {
-  const c = new Canvas(size, size);
-  c.rect(0, 0, size, size, AMBER, size * 0.22);
+  const c = new Canvas(size, size, WHITE);
   const s = size / 16;
-  c.rect(3 * s, 3 * s, 10 * s, 10 * s, WHITE, s * 1.2);
+  c.roundRect(0, 0, size, size, Math.round(size * 0.22), AMBER);
+  c.roundRect(3 * s, 3 * s, 10 * s, 10 * s, Math.round(s * 1.2), WHITE);
   c.circle(11.2 * s, 4.8 * s, s * 0.7, AMBER);
   for (const [x, y] of [
     [4, 4],
     [4, 9],
     [9, 9],
   ] as const) {
-    c.rect(x * s, y * s, 3 * s, 3 * s, DARK, s * 0.3);
+    c.roundRect(x * s, y * s, 3 * s, 3 * s, Math.round(s * 0.3), DARK);
     c.rect((x + 0.8) * s, (y + 0.8) * s, 1.4 * s, 1.4 * s, WHITE);
   }
   for (const [x, y] of [
@@ -29,15 +29,14 @@ function tagvioLogo(size: number): Canvas {
     [7.5, 9],
     [5.5, 7.5],
   ] as const) {
-    c.rect(x * s, y * s, 1 * s, 1 * s, DARK);
+    c.rect(x * s, y * s, s, s, DARK);
   }
   return c;
 }
 
 /** Orvalen Labs: a dark disc with an amber ring and an amber dot. */
 function makerLogo(size: number): Canvas {
-  const c = new Canvas(size, size);
-  c.rect(0, 0, size, size, WHITE, size * 0.2);
+  const c = new Canvas(size, size, WHITE);
   c.circle(size / 2, size / 2, size * 0.42, DARK);
   c.circle(size / 2, size / 2, size * 0.3, AMBER);
   c.circle(size / 2, size / 2, size * 0.2, DARK);
@@ -47,9 +46,9 @@ function makerLogo(size: number): Canvas {
 
 /** A grey person silhouette for contacts without a picture. */
 function placeholder(size: number): Canvas {
-  const c = new Canvas(size, size, [238, 238, 238, 255]);
-  c.circle(size / 2, size * 0.38, size * 0.18, [158, 158, 158, 255]);
-  c.circle(size / 2, size * 0.95, size * 0.36, [158, 158, 158, 255]);
+  const c = new Canvas(size, size, [238, 238, 238]);
+  c.circle(size / 2, size * 0.38, size * 0.18, GREY);
+  c.circle(size / 2, size * 0.95, size * 0.36, GREY);
   return c;
 }
 
