@@ -87,13 +87,11 @@ export class NetworkUtils {
       const blob = LocalFiles.get(filePath);
       if (!blob) throw new Error(`File not found: ${filePath}`);
       const { body, contentType } = multipartBody(fields, lastSegment(filePath), blob);
-      const answer = await HttpOverrides.global
-        .createHttpClient()
-        .send(this.url, {
-          method: 'POST',
-          headers: { ...headers, 'Content-Type': contentType },
-          body,
-        });
+      const answer = await HttpOverrides.global.createHttpClient().send(this.url, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': contentType },
+        body,
+      });
       status = answer.status;
       text = decodeBody(
         new Uint8Array(await answer.arrayBuffer()),
