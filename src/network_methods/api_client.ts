@@ -1,3 +1,5 @@
+import { Log } from '../core/log';
+import { LocalFiles, lastSegment } from '../platform/local_files';
 import { ApiCalls, ApiUrls, UPLOAD_FOLDER } from './api_urls';
 import type { HeaderMap } from './ApiHeaders';
 import { NetworkUtils, type NetworkTaskListener, type RequestOutcome } from './NetworkUtils';
@@ -37,4 +39,27 @@ export function uploadFile(
 ): Promise<string> {
   const agent = new NetworkUtils({ url: ApiUrls.upload(), caller, listener, auth: true });
   return agent.multipartPost({ targetFolderWithPath: UPLOAD_FOLDER }, path);
+}
+
+/**
+ * Uploads a picked file under a fresh unguessable name, so one user's upload never replaces
+ * another's; gives the stored picture's address, or null when the upload failed.
+ */
+export async function uploadPicture(
+  listener: NetworkTaskListener,
+  path: string,
+): Promise<string | null> {
+  try {
+    const fresh = LocalFiles.freshCopy(path);
+    if (!fresh) throw new Error('File not found: ' + path);
+    const answer = await uploadFile(listener, fresh);
+    Log.d('DONE PATH  :: ' + fresh);
+    Log.d('DONE ✅  :: ' + answer);
+    const address = ApiUrls.image(lastSegment(fresh));
+    Log.d('DONE ✅  :: ' + address);
+    return address;
+  } catch (error) {
+    Log.d('❌ Upload failed: ' + (error instanceof Error ? error.message : String(error)));
+    return null;
+  }
 }

@@ -7,11 +7,9 @@ import { tr } from '../../../core/i18n';
 import { AdsBannerModel } from '../../../model/adsBanner_model';
 import type { Json } from '../../../model/json';
 import { qrCodesFromEnvelope, type QrCodes } from '../../../model/qr_bench_model';
-import { sendCall, uploadFile } from '../../../network_methods/api_client';
-import { ApiUrls } from '../../../network_methods/api_urls';
+import { sendCall, uploadPicture } from '../../../network_methods/api_client';
 import { decodeObject } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
-import { LocalFiles, lastSegment } from '../../../platform/local_files';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 import { AppLifecycleHandler, type AppLifecycleState } from '../../../utils/life_cycle_handler';
 import { NotificationController } from '../../notifications/controller/NotificationController';
@@ -106,20 +104,8 @@ export class HomeController extends Controller implements NetworkTaskListener {
   }
 
   /** Uploads a picked photo under a fresh name; its address, or null when the upload failed. */
-  async uploadImage(path: string): Promise<string | null> {
-    try {
-      const fresh = LocalFiles.freshCopy(path);
-      if (!fresh) throw new Error('File not found: ' + path);
-      const answer = await uploadFile(this, fresh);
-      Log.d('DONE PATH  :: ' + fresh);
-      Log.d('DONE ✅  :: ' + answer);
-      const url = ApiUrls.image(lastSegment(fresh));
-      Log.d('DONE ✅  :: ' + url);
-      return url;
-    } catch (error) {
-      Log.d('❌ Upload failed: ' + (error instanceof Error ? error.message : String(error)));
-      return null;
-    }
+  uploadImage(path: string): Promise<string | null> {
+    return uploadPicture(this, path);
   }
 
   onTaskComplete(response: string, caller: string): void {

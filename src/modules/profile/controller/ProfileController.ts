@@ -12,11 +12,10 @@ import {
   type VehicleDocKey,
 } from '../../../model/user_model';
 import type { Json } from '../../../model/json';
-import { sendCall, uploadFile } from '../../../network_methods/api_client';
-import { ApiUrls } from '../../../network_methods/api_urls';
+import { sendCall, uploadPicture } from '../../../network_methods/api_client';
 import { decodeObject } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
-import { LocalFiles, lastSegment } from '../../../platform/local_files';
+import { LocalFiles } from '../../../platform/local_files';
 import { NotificationService } from '../../../services/notification_service';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 
@@ -154,18 +153,9 @@ export class ProfileController extends Controller implements NetworkTaskListener
     this.isLoading = true;
     this.update();
     Log.d('FILE PATH  :: ' + filePath);
-    try {
-      const fresh = LocalFiles.freshCopy(filePath);
-      if (!fresh) throw new Error('File not found: ' + filePath);
-      await uploadFile(this, fresh);
-      const address = ApiUrls.image(lastSegment(fresh));
-      this.pickedImage = null;
-      Log.d('DONE ✅  :: ' + address);
-      return address;
-    } catch (error) {
-      Log.d('❌ Upload failed: ' + (error instanceof Error ? error.message : String(error)));
-      return null;
-    }
+    const address = await uploadPicture(this, filePath);
+    if (address) this.pickedImage = null;
+    return address;
   }
 
   /** A failed upload saves nothing: the stored value stays and the user is told. */

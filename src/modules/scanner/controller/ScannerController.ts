@@ -6,11 +6,9 @@ import { Toast } from '../../../core/toast';
 import { AdsBannerModel } from '../../../model/adsBanner_model';
 import { QrCodes } from '../../../model/qr_bench_model';
 import type { Json } from '../../../model/json';
-import { sendCall, uploadFile } from '../../../network_methods/api_client';
-import { ApiUrls } from '../../../network_methods/api_urls';
+import { sendCall, uploadPicture } from '../../../network_methods/api_client';
 import { decodeObject, firstErrorMessage } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
-import { LocalFiles, lastSegment } from '../../../platform/local_files';
 import { PrefKeys, SharedPref, storedUserIdText } from '../../../services/SharedPref';
 import { localIsoNow } from '../../../utils/date_utils';
 
@@ -221,17 +219,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
     this.isUploading = true;
     this.update();
     try {
-      const fresh = LocalFiles.freshCopy(path);
-      if (!fresh) throw new Error('File not found: ' + path);
-      const answer = await uploadFile(this, fresh);
-      Log.d('DONE PATH  :: ' + fresh);
-      Log.d('DONE ✅  :: ' + answer);
-      const address = ApiUrls.image(lastSegment(fresh));
-      Log.d('DONE ✅  :: ' + address);
-      return address;
-    } catch (error) {
-      Log.d('❌ Upload failed: ' + (error instanceof Error ? error.message : String(error)));
-      return null;
+      return await uploadPicture(this, path);
     } finally {
       this.isUploading = false;
       this.update();
