@@ -41,24 +41,10 @@ export function randomPin(): string {
   return String(randomInt(0, 10_000)).padStart(4, '0');
 }
 
+import { tokenRequestBody } from '../src/network_methods/token_body.ts';
+
 /** The body of the token call for these credentials. */
-export function tokenRequestBody(c: TestCredentials): unknown[] {
-  return [
-    { authTokenType: 'AM', authTokenAM: { u: c.apiUser, p: c.apiPassword } },
-    {
-      authTokenType: 'AM_DB',
-      authTokenAMDB: {
-        instance: 'mongodb',
-        database: 'tagvio',
-        collection: 'qr_users',
-        usernameColumn: 'uMobile',
-        passwordColumn: 'uPin',
-        u: c.dbLoginMobile,
-        p: c.dbLoginPin,
-      },
-    },
-  ];
-}
+export { tokenRequestBody };
 
 /**
  * A real backend on an ephemeral port with a temporary data directory (removed on close),

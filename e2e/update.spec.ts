@@ -1,3 +1,4 @@
+import { tokenRequestBody } from '../src/network_methods/token_body.ts';
 import { randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
@@ -39,21 +40,7 @@ async function serviceTokens(): Promise<Tokens> {
   const body = await call<{ data: { token: string }[] }>(
     'POST',
     '/api/system-api/admin/token',
-    [
-      { authTokenType: 'AM', authTokenAM: { u: c.apiUser, p: c.apiPassword } },
-      {
-        authTokenType: 'AM_DB',
-        authTokenAMDB: {
-          instance: 'mongodb',
-          database: 'tagvio',
-          collection: 'qr_users',
-          usernameColumn: 'uMobile',
-          passwordColumn: 'uPin',
-          u: c.dbLoginMobile,
-          p: c.dbLoginPin,
-        },
-      },
-    ],
+    tokenRequestBody(c),
     false,
   );
   return { masterToken: body.data[0]?.token ?? '', userToken: body.data[1]?.token ?? '' };

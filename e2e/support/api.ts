@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { tokenRequestBody } from '../../src/network_methods/token_body.ts';
 import { BASE_URL, devCredentials } from './env.ts';
 
 const STORE = '/api/schema/admin/mongodb/tagvio';
@@ -17,21 +18,7 @@ export async function tokens(): Promise<Tokens> {
   const answer = await fetch(`${BASE_URL}/api/system-api/admin/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify([
-      { authTokenType: 'AM', authTokenAM: { u: c.apiUser, p: c.apiPassword } },
-      {
-        authTokenType: 'AM_DB',
-        authTokenAMDB: {
-          instance: 'mongodb',
-          database: 'tagvio',
-          collection: 'qr_users',
-          usernameColumn: 'uMobile',
-          passwordColumn: 'uPin',
-          u: c.dbLoginMobile,
-          p: c.dbLoginPin,
-        },
-      },
-    ]),
+    body: JSON.stringify(tokenRequestBody(c)),
   });
   if (!answer.ok) throw new Error(`token call failed: ${answer.status} ${await answer.text()}`);
   const body = (await answer.json()) as { data: { token: string }[] };

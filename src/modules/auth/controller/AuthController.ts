@@ -6,6 +6,7 @@ import { settings } from '../../../core/settings';
 import { Toast } from '../../../core/toast';
 import { asObject, readBool, readList, readObject, readString } from '../../../model/json';
 import { sendCall } from '../../../network_methods/api_client';
+import { tokenRequestBody } from '../../../network_methods/token_body';
 import { decodeObject, firstErrorMessage } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
@@ -103,24 +104,7 @@ export class AuthController extends Controller implements NetworkTaskListener {
     void sendCall(this, 'masterToken', {
       auth: false,
       header: { 'Content-Type': 'application/json' },
-      body: [
-        {
-          authTokenType: 'AM',
-          authTokenAM: { u: settings.apiUser, p: settings.apiPassword },
-        },
-        {
-          authTokenType: 'AM_DB',
-          authTokenAMDB: {
-            instance: 'mongodb',
-            database: 'tagvio',
-            collection: 'qr_users',
-            usernameColumn: 'uMobile',
-            passwordColumn: 'uPin',
-            u: settings.dbLoginMobile,
-            p: settings.dbLoginPin,
-          },
-        },
-      ],
+      body: tokenRequestBody(settings),
     });
   }
 
