@@ -27,7 +27,8 @@ import { isNative } from './platform/runtime';
 
 async function startUp(): Promise<void> {
   // 1. The UI toolkit.
-  setupIonicReact({ mode: 'md', animated: settings.animations });
+  // Android resizes the web view for the keyboard itself; Ionic's input cloning would steal focus.
+  setupIonicReact({ mode: 'md', animated: settings.animations, scrollAssist: false });
   Dimensions.init();
   // 2. The one HTTP client factory.
   HttpOverrides.global = new MyHttpOverrides();
