@@ -41,18 +41,20 @@ export function ShownScope(props: { shown: boolean; children: ReactNode }) {
  * Runs `load` when the screen opens, is returned to, its tab is selected, or the app
  * resumes while it is shown. Never on every render.
  */
-export function useWhenShown(load: () => void): void {
+export type ShownReason = 'shown' | 'resumed';
+
+export function useWhenShown(load: (reason: ShownReason) => void): void {
   const shown = useIsShown();
   const shownRef = useRef(shown);
   const run = useEffectEvent(load);
   useEffect(() => {
     shownRef.current = shown;
-    if (shown) run();
+    if (shown) run('shown');
   }, [shown]);
   useEffect(
     () =>
       AppLifecycleHandler.addCallback((state) => {
-        if (state === 'resumed' && shownRef.current) run();
+        if (state === 'resumed' && shownRef.current) run('resumed');
       }),
     [],
   );

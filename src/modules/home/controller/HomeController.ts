@@ -87,9 +87,10 @@ export class HomeController extends Controller implements NetworkTaskListener {
   }
 
   /** The home screen came into view: fresh tags and unread count, without doubling a load under way. */
-  onHomeShown(): void {
+  onHomeShown(reason: 'shown' | 'resumed' = 'shown'): void {
     if (!this.activeQueryPending) this.getAllQRs();
-    findOrPut(NotificationController).getReceivedNotifications();
+    // On resume the lifecycle callback reloads the notifications already.
+    if (reason === 'shown') findOrPut(NotificationController).getReceivedNotifications();
   }
 
   /**

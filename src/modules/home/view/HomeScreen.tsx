@@ -65,7 +65,7 @@ function TagTabs(props: {
 export default function HomeScreen() {
   const home = useController(HomeController);
   const [tab, setTab] = useState(0);
-  useWhenShown(() => home.onHomeShown());
+  useWhenShown((reason) => home.onHomeShown(reason));
   const banners = home.adsBanner.imageUrls;
 
   return (
