@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { TextField } from '../../../common/text_field';
 import { tr } from '../../../core/i18n';
 import './auth.css';
 
@@ -37,44 +38,13 @@ export function AuthField(props: {
   maxLength?: number;
 }) {
   const shake = Boolean(props.shaking && props.error);
+  const { shaking: _shaking, shakeCount, ...field } = props;
   return (
     <div
-      className={shake ? `tagvio-field ${shakeClass(props.shakeCount ?? 0)}` : 'tagvio-field'}
-      data-shake={shake ? props.shakeCount : undefined}
+      className={shake ? shakeClass(shakeCount ?? 0) : undefined}
+      data-shake={shake ? shakeCount : undefined}
     >
-      <IonInput
-        mode="md"
-        fill="outline"
-        labelPlacement="floating"
-        label={tr(props.label)}
-        value={props.value}
-        type={props.type ?? 'text'}
-        inputmode={props.inputMode}
-        autocomplete={props.autocomplete}
-        maxlength={props.maxLength}
-        className={props.error ? 'ion-invalid ion-touched' : undefined}
-        onIonInput={(event) => {
-          const typed = event.detail.value ?? '';
-          const value = props.filter ? props.filter(typed) : typed;
-          // Keep the box in step when the filter dropped characters.
-          if (value !== typed) event.target.value = value;
-          props.onChange(value);
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') props.onEnter?.();
-        }}
-      >
-        {props.prefix && (
-          <span slot="start" className="auth-prefix">
-            {props.prefix}
-          </span>
-        )}
-      </IonInput>
-      {props.error && (
-        <div className="tagvio-error" role="alert">
-          {props.error}
-        </div>
-      )}
+      <TextField {...field} />
     </div>
   );
 }

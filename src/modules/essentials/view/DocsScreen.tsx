@@ -5,7 +5,7 @@ import type { VehicleDocKey } from '../../../model/user_model';
 import { AppColors } from '../../../utils/theme';
 import { ProfileController } from '../../profile/controller/ProfileController';
 import { SaveBar } from '../../profile/widget/SaveBar';
-import { TextField } from '../../profile/widget/TextField';
+import { TextField } from '../../../common/text_field';
 import { AADHAAR_MAX_LENGTH, AadhaarCardFormatter } from '../widget/aadhaar_card_formatter';
 import { DocumentUploadTile } from '../widget/DocumentUploadTile';
 

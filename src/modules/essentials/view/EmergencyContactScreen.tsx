@@ -3,7 +3,7 @@ import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
 import { ProfileController } from '../../profile/controller/ProfileController';
 import { SaveBar } from '../../profile/widget/SaveBar';
-import { TextField } from '../../profile/widget/TextField';
+import { TextField } from '../../../common/text_field';
 
 /** Phone numbers: digits only, at most ten, without the country code. */
 export const phoneDigits = (typed: string): string => typed.replace(/\D/g, '').slice(0, 10);

@@ -6,7 +6,7 @@ import {
   type ProfileTextField,
 } from '../../profile/controller/ProfileController';
 import { SaveBar } from '../../profile/widget/SaveBar';
-import { TextField } from '../../profile/widget/TextField';
+import { TextField } from '../../../common/text_field';
 
 const FIELDS: readonly { label: string; field: ProfileTextField }[] = [
   { label: 'Blood Group', field: 'bloodGroupField' },

@@ -6,7 +6,7 @@ import { useController } from '../../../core/use_controller';
 import { Dimensions } from '../../../utils/dimensions';
 import { ProfileController, isNoPicture, validateUserName } from '../controller/ProfileController';
 import { SaveBar } from '../widget/SaveBar';
-import { TextField } from '../widget/TextField';
+import { TextField } from '../../../common/text_field';
 
 export default function ProfileEditScreen() {
   const controller = useController(ProfileController);

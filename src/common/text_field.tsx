@@ -1,17 +1,17 @@
 import type { ReactNode } from 'react';
 import { IonInput } from '@ionic/react';
-import { tr } from '../../../core/i18n';
-
-type InputMode = 'text' | 'email' | 'numeric' | 'tel';
+import { tr } from '../core/i18n';
 
 /** An outlined text field with a floating label; `filter` rewrites what was typed. */
 export function TextField(props: {
   label: string;
   value: string;
   onChange?: (value: string) => void;
+  onEnter?: () => void;
   filter?: (typed: string) => string;
-  inputMode?: InputMode;
-  type?: 'text' | 'email' | 'tel';
+  inputMode?: 'text' | 'email' | 'numeric' | 'tel';
+  type?: 'text' | 'email' | 'tel' | 'password';
+  autocomplete?: 'name' | 'tel-national' | 'email' | 'off';
   readOnly?: boolean;
   maxLength?: number;
   prefix?: string;
@@ -28,6 +28,7 @@ export function TextField(props: {
         value={props.value}
         inputmode={props.inputMode}
         type={props.type ?? 'text'}
+        autocomplete={props.autocomplete}
         readonly={props.readOnly}
         maxlength={props.maxLength}
         className={props.error ? 'ion-invalid ion-touched' : undefined}
@@ -38,16 +39,19 @@ export function TextField(props: {
           if (value !== typed) event.target.value = value;
           props.onChange?.(value);
         }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') props.onEnter?.();
+        }}
       >
         {props.prefix && (
-          <span slot="start" style={{ color: '#616161' }}>
+          <span slot="start" className="tagvio-field-prefix">
             {props.prefix}
           </span>
         )}
       </IonInput>
       {props.error && (
         <div className="tagvio-error" role="alert">
-          {props.error}
+          {tr(props.error)}
         </div>
       )}
       {props.children}
