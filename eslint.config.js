@@ -15,6 +15,7 @@ export default tseslint.config(
       'playwright-report',
       'bench/.work',
       '.e2e-builds',
+      '.test-reports',
       'dist-e2e',
     ],
   },

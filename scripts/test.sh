@@ -19,16 +19,20 @@ step "Format"
 npm run --silent format:check
 
 step "Unit and integration tests"
-npx vitest run
+mkdir -p .test-reports
+npx vitest run --reporter=default --reporter=json --outputFile=.test-reports/vitest.json
 
 step "Build"
 npx vite build --logLevel warn
 VITE_DEBUG_LOG=true VITE_ANIMATIONS=false npx vite build --logLevel warn --outDir dist-e2e
 
 step "End-to-end tests"
-npx playwright test
+PLAYWRIGHT_JSON_OUTPUT_NAME=.test-reports/e2e.json npx playwright test --reporter=list,json
 
 step "Android project"
 npx cap sync android
 git diff --exit-code -- android
 echo "Android project is in sync."
+
+step "Summary"
+node scripts/test_summary.ts .test-reports/vitest.json .test-reports/e2e.json
