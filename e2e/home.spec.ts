@@ -72,7 +72,7 @@ test('an owner fills in a linked tag, deactivates it and recovers it', async ({
   const tagId = await seedLinkedTag(user.id);
   await openAsUser(page, user);
 
-  await expect(home(page).getByRole('tab', { name: 'Active (1)' })).toBeVisible();
+  await expect(home(page).getByRole('tab', { name: 'Active (1)', exact: true })).toBeVisible();
   await expect(home(page).getByRole('tab', { name: 'Inactive', exact: true })).toBeVisible();
   await home(page).getByRole('button', { name: 'Edit' }).click();
   const form = editor(page);
@@ -114,7 +114,7 @@ test('an owner fills in a linked tag, deactivates it and recovers it', async ({
 
   await expect(toast(page, 'Update QR Successfully')).toBeVisible();
   await expect(editor(page)).toHaveCount(0);
-  await expect(home(page).getByRole('tab', { name: 'Active (1)' })).toBeVisible();
+  await expect(home(page).getByRole('tab', { name: 'Active (1)', exact: true })).toBeVisible();
   const card = home(page).getByRole('article');
   await expect(card).toContainText('1 Name : Asha Patel');
   await expect(card).toContainText('Phone Number : 9876543210');
@@ -142,7 +142,7 @@ test('an owner fills in a linked tag, deactivates it and recovers it', async ({
   await card.getByRole('button', { name: 'Delete' }).click();
   await page.getByRole('dialog').getByText('Are you sure you want to remove?').waitFor();
   await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
-  await expect(home(page).getByRole('tab', { name: 'Inactive (1)' })).toBeVisible();
+  await expect(home(page).getByRole('tab', { name: 'Inactive (1)', exact: true })).toBeVisible();
   await expect(home(page).getByRole('tab', { name: 'Active', exact: true })).toBeVisible();
   await expect(home(page).getByText('QR Codes Not Added 🔎')).toBeVisible();
   await expect(home(page).getByRole('button', { name: '+ Scan QR' })).toBeVisible();
@@ -150,11 +150,11 @@ test('an owner fills in a linked tag, deactivates it and recovers it', async ({
   await expect(page.locator('[data-route="/BottomNavBar"]')).toBeVisible();
   expect((await store.getById<StoredTag>('qr_codes', tagId)).isActive).toBe(false);
 
-  await home(page).getByRole('tab', { name: 'Inactive (1)' }).click();
+  await home(page).getByRole('tab', { name: 'Inactive (1)', exact: true }).click();
   await home(page).getByRole('button', { name: 'Recover' }).click();
   await page.getByRole('dialog').getByText('Are you sure you want to recover?').waitFor();
   await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
-  await expect(home(page).getByRole('tab', { name: 'Active (1)' })).toBeVisible();
+  await expect(home(page).getByRole('tab', { name: 'Active (1)', exact: true })).toBeVisible();
   await expect(home(page).getByText('Not Deleted Yet 🗑️')).toBeVisible();
 });
 
@@ -241,7 +241,7 @@ test('the tag list reloads when the home screen is shown again, not on every ren
     if (request.url().endsWith('/qr_codes/query')) queries.push(request.postData() ?? '');
   });
   await openAsUser(page, user);
-  await expect(home(page).getByRole('tab', { name: 'Active (1)' })).toBeVisible();
+  await expect(home(page).getByRole('tab', { name: 'Active (1)', exact: true })).toBeVisible();
   const settled = queries.length;
   // The typed-out title and the carousel keep the screen moving; no request may follow.
   await page.waitForTimeout(3000);
