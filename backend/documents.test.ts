@@ -181,7 +181,6 @@ describe('refused input', () => {
     ['odd field name in sort', 'POST /qr_codes/query', { sort: "name'); DROP TABLE documents;--" }],
     ['odd field name in find', 'POST /qr_codes/query', { find: { 'a b': 1 } }],
     ['deep on a non-reference', 'POST /qr_codes/query', { deep: 'uId' }],
-    ['PIN hash as filter', 'POST /qr_users/query', { find: { uPinHash: 'x' } }],
   ];
   it.each(cases)('%s → 400 and nothing changes', async (_name, route, body) => {
     const victim = backend.store.insert('qr_codes', { name: 'victim' });

@@ -132,13 +132,23 @@ describe('sign-up', () => {
     });
     const id = res.body.data._id;
     expect(res.body.data.uIsActive).toBe(false);
+    const hash = backend.store.findById('qr_users', id)?.uPinHash;
+    expect(hash).toMatch(/^scrypt\$/);
+    // Logged in as that user, it still cannot write the server-managed fields.
+    const own = await client(backend, { uMobile: '9876500003', uPin: '1234' }).catch(() => null);
+    expect(own).toBeNull(); // an inactive account logs in by code, not PIN
+    await api.call('POST', SEND, { uMobile: '9876500003', uType: 'USER' });
+    const code = backend.outboxCode('9876500003') ?? '';
+    expect((await api.call('POST', VERIFY, { uMobile: '9876500003', uPin: code })).status).toBe(
+      200,
+    );
     const upd = await api.call('PUT', `${DOCS}/qr_users/update-by-id/${id}`, {
-      uIsActive: true,
+      uIsActive: false,
       uPinHash: 'x',
       uName: 'New',
     });
-    expect(upd.body.data).toMatchObject({ uIsActive: false, uName: 'New' });
-    expect(backend.store.findById('qr_users', id)?.uPinHash).toMatch(/^scrypt\$/);
+    expect(upd.body.data).toMatchObject({ uIsActive: true, uName: 'New' });
+    expect(backend.store.findById('qr_users', id)?.uPinHash).toBe(hash);
   });
 });
 
@@ -269,26 +279,54 @@ describe('login by one-time code and PIN', () => {
 
   it('never puts a PIN or its hash in any qr_users answer', async () => {
     const user = await backend.createUser({ uPin: '9753' });
+    const own = await client(backend, user);
     const answers = [
-      await api.call('GET', `${DOCS}/qr_users`),
-      await api.call('POST', `${DOCS}/qr_users/query`, { find: { uMobile: user.uMobile } }),
-      await api.call('GET', `${DOCS}/qr_users/get-by-id/${user.id}`),
-      await api.call('PUT', `${DOCS}/qr_users/update-by-id/${user.id}`, { uPin: '8642' }),
-      await api.call('DELETE', `${DOCS}/qr_users/${user.id}`),
+      await own.call('GET', `${DOCS}/qr_users/get-by-id/${user.id}`),
+      await own.call('PUT', `${DOCS}/qr_users/update-by-id/${user.id}`, { uPin: '8642' }),
+      await own.call('DELETE', `${DOCS}/qr_users/${user.id}`),
     ];
     for (const a of answers) {
       expect(a.status).toBe(200);
       expect(a.text).not.toMatch(/uPin|scrypt|9753|8642/);
     }
-    // The service account used by the token call is not visible to clients at all.
-    expect(answers[0]?.text).not.toContain(backend.credentials.dbLoginMobile);
+  });
+
+  it('keeps each user record to its own user, and lists none', async () => {
+    const [me, other] = [await backend.createUser(), await backend.createUser()];
+    const mine = await client(backend, me);
+    const cases: [string, string, unknown, number][] = [
+      ['GET', `${DOCS}/qr_users`, undefined, 403],
+      ['POST', `${DOCS}/qr_users/query`, { find: { uMobile: other.uMobile } }, 403],
+      [
+        'PUT',
+        `${DOCS}/qr_users/update-many`,
+        { find: { uType: 'USER' }, updateData: { uName: 'x' } },
+        403,
+      ],
+      ['GET', `${DOCS}/qr_users/get-by-id/${other.id}`, undefined, 403],
+      ['PUT', `${DOCS}/qr_users/update-by-id/${other.id}`, { uPin: '0000' }, 403],
+      ['DELETE', `${DOCS}/qr_users/${other.id}`, undefined, 403],
+      ['GET', `${DOCS}/qr_users/get-by-id/${me.id}`, undefined, 200],
+    ];
+    for (const [method, path, body, status] of cases) {
+      const answer = await mine.call(method, path, body);
+      expect([method, path, answer.status]).toEqual([method, path, status]);
+      expect(answer.text).not.toContain(backend.credentials.dbLoginMobile);
+    }
+    // Tokens nobody logged in with speak for no user at all.
+    const fresh = await client(backend);
+    expect((await fresh.call('GET', `${DOCS}/qr_users/get-by-id/${me.id}`)).status).toBe(403);
+    const otherNow = backend.store.findById('qr_users', other.id);
+    expect(otherNow?.uName).toBe('Test User');
+    expect(JSON.stringify(otherNow)).toMatch(/scrypt/);
   });
 
   it('stores a changed PIN hashed and checks it at the next login', async () => {
     const user = await backend.createUser({ uPin: '1234' });
-    const bad = await api.call('PUT', `${DOCS}/qr_users/update-by-id/${user.id}`, { uPin: '12' });
+    const own = await client(backend, user);
+    const bad = await own.call('PUT', `${DOCS}/qr_users/update-by-id/${user.id}`, { uPin: '12' });
     expect(bad.status).toBe(400);
-    await api.call('PUT', `${DOCS}/qr_users/update-by-id/${user.id}`, { uPin: '5678' });
+    await own.call('PUT', `${DOCS}/qr_users/update-by-id/${user.id}`, { uPin: '5678' });
     expect((await api.call('POST', VERIFY, { uMobile: user.uMobile, uPin: '1234' })).status).toBe(
       401,
     );

@@ -10,9 +10,9 @@ export interface Answer {
   text: string;
 }
 
-/** A JSON client for a test backend that sends both token headers. */
-export async function client(backend: TestBackend) {
-  const { masterToken, userToken } = await backend.issueTokens();
+/** A JSON client for a test backend that sends both token headers (logged in as `user` if given). */
+export async function client(backend: TestBackend, user?: { uMobile: string; uPin: string }) {
+  const { masterToken, userToken } = await backend.issueTokens(user);
   const headers = {
     'content-type': 'application/json',
     'x-am-authorization': masterToken,

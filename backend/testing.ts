@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { loadConfig } from './config.ts';
 import { startServer } from './server.ts';
 import type { DocumentStore } from './store.ts';
+import { tokenRequestBody } from '../src/network_methods/token_body.ts';
 
 export interface TestCredentials {
   apiUser: string;
@@ -20,8 +21,14 @@ export interface TestBackend {
   store: DocumentStore;
   /** The last one-time code sent to a number. */
   outboxCode(mobile: string): string | undefined;
-  /** Runs the token call and answers both tokens. */
-  issueTokens(): Promise<{ masterToken: string; userToken: string }>;
+  /**
+   * Runs the token call and answers both tokens; given a user, also logs that user in with
+   * them (PIN check), so the user token speaks for that user as after a real login.
+   */
+  issueTokens(user?: {
+    uMobile: string;
+    uPin: string;
+  }): Promise<{ masterToken: string; userToken: string }>;
   /** An active user, ready to log in with the PIN. */
   createUser(fields?: {
     uName?: string;
@@ -40,8 +47,6 @@ export function randomMobile(): string {
 export function randomPin(): string {
   return String(randomInt(0, 10_000)).padStart(4, '0');
 }
-
-import { tokenRequestBody } from '../src/network_methods/token_body.ts';
 
 /** The body of the token call for these credentials. */
 export { tokenRequestBody };
@@ -96,7 +101,7 @@ export async function startTestBackend(
     credentials,
     store,
     outboxCode: (mobile) => otp.lastCode?.(mobile),
-    async issueTokens() {
+    async issueTokens(user) {
       const res = await fetch(`${url}/api/system-api/admin/token`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -104,7 +109,23 @@ export async function startTestBackend(
       });
       if (res.status !== 200) throw new Error(`token call failed: ${res.status}`);
       const body = (await res.json()) as { data: { token: string }[] };
-      return { masterToken: body.data[0]?.token ?? '', userToken: body.data[1]?.token ?? '' };
+      const tokens = {
+        masterToken: body.data[0]?.token ?? '',
+        userToken: body.data[1]?.token ?? '',
+      };
+      if (user) {
+        const login = await fetch(`${url}/api/custom-api/admin/qrcode/auth/verify-otp-qr`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'x-am-authorization': tokens.masterToken,
+            'x-am-user-authorization': tokens.userToken,
+          },
+          body: JSON.stringify({ uMobile: user.uMobile, uPin: user.uPin }),
+        });
+        if (login.status !== 200) throw new Error(`login failed: ${login.status}`);
+      }
+      return tokens;
     },
     async createUser(fields = {}) {
       const uMobile = fields.uMobile ?? randomMobile();

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
-import { randomMobile, store, tokens } from './support/api.ts';
+import { randomMobile, store, storeWith, tokens } from './support/api.ts';
 import { storedValue } from './support/app.ts';
 import { BASE_URL, devCredentials } from './support/env.ts';
 
@@ -65,11 +65,14 @@ test('sign up, log in with a one-time code, later with the PIN; no secret reache
   await enterCode(page, code);
   await expect(mainTabs(page)).toBeVisible();
 
-  const [user] = await store.query<{ _id: string; uIsActive: boolean }>('qr_users', {
-    uMobile: mobile,
-  });
-  expect(await storedValue(page, 'userID')).toBe(user?._id);
-  expect(user?.uIsActive).toBe(true);
+  // The record as the app now sees it, with the tokens it logged in with.
+  const userId = (await storedValue(page, 'userID')) ?? '';
+  const user = await storeWith({
+    masterToken: (await storedValue(page, 'masterToken')) ?? '',
+    userToken: (await storedValue(page, 'xamuserToken')) ?? '',
+  }).getById<{ _id: string; uIsActive: boolean; uMobile: string }>('qr_users', userId);
+  expect(user.uMobile).toBe(mobile);
+  expect(user.uIsActive).toBe(true);
   const firstTokens = [
     await storedValue(page, 'masterToken'),
     await storedValue(page, 'xamuserToken'),

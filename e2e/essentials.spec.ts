@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Canvas } from '../backend/png.ts';
-import { createActiveUser, store } from './support/api.ts';
+import { createActiveUser, storeAs } from './support/api.ts';
 import { openAsUser } from './support/app.ts';
 
 /** A one-page PDF with a line of text, byte offsets and all. */
@@ -73,7 +73,7 @@ test('health information and emergency contact store whole objects, empty texts 
   await contact.getByRole('button', { name: 'Save' }).click();
   await expect(contact).toHaveCount(0);
 
-  const saved = await store.getById('qr_users', user.id);
+  const saved = await storeAs(user).getById('qr_users', user.id);
   expect(saved.uHealthInfo).toEqual({
     bloodGroup: 'O+',
     knownDiseases: '',
@@ -123,7 +123,7 @@ test('a picked PDF is previewed, kept with "Done", uploaded on save and viewable
   await expect(page.getByText('Updated Successfully')).toBeVisible();
   await expect(docs(page)).toHaveCount(0);
 
-  const saved = await store.getById<{
+  const saved = await storeAs(user).getById<{
     aadharCard: string;
     uVehicleDoc: Record<string, string | null>;
   }>('qr_users', user.id);
@@ -146,7 +146,7 @@ test('a document whose upload fails is not saved: the stored one stays and the u
 }) => {
   const user = await createActiveUser('Doc Failer');
   const stored = { rCbook: 'https://docs.example/old-rc.pdf', insuranceCopy: null, puc: null };
-  await store.updateById('qr_users', user.id, { uVehicleDoc: stored });
+  await storeAs(user).updateById('qr_users', user.id, { uVehicleDoc: stored });
   await openAsUser(page, user);
   await openEntry(page, 'User & Vehical Doc');
   await expect(tile(page, 'R C Book').getByTestId('document-name')).toHaveText('old-rc.pdf');
@@ -165,5 +165,5 @@ test('a document whose upload fails is not saved: the stored one stays and the u
   await expect(docs(page)).toBeVisible();
   await expect(tile(page, 'R C Book').getByTestId('document-name')).toHaveText('old-rc.pdf');
   await expect(docs(page).getByRole('button', { name: 'Save' })).toBeVisible();
-  expect((await store.getById('qr_users', user.id)).uVehicleDoc).toEqual(stored);
+  expect((await storeAs(user).getById('qr_users', user.id)).uVehicleDoc).toEqual(stored);
 });

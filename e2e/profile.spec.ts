@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Canvas } from '../backend/png.ts';
-import { api, createActiveUser, store, tokens, type TestUser } from './support/api.ts';
+import { api, createActiveUser, storeAs, type TestUser } from './support/api.ts';
 import { openAsUser, storedValue } from './support/app.ts';
 
 const VERIFY = '/api/custom-api/admin/qrcode/auth/verify-otp-qr';
@@ -73,7 +73,7 @@ test('the profile editor refuses an empty name, then saves a new name and pictur
   await expect(page.getByText('Updated Successfully')).toBeVisible();
   await expect(editor(page)).toHaveCount(0);
 
-  const saved = await store.getById<Record<string, string>>('qr_users', user.id);
+  const saved = await storeAs(user).getById<Record<string, string>>('qr_users', user.id);
   expect(saved).toMatchObject({ uName: 'Priya N', uEmail: 'priya@example.test' });
   expect(saved.uImage).toMatch(/\/QR\/Images\/User\/\/[0-9a-f]{32}\.png$/);
   expect(saved).not.toHaveProperty('uPin');
@@ -117,7 +117,7 @@ test('log out clears the store, cannot be undone with back, and the next user st
   page,
 }) => {
   const first = await createActiveUser('First Owner');
-  await store.updateById('qr_users', first.id, {
+  await storeAs(first).updateById('qr_users', first.id, {
     uHealthInfo: {
       bloodGroup: 'AB-',
       knownDiseases: 'Asthma',
@@ -129,7 +129,7 @@ test('log out clears the store, cannot be undone with back, and the next user st
   const second = await createActiveUser('Second Owner');
   await openAsUser(page, first);
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.selectedAddressIndex', '2'));
-  const oldTokens = await tokens();
+  const oldTokens = first.tokens;
   await openProfile(page);
   await profileTab(page).getByRole('button', { name: 'Health Info' }).click();
   await expect(page.getByLabel('Blood Group')).toHaveValue('AB-');

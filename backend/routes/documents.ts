@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { isCollection, type Doc } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject } from '../validate.ts';
-import { ok, type BackendContext } from './http.ts';
+import { ok, userTokenOf, type BackendContext } from './http.ts';
 
 const BASE = '/api/schema/admin/mongodb/tagvio/:collection';
 
@@ -35,13 +35,27 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
   const opts = { preHandler: ctx.auth };
   const client = { trusted: false };
 
+  // A user record holds the PIN, documents and health details: only its own user, logged in
+  // with this user token, may read or change it, and no client may list users.
+  const ownAccount = (request: FastifyRequest, collection: string, id: string): void => {
+    if (collection !== 'qr_users') return;
+    if (ctx.tokens.userOf(userTokenOf(request)) !== id) {
+      throw new HttpError(403, 'This account belongs to another user.');
+    }
+  };
+  const noUserLists = (collection: string): void => {
+    if (collection === 'qr_users') throw new HttpError(403, 'User records cannot be listed.');
+  };
+
   app.get(BASE, opts, async (request, reply) => {
     const c = collectionOf(request);
+    noUserLists(c);
     return ok(reply, visible(c, store.all(c)));
   });
 
   app.post(`${BASE}/query`, opts, async (request, reply) => {
     const c = collectionOf(request);
+    noUserLists(c);
     const body = request.body === undefined ? {} : requireObject(request.body, 'The query');
     const spec = {
       find: body.find as Doc | undefined,
@@ -60,12 +74,15 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
 
   app.get(`${BASE}/get-by-id/:id`, opts, async (request, reply) => {
     const c = collectionOf(request);
-    return ok(reply, show(c, existing(c, idOf(request))));
+    const id = idOf(request);
+    ownAccount(request, c, id);
+    return ok(reply, show(c, existing(c, id)));
   });
 
   app.put(`${BASE}/update-by-id/:id`, opts, async (request, reply) => {
     const c = collectionOf(request);
     const id = idOf(request);
+    ownAccount(request, c, id);
     const set = requireObject(request.body, 'The update');
     existing(c, id);
     const doc = store.updateById(c, id, set, client);
@@ -91,6 +108,7 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
 
   app.put(`${BASE}/update-many`, opts, async (request, reply) => {
     const c = collectionOf(request);
+    noUserLists(c);
     const body = requireObject(request.body, 'The update');
     if (!isPlainObject(body.find) || Object.keys(body.find).length === 0) {
       throw new HttpError(400, 'find must name at least one field');
@@ -104,6 +122,7 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
   app.delete(`${BASE}/:id`, opts, async (request, reply) => {
     const c = collectionOf(request);
     const id = idOf(request);
+    ownAccount(request, c, id);
     existing(c, id);
     const doc = store.deleteById(c, id);
     if (!doc) throw new HttpError(404, 'Document not found');

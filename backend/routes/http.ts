@@ -37,6 +37,11 @@ export const USER_HEADER = 'x-am-user-authorization';
 export const BAD_MASTER = "Authorization header 'x-am-authorization' is not valid.";
 export const BAD_USER = "Authorization header 'x-am-user-authorization' is not valid.";
 
+/** The user token a request carries. */
+export function userTokenOf(request: FastifyRequest): string | undefined {
+  return header(request, USER_HEADER);
+}
+
 function header(request: FastifyRequest, name: string): string | undefined {
   const v = request.headers[name];
   return typeof v === 'string' ? v : undefined;

@@ -3,7 +3,7 @@ import { HttpError } from '../errors.ts';
 import type { Doc } from '../store.ts';
 import { MOBILE, PIN } from '../users.ts';
 import { requireObject } from '../validate.ts';
-import { ok, type BackendContext } from './http.ts';
+import { ok, userTokenOf, type BackendContext } from './http.ts';
 
 const NOT_REGISTERED = 'This number is not registered. Please sign up first.';
 
@@ -57,6 +57,8 @@ export const loginRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) 
         await guard.verifyCode(mobile, secret);
         if (user.uIsActive !== true) store.updateById('qr_users', id, { uIsActive: true });
       }
+      // From now on this device's user token speaks for this user, and for no other.
+      ctx.tokens.bindUser(userTokenOf(request), id);
       return reply
         .code(200)
         .send({ success: true, statusCode: 200, id, data: { _id: id, uIsActive: true } });

@@ -11,9 +11,17 @@ export interface Tokens {
 
 let cached: Tokens | undefined;
 
-/** Service tokens from the real token call, as the app gets them. */
+/**
+ * Service tokens from the real token call, as the app gets them; shared by the run's seeding
+ * calls. Nobody logs in with them, so they open no user record.
+ */
 export async function tokens(): Promise<Tokens> {
-  if (cached) return cached;
+  cached ??= await freshTokens();
+  return cached;
+}
+
+/** A new token pair, as a device gets on its login screen. */
+export async function freshTokens(): Promise<Tokens> {
   const c = devCredentials();
   const answer = await fetch(`${BASE_URL}/api/system-api/admin/token`, {
     method: 'POST',
@@ -22,13 +30,17 @@ export async function tokens(): Promise<Tokens> {
   });
   if (!answer.ok) throw new Error(`token call failed: ${answer.status} ${await answer.text()}`);
   const body = (await answer.json()) as { data: { token: string }[] };
-  cached = { masterToken: body.data[0]?.token ?? '', userToken: body.data[1]?.token ?? '' };
-  return cached;
+  return { masterToken: body.data[0]?.token ?? '', userToken: body.data[1]?.token ?? '' };
 }
 
 /** An authorised call to the backend; answers the decoded body and throws on an error status. */
-export async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const t = await tokens();
+export async function api<T = unknown>(
+  method: string,
+  path: string,
+  body?: unknown,
+  as?: Tokens,
+): Promise<T> {
+  const t = as ?? (await tokens());
   const answer = await fetch(BASE_URL + path, {
     method,
     headers: {
@@ -43,34 +55,46 @@ export async function api<T = unknown>(method: string, path: string, body?: unkn
   return JSON.parse(text) as T;
 }
 
-export const store = {
-  query: <T = Record<string, unknown>>(
-    collection: string,
-    find: Record<string, unknown>,
-    extra: Record<string, unknown> = {},
-  ) =>
-    api<{ data: T[] }>('POST', `${STORE}/${collection}/query`, { find, ...extra }).then(
-      (r) => r.data,
-    ),
-  getById: <T = Record<string, unknown>>(collection: string, id: string) =>
-    api<{ data: T }>('GET', `${STORE}/${collection}/get-by-id/${encodeURIComponent(id)}`).then(
-      (r) => r.data,
-    ),
-  save: <T = Record<string, unknown>>(collection: string, doc: Record<string, unknown>) =>
-    api<{ data: T }>('POST', `${STORE}/${collection}/save-single-or-multiple`, doc).then(
-      (r) => r.data,
-    ),
-  updateById: <T = Record<string, unknown>>(
-    collection: string,
-    id: string,
-    set: Record<string, unknown>,
-  ) =>
-    api<{ data: T }>(
-      'PUT',
-      `${STORE}/${collection}/update-by-id/${encodeURIComponent(id)}`,
-      set,
-    ).then((r) => r.data),
-};
+/** The document store through the API, with the given tokens (the shared ones by default). */
+export function storeWith(as?: Tokens) {
+  return {
+    query: <T = Record<string, unknown>>(
+      collection: string,
+      find: Record<string, unknown>,
+      extra: Record<string, unknown> = {},
+    ) =>
+      api<{ data: T[] }>('POST', `${STORE}/${collection}/query`, { find, ...extra }, as).then(
+        (r) => r.data,
+      ),
+    getById: <T = Record<string, unknown>>(collection: string, id: string) =>
+      api<{ data: T }>(
+        'GET',
+        `${STORE}/${collection}/get-by-id/${encodeURIComponent(id)}`,
+        undefined,
+        as,
+      ).then((r) => r.data),
+    save: <T = Record<string, unknown>>(collection: string, doc: Record<string, unknown>) =>
+      api<{ data: T }>('POST', `${STORE}/${collection}/save-single-or-multiple`, doc, as).then(
+        (r) => r.data,
+      ),
+    updateById: <T = Record<string, unknown>>(
+      collection: string,
+      id: string,
+      set: Record<string, unknown>,
+    ) =>
+      api<{ data: T }>(
+        'PUT',
+        `${STORE}/${collection}/update-by-id/${encodeURIComponent(id)}`,
+        set,
+        as,
+      ).then((r) => r.data),
+  };
+}
+
+export const store = storeWith();
+
+/** The store as a logged-in user sees it: needed for that user's own record. */
+export const storeAs = (user: TestUser) => storeWith(user.tokens);
 
 export function randomMobile(): string {
   return '9' + String(randomInt(0, 1e9)).padStart(9, '0');
@@ -81,26 +105,32 @@ export interface TestUser {
   uName: string;
   uMobile: string;
   uPin: string;
+  /** The tokens this user logged in with, as the app keeps them. */
+  tokens: Tokens;
 }
 
 /** A new user through the app's own sign-up call, then made active with a one-time code. */
 export async function createActiveUser(uName = 'Test Owner'): Promise<TestUser> {
   const uMobile = randomMobile();
   const uPin = String(randomInt(0, 10000)).padStart(4, '0');
+  const own = await freshTokens();
   await store.save('qr_users', { uName, uMobile, uType: 'USER', uPin, uIsActive: false });
-  await api('POST', '/api/custom-api/admin/qrcode/auth/send-otp-qr', { uMobile, uType: 'USER' });
+  await api(
+    'POST',
+    '/api/custom-api/admin/qrcode/auth/send-otp-qr',
+    { uMobile, uType: 'USER' },
+    own,
+  );
   const outbox = await fetch(`${BASE_URL}/dev/outbox/${uMobile}`).then(
     (r) => r.json() as Promise<{ code: string }>,
   );
   const verified = await api<{ id: string }>(
     'POST',
     '/api/custom-api/admin/qrcode/auth/verify-otp-qr',
-    {
-      uMobile,
-      uPin: outbox.code,
-    },
+    { uMobile, uPin: outbox.code },
+    own,
   );
-  return { id: verified.id, uName, uMobile, uPin };
+  return { id: verified.id, uName, uMobile, uPin, tokens: own };
 }
 
 /** A fresh unlinked demo tag of this run. */

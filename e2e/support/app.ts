@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
-import { tokens, type TestUser } from './api.ts';
+import type { TestUser } from './api.ts';
 
 const PREFIX = 'CapacitorStorage.';
 
 /** Opens the app as a signed-in user: the stored id and tokens are there before the first script runs. */
 export async function openAsUser(page: Page, user: TestUser): Promise<void> {
-  const t = await tokens();
+  const t = user.tokens;
   await page.addInitScript(
     ({ prefix, values }) => {
       if (sessionStorage.getItem('tagvio-seeded')) return;

@@ -30,7 +30,7 @@ export async function signIn(
 ): Promise<{ id: string; uMobile: string; uPin: string }> {
   await connectToBackend(backend);
   const user = await backend.createUser();
-  const tokens = await backend.issueTokens();
+  const tokens = await backend.issueTokens(user);
   await SharedPref.setString(PrefKeys.userID, user.id);
   await SharedPref.setString(PrefKeys.masterToken, tokens.masterToken);
   await SharedPref.setString(PrefKeys.xamuserToken, tokens.userToken);
