@@ -75,11 +75,9 @@ describe('contact a tag owner', () => {
     const stream = await nextPush(token);
     const image = `${backend.url}/api/custom-api/admin/qrcode/image/get-image?targetFileWithPath=/QR/Images/User//abc.jpg`;
 
-    const res = await api.call(
-      'POST',
-      CONTACT_PATH,
-      contact(tagId, finder.id, { reason: 'blocking my gate', image }),
-    );
+    const res = await (
+      await client(backend, finder)
+    ).call('POST', CONTACT_PATH, contact(tagId, finder.id, { reason: 'blocking my gate', image }));
 
     expect(res.status).toBe(200);
     const stored = backend.store.query('qr_notifications', { find: { uId: userId } });
@@ -123,6 +121,13 @@ describe('contact a tag owner', () => {
     ['a path-like id', '../x', {}, 400, 'id must be a tag id'],
     ['an unknown sender', 'linked', { senderId: 'ghost' }, 400, ContactMessages.unknownSender],
     [
+      'a sender other than the one logged in',
+      'linked',
+      { senderId: 'owner' },
+      403,
+      ContactMessages.notYou,
+    ],
+    [
       'no reason',
       'linked',
       { notification: { title: 'Alert ⚠️', body: '' } },
@@ -136,8 +141,11 @@ describe('contact a tag owner', () => {
       400,
       'image must be a stored picture address',
     ],
-  ])('refuses %s', async (_name, which, extra, status, message) => {
-    const { tagId } = await owner();
+  ])('refuses %s', async (_name, which, given, status, message) => {
+    const { userId, tagId } = await owner();
+    // "owner" stands for a real user who is not the one logged in with these tokens.
+    const extra: Record<string, unknown> =
+      'senderId' in given && given.senderId === 'owner' ? { ...given, senderId: userId } : given;
     const ids: Record<string, string> = {
       linked: tagId,
       deactivated: String(
@@ -168,36 +176,59 @@ describe('contact limits', () => {
   it('allows one contact per sender and tag a minute', async () => {
     const { tagId } = await owner();
     const finder = await backend.createUser();
-    expect((await api.call('POST', CONTACT_PATH, contact(tagId, finder.id))).status).toBe(200);
+    expect(
+      (await (await client(backend, finder)).call('POST', CONTACT_PATH, contact(tagId, finder.id)))
+        .status,
+    ).toBe(200);
     now += 30_000;
-    const again = await api.call('POST', CONTACT_PATH, contact(tagId, finder.id));
+    const again = await (
+      await client(backend, finder)
+    ).call('POST', CONTACT_PATH, contact(tagId, finder.id));
     expect(again.status).toBe(429);
     expect(again.body.errors[0].message).toBe(ContactMessages.tooSoon);
     // Another tag of the same owner, or another finder, is not held back.
     const other = await owner();
-    expect((await api.call('POST', CONTACT_PATH, contact(other.tagId, finder.id))).status).toBe(
-      200,
-    );
+    expect(
+      (
+        await (
+          await client(backend, finder)
+        ).call('POST', CONTACT_PATH, contact(other.tagId, finder.id))
+      ).status,
+    ).toBe(200);
     now += 31_000;
-    expect((await api.call('POST', CONTACT_PATH, contact(tagId, finder.id))).status).toBe(200);
+    expect(
+      (await (await client(backend, finder)).call('POST', CONTACT_PATH, contact(tagId, finder.id)))
+        .status,
+    ).toBe(200);
   });
 
   it(`allows at most ${TAG_LIMIT} contacts a tag an hour`, async () => {
     const { userId, tagId } = await owner();
     for (let i = 0; i < TAG_LIMIT; i++) {
       const finder = await backend.createUser();
-      expect((await api.call('POST', CONTACT_PATH, contact(tagId, finder.id))).status).toBe(200);
+      expect(
+        (
+          await (
+            await client(backend, finder)
+          ).call('POST', CONTACT_PATH, contact(tagId, finder.id))
+        ).status,
+      ).toBe(200);
       now += 1000;
     }
     const late = await backend.createUser();
-    const refused = await api.call('POST', CONTACT_PATH, contact(tagId, late.id));
+    const refused = await (
+      await client(backend, late)
+    ).call('POST', CONTACT_PATH, contact(tagId, late.id));
     expect(refused.status).toBe(429);
     expect(refused.body.errors[0].message).toBe(ContactMessages.tooMany);
     expect(backend.store.query('qr_notifications', { find: { uId: userId } })).toHaveLength(
       TAG_LIMIT,
     );
     now += 60 * 60_000;
-    expect((await api.call('POST', CONTACT_PATH, contact(tagId, late.id))).status).toBe(200);
+    expect(
+      (await (await client(backend, late)).call('POST', CONTACT_PATH, contact(tagId, late.id)))
+        .status,
+    ).toBe(200);
   });
 });
 

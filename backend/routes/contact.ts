@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors.ts';
 import type { Doc } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject } from '../validate.ts';
-import { ok, type BackendContext } from './http.ts';
+import { ok, userTokenOf, type BackendContext } from './http.ts';
 import { pushHubFor, type PushDelivery } from './push_stream.ts';
 import { IMAGE_PATH } from './uploads.ts';
 
@@ -13,6 +13,7 @@ export const ContactMessages = {
   deactivated: 'This QR Is Deactivated',
   unlinked: 'This QR is not linked to a vehicle yet.',
   unknownSender: 'The sender is not a registered user.',
+  notYou: 'You can only send a contact as yourself.',
   tooSoon: 'You have already contacted this owner. Please wait a minute before sending again.',
   tooMany: 'This owner has received many messages in the last hour. Please try again later.',
 } as const;
@@ -123,6 +124,10 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
           : undefined;
       if (!sender || store.isHidden('qr_users', sender)) {
         throw new HttpError(400, ContactMessages.unknownSender);
+      }
+      // A contact names its sender only as the user who logged in with this device's token.
+      if (ctx.tokens.userOf(userTokenOf(request)) !== rawSender) {
+        throw new HttpError(403, ContactMessages.notYou);
       }
       senderId = rawSender as string;
     }
