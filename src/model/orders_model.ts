@@ -1,3 +1,4 @@
+import { AddressData } from './address_model';
 import { Envelope } from './envelope';
 import {
   asObject,
@@ -29,55 +30,8 @@ export function statusText(status: Status): string {
   return 'Status.' + status;
 }
 
-/** The delivery address copied into an order; never written back. */
-export class CheckOutAddress {
-  _id: string | null = null;
-  uId: string | null = null;
-  aUsername: string | null = null;
-  aPhoneNumber: string | null = null;
-  aHouseNo: string | null = null;
-  aLandmark: string | null = null;
-  aCity: string | null = null;
-  aState: string | null = null;
-  aPincode: string | null = null;
-  aLat: string | null = null;
-  aLng: string | null = null;
-  aIsActive: boolean | null = null;
-
-  static fromJson(json: Json): CheckOutAddress {
-    const a = new CheckOutAddress();
-    a._id = readString(json, '_id');
-    a.uId = readString(json, 'uId');
-    a.aUsername = readString(json, 'aUsername');
-    a.aPhoneNumber = readString(json, 'aPhoneNumber');
-    a.aHouseNo = readString(json, 'aHouseNo');
-    a.aLandmark = readString(json, 'aLandmark');
-    a.aCity = readString(json, 'aCity');
-    a.aState = readString(json, 'aState');
-    a.aPincode = readString(json, 'aPincode');
-    a.aLat = readString(json, 'aLat');
-    a.aLng = readString(json, 'aLng');
-    a.aIsActive = readBool(json, 'aIsActive');
-    return a;
-  }
-
-  toJson(): Json {
-    return {
-      _id: this._id,
-      uId: this.uId,
-      aUsername: this.aUsername,
-      aPhoneNumber: this.aPhoneNumber,
-      aHouseNo: this.aHouseNo,
-      aLandmark: this.aLandmark,
-      aCity: this.aCity,
-      aState: this.aState,
-      aPincode: this.aPincode,
-      aLat: this.aLat,
-      aLng: this.aLng,
-      aIsActive: this.aIsActive,
-    };
-  }
-}
+/** The delivery address copied into an order (the same twelve keys); never written back. */
+export { AddressData as CheckOutAddress };
 
 /** The product of an order line, expanded by the query. Prices are texts here. */
 export class ProductId {
@@ -204,7 +158,7 @@ export class OrdersData {
   uId: string | null = null;
   orderStatus: string | null = null;
   shippingStatus: string | null = null;
-  checkOutAddress: CheckOutAddress | null = null;
+  checkOutAddress: AddressData | null = null;
   items: Items[] | null = null;
   priceDetails: PriceDetails | null = null;
   shipping: Shipping | null = null;
@@ -219,7 +173,7 @@ export class OrdersData {
     o.uId = readString(json, 'uId');
     o.orderStatus = readString(json, 'orderStatus');
     o.shippingStatus = readString(json, 'shippingStatus');
-    o.checkOutAddress = readObject(json, 'checkOutAddress', CheckOutAddress.fromJson);
+    o.checkOutAddress = readObject(json, 'checkOutAddress', AddressData.fromJson);
     o.items = readList(json, 'items', (item) => Items.fromJson(asObject(item, 'items')));
     o.priceDetails = readObject(json, 'priceDetails', PriceDetails.fromJson);
     o.shipping = readObject(json, 'shipping', Shipping.fromJson);
