@@ -62,18 +62,17 @@ export default function QrCodeDetailsScreen() {
     vehicleName: tag.vehicleName ?? '',
     vehicleNumber: tag.vehicleNumber ?? '',
   }));
-  const [errors, setErrors] = useState<Partial<Record<Field, string>> | null>(null);
+  // Once Update was pressed, the messages follow the edits.
+  const [validated, setValidated] = useState(false);
+  const errors = validated ? validate(values) : null;
   const [photos, setPhotos] = useState<Record<Side, PhotoSlot>>(() => ({
     front: { file: null, url: tag.vehicleImage?.front ?? '', uploading: false },
     back: { file: null, url: tag.vehicleImage?.back ?? '', uploading: false },
   }));
 
-  const setField = (field: Field) => (value: string) => {
-    const next = { ...values, [field]: value };
-    setValues(next);
-    // Once Update was pressed, the messages follow the edits.
-    if (errors) setErrors(validate(next));
-  };
+  // From the latest state: edits of two fields can arrive before the next render.
+  const setField = (field: Field) => (value: string) =>
+    setValues((current) => ({ ...current, [field]: value }));
 
   const setPhoto = (side: Side, slot: PhotoSlot) =>
     setPhotos((current) => ({ ...current, [side]: slot }));
@@ -95,9 +94,8 @@ export default function QrCodeDetailsScreen() {
   const onRemoved = (side: Side) => setPhoto(side, { file: null, url: '', uploading: false });
 
   const save = async () => {
-    const found = validate(values);
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    setValidated(true);
+    if (Object.keys(validate(values)).length > 0) return;
     (document.activeElement as HTMLElement | null)?.blur();
     home.setLoading(true);
     let device;
