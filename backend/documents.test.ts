@@ -5,16 +5,21 @@ import { DOCS, client } from './test_helpers.ts';
 
 let backend: TestBackend;
 let api: Awaited<ReturnType<typeof client>>;
+/** The logged-in user the client speaks for; per-user records name this id. */
+let me: string;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  api = await client(backend);
+  const user = await backend.createUser();
+  me = user.id;
+  api = await client(backend, user);
 });
 afterAll(() => backend.close());
 
 describe('document store over HTTP', () => {
   it('saves one document or a list, adding id and timestamps', async () => {
     const one = await api.call('POST', `${DOCS}/qr_scan_logs/save-single-or-multiple`, {
+      uId: me,
       qrId: 'a',
       _id: 'chosen-by-client',
     });
@@ -25,59 +30,57 @@ describe('document store over HTTP', () => {
     expect(one.body.data.updatedAt).toBe(one.body.data.createdAt);
 
     const many = await api.call('POST', `${DOCS}/qr_scan_logs/save-single-or-multiple`, [
-      { qrId: 'b' },
-      { qrId: 'c' },
+      { uId: me, qrId: 'b' },
+      { uId: me, qrId: 'c' },
     ]);
     expect(many.status).toBe(201);
     expect(many.body.data.map((d: { qrId: string }) => d.qrId)).toEqual(['b', 'c']);
 
-    const all = await api.call('GET', `${DOCS}/qr_scan_logs`);
+    const all = await api.call('POST', `${DOCS}/qr_scan_logs/query`, { find: { uId: me } });
     expect(all.body.data.map((d: { qrId: string }) => d.qrId)).toEqual(['a', 'b', 'c']);
   });
 
   it('queries by equality, with null matching missing or null, and sorts both ways', async () => {
-    const save = (doc: object) => api.call('POST', `${DOCS}/qr_codes/save-single-or-multiple`, doc);
-    await save({ name: 'n1', uId: 'u1', isActive: true, rank: 2 });
-    await save({ name: 'n2', uId: 'u1', isActive: false, rank: 3 });
-    await save({ name: 'n3', uId: 'u1', isActive: true, rank: 1 });
-    await save({ name: 'n4', uId: null, isActive: true });
-    await save({ name: 'n5', isActive: true });
-    await save({ name: 'n6', uId: 'u1', isActive: 1 });
+    // Banners are open to every query; spId is one of the indexed fields.
+    const save = (doc: object) => backend.store.insert('qr_ads_banners', { ...doc });
+    save({ name: 'n1', spId: 'u1', isActive: true, rank: 2 });
+    save({ name: 'n2', spId: 'u1', isActive: false, rank: 3 });
+    save({ name: 'n3', spId: 'u1', isActive: true, rank: 1 });
+    save({ name: 'n4', spId: null, isActive: true });
+    save({ name: 'n5', isActive: true });
+    save({ name: 'n6', spId: 'u1', isActive: 1 });
 
     const names = async (query: object) => {
-      const res = await api.call('POST', `${DOCS}/qr_codes/query`, query);
+      const res = await api.call('POST', `${DOCS}/qr_ads_banners/query`, query);
       expect(res.status).toBe(200);
       return res.body.data.map((d: { name: string }) => d.name);
     };
-    expect(await names({ find: { uId: 'u1', isActive: true } })).toEqual(['n1', 'n3']);
-    expect(await names({ find: { uId: null } })).toEqual(['n4', 'n5']);
-    expect(await names({ find: { uId: 'u1' }, sort: 'rank' })).toEqual(['n6', 'n3', 'n1', 'n2']);
-    expect(await names({ find: { uId: 'u1' }, sort: '-rank' })).toEqual(['n2', 'n1', 'n3', 'n6']);
-    expect(await names({ find: { uId: 'nobody' } })).toEqual([]);
+    expect(await names({ find: { spId: 'u1', isActive: true } })).toEqual(['n1', 'n3']);
+    expect(await names({ find: { spId: null } })).toEqual(['n4', 'n5']);
+    expect(await names({ find: { spId: 'u1' }, sort: 'rank' })).toEqual(['n6', 'n3', 'n1', 'n2']);
+    expect(await names({ find: { spId: 'u1' }, sort: '-rank' })).toEqual(['n2', 'n1', 'n3', 'n6']);
+    expect(await names({ find: { spId: 'nobody' } })).toEqual([]);
   });
 
   it('expands a reference path with deep', async () => {
-    const product = await api.call('POST', `${DOCS}/qr_products/save-single-or-multiple`, {
-      pName: 'Car tag',
-      price: '999',
-    });
-    const pid = product.body.data._id;
+    const product = backend.store.insert('qr_products', { pName: 'Car tag', price: '999' });
+    const pid = product._id;
     await api.call('POST', `${DOCS}/qr_carts/save-single-or-multiple`, {
-      uId: 'cart-user',
+      uId: me,
       items: [
         { productId: pid, quantity: 2 },
         { productId: '0123456789abcdef01234567', quantity: 1 },
       ],
     });
     const res = await api.call('POST', `${DOCS}/qr_carts/query`, {
-      find: { uId: 'cart-user' },
+      find: { uId: me },
       deep: 'items.productId',
     });
     const [line, missing] = res.body.data[0].items;
-    expect(line).toEqual({ productId: product.body.data, quantity: 2 });
+    expect(line).toEqual({ productId: product, quantity: 2 });
     expect(missing).toEqual({ productId: null, quantity: 1 });
     // The stored cart still holds the plain id.
-    expect(backend.store.query('qr_carts', { find: { uId: 'cart-user' } })[0]?.items).toEqual([
+    expect(backend.store.query('qr_carts', { find: { uId: me } })[0]?.items).toEqual([
       { productId: pid, quantity: 2 },
       { productId: '0123456789abcdef01234567', quantity: 1 },
     ]);
@@ -85,6 +88,7 @@ describe('document store over HTTP', () => {
 
   it('gets, updates (top-level keys), and deletes by id', async () => {
     const saved = await api.call('POST', `${DOCS}/qr_user_address/save-single-or-multiple`, {
+      uId: me,
       aCity: 'Pune',
       nested: { a: 1, b: 2 },
     });
@@ -92,7 +96,7 @@ describe('document store over HTTP', () => {
     const got = await api.call('GET', `${DOCS}/qr_user_address/get-by-id/${id}`);
     expect(got.body.data).toEqual(saved.body.data);
     const byCity = () =>
-      api.call('POST', `${DOCS}/qr_user_address/query`, { find: { aCity: 'Pune' } });
+      api.call('POST', `${DOCS}/qr_user_address/query`, { find: { uId: me, aCity: 'Pune' } });
     expect((await byCity()).body.data).toEqual([saved.body.data]);
 
     await new Promise((r) => setTimeout(r, 5));
@@ -119,26 +123,28 @@ describe('document store over HTTP', () => {
   });
 
   it('updates many and reports matched and modified counts', async () => {
-    await api.call('POST', `${DOCS}/qr_notifications/save-single-or-multiple`, [
-      { receiverId: 'r1', isRead: false },
-      { receiverId: 'r1', isRead: true },
-      { receiverId: 'r2', isRead: false },
+    // Contacts come from the contact endpoint; the store seeds them here.
+    const other = (await backend.createUser()).id;
+    backend.store.insertMany('qr_notifications', [
+      { uId: me, isRead: false },
+      { uId: me, isRead: true },
+      { uId: other, isRead: false },
     ]);
     const unread = async () =>
       (
         await api.call('POST', `${DOCS}/qr_notifications/query`, {
-          find: { receiverId: 'r1', isRead: false },
+          find: { uId: me, isRead: false },
         })
       ).body.data.length;
     expect(await unread()).toBe(1);
     const res = await api.call('PUT', `${DOCS}/qr_notifications/update-many`, {
-      find: { receiverId: 'r1' },
+      find: { uId: me },
       updateData: { isRead: true },
     });
     expect(res.body.data).toEqual({ matched: 2, modified: 1 });
     // A query answered before the write must not be answered again from stale state.
     expect(await unread()).toBe(0);
-    const r2 = backend.store.query('qr_notifications', { find: { receiverId: 'r2' } });
+    const r2 = backend.store.query('qr_notifications', { find: { uId: other } });
     expect(r2[0]?.isRead).toBe(false);
   });
 
@@ -155,47 +161,57 @@ describe('document store over HTTP', () => {
 });
 
 describe('refused input', () => {
-  const cases: [string, string, unknown][] = [
-    ['$ne in find', 'POST /qr_codes/query', { find: { uId: { $ne: null } } }],
+  // Each request is one the user may make, so the store's own checks are what refuse it.
+  const cases: [string, string, (me: string) => unknown][] = [
+    ['$ne in find', 'POST /qr_codes/query', (me) => ({ find: { uId: me, name: { $ne: null } } })],
     [
       '$where nested in a document',
-      'POST /qr_codes/save-single-or-multiple',
-      { a: { b: [{ $where: '1' }] } },
+      'POST /qr_scan_logs/save-single-or-multiple',
+      (me) => ({ uId: me, a: { b: [{ $where: '1' }] } }),
     ],
     [
       '__proto__ in an update',
       'PUT /qr_codes/update-by-id/:id',
-      JSON.parse('{"__proto__":{"x":1}}'),
+      () => JSON.parse('{"__proto__":{"x":1}}'),
     ],
     [
       'constructor.prototype in find',
       'POST /qr_codes/query',
-      { find: { 'constructor.prototype': 1 } },
+      (me) => ({ find: { uId: me, 'constructor.prototype': 1 } }),
     ],
     [
       'constructor in update-many data',
-      'PUT /qr_codes/update-many',
-      { find: { name: 'victim' }, updateData: { constructor: { prototype: 1 } } },
+      'PUT /qr_user_address/update-many',
+      (me) => ({ find: { uId: me }, updateData: { constructor: { prototype: 1 } } }),
     ],
-    ['$set as update key', 'PUT /qr_codes/update-by-id/:id', { $set: { name: 'x' } }],
-    ['odd field name in sort', 'POST /qr_codes/query', { sort: "name'); DROP TABLE documents;--" }],
-    ['odd field name in find', 'POST /qr_codes/query', { find: { 'a b': 1 } }],
-    ['deep on a non-reference', 'POST /qr_codes/query', { deep: 'uId' }],
+    ['$set as update key', 'PUT /qr_codes/update-by-id/:id', () => ({ $set: { name: 'x' } })],
+    [
+      'odd field name in sort',
+      'POST /qr_codes/query',
+      (me) => ({ find: { uId: me }, sort: "name'); DROP TABLE documents;--" }),
+    ],
+    ['odd field name in find', 'POST /qr_codes/query', (me) => ({ find: { uId: me, 'a b': 1 } })],
+    [
+      'deep on a non-reference',
+      'POST /qr_codes/query',
+      (me) => ({ find: { uId: me }, deep: 'uId' }),
+    ],
   ];
   it.each(cases)('%s → 400 and nothing changes', async (_name, route, body) => {
-    const victim = backend.store.insert('qr_codes', { name: 'victim' });
-    const before = JSON.stringify(backend.store.all('qr_codes'));
     const [method = '', path = ''] = route.split(' ');
-    const res = await api.call(method, DOCS + path.replace(':id', String(victim._id)), body);
+    const collection = path.split('/')[1] ?? '';
+    const victim = backend.store.insert(collection, { uId: me, name: 'victim' });
+    const before = JSON.stringify(backend.store.all(collection));
+    const res = await api.call(method, DOCS + path.replace(':id', String(victim._id)), body(me));
     expect(res.status).toBe(400);
     expect(res.body.errors[0].message).toEqual(expect.any(String));
-    expect(JSON.stringify(backend.store.all('qr_codes'))).toBe(before);
+    expect(JSON.stringify(backend.store.all(collection))).toBe(before);
     expect(({} as Record<string, unknown>).x).toBeUndefined();
-    backend.store.deleteById('qr_codes', String(victim._id));
+    backend.store.deleteById(collection, String(victim._id));
   });
 
   it('refuses a JSON body over 1 MiB with 413', async () => {
-    const big = { blob: 'x'.repeat(1024 * 1024 + 10) };
+    const big = { uId: me, blob: 'x'.repeat(1024 * 1024 + 10) };
     const res = await api.call('POST', `${DOCS}/qr_scan_logs/save-single-or-multiple`, big);
     expect(res.status).toBe(413);
     expect(res.body.errors[0].message).toEqual(expect.any(String));
@@ -256,11 +272,11 @@ describe('random bodies', () => {
   })).value;
 
   it('never get a server error', async () => {
-    const user = await backend.createUser();
     const tag = backend.store.insert('qr_codes', { name: 'fuzz' });
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...routes), json, async ([method, path], body) => {
-        const url = path.replace(':id', String(tag._id)).replace(':user', user.id);
+        // The client's own user record, so bodies reach past the ownership checks.
+        const url = path.replace(':id', String(tag._id)).replace(':user', me);
         const res = await api.call(method, url, body);
         expect(res.status, `${method} ${url} ${JSON.stringify(body)}: ${res.text}`).toBeLessThan(
           500,
@@ -275,10 +291,14 @@ describe('random bodies', () => {
 describe('durability', () => {
   it('keeps every acknowledged write across a restart', async () => {
     const first = await startTestBackend();
-    const c1 = await client(first);
+    const owner = await first.createUser();
+    const c1 = await client(first, owner);
     const saved = [];
     for (let i = 0; i < 20; i++) {
-      const res = await c1.call('POST', `${DOCS}/qr_scan_logs/save-single-or-multiple`, { i });
+      const res = await c1.call('POST', `${DOCS}/qr_scan_logs/save-single-or-multiple`, {
+        uId: owner.id,
+        i,
+      });
       expect(res.status).toBe(201);
       saved.push(res.body.data);
     }
@@ -290,7 +310,11 @@ describe('durability', () => {
     const again = await first.restart();
     try {
       // Tokens issued before the restart still work.
-      const res = await fetch(`${again.url}${DOCS}/qr_scan_logs`, { headers: c1.headers });
+      const res = await fetch(`${again.url}${DOCS}/qr_scan_logs/query`, {
+        method: 'POST',
+        headers: c1.headers,
+        body: JSON.stringify({ find: { uId: owner.id } }),
+      });
       const all = ((await res.json()) as { data: unknown[] }).data;
       expect(all).toEqual([updated.body.data, ...saved.slice(2)]);
     } finally {

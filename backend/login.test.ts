@@ -43,7 +43,7 @@ describe('token call', () => {
     const [master, user] = body.data.map((d) => d.token);
     expect(master).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(user).not.toBe(master);
-    const ok = await fetch(`${backend.url}${DOCS}/qr_codes`, {
+    const ok = await fetch(`${backend.url}${DOCS}/qr_products`, {
       headers: { 'x-am-authorization': master!, 'x-am-user-authorization': user! },
     });
     expect(ok.status).toBe(200);

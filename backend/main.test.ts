@@ -61,12 +61,13 @@ describe('backend/main.ts', () => {
         'x-am-authorization': master?.token ?? '',
         'x-am-user-authorization': user?.token ?? '',
       };
+      // Sign-ups: the one write these tokens may make before anyone logs in.
       const ids: string[] = [];
       for (let i = 0; i < 10; i++) {
-        const res = await fetch(`${url}${DOCS}/qr_scan_logs/save-single-or-multiple`, {
+        const res = await fetch(`${url}${DOCS}/qr_users/save-single-or-multiple`, {
           method: 'POST',
           headers,
-          body: JSON.stringify({ i }),
+          body: JSON.stringify({ uName: `User ${i}`, uMobile: randomMobile(), uPin: '1234' }),
         });
         ids.push(((await res.json()) as { data: { _id: string } }).data._id);
       }
@@ -76,7 +77,8 @@ describe('backend/main.ts', () => {
 
       const again = await startTestBackend({ dataDir, credentials });
       try {
-        expect(again.store.all('qr_scan_logs').map((d) => d._id)).toEqual(ids);
+        const users = again.store.all('qr_users').filter((d) => d.uType !== 'SERVICE');
+        expect(users.map((d) => d._id)).toEqual(ids);
       } finally {
         await again.close();
       }

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createActiveUser, store, type TestUser } from './support/api.ts';
+import { createActiveUser, seed, storeAs, type TestUser } from './support/api.ts';
 import { openAsUser } from './support/app.ts';
 import { browserWithCamera, phonePage, qrPicture, tagAddress } from './support/fake_camera.ts';
 
@@ -7,7 +7,7 @@ const PARKED = 'Vehicle in Parked Wrongly\nगाड़ी गलत जगह �
 const LIGHTS = 'Vehicle lights is On\nगाड़ी की लाइट्स ऑन है\nગાડીની લાઈટ્સ ચાલુ છે';
 
 async function ownersTag(owner: TestUser): Promise<string> {
-  const tag = await store.save<{ _id: string }>('qr_codes', {
+  const tag = await seed<{ _id: string }>('qr_codes', {
     uId: owner.id,
     isActive: true,
     spId: 'demo-sp-1',
@@ -84,7 +84,7 @@ test('the road of a contact: a finder scans, the owner is told and reads it', as
     await ownerPage.getByRole('button', { name: 'Back' }).click();
     await expect(bell).toHaveAccessibleName('Notifications');
     await expect(ownerPage.getByTestId('notification-badge')).toHaveCount(0);
-    const [stored] = await store.query('qr_notifications', { uId: owner.id });
+    const [stored] = await storeAs(owner).query('qr_notifications', { uId: owner.id });
     expect(stored).toMatchObject({
       senderId: finderUser.id,
       sendFrom: 'APP',
@@ -126,10 +126,10 @@ test('"Other" asks for a reason that is kept and sent; no reason is refused; a s
   await expect(field).toHaveCount(0);
   await details(page).getByRole('button', { name: 'Notify Me!' }).click();
   await expect(snack(page, 'Success', 'Notification Send')).toBeVisible();
-  const [stored] = await store.query('qr_notifications', { uId: owner.id });
+  const [stored] = await storeAs(owner).query('qr_notifications', { uId: owner.id });
   expect(stored).toMatchObject({ body: LIGHTS, reason: 'Blocking my gate', image: '' });
 
   await details(page).getByRole('button', { name: 'Notify Me!' }).click();
   await expect(snack(page, 'Error', 'Please wait a minute before sending again')).toBeVisible();
-  expect(await store.query('qr_notifications', { uId: owner.id })).toHaveLength(1);
+  expect(await storeAs(owner).query('qr_notifications', { uId: owner.id })).toHaveLength(1);
 });

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import jsqr from 'jsqr';
 import { badgePicture } from '../backend/png.ts';
-import { createActiveUser, store, tokens } from './support/api.ts';
+import { createActiveUser, seed, store, storeAs, tokens } from './support/api.ts';
 import { openAsUser } from './support/app.ts';
 import { BASE_URL } from './support/env.ts';
 
@@ -27,7 +27,7 @@ interface StoredTag {
 }
 
 async function seedLinkedTag(userId: string): Promise<string> {
-  const tag = await store.save<{ _id: string }>('qr_codes', { uId: userId, isActive: true });
+  const tag = await seed<{ _id: string }>('qr_codes', { uId: userId, isActive: true });
   return tag._id;
 }
 
@@ -161,7 +161,7 @@ test('an owner fills in a linked tag, deactivates it and recovers it', async ({
 test('the view mode shows a filled-in tag read-only', async ({ page }) => {
   const user = await createActiveUser('Home Viewer');
   const tagId = await seedLinkedTag(user.id);
-  await store.updateById('qr_codes', tagId, {
+  await storeAs(user).updateById('qr_codes', tagId, {
     name: 'Ravi',
     mobile: '9123456780',
     vehicleName: 'Honda City',
@@ -215,7 +215,7 @@ test('a rejected master token on the tag query logs out to the login screen', as
 test('a save without a position still goes through, with an empty location', async ({ page }) => {
   const user = await createActiveUser('Home Nowhere');
   const tagId = await seedLinkedTag(user.id);
-  await store.updateById('qr_codes', tagId, {
+  await storeAs(user).updateById('qr_codes', tagId, {
     name: 'Ravi',
     mobile: '9123456780',
     vehicleName: 'Honda City',

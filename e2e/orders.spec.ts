@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createActiveUser, store, type TestUser } from './support/api.ts';
+import { createActiveUser, seed as seedDoc, store, type TestUser } from './support/api.ts';
 import { openAsUser } from './support/app.ts';
 
 const ordersScreen = (page: Page) => page.locator('[data-route="/OrdersScreen"]');
@@ -23,7 +23,7 @@ async function products(names: string[]): Promise<string[]> {
   const pictures = demo?.listOfImages ?? [];
   const ids: string[] = [];
   for (const [i, pName] of names.entries()) {
-    const doc = await store.save<{ _id: string }>('qr_products', {
+    const doc = await seedDoc<{ _id: string }>('qr_products', {
       pName,
       pImage: pictures[i % pictures.length] ?? demo?.pImage,
       price: String(500 + i * 100),
@@ -45,7 +45,7 @@ interface OrderSeed {
 }
 
 async function seedOrder(user: TestUser, seed: OrderSeed): Promise<string> {
-  const doc = await store.save<{ _id: string }>('qr_orders', {
+  const doc = await seedDoc<{ _id: string }>('qr_orders', {
     uId: user.id,
     orderStatus: seed.orderStatus,
     shippingStatus: seed.shippingStatus ?? 'Order Created',

@@ -1,10 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createActiveUser, createUnlinkedTag, store, type TestUser } from './support/api.ts';
+import {
+  createActiveUser,
+  createUnlinkedTag,
+  seed,
+  storeAs,
+  type TestUser,
+} from './support/api.ts';
 import { openAsUser } from './support/app.ts';
 import { browserWithCamera, phonePage, qrPicture, tagAddress } from './support/fake_camera.ts';
 
 async function linkedTag(owner: TestUser, extra: Record<string, unknown> = {}): Promise<string> {
-  const tag = await store.save<{ _id: string }>('qr_codes', {
+  const tag = await seed<{ _id: string }>('qr_codes', {
     uId: owner.id,
     isActive: true,
     spId: 'demo-sp-1',
@@ -18,12 +24,15 @@ async function linkedTag(owner: TestUser, extra: Record<string, unknown> = {}): 
 }
 
 /** Opens the app signed in, on the scanner tab, with the camera showing `code`. */
-async function scanning(code: string): Promise<{ page: Page; close: () => Promise<void> }> {
+async function scanning(
+  code: string,
+): Promise<{ page: Page; finder: TestUser; close: () => Promise<void> }> {
   const browser = await browserWithCamera(code);
   const page = await phonePage(browser);
-  await openAsUser(page, await createActiveUser('Finder'));
+  const finder = await createActiveUser('Finder');
+  await openAsUser(page, finder);
   await page.getByRole('tab', { name: 'Scanner' }).click();
-  return { page, close: () => browser.close() };
+  return { page, finder, close: () => browser.close() };
 }
 
 const details = (page: Page) => page.locator('[data-route="/ScannerDetails"]');
@@ -40,7 +49,9 @@ test('an unlinked tag opens the tag editor', async () => {
 test('a linked tag opens "Vehicle Info" with one scan log per opening, and the camera reads again after coming back', async () => {
   const owner = await createActiveUser('Owner');
   const tagId = await linkedTag(owner);
-  const { page, close } = await scanning(tagAddress(tagId));
+  const { page, finder, close } = await scanning(tagAddress(tagId));
+  // Scan logs belong to the finder who scanned.
+  const logs = () => storeAs(finder).query('qr_scan_logs', { uId: finder.id, scanedQrId: tagId });
   try {
     await expect(details(page).getByText('Vehicle Info')).toBeVisible();
     await expect(details(page).getByText('Asha Patel')).toBeVisible();
@@ -48,16 +59,15 @@ test('a linked tag opens "Vehicle Info" with one scan log per opening, and the c
     // Choosing a reason rebuilds the screen; it must not log again.
     await details(page).getByRole('button', { name: 'Reason for Contact' }).click();
     await page.getByRole('option', { name: /Vehicle lights is On/ }).click();
-    await expect.poll(() => store.query('qr_scan_logs', { scanedQrId: tagId })).toHaveLength(1);
-    const [log] = await store.query('qr_scan_logs', { scanedQrId: tagId });
-    expect(log).toMatchObject({ isWeb: false });
-    expect(typeof log?.uId).toBe('string');
+    await expect.poll(logs).toHaveLength(1);
+    const [log] = await logs();
+    expect(log).toMatchObject({ isWeb: false, uId: finder.id });
 
     await details(page).getByRole('button', { name: 'Back' }).click();
     await expect(details(page)).toHaveCount(0);
     // The tag is still in front of the camera: it opens again after a short grace.
     await expect(details(page)).toBeVisible({ timeout: 15_000 });
-    await expect.poll(() => store.query('qr_scan_logs', { scanedQrId: tagId })).toHaveLength(2);
+    await expect.poll(logs).toHaveLength(2);
   } finally {
     await close();
   }

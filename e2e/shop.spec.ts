@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-import { api, createActiveUser, store, type TestUser } from './support/api.ts';
+import { api, createActiveUser, seed, storeAs, type TestUser } from './support/api.ts';
 import { openAsUser, storedValue } from './support/app.ts';
 
 const CART = '/api/custom-api/admin/qrcode/add_to_cart';
@@ -12,7 +12,7 @@ interface Product {
 
 /** A product of this test only, so parallel tests never share a card. */
 async function newProduct(price = '499', discountedPrice = '299'): Promise<Product> {
-  return store.save<Product>('qr_products', {
+  return seed<Product>('qr_products', {
     pName: `Test Tag ${randomInt(1e9)}`,
     pImage: '',
     price,
@@ -25,17 +25,17 @@ async function newProduct(price = '499', discountedPrice = '299'): Promise<Produ
   });
 }
 
-async function cartLines(uId: string): Promise<{ productId: { _id: string }; quantity: number }[]> {
-  const [cart] = await store.query<{ items: { productId: { _id: string }; quantity: number }[] }>(
-    'qr_carts',
-    { uId },
-    { deep: 'items.productId' },
-  );
+async function cartLines(
+  user: TestUser,
+): Promise<{ productId: { _id: string }; quantity: number }[]> {
+  const [cart] = await storeAs(user).query<{
+    items: { productId: { _id: string }; quantity: number }[];
+  }>('qr_carts', { uId: user.id }, { deep: 'items.productId' });
   return cart?.items ?? [];
 }
 
 async function addAddress(user: TestUser, name: string) {
-  return store.save<{ _id: string }>('qr_user_address', {
+  return storeAs(user).save<{ _id: string }>('qr_user_address', {
     uId: user.id,
     aUsername: name,
     aPhoneNumber: '9876543210',
@@ -85,10 +85,15 @@ test('"Buy Now" on the list stays on the shop and the badge counts lines', async
   await expect(page.locator('[data-route="/BottomNavBar"]')).toBeVisible();
 
   // Three pieces of one product are still one line.
-  await api('POST', CART, { uId: user.id, items: [{ productId: a._id, quantity: 3 }] });
+  await api(
+    'POST',
+    CART,
+    { uId: user.id, items: [{ productId: a._id, quantity: 3 }] },
+    user.tokens,
+  );
   await card(page, b).getByRole('button', { name: '₹ 800/- Buy Now' }).click();
   await expect(page.getByTestId('cart-badge')).toHaveText('2');
-  expect((await cartLines(user.id)).map((l) => l.quantity)).toEqual([3, 1]);
+  expect((await cartLines(user)).map((l) => l.quantity)).toEqual([3, 1]);
 });
 
 test('the product screen moves on to the cart, where +, − and remove change the cart', async ({
@@ -114,7 +119,7 @@ test('the product screen moves on to the cart, where +, − and remove change th
 
   await line.getByRole('button', { name: 'Increase' }).click();
   await expect(line.getByTestId('line-quantity')).toHaveText('2');
-  expect((await cartLines(user.id)).map((l) => l.quantity)).toEqual([2]);
+  expect((await cartLines(user)).map((l) => l.quantity)).toEqual([2]);
   // 2 × 499 list, 2 × 299 selling, fee 10, GST 18 % of 598 = 108.
   await expect(cart.getByTestId('price-Price (2)')).toHaveText(/₹ 998$/);
   await expect(cart.getByTestId('price-Discount')).toHaveText(/-₹ 400$/);
@@ -125,12 +130,12 @@ test('the product screen moves on to the cart, where +, − and remove change th
 
   await line.getByRole('button', { name: 'Decrease' }).click();
   await expect(line.getByTestId('line-quantity')).toHaveText('1');
-  expect((await cartLines(user.id)).map((l) => l.quantity)).toEqual([1]);
+  expect((await cartLines(user)).map((l) => l.quantity)).toEqual([1]);
 
   await line.getByRole('button', { name: 'Remove' }).click();
   await expect(cart.getByText('Cart Is Empty 🛒')).toBeVisible();
   await expect(cart.getByRole('button', { name: 'Check Out' })).toHaveCount(0);
-  expect(await cartLines(user.id)).toEqual([]);
+  expect(await cartLines(user)).toEqual([]);
 });
 
 test('an answer without products shows "No Products"', async ({ page }) => {
@@ -150,7 +155,7 @@ test('checkout asks for payment and address, then places exactly the order', asy
   const user = await createActiveUser('Shop Owner');
   const product = await newProduct();
   const code = `E2E${randomInt(1e9)}`;
-  await store.save('qr_promo_codes', {
+  await seed('qr_promo_codes', {
     promo_code: code,
     description: '₹50 off',
     image: '',
@@ -158,7 +163,12 @@ test('checkout asks for payment and address, then places exactly the order', asy
     offerDiscount: '50',
     isActive: false,
   });
-  await api('POST', CART, { uId: user.id, items: [{ productId: product._id, quantity: 2 }] });
+  await api(
+    'POST',
+    CART,
+    { uId: user.id, items: [{ productId: product._id, quantity: 2 }] },
+    user.tokens,
+  );
   await openShop(page, user);
   await openCheckout(page);
   const checkout = page.locator('[data-route="/CheckOutScreen"]');
@@ -223,14 +233,14 @@ test('checkout asks for payment and address, then places exactly the order', asy
   );
   await expect(page.locator('[data-route]')).toHaveCount(1);
   await expect(page.locator('[data-route="/BottomNavBar"]')).toBeVisible();
-  await expect.poll(() => cartLines(user.id)).toEqual([]);
+  await expect.poll(() => cartLines(user)).toEqual([]);
   await expect(page.getByTestId('cart-badge')).toHaveCount(0);
   await page.getByRole('tab', { name: 'Dashboard' }).click();
   await expect(page.getByTestId('home-address')).toHaveText(
     '12 Lake View, Near Park, Ahmedabad, Gujarat, 380009',
   );
 
-  const [order, ...more] = await store.query<Record<string, unknown>>('qr_orders', {
+  const [order, ...more] = await storeAs(user).query<Record<string, unknown>>('qr_orders', {
     uId: user.id,
   });
   expect(more).toEqual([]);
@@ -276,7 +286,7 @@ test('checkout asks for payment and address, then places exactly the order', asy
   expect(address.aUsername).toBe('Asha');
   expect(body.orderDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
   // The saved address is the user's now.
-  expect((await store.query('qr_user_address', { uId: user.id })).length).toBe(1);
+  expect((await storeAs(user).query('qr_user_address', { uId: user.id })).length).toBe(1);
 });
 
 test('the chosen address survives a reload; removing or editing another leaves it', async ({
@@ -286,7 +296,12 @@ test('the chosen address survives a reload; removing or editing another leaves i
   const product = await newProduct();
   await addAddress(user, 'First');
   await addAddress(user, 'Second');
-  await api('POST', CART, { uId: user.id, items: [{ productId: product._id, quantity: 1 }] });
+  await api(
+    'POST',
+    CART,
+    { uId: user.id, items: [{ productId: product._id, quantity: 1 }] },
+    user.tokens,
+  );
   await openShop(page, user);
   await openCheckout(page);
   const checkout = page.locator('[data-route="/CheckOutScreen"]');
@@ -318,7 +333,8 @@ test('the chosen address survives a reload; removing or editing another leaves i
   await expect
     .poll(
       async () =>
-        (await store.query('qr_user_address', { aUsername: 'First Renamed', uId: user.id })).length,
+        (await storeAs(user).query('qr_user_address', { aUsername: 'First Renamed', uId: user.id }))
+          .length,
     )
     .toBe(1);
   await expect(shown).toContainText('Second House');

@@ -5,14 +5,14 @@ import { cartSettingsFrom, priceDetails } from './cart.ts';
 
 const CART = '/api/custom-api/admin/qrcode/add_to_cart';
 
+type Client = Awaited<ReturnType<typeof client>>;
+
 let backend: TestBackend;
-let api: Awaited<ReturnType<typeof client>>;
 let tag: string;
 let fleet: string;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  api = await client(backend);
   tag = String(
     backend.store.insert('qr_products', { pName: 'Tag', price: '499', discountedPrice: '299' })._id,
   );
@@ -20,11 +20,21 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-let users = 0;
-const newUser = () => `user${++users}${Date.now()}`;
-const change = (uId: string, items: unknown) => api.call('POST', CART, { uId, items });
+/** Each user changes and reads the cart logged in as themselves, as the app does. */
+const clients = new Map<string, Client>();
+const newUser = async () => {
+  const user = await backend.createUser();
+  clients.set(user.id, await client(backend, user));
+  return user.id;
+};
+const as = (uId: string): Client => {
+  const c = clients.get(uId);
+  if (!c) throw new Error(`no client for ${uId}`);
+  return c;
+};
+const change = (uId: string, items: unknown) => as(uId).call('POST', CART, { uId, items });
 const cartOf = async (uId: string) => {
-  const res = await api.call('POST', `${DOCS}/qr_carts/query`, {
+  const res = await as(uId).call('POST', `${DOCS}/qr_carts/query`, {
     find: { uId },
     deep: 'items.productId',
   });
@@ -33,7 +43,7 @@ const cartOf = async (uId: string) => {
 
 describe('add_to_cart', () => {
   it('creates the cart on first use, sets named lines and leaves the others', async () => {
-    const uId = newUser();
+    const uId = await newUser();
     const first = await change(uId, [{ productId: tag, quantity: 2 }]);
     expect(first.status).toBe(200);
     expect(first.body.data.items).toEqual([
@@ -68,7 +78,7 @@ describe('add_to_cart', () => {
     ['zero', 0],
     ['a negative quantity', -2],
   ])('removes a line given %s; the last line gone, the cart is gone', async (_name, quantity) => {
-    const uId = newUser();
+    const uId = await newUser();
     await change(uId, [
       { productId: tag, quantity: 1 },
       { productId: fleet, quantity: 1 },
@@ -83,7 +93,7 @@ describe('add_to_cart', () => {
   });
 
   it('empties the cart for an empty list and answers zero prices', async () => {
-    const uId = newUser();
+    const uId = await newUser();
     await change(uId, [{ productId: tag, quantity: 5 }]);
     const emptied = await change(uId, []);
     expect(emptied.status).toBe(200);
@@ -103,8 +113,8 @@ describe('add_to_cart', () => {
   });
 
   it('keeps one user out of another user’s cart', async () => {
-    const a = newUser();
-    const b = newUser();
+    const a = await newUser();
+    const b = await newUser();
     await change(a, [{ productId: tag, quantity: 1 }]);
     await change(b, [{ productId: fleet, quantity: 4 }]);
     expect((await cartOf(a))[0].items[0].quantity).toBe(1);
@@ -123,7 +133,7 @@ describe('add_to_cart', () => {
     ['a missing product id', [{ quantity: 1 }], /productId/],
     ['items that are no list', { productId: 'P', quantity: 1 }, /items must be a list/],
   ])('refuses %s with 400 and changes nothing', async (_name, items, message) => {
-    const uId = newUser();
+    const uId = await newUser();
     await change(uId, [{ productId: tag, quantity: 2 }]);
     const body = JSON.parse(JSON.stringify(items).replaceAll('"P"', JSON.stringify(fleet)));
     const res = await change(uId, body);

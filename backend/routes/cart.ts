@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { readEnvFile } from '../config.ts';
 import { HttpError } from '../errors.ts';
+import { authorizeCart } from '../ownership.ts';
 import type { Doc, DocumentStore } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject } from '../validate.ts';
-import { ok, type BackendContext } from './http.ts';
+import { ok, userTokenOf, type BackendContext } from './http.ts';
 
 const CARTS = 'qr_carts';
 const PRODUCTS = 'qr_products';
@@ -183,7 +184,10 @@ export const cartRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) =
   app.post(
     '/api/custom-api/admin/qrcode/add_to_cart',
     { preHandler: ctx.auth },
-    async (request, reply) =>
-      ok(reply, changeCart(ctx.store, parseCartBody(request.body), settings)),
+    async (request, reply) => {
+      const change = parseCartBody(request.body);
+      authorizeCart(ctx.tokens.userOf(userTokenOf(request)), change.uId);
+      return ok(reply, changeCart(ctx.store, change, settings));
+    },
   );
 };

@@ -1,10 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import QRCode from 'qrcode';
 import { escapeHtml, page } from '../html.ts';
+import { isCollection } from '../store.ts';
 import { MOBILE } from '../users.ts';
-import { fail, type BackendContext } from './http.ts';
+import { requireObject } from '../validate.ts';
+import { fail, ok, type BackendContext } from './http.ts';
 
-/** Development helpers: the code outbox and a page of scannable demo tags. */
+/**
+ * Development helpers: the code outbox, a page of scannable demo tags, and seeding of what
+ * only the backend creates (printed tags, catalogue, orders, contacts).
+ */
 export const devRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
   if (!ctx.config.devOutbox) return;
 
@@ -13,6 +18,18 @@ export const devRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) =>
     const code = MOBILE.test(mobile) ? ctx.otp.lastCode?.(mobile) : undefined;
     if (code === undefined) return fail(reply, 404, 'No code was sent to this number');
     return reply.send({ code });
+  });
+
+  // Inserted as trusted, like the demo data: no client may write these through the store.
+  app.post('/dev/seed/:collection', async (request, reply) => {
+    const { collection } = request.params as { collection: string };
+    if (!isCollection(collection)) return fail(reply, 404, `Unknown collection: ${collection}`);
+    const body = request.body;
+    if (Array.isArray(body)) {
+      const docs = body.map((d) => requireObject(d, 'Each document'));
+      return ok(reply, ctx.store.insertMany(collection, docs), 201);
+    }
+    return ok(reply, ctx.store.insert(collection, requireObject(body, 'The document')), 201);
   });
 
   app.get('/dev/tags', async (request, reply) => {

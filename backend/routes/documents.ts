@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
+import { authorize, type Access } from '../ownership.ts';
 import { isCollection, type Doc } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject } from '../validate.ts';
 import { ok, userTokenOf, type BackendContext } from './http.ts';
@@ -35,28 +36,21 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
   const opts = { preHandler: ctx.auth };
   const client = { trusted: false };
 
-  // A user record holds the PIN, documents and health details: only its own user, logged in
-  // with this user token, may read or change it, and no client may list users.
-  const ownAccount = (request: FastifyRequest, collection: string, id: string): void => {
-    if (collection !== 'qr_users') return;
-    if (ctx.tokens.userOf(userTokenOf(request)) !== id) {
-      throw new HttpError(403, 'This account belongs to another user.');
-    }
-  };
-  const noUserLists = (collection: string): void => {
-    if (collection === 'qr_users') throw new HttpError(403, 'User records cannot be listed.');
-  };
+  /** Refuses (403) what the logged-in user may not do here; see ownership.ts. */
+  const allow = (request: FastifyRequest, collection: string, access: Access): void =>
+    authorize(collection, ctx.tokens.userOf(userTokenOf(request)), access);
+  const stored = (collection: string, id: string) => () => existing(collection, id);
 
   app.get(BASE, opts, async (request, reply) => {
     const c = collectionOf(request);
-    noUserLists(c);
+    allow(request, c, { op: 'list' });
     return ok(reply, visible(c, store.all(c)));
   });
 
   app.post(`${BASE}/query`, opts, async (request, reply) => {
     const c = collectionOf(request);
-    noUserLists(c);
     const body = request.body === undefined ? {} : requireObject(request.body, 'The query');
+    allow(request, c, { op: 'query', find: isPlainObject(body.find) ? body.find : {} });
     const spec = {
       find: body.find as Doc | undefined,
       sort: body.sort as string | undefined,
@@ -75,15 +69,15 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
   app.get(`${BASE}/get-by-id/:id`, opts, async (request, reply) => {
     const c = collectionOf(request);
     const id = idOf(request);
-    ownAccount(request, c, id);
+    allow(request, c, { op: 'get', id, doc: stored(c, id) });
     return ok(reply, show(c, existing(c, id)));
   });
 
   app.put(`${BASE}/update-by-id/:id`, opts, async (request, reply) => {
     const c = collectionOf(request);
     const id = idOf(request);
-    ownAccount(request, c, id);
     const set = requireObject(request.body, 'The update');
+    allow(request, c, { op: 'update', id, doc: stored(c, id), set });
     existing(c, id);
     const doc = store.updateById(c, id, set, client);
     if (!doc) throw new HttpError(404, 'Document not found');
@@ -96,19 +90,21 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     if (Array.isArray(body)) {
       if (body.length > 1000) throw new HttpError(400, 'At most 1000 documents at once');
       const docs = body.map((d) => requireObject(d, 'Each document'));
+      allow(request, c, { op: 'save', docs });
       return ok(
         reply,
         store.insertMany(c, docs, client).map((d) => show(c, d)),
         201,
       );
     }
-    const doc = store.insert(c, requireObject(body, 'The document'), client);
+    const one = requireObject(body, 'The document');
+    allow(request, c, { op: 'save', docs: [one] });
+    const doc = store.insert(c, one, client);
     return ok(reply, show(c, doc), 201);
   });
 
   app.put(`${BASE}/update-many`, opts, async (request, reply) => {
     const c = collectionOf(request);
-    noUserLists(c);
     const body = requireObject(request.body, 'The update');
     if (!isPlainObject(body.find) || Object.keys(body.find).length === 0) {
       throw new HttpError(400, 'find must name at least one field');
@@ -116,13 +112,14 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     if (!isPlainObject(body.updateData)) {
       throw new HttpError(400, 'updateData must be a JSON object');
     }
+    allow(request, c, { op: 'updateMany', find: body.find, set: body.updateData });
     return ok(reply, store.updateMany(c, body.find, body.updateData, client));
   });
 
   app.delete(`${BASE}/:id`, opts, async (request, reply) => {
     const c = collectionOf(request);
     const id = idOf(request);
-    ownAccount(request, c, id);
+    allow(request, c, { op: 'delete', id, doc: stored(c, id) });
     existing(c, id);
     const doc = store.deleteById(c, id);
     if (!doc) throw new HttpError(404, 'Document not found');

@@ -133,8 +133,26 @@ export async function createActiveUser(uName = 'Test Owner'): Promise<TestUser> 
   return { id: verified.id, uName, uMobile, uPin, tokens: own };
 }
 
+/**
+ * Inserts what only the backend creates (printed tags, products, promo codes, orders, contacts)
+ * through the development seeding route; no client may write these through the store.
+ */
+export async function seed<T = Record<string, unknown>>(
+  collection: string,
+  doc: Record<string, unknown>,
+): Promise<T> {
+  const answer = await fetch(`${BASE_URL}/dev/seed/${encodeURIComponent(collection)}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(doc),
+  });
+  const text = await answer.text();
+  if (!answer.ok) throw new Error(`seeding ${collection} → ${answer.status} ${text}`);
+  return (JSON.parse(text) as { data: T }).data;
+}
+
 /** A fresh unlinked demo tag of this run. */
 export async function createUnlinkedTag(spId = 'demo-sp-1'): Promise<string> {
-  const tag = await store.save<{ _id: string }>('qr_codes', { uId: null, isActive: true, spId });
+  const tag = await seed<{ _id: string }>('qr_codes', { uId: null, isActive: true, spId });
   return tag._id;
 }

@@ -79,7 +79,7 @@ describe('against the backend', () => {
     await ready();
     const master = stored(PrefKeys.masterToken) ?? '';
     const user = stored(PrefKeys.xamuserToken) ?? '';
-    const answer = await fetch(`${backend.url}/api/schema/admin/mongodb/tagvio/qr_codes`, {
+    const answer = await fetch(`${backend.url}/api/schema/admin/mongodb/tagvio/qr_products`, {
       headers: { 'x-am-authorization': master, 'x-am-user-authorization': user },
     });
     expect(answer.status).toBe(200);

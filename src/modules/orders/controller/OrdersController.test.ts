@@ -134,7 +134,7 @@ describe('OrdersController against the local backend', () => {
     expect(controller.allOrders).toHaveLength(1);
   });
 
-  it('asks for uId "null" when no user is stored, and gets nothing', async () => {
+  it('asks for uId "null" when no user is stored, and is refused', async () => {
     await connectToBackend(backend);
     const t = await backend.issueTokens();
     ApiHeaders.replaceDefaults({
@@ -145,7 +145,9 @@ describe('OrdersController against the local backend', () => {
     const controller = await loaded();
     expect(requestBodies()[0]).toContain('{"find":{"uId":"null"}');
     expect(controller.allOrders).toEqual([]);
-    expect(controller.loadFailed).toBe(false);
+    // Nobody logged in with these tokens, so no orders are theirs to read.
+    expect(controller.loadFailed).toBe(true);
+    expect(Log.lines().some((l) => l.startsWith('Caller [getOrders] Error : '))).toBe(true);
   });
 
   it('only logs a failed fetch, keeps the lists, and marks a first failure for a retry', async () => {

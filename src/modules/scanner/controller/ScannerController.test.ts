@@ -143,18 +143,21 @@ describe('reading a tag', () => {
     expect(second.calls).toEqual(['dispose']);
   });
 
-  it('logs a scan with the stored user, or the text "null" without one', async () => {
+  it('logs a scan with the stored user; the text "null" without one is refused', async () => {
     const { scanner: c } = scanner();
     const id = tag({ uId: 'owner-1' });
     c.qrModelData._id = id;
     c.scannedLogsSave();
+    await until(
+      () => backend.store.query('qr_scan_logs', { find: { scanedQrId: id } }).length === 1,
+    );
     await SharedPref.remove(PrefKeys.userID);
     c.scannedLogsSave();
-    await until(
-      () => backend.store.query('qr_scan_logs', { find: { scanedQrId: id } }).length === 2,
-    );
+    // A scan log belongs to the user logged in with the token, never to a "null" user.
+    await until(() => Log.lines().some((l) => l.startsWith('caller :: scannedLogsSave  error')));
+    expect(Log.lines().some((l) => l.includes('"uId":"null"'))).toBe(true);
     const logs = backend.store.query('qr_scan_logs', { find: { scanedQrId: id } });
-    expect(logs.map((l) => l.uId).sort()).toEqual([user.id, 'null'].sort());
+    expect(logs.map((l) => l.uId)).toEqual([user.id]);
     expect(logs[0]).toMatchObject({ isWeb: false });
     expect(logs[0]?.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
   });
