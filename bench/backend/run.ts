@@ -81,12 +81,19 @@ const bareAddress = bare.server.address();
 const bareUrl = `http://127.0.0.1:${typeof bareAddress === 'object' && bareAddress ? bareAddress.port : 0}`;
 
 try {
+  // The queries are made as a logged-in user asking for their own tags.
+  const login = { uMobile: randomMobile(), uPin: randomPin() };
+  const me = String(
+    server.store.insert('qr_users', { uName: 'Bench', ...login, uType: 'USER', uIsActive: true })
+      ._id,
+  );
+  const owner = (i: number) => (i % USERS === 7 ? me : `user-${i % USERS}`);
   const started = Date.now();
   for (let done = 0; done < TAGS; done += 10_000) {
     const batch = Array.from({ length: Math.min(10_000, TAGS - done) }, (_, k) => {
       const i = done + k;
       return {
-        uId: `user-${i % USERS}`,
+        uId: owner(i),
         isActive: i % 10 !== 0,
         spId: i % 3 === 0 ? 'demo-sp-1' : null,
         name: `Owner ${i}`,
@@ -111,8 +118,14 @@ try {
     'x-am-authorization': master?.token ?? '',
     'x-am-user-authorization': user?.token ?? '',
   };
-  const someTag = server.store.query('qr_codes', { find: { uId: 'user-7' } })[0];
-  const queryBody = JSON.stringify({ find: { uId: 'user-7', isActive: true } });
+  const loggedIn = await fetch(`${server.url}/api/custom-api/admin/qrcode/auth/verify-otp-qr`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(login),
+  });
+  if (loggedIn.status !== 200) throw new Error(`bench login failed: ${loggedIn.status}`);
+  const someTag = server.store.query('qr_codes', { find: { uId: me } })[0];
+  const queryBody = JSON.stringify({ find: { uId: me, isActive: true } });
   const docs = `${server.url}/api/schema/admin/mongodb/tagvio/qr_codes`;
 
   const targets: [string, Record<string, unknown>][] = [
