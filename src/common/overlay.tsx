@@ -50,10 +50,6 @@ export function showOverlay<T = unknown>(
   });
 }
 
-export function closeAllOverlays(): void {
-  for (const entry of [...entries]) entry.close(undefined);
-}
-
 export function showBottomSheet<T = unknown>(
   render: (close: (result?: T) => void) => ReactNode,
   options: Omit<OverlayOptions, 'kind'> = {},

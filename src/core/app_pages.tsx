@@ -32,5 +32,3 @@ export const AppPages: Record<string, ComponentType> = {
   '/UpdateScreen': lazy(() => import('../modules/update/view/UpdateScreen')),
   '/AboutUsScreen': lazy(() => import('../modules/aboutUs/view/AboutUsScreen')),
 };
-
-export const ROUTES = Object.keys(AppPages);

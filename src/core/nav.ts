@@ -50,14 +50,6 @@ class NavFacade {
     this.emit();
   }
 
-  /** Replaces the current screen. */
-  offNamed(route: string, args: NavArgs = {}): void {
-    const top = this.current;
-    this.entries = [...this.entries.slice(0, -1), this.entry(route, args, () => {})];
-    top?.settle(undefined);
-    this.emit();
-  }
-
   /** Closes the current screen with an optional result; the root screen stays. */
   back(result?: unknown): void {
     if (this.entries.length <= 1) return;

@@ -6,19 +6,13 @@ type AnyType = ControllerType<Controller>;
 class ControllerRegistry {
   private readonly factories = new Map<AnyType, () => Controller>();
   private readonly instances = new Map<AnyType, Controller>();
-  private readonly order: AnyType[] = [];
 
   /** Registers a factory; the instance is made when first looked up. */
   lazyPut<T extends Controller>(
     type: ControllerType<T>,
     factory: () => T = () => new type(),
   ): void {
-    if (!this.factories.has(type)) this.order.push(type);
     this.factories.set(type, factory);
-  }
-
-  isRegistered(type: AnyType): boolean {
-    return this.factories.has(type) || this.instances.has(type);
   }
 
   /** The live instance, if one was made. */
@@ -48,18 +42,6 @@ class ControllerRegistry {
   /** Disposes every live controller (logout): the next user starts clean. */
   disposeAll(): void {
     for (const type of [...this.instances.keys()]) this.delete(type);
-  }
-
-  /** Registration order, for diagnostics and tests. */
-  registeredTypes(): readonly AnyType[] {
-    return this.order;
-  }
-
-  /** Forgets everything, factories included (tests only). */
-  reset(): void {
-    this.disposeAll();
-    this.factories.clear();
-    this.order.length = 0;
   }
 }
 

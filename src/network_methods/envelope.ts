@@ -11,20 +11,6 @@ export function firstErrorMessage(errorText: string): string | undefined {
   }
 }
 
-/** Every error message of a backend error answer. */
-export function errorMessages(errorText: string): string[] {
-  try {
-    const decoded: unknown = JSON.parse(errorText);
-    const errors = (decoded as { errors?: unknown } | null)?.errors;
-    if (!Array.isArray(errors)) return [];
-    return errors
-      .map((e) => (e as { message?: unknown } | null)?.message)
-      .filter((m): m is string => typeof m === 'string');
-  } catch {
-    return [];
-  }
-}
-
 /** Parses an answer text as a JSON object; anything else is a decoding failure. */
 export function decodeObject(text: string): Record<string, unknown> {
   const decoded: unknown = JSON.parse(text);

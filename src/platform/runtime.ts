@@ -9,11 +9,6 @@ export function isNative(): boolean {
   }
 }
 
-export function platformName(): 'android' | 'ios' | 'web' {
-  const name = isNative() ? Capacitor.getPlatform() : 'web';
-  return name === 'android' || name === 'ios' ? name : 'web';
-}
-
 /** On the web a plugin may be missing: swallow only its "unavailable" error, rethrow the rest. */
 export function isUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
