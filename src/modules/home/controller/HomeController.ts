@@ -1,7 +1,7 @@
 import { Controller } from '../../../core/controller';
 import { Log } from '../../../core/log';
 import { Nav } from '../../../core/nav';
-import { findOrPut, Registry } from '../../../core/registry';
+import { findOrPut } from '../../../core/registry';
 import { Toast } from '../../../core/toast';
 import { tr } from '../../../core/i18n';
 import { AdsBannerModel } from '../../../model/adsBanner_model';
@@ -11,6 +11,7 @@ import { sendCall, uploadPicture } from '../../../network_methods/api_client';
 import { decodeObject } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
+import { logOut } from '../../profile/controller/log_out';
 import { AppLifecycleHandler, type AppLifecycleState } from '../../../utils/life_cycle_handler';
 import { NotificationController } from '../../notifications/controller/NotificationController';
 
@@ -164,13 +165,7 @@ export class HomeController extends Controller implements NetworkTaskListener {
           String(message).includes(MASTER_TOKEN_REJECTED)
         );
       });
-    if (rejected) void this.logOutRejected();
-  }
-
-  /** The stored tokens are dead: forget everything and start again at the login screen. */
-  private async logOutRejected(): Promise<void> {
-    await SharedPref.clear();
-    Nav.offAllNamed('/LoginScreen');
-    Registry.disposeAll();
+    // The stored tokens are dead: forget everything and start again at the login screen.
+    if (rejected) void logOut();
   }
 }
