@@ -1,16 +1,7 @@
 import { AddressData } from './address_model';
+import { Items } from './cart_model';
 import { Envelope } from './envelope';
-import {
-  asObject,
-  readAny,
-  readBool,
-  readInt,
-  readList,
-  readObject,
-  readString,
-  readStringList,
-  type Json,
-} from './json';
+import { asObject, readAny, readInt, readList, readObject, readString, type Json } from './json';
 
 /** Tracker stages in delivery order, then the cancelled form. */
 export const Status = {
@@ -33,70 +24,8 @@ export function statusText(status: Status): string {
 /** The delivery address copied into an order (the same twelve keys); never written back. */
 export { AddressData as CheckOutAddress };
 
-/** The product of an order line, expanded by the query. Prices are texts here. */
-export class ProductId {
-  _id: string | null = null;
-  pName: string | null = null;
-  pImage: string | null = null;
-  price: string | null = null;
-  discountedPrice: string | null = null;
-  description: string | null = null;
-  tagFor: string[] | null = null;
-  features: string[] | null = null;
-  listOfImages: string[] | null = null;
-  isActive: boolean | null = null;
-
-  static fromJson(json: Json): ProductId {
-    const p = new ProductId();
-    p._id = readString(json, '_id');
-    p.pName = readString(json, 'pName');
-    p.pImage = readString(json, 'pImage');
-    p.price = readString(json, 'price');
-    p.discountedPrice = readString(json, 'discountedPrice');
-    p.description = readString(json, 'description');
-    p.tagFor = readStringList(json, 'tagFor');
-    p.features = readStringList(json, 'features');
-    p.listOfImages = readStringList(json, 'listOfImages');
-    p.isActive = readBool(json, 'isActive');
-    return p;
-  }
-
-  toJson(): Json {
-    const json: Json = {
-      _id: this._id,
-      pName: this.pName,
-      pImage: this.pImage,
-      price: this.price,
-      discountedPrice: this.discountedPrice,
-      description: this.description,
-    };
-    if (this.tagFor) json.tagFor = this.tagFor;
-    if (this.features) json.features = this.features;
-    if (this.listOfImages) json.listOfImages = this.listOfImages;
-    json.isActive = this.isActive;
-    return json;
-  }
-}
-
-/** One line of an order. */
-export class Items {
-  productId: ProductId | null = null;
-  quantity: number | null = null;
-
-  static fromJson(json: Json): Items {
-    const item = new Items();
-    item.productId = readObject(json, 'productId', ProductId.fromJson);
-    item.quantity = readInt(json, 'quantity');
-    return item;
-  }
-
-  toJson(): Json {
-    const json: Json = {};
-    if (this.productId) json.productId = this.productId.toJson();
-    json.quantity = this.quantity;
-    return json;
-  }
-}
+/** An order line and its expanded product: the same records as a cart line's. */
+export { Items, ProductId } from './cart_model';
 
 /** An order's amounts in whole rupees. */
 export class PriceDetails {

@@ -29,19 +29,21 @@ export class ProductData {
     return data;
   }
 
+  /** Every text key, null included; the lists only when present. */
   toJson(): Json {
-    return {
+    const json: Json = {
       _id: this._id,
       pName: this.pName,
       pImage: this.pImage,
       price: this.price,
       discountedPrice: this.discountedPrice,
       description: this.description,
-      tagFor: this.tagFor,
-      features: this.features,
-      listOfImages: this.listOfImages,
-      isActive: this.isActive,
     };
+    if (this.tagFor) json.tagFor = this.tagFor;
+    if (this.features) json.features = this.features;
+    if (this.listOfImages) json.listOfImages = this.listOfImages;
+    json.isActive = this.isActive;
+    return json;
   }
 }
 
