@@ -2,14 +2,9 @@
 // Prints figures and ratios; it never fails on a time. Settings: BENCH_TAGS (100000),
 // BENCH_SECONDS (5), BENCH_CONNECTIONS (10), BENCH_ROUNDS (2).
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { loadConfig } from '../../backend/config.ts';
-import { startServer } from '../../backend/server.ts';
-import { randomMobile, randomPin, tokenRequestBody } from '../../backend/testing.ts';
+import { startTestBackend } from '../../backend/testing.ts';
 
 const TAGS = Number(process.env.BENCH_TAGS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -49,27 +44,7 @@ function load(opts: Record<string, unknown>, seconds: number): Promise<Figures> 
   });
 }
 
-const dataDir = await mkdtemp(join(tmpdir(), 'tagvio-bench-'));
-const credentials = {
-  apiUser: `bench-${randomBytes(4).toString('hex')}`,
-  apiPassword: randomBytes(18).toString('base64url'),
-  dbLoginMobile: randomMobile(),
-  dbLoginPin: randomPin(),
-};
-const server = await startServer(
-  loadConfig({
-    VITE_API_USER: credentials.apiUser,
-    VITE_API_PASSWORD: credentials.apiPassword,
-    VITE_DB_LOGIN_MOBILE: credentials.dbLoginMobile,
-    VITE_DB_LOGIN_PIN: credentials.dbLoginPin,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    TAGVIO_DATA_DIR: dataDir,
-    TAGVIO_STATIC_DIR: join(dataDir, 'no-app'),
-    TAGVIO_DEMO_DATA: '0',
-  }),
-  { log: () => {} },
-);
+const server = await startTestBackend();
 const bare = Fastify({ logger: false });
 bare.post('/bare', async (request) => ({
   success: true,
@@ -82,11 +57,8 @@ const bareUrl = `http://127.0.0.1:${typeof bareAddress === 'object' && bareAddre
 
 try {
   // The queries are made as a logged-in user asking for their own tags.
-  const login = { uMobile: randomMobile(), uPin: randomPin() };
-  const me = String(
-    server.store.insert('qr_users', { uName: 'Bench', ...login, uType: 'USER', uIsActive: true })
-      ._id,
-  );
+  const login = await server.createUser({ uName: 'Bench' });
+  const me = login.id;
   const owner = (i: number) => (i % USERS === 7 ? me : `user-${i % USERS}`);
   const started = Date.now();
   for (let done = 0; done < TAGS; done += 10_000) {
@@ -107,23 +79,12 @@ try {
   }
   console.log(`Seeded ${TAGS} tags for ${USERS} users in ${Date.now() - started} ms`);
 
-  const tokenRes = await fetch(`${server.url}/api/system-api/admin/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(tokenRequestBody(credentials)),
-  });
-  const [master, user] = ((await tokenRes.json()) as { data: { token: string }[] }).data;
+  const tokens = await server.issueTokens(login);
   const headers = {
     'content-type': 'application/json',
-    'x-am-authorization': master?.token ?? '',
-    'x-am-user-authorization': user?.token ?? '',
+    'x-am-authorization': tokens.masterToken,
+    'x-am-user-authorization': tokens.userToken,
   };
-  const loggedIn = await fetch(`${server.url}/api/custom-api/admin/qrcode/auth/verify-otp-qr`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(login),
-  });
-  if (loggedIn.status !== 200) throw new Error(`bench login failed: ${loggedIn.status}`);
   const someTag = server.store.query('qr_codes', { find: { uId: me } })[0];
   const queryBody = JSON.stringify({ find: { uId: me, isActive: true } });
   const docs = `${server.url}/api/schema/admin/mongodb/tagvio/qr_codes`;
@@ -188,5 +149,4 @@ try {
 } finally {
   await bare.close();
   await server.close();
-  await rm(dataDir, { recursive: true, force: true });
 }
