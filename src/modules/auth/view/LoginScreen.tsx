@@ -4,7 +4,7 @@ import { Nav } from '../../../core/nav';
 import { useController } from '../../../core/use_controller';
 import { AuthController } from '../controller/AuthController';
 import { digitsOnly } from '../controller/auth_form';
-import { AuthField, AuthHero, SubmitButton } from '../widget/auth_widgets';
+import { AuthField, AuthFooter, AuthHero, SubmitButton } from '../widget/auth_widgets';
 
 export default function LoginScreen() {
   const auth = useController(AuthController);
@@ -34,17 +34,12 @@ export default function LoginScreen() {
           shakeCount={auth.shakeCount}
         />
         <SubmitButton label="Login" busy={auth.busy} onClick={submit} />
-        <div className="auth-footer">
-          {tr('New to Tagvio?')}{' '}
-          <button
-            type="button"
-            className="auth-link"
-            disabled={auth.busy}
-            onClick={() => void Nav.toNamed('/SignUpScreen')}
-          >
-            {tr('Create an account')}
-          </button>
-        </div>
+        <AuthFooter
+          question="New to Tagvio?"
+          link="Create an account"
+          disabled={auth.busy}
+          onClick={() => void Nav.toNamed('/SignUpScreen')}
+        />
       </div>
     </Scaffold>
   );

@@ -4,7 +4,7 @@ import { Nav } from '../../../core/nav';
 import { useController } from '../../../core/use_controller';
 import { AuthController } from '../controller/AuthController';
 import { digitsOnly, type TextField } from '../controller/auth_form';
-import { AuthField, AuthHero, SubmitButton } from '../widget/auth_widgets';
+import { AuthField, AuthFooter, AuthHero, SubmitButton } from '../widget/auth_widgets';
 
 export default function SignUpScreen() {
   const auth = useController(AuthController);
@@ -57,17 +57,12 @@ export default function SignUpScreen() {
           shakeCount={auth.shakeCount}
         />
         <SubmitButton label="Sign up" busy={auth.busy} onClick={submit} />
-        <div className="auth-footer">
-          {tr('Already have an account?')}{' '}
-          <button
-            type="button"
-            className="auth-link"
-            disabled={auth.busy}
-            onClick={() => Nav.back()}
-          >
-            {tr('Log in')}
-          </button>
-        </div>
+        <AuthFooter
+          question="Already have an account?"
+          link="Log in"
+          disabled={auth.busy}
+          onClick={() => Nav.back()}
+        />
       </div>
     </Scaffold>
   );

@@ -68,3 +68,20 @@ export function SubmitButton(props: {
     </div>
   );
 }
+
+/** The line under a form that leads to the other form (log in / sign up). */
+export function AuthFooter(props: {
+  question: string;
+  link: string;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <div className="auth-footer">
+      {tr(props.question)}{' '}
+      <button type="button" className="auth-link" disabled={props.disabled} onClick={props.onClick}>
+        {tr(props.link)}
+      </button>
+    </div>
+  );
+}
