@@ -1,5 +1,5 @@
 import { Controller } from '../../../core/controller';
-import { findOrPut } from '../../../core/registry';
+import { findOrPut, Registry } from '../../../core/registry';
 import { ApiHeaders } from '../../../network_methods/ApiHeaders';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 import { ProfileController } from '../../../modules/profile/controller/ProfileController';
@@ -29,7 +29,10 @@ export class BottomNavController extends Controller {
       'x-am-authorization': SharedPref.getString(PrefKeys.masterToken) ?? '',
       'x-am-user-authorization': SharedPref.getString(PrefKeys.xamuserToken) ?? '',
     });
-    findOrPut(ProfileController).getUser();
+    // A profile controller made here loads the user in its own start; one kept alive reloads.
+    const kept = Registry.find(ProfileController) !== undefined;
+    const profile = findOrPut(ProfileController);
+    if (kept) profile.getUser();
     findOrPut(UpdateController).getAppUpdate();
   }
 

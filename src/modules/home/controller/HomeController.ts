@@ -36,6 +36,8 @@ export class HomeController extends Controller implements NetworkTaskListener {
   /** Editor saves still waiting for their answer: only those close the editor. */
   private editorSaves = 0;
   private activeQueryPending = false;
+  /** The start-up load serves the home screen's first showing. */
+  private firstLoadUnused = true;
   private dropLifecycle: (() => void) | undefined;
 
   override onInit(): void {
@@ -89,7 +91,9 @@ export class HomeController extends Controller implements NetworkTaskListener {
 
   /** The home screen came into view: fresh tags and unread count, without doubling a load under way. */
   onHomeShown(reason: 'shown' | 'resumed' = 'shown'): void {
-    if (!this.activeQueryPending) this.getAllQRs();
+    const first = this.firstLoadUnused;
+    this.firstLoadUnused = false;
+    if (!first && !this.activeQueryPending) this.getAllQRs();
     // On resume the lifecycle callback reloads the notifications already.
     if (reason === 'shown') findOrPut(NotificationController).getReceivedNotifications();
   }
