@@ -25,6 +25,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** The one-time-code delivery; defaults to the log (plus the outbox when enabled). */
   otp?: OtpDelivery;
+  /** Adds hooks before the routes; a test run uses it to see what passes through. */
+  observe?: (app: FastifyInstance) => void;
 }
 
 /** Sent on every answer: no browser may guess a type other than the one we name. */
@@ -134,6 +136,7 @@ export async function startServer(
     clock,
     publicOrigin: () => publicUrl,
   };
+  options.observe?.(app);
   await app.register(registerRoutes, ctx);
 
   if (hasApp) {
