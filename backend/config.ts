@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { cartSettingsFrom, type CartSettings } from './pricing.ts';
+import { APP_ORIGINS, normalOrigin } from './cors.ts';
 
 export interface BackendConfig {
   port: number;
@@ -31,6 +32,8 @@ export interface BackendConfig {
   appConnectOrigins: string[];
   /** Uploads one user may make in 24 hours: files and bytes. */
   uploadQuota: { files: number; bytes: number };
+  /** Origins whose pages may call the API (CORS), besides the backend's own public origin. */
+  allowedOrigins: string[];
 }
 
 export class ConfigError extends Error {}
@@ -147,6 +150,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   } catch (err) {
     throw new ConfigError((err as Error).message);
   }
+  const allowedOrigins = originList(env.TAGVIO_ALLOWED_ORIGINS);
   return {
     port,
     host,
@@ -170,5 +174,17 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       files: count(env, 'TAGVIO_UPLOADS_PER_DAY', 200),
       bytes: count(env, 'TAGVIO_UPLOAD_MB_PER_DAY', 500) * 1024 * 1024,
     },
+    allowedOrigins,
   };
+}
+
+/** TAGVIO_ALLOWED_ORIGINS: origins separated by commas or spaces; unset means the app's own. */
+function originList(text: string | undefined): string[] {
+  const entries = (text ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+  if (entries.length === 0) return [...APP_ORIGINS];
+  return entries.map((entry) => {
+    const origin = normalOrigin(entry);
+    if (!origin) throw new ConfigError(`TAGVIO_ALLOWED_ORIGINS: not an origin: ${entry}`);
+    return origin;
+  });
 }

@@ -42,17 +42,17 @@ export const PAGE_CSP =
 /**
  * The app's own policy: its scripts, styles, fonts and workers from this origin (Ionic sets
  * inline styles; the QR decoder compiles WebAssembly), pictures also as data:, blob: or from
- * any https address (banners and products may live elsewhere), requests to this origin and
- * to the extra origins its build talks to.
+ * any https address (banners and products may live elsewhere), requests to this origin; and
+ * pictures and requests from the extra origins its build talks to.
  */
-export function appCsp(connectOrigins: readonly string[] = []): string {
+export function appCsp(origins: readonly string[] = []): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
+    ["img-src 'self' data: blob: https:", ...origins].join(' '),
     "font-src 'self' data:",
-    ["connect-src 'self' data: blob:", ...connectOrigins].join(' '),
+    ["connect-src 'self' data: blob:", ...origins].join(' '),
     "media-src 'self' blob:",
     "worker-src 'self' blob:",
     "object-src 'none'",

@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendConfig } from './config.ts';
+import { corsOptions } from './cors.ts';
 import { HttpError } from './errors.ts';
 import { appCsp } from './html.ts';
 import { LoginGuard } from './login_guard.ts';
@@ -137,6 +139,10 @@ export async function startServer(
     publicOrigin: () => publicUrl,
   };
   options.observe?.(app);
+  await app.register(
+    fastifyCors,
+    corsOptions(config.allowedOrigins, () => publicUrl),
+  );
   await app.register(registerRoutes, ctx);
 
   if (hasApp) {
