@@ -55,7 +55,7 @@ function checkImage(image: string): string {
  * Recent contacts per tag and sender, kept in the database so a restart forgets none. Each
  * check-and-record is one synchronous step, so parallel requests cannot slip past a limit.
  */
-export class ContactLimiter {
+class ContactLimiter {
   private readonly clock: () => number;
   private readonly countStmt: StatementSync;
   private readonly insertStmt: StatementSync;

@@ -19,7 +19,7 @@ export const UploadMessages = {
  * What each user uploaded in the last 24 hours, kept in the database. Checking and counting
  * an upload is one synchronous step, so a burst of parallel uploads cannot pass the quota.
  */
-export class UploadQuota {
+class UploadQuota {
   private readonly limit: { files: number; bytes: number };
   private readonly clock: () => number;
   private readonly usageStmt: StatementSync;
