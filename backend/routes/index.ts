@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { consoleRoutes } from '../console/index.ts';
 import { appUpdateRoutes } from './app_update.ts';
 import { cartRoutes } from './cart.ts';
 import { clientPageRoutes } from './client_page.ts';
@@ -27,6 +28,7 @@ export const ROUTES: FastifyPluginAsync<BackendContext>[] = [
   appUpdateRoutes,
   contactRoutes,
   pushStreamRoutes,
+  consoleRoutes,
 ];
 
 export const registerRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
