@@ -336,7 +336,8 @@ describe('tags', () => {
 });
 
 describe('catalogue', () => {
-  const png = () => new Blob([new Uint8Array(tagPicture(1, [20, 40, 60], 64))], { type: 'image/png' });
+  const png = () =>
+    new Blob([new Uint8Array(tagPicture(1, [20, 40, 60], 64))], { type: 'image/png' });
 
   it('creates, edits and deactivates a product the app then reads', async () => {
     await admin.get('/console/products/new');

@@ -366,17 +366,19 @@ export function cataloguePages(c: ConsoleApp): void {
                             >${active ? 'active' : 'inactive'}</span
                           >
                         </td>
-                        <td class="row-actions">
-                          <a class="button" href="${`${base}/${encodeURIComponent(id)}`}">Edit</a>
-                          ${actionButton(
-                            visit,
-                            `${base}/${encodeURIComponent(id)}/active`,
-                            active ? 'Deactivate' : 'Activate',
-                            {
-                              danger: active,
-                              fields: { active: active ? 'false' : 'true' },
-                            },
-                          )}
+                        <td>
+                          <div class="row-actions">
+                            <a class="button" href="${`${base}/${encodeURIComponent(id)}`}">Edit</a>
+                            ${actionButton(
+                              visit,
+                              `${base}/${encodeURIComponent(id)}/active`,
+                              active ? 'Deactivate' : 'Activate',
+                              {
+                                danger: active,
+                                fields: { active: active ? 'false' : 'true' },
+                              },
+                            )}
+                          </div>
                         </td>
                       </tr>`;
                     })}

@@ -41,11 +41,9 @@ export function auditTable(entries: AuditEntry[]): Html {
       <tbody>
         ${entries.map((e) => {
           const diff =
-            e.before === undefined
-              ? changes({}, e.after)
-              : e.after === undefined
-                ? changes(e.before, {})
-                : changes(e.before, e.after);
+            e.before === undefined && e.after === undefined
+              ? []
+              : changes(e.before ?? {}, e.after ?? {});
           return html`<tr data-action="${e.action}">
             <td>${when(e.at)}</td>
             <td>${e.operatorEmail}</td>
@@ -140,31 +138,33 @@ export function operatorPages(c: ConsoleApp): void {
                       >${op.active ? 'active' : 'inactive'}</span
                     >
                   </td>
-                  <td class="row-actions">
-                    ${
-                      op.id === visit.operator.id
-                        ? html`<span class="muted">you</span>`
-                        : [
-                            actionButton(
-                              visit,
-                              `/console/operators/${op.id}/link`,
-                              'New set-up link',
-                              {
-                                confirm:
-                                  'Make a new set-up link? It lets its holder set a new password.',
-                              },
-                            ),
-                            actionButton(
-                              visit,
-                              `/console/operators/${op.id}/active`,
-                              op.active ? 'Deactivate' : 'Activate',
-                              {
-                                danger: op.active,
-                                fields: { active: op.active ? 'false' : 'true' },
-                              },
-                            ),
-                          ]
-                    }
+                  <td>
+                    <div class="row-actions">
+                      ${
+                        op.id === visit.operator.id
+                          ? html`<span class="muted">you</span>`
+                          : [
+                              actionButton(
+                                visit,
+                                `/console/operators/${op.id}/link`,
+                                'New set-up link',
+                                {
+                                  confirm:
+                                    'Make a new set-up link? It lets its holder set a new password.',
+                                },
+                              ),
+                              actionButton(
+                                visit,
+                                `/console/operators/${op.id}/active`,
+                                op.active ? 'Deactivate' : 'Activate',
+                                {
+                                  danger: op.active,
+                                  fields: { active: op.active ? 'false' : 'true' },
+                                },
+                              ),
+                            ]
+                      }
+                    </div>
                   </td>
                 </tr>`,
             )}

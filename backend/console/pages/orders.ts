@@ -26,6 +26,7 @@ import {
 import { auditTable } from './operators.ts';
 
 export const ORDERS_PER_PAGE = 25;
+const DEDUCTIONS = new Set(['discount', 'promoDiscount']);
 
 const PRICE_ROWS: [string, string][] = [
   ['totalQuantity', 'Pieces'],

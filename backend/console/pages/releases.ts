@@ -148,17 +148,19 @@ export function releasePages(c: ConsoleApp): void {
                               >${r === live ? 'published' : r.active ? 'active' : 'inactive'}</span
                             >
                           </td>
-                          <td class="row-actions">
-                            <a class="button" href="${`/console/releases/${r.id}`}">Edit</a>
-                            ${actionButton(
-                              visit,
-                              `/console/releases/${r.id}/active`,
-                              r.active ? 'Deactivate' : 'Activate',
-                              {
-                                danger: r.active,
-                                fields: { active: r.active ? 'false' : 'true' },
-                              },
-                            )}
+                          <td>
+                            <div class="row-actions">
+                              <a class="button" href="${`/console/releases/${r.id}`}">Edit</a>
+                              ${actionButton(
+                                visit,
+                                `/console/releases/${r.id}/active`,
+                                r.active ? 'Deactivate' : 'Activate',
+                                {
+                                  danger: r.active,
+                                  fields: { active: r.active ? 'false' : 'true' },
+                                },
+                              )}
+                            </div>
                           </td>
                         </tr>`,
                     )}
