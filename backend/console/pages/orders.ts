@@ -28,6 +28,12 @@ import { auditTable } from './operators.ts';
 export const ORDERS_PER_PAGE = 25;
 const DEDUCTIONS = new Set(['discount', 'promoDiscount']);
 
+/** Savings show with a minus, as the app's price rows do. */
+function signed(key: string, value: unknown): string {
+  const minus = DEDUCTIONS.has(key) && typeof value === 'number' && value > 0;
+  return (minus ? '−' : '') + rupees(value);
+}
+
 const PRICE_ROWS: [string, string][] = [
   ['totalQuantity', 'Pieces'],
   ['totalPrice', 'List price total'],
@@ -295,7 +301,7 @@ export function orderPages(c: ConsoleApp): void {
               html`<tr class="${key === 'totalAmount' ? 'total' : ''}">
                 <th>${label}</th>
                 <td class="num">
-                  ${key === 'totalQuantity' ? String(prices[key] ?? '—') : rupees(prices[key])}
+                  ${key === 'totalQuantity' ? String(prices[key] ?? '—') : signed(key, prices[key])}
                 </td>
               </tr>`,
           )}
