@@ -296,6 +296,12 @@ test('the console pages fit 1280 and 768 px wide screens', async ({ browser }, t
     '/console/operators',
     '/console/audit',
   ];
+  // The pages run under a strict policy: any blocked script or style would show here.
+  const problems: string[] = [];
+  ops.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  ops.on('pageerror', (e) => problems.push(e.message));
   for (const width of [1280, 768]) {
     await ops.setViewportSize({ width, height: 900 });
     for (const path of pages) {
@@ -310,5 +316,17 @@ test('the console pages fit 1280 and 768 px wide screens', async ({ browser }, t
       await ops.screenshot({ path: testInfo.outputPath(name), fullPage: true });
     }
   }
+  expect(problems).toEqual([]);
+
+  // The page script asks before a cancel; saying no changes nothing.
+  await ops.goto(`/console/orders/${order._id}`);
+  const asked = ops.waitForEvent('dialog').then(async (dialog) => {
+    const text = dialog.message();
+    await dialog.dismiss();
+    return text;
+  });
+  await ops.getByRole('button', { name: 'Cancel order' }).click();
+  expect(await asked).toBe('Cancel this order?');
+  await expect(ops.getByTestId('order-stage')).toHaveText('In Transit');
   await ops.context().close();
 });
