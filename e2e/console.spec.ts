@@ -250,7 +250,24 @@ test('the console pages fit 1280 and 768 px wide screens', async ({ browser }, t
   test.setTimeout(90_000);
   const email = `look-${randomInt(1e9)}@example.com`;
   const ops = await newConsolePage(browser);
-  await setUp(ops, addOperator(email, 'admin'), false);
+  const shoot = async (width: number, name: string) => {
+    // Nothing sticks out sideways: wide tables scroll inside their own box.
+    const overflow = await ops.evaluate(
+      () => document.documentElement.scrollWidth - window.innerWidth,
+    );
+    expect(overflow, `${name} at ${width}px`).toBeLessThanOrEqual(0);
+    const file = `${width}${name.replace(/[^a-z0-9]+/gi, '-')}.png`;
+    await ops.screenshot({ path: testInfo.outputPath(file), fullPage: true });
+  };
+  const link = addOperator(email, 'admin');
+  for (const width of [1280, 768]) {
+    await ops.setViewportSize({ width, height: 900 });
+    await ops.goto(link);
+    await shoot(width, '/console/setup');
+    await ops.goto('/console/login');
+    await shoot(width, '/console/login');
+  }
+  await setUp(ops, link, false);
   await logIn(ops, email);
   const user = await createActiveUser('Screen Buyer');
   const [product] = await store.query<{ _id: string }>('qr_products', { isActive: true });
@@ -307,13 +324,7 @@ test('the console pages fit 1280 and 768 px wide screens', async ({ browser }, t
     for (const path of pages) {
       const answer = await ops.goto(path);
       expect(answer?.status(), path).toBe(200);
-      // Nothing sticks out sideways: wide tables scroll inside their own box.
-      const overflow = await ops.evaluate(
-        () => document.documentElement.scrollWidth - window.innerWidth,
-      );
-      expect(overflow, `${path} at ${width}px`).toBeLessThanOrEqual(0);
-      const name = `${width}${path.replace(/[^a-z0-9]+/gi, '-')}.png`;
-      await ops.screenshot({ path: testInfo.outputPath(name), fullPage: true });
+      await shoot(width, path);
     }
   }
   expect(problems).toEqual([]);
