@@ -114,6 +114,24 @@ function releaseOf(row: ReleaseRow): Release {
   };
 }
 
+interface BatchRow {
+  id: string;
+  created_at: string;
+  operator_email: string;
+  sp_id: string | null;
+  tag_ids: string;
+}
+
+function batchOf(row: BatchRow): TagBatch {
+  return {
+    id: row.id,
+    createdAt: row.created_at,
+    operatorEmail: row.operator_email,
+    spId: row.sp_id,
+    tagIds: JSON.parse(row.tag_ids) as string[],
+  };
+}
+
 export class ConsoleDb {
   private readonly db: DatabaseSync;
   private readonly clock: () => number;
@@ -475,24 +493,14 @@ export class ConsoleDb {
   batches(limit: number): TagBatch[] {
     const rows = this.db
       .prepare('SELECT * FROM console_tag_batches ORDER BY created_at DESC, rowid DESC LIMIT ?')
-      .all(limit) as unknown as {
-      id: string;
-      created_at: string;
-      operator_email: string;
-      sp_id: string | null;
-      tag_ids: string;
-    }[];
-    return rows.map((r) => ({
-      id: r.id,
-      createdAt: r.created_at,
-      operatorEmail: r.operator_email,
-      spId: r.sp_id,
-      tagIds: JSON.parse(r.tag_ids) as string[],
-    }));
+      .all(limit) as unknown as BatchRow[];
+    return rows.map(batchOf);
   }
 
   batch(id: string): TagBatch | undefined {
-    return this.batches(10_000).find((b) => b.id === id);
+    const row = this.db.prepare('SELECT * FROM console_tag_batches WHERE id = ?').get(id) as
+      BatchRow | undefined;
+    return row ? batchOf(row) : undefined;
   }
 
   // Releases

@@ -134,7 +134,7 @@ export function tagPages(c: ConsoleApp): void {
         lookup
           ? found.length === 0
             ? html`<p class="flash error" role="alert">No tag has this id.</p>`
-            : found.map((tag) => tagView(visit as LoggedIn, tag))
+            : found.map((tag) => tagView(visit, tag))
           : ''
       }
       <section class="card">
