@@ -146,7 +146,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
 
   getAllAdsBanner(spId: unknown): void {
     void sendCall(this, 'getAllAdsBanner', {
-      body: { find: { spId: String(spId), isActive: true } },
+      body: { find: { spId: String(spId), isActive: true }, sort: 'sortOrder' },
     });
   }
 
