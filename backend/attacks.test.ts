@@ -66,6 +66,13 @@ beforeAll(async () => {
     s.insert('qr_products', { pName: 'Tag', price: '499', discountedPrice: '299' })._id,
   );
   s.insert('qr_promo_codes', { promo_code: 'FLAT100', offerType: 'Flate', offerDiscount: '100' });
+  s.insert('qr_promo_codes', {
+    promo_code: 'OLD300',
+    offerType: 'Flate',
+    offerDiscount: '300',
+    isActive: false,
+  });
+  ids.retired = String(s.insert('qr_products', { pName: 'Old', price: '10', isActive: false })._id);
 });
 afterAll(() => backend.close());
 
@@ -223,7 +230,7 @@ const rows: Row[] = [
     },
   },
   {
-    what: 'order 100 tags for ₹1, already completed',
+    what: 'order 100 tags for ₹1, already completed, or with a retired code or product',
     attack: async () => {
       const me = await as('finder');
       const path = `${DOCS}/qr_orders/save-single-or-multiple`;
@@ -244,6 +251,19 @@ const rows: Row[] = [
         },
       });
       refusedWith(await me.call('POST', path, free), 409, OrderMessages.priceChanged);
+      const retiredCode = appOrder(users.finder.id, {
+        promoCode: 'OLD300',
+        priceDetails: {
+          ...(appOrder('').priceDetails as Doc),
+          promoDiscount: 300,
+          totalAmount: 163,
+        },
+      });
+      refusedWith(await me.call('POST', path, retiredCode), 409, OrderMessages.priceChanged);
+      const retired = appOrder(users.finder.id, {
+        items: [{ productId: ids.retired, quantity: 1 }],
+      });
+      refusedWith(await me.call('POST', path, retired), 400, /no longer offered/);
       const nothing = appOrder(users.finder.id, { items: [] });
       refusedWith(await me.call('POST', path, nothing), 400);
     },

@@ -77,6 +77,9 @@ export function priceNewOrder(store: DocumentStore, body: Doc, settings: CartSet
     const product = store.findById('qr_products', line.productId);
     const prices = product && !store.isHidden('qr_products', product) && productPrices(product);
     if (!prices) throw new HttpError(400, `Unknown product: ${line.productId}`);
+    if (product.isActive === false) {
+      throw new HttpError(400, `${String(product.pName ?? 'A product')} is no longer offered.`);
+    }
     return { quantity: line.quantity, ...prices };
   });
   const cart = priceDetails(priced, settings);

@@ -115,10 +115,15 @@ function decimalNumber(value: unknown): number {
   return Math.max(0, Number(value));
 }
 
-/** The first code whose text matches what the user typed, ignoring case and outer blanks. */
+/** Codes the shop offers: an operator's deactivated ones (isActive false) no longer count. */
+function offered(codes: readonly Doc[]): Doc[] {
+  return codes.filter((code) => code.isActive !== false);
+}
+
+/** The first offered code whose text matches what the user typed, ignoring case and blanks. */
 export function findPromoCode(codes: readonly Doc[], typed: string): Doc | undefined {
   const wanted = typed.trim().toLowerCase();
-  return codes.find(
+  return offered(codes).find(
     (code) => typeof code.promo_code === 'string' && code.promo_code.toLowerCase() === wanted,
   );
 }
@@ -166,7 +171,7 @@ export function isOfferedPromoDiscount(
   cartTotal: number,
 ): discount is number | null {
   if (discount === null) return true;
-  return codes.some((code) => promoDiscountFor(code, cartTotal) === discount);
+  return offered(codes).some((code) => promoDiscountFor(code, cartTotal) === discount);
 }
 
 /** An order's amounts: the cart's, the promo discount, and delivery on top. */
