@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { accountRoutes } from './account.ts';
 import { appUpdateRoutes } from './app_update.ts';
 import { cartRoutes } from './cart.ts';
 import { clientPageRoutes } from './client_page.ts';
@@ -19,6 +20,7 @@ export const ROUTES: FastifyPluginAsync<BackendContext>[] = [
   tokenRoutes,
   documentRoutes,
   loginRoutes,
+  accountRoutes,
   uploadRoutes,
   cartRoutes,
   clientPageRoutes,
