@@ -475,3 +475,46 @@ describe('user records', () => {
     );
   });
 });
+
+describe('number change', () => {
+  it('takes a new number only once the code sent to it is verified', async () => {
+    const user = await backend.createUser({ uPin: '2468' });
+    const own = await client(backend, user);
+    const next = '9876500020';
+    const path = `${DOCS}/qr_users/update-by-id/${user.id}`;
+    const saved = await own.call('PUT', path, { uName: 'Asha K', uMobile: next });
+    expect(saved.status).toBe(200);
+    expect(saved.body.data).toMatchObject({
+      uName: 'Asha K',
+      uMobile: user.uMobile,
+      uMobilePending: next,
+    });
+    const code = backend.outboxCode(next);
+    expect(code).toMatch(/^\d{4}$/);
+    // Until then the old number stays, logs in, and the new one is nobody's.
+    expect((await api.call('POST', VERIFY, { uMobile: user.uMobile, uPin: '2468' })).status).toBe(
+      200,
+    );
+    expect((await api.call('POST', SEND, { uMobile: next })).status).toBe(404);
+    // A stranger's unverified sign-up of the number does not stand in the way.
+    expect((await signUp(next, '1111')).status).toBe(201);
+
+    const confirm = (uPin: string | undefined) =>
+      own.call('POST', '/api/custom-api/admin/qrcode/auth/verify-mobile-otp', {
+        uMobile: next,
+        uPin,
+      });
+    expect((await confirm(wrongCode(code))).status).toBe(401);
+    const done = await confirm(code);
+    expect(done.status).toBe(200);
+    expect(done.body.data.uMobile).toBe(next);
+    expect(done.body.data).not.toHaveProperty('uMobilePending');
+    expect(backend.store.query('qr_users', { find: { uMobile: next } }).map((u) => u._id)).toEqual([
+      user.id,
+    ]);
+    expect((await confirm(code)).status).toBe(400);
+
+    expect((await api.call('POST', SEND, { uMobile: user.uMobile })).status).toBe(404);
+    expect((await api.call('POST', VERIFY, { uMobile: next, uPin: '2468' })).status).toBe(200);
+  });
+});

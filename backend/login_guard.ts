@@ -57,6 +57,8 @@ export interface Attempt {
   readonly asker: Asker;
   /** For a code: the hash it is checked against. */
   readonly codeHash: string;
+  /** The number's failures in a row with this one counted: its place in a burst. */
+  readonly ordinal: number;
 }
 
 /** A refused token call counted up front, for one client address. */
@@ -198,6 +200,7 @@ export class LoginGuard {
         if (wait !== undefined) throw tooMany(wait);
       }
       let codeHash = '';
+      let ordinal: number;
       if (secret === 'code') {
         if (s.locked_until > now) throw codesLocked(s.locked_until - now);
         if (s.code_failures >= CODE_MAX_FAILURES) throw codesLocked(this.lockMs(s));
@@ -206,13 +209,15 @@ export class LoginGuard {
           throw new HttpError(400, 'The code has expired. Please request a new code.');
         }
         codeHash = s.code_hash;
-        this.put({ ...s, code_failures: s.code_failures + 1 });
+        ordinal = s.code_failures + 1;
+        this.put({ ...s, code_failures: ordinal });
       } else {
         if (s.pin_failures >= PIN_MAX_FAILURES) throw pinDisabled();
-        this.put({ ...s, pin_failures: s.pin_failures + 1 });
+        ordinal = s.pin_failures + 1;
+        this.put({ ...s, pin_failures: ordinal });
       }
       for (const [key, name] of keys) this.bump(key, ASKER_LIMITS[name]);
-      return { secret, asker, codeHash };
+      return { secret, asker, codeHash, ordinal };
     });
   }
 
@@ -246,12 +251,12 @@ export class LoginGuard {
         );
         return undefined;
       }
+      // The attempt that reached a limit (and no success since) says so, and locks.
       if (secret === 'pin') {
-        return s.pin_failures >= PIN_MAX_FAILURES
-          ? pinDisabled()
-          : new HttpError(401, 'Invalid PIN');
+        const off = attempt.ordinal >= PIN_MAX_FAILURES && s.pin_failures >= PIN_MAX_FAILURES;
+        return off ? pinDisabled() : new HttpError(401, 'Invalid PIN');
       }
-      if (s.code_failures >= CODE_MAX_FAILURES) {
+      if (attempt.ordinal >= CODE_MAX_FAILURES && s.code_failures >= CODE_MAX_FAILURES) {
         const lock = this.lockMs(s);
         this.put({
           ...s,

@@ -8,11 +8,18 @@ const KEY_LENGTH = 32;
  */
 const MAX_PARALLEL_HASHES = 2;
 let running = 0;
+let runs = 0;
 const waiting: (() => void)[] = [];
+
+/** How many scrypt runs this process has made: what a burst of logins really cost. */
+export function scryptRuns(): number {
+  return runs;
+}
 
 async function scryptKey(secret: string, salt: Buffer, length: number): Promise<Buffer> {
   if (running >= MAX_PARALLEL_HASHES) await new Promise<void>((go) => waiting.push(go));
   running++;
+  runs++;
   try {
     return await new Promise<Buffer>((resolve, reject) =>
       scrypt(secret, salt, length, (err, key) => (err ? reject(err) : resolve(key))),
