@@ -9,8 +9,9 @@ import { ProfileController } from '../controller/ProfileController';
 export default function VerifyMobileScreen() {
   const controller = useController(ProfileController);
   const complete = controller.mobileCode.length === 4;
+  // Read the code at call time: the cells report completion before the screen rebuilds.
   const verify = () => {
-    if (complete) controller.verifyNewMobile();
+    if (controller.mobileCode.length === 4) controller.verifyNewMobile();
   };
   return (
     <Scaffold back>
