@@ -125,6 +125,11 @@ export class ScannerController extends Controller implements NetworkTaskListener
     this.onCodeRead(code);
   }
 
+  /** A tag address that opened the app: asked for as well, so it does not wait either. */
+  onLinkOpened(url: string): void {
+    this.onPictureCode(url);
+  }
+
   getScannedCode(code: string): void {
     const clientId = clientIdOf(code);
     if (clientId === null) {
@@ -141,7 +146,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
 
   getAllAdsBanner(spId: unknown): void {
     void sendCall(this, 'getAllAdsBanner', {
-      body: { find: { spId: String(spId), isActive: true } },
+      body: { find: { spId: String(spId), isActive: true }, sort: 'sortOrder' },
     });
   }
 
