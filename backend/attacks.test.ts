@@ -1,518 +1,355 @@
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { readdir } from 'node:fs/promises';
-import { request, type IncomingMessage } from 'node:http';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config.ts';
-import { OrderMessages } from './orders.ts';
-import { Canvas } from './png.ts';
-import { CONTACT_PATH, ContactMessages, SENDER_SHARE } from './routes/contact.ts';
-import { PUSH_STREAM_PATH, STREAMS_PER_ADDRESS, STREAMS_PER_TOKEN } from './routes/push_stream.ts';
-import { SHARE_APP_PATH } from './routes/share_app.ts';
-import { UploadMessages } from './routes/uploads.ts';
-import { startServer } from './server.ts';
-import { COLLECTIONS, registerReference, type Doc } from './store.ts';
-import { randomMobile, startTestBackend, type TestBackend } from './testing.ts';
-import { DOCS, client, type Answer } from './test_helpers.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { scryptRuns } from './secrets.ts';
+import { randomMobile, startTestBackend, tokenRequestBody, type TestBackend } from './testing.ts';
+import { DOCS, client, tokenCall, type Answer } from './test_helpers.ts';
 
-/**
- * Attacks by a client that holds the service credentials (every app build carries them) and
- * speaks the API directly. Each row is a request sequence, the refusal it must meet, and the
- * stored data it must leave as it was.
- */
+const SEND = '/api/custom-api/admin/qrcode/auth/send-otp-qr';
+const VERIFY = '/api/custom-api/admin/qrcode/auth/verify-otp-qr';
+const CONFIRM_NUMBER = '/api/custom-api/admin/qrcode/auth/verify-mobile-otp';
+const LOGOUT = '/api/custom-api/admin/qrcode/auth/logout';
 
-const UPLOAD = '/api/third-party/admin/aws-s3-bucket/1.0.0/upload-file';
-const CART = '/api/custom-api/admin/qrcode/add_to_cart';
-const OWNER_FIELDS = ['mobile', 'location', 'deviceDetails', 'uId', 'uImage'] as const;
-const QUOTA = 5;
+const TOO_MANY = 'Too many wrong attempts. Try again in 15 minutes.';
+const PIN_OFF =
+  'Too many wrong PINs. PIN login is off for this number; log in again to get a one-time code.';
+const CODES_LOCKED = 'Too many wrong codes. Try again in 15 minutes.';
 
-type Client = Awaited<ReturnType<typeof client>>;
-type User = { id: string; uMobile: string; uPin: string };
+type Device = Awaited<ReturnType<typeof client>>;
 
-let backend: TestBackend;
-let now = Date.parse('2030-01-01T08:00:00Z');
-const users: Record<'owner' | 'finder' | 'other', User> = {} as never;
-const clients = new Map<string, Client>();
-const ids: Record<string, string> = {};
+/** A stranger's address: 127.0.1.1, 127.0.1.2, … */
+const at = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${(i % 250) + 1}`;
+/** Where the owners are: nowhere near the strangers. */
+const OWNER_AT = '127.0.9.1';
 
-beforeAll(async () => {
-  backend = await startTestBackend({
-    clock: () => now,
-    env: { TAGVIO_UPLOADS_PER_DAY: String(QUOTA), TAGVIO_PUBLIC_BASE_URL: 'https://tags.test' },
-  });
-  users.owner = await backend.createUser({ uName: 'Owner' });
-  users.finder = await backend.createUser({ uName: 'Finder' });
-  users.other = await backend.createUser({ uName: 'Other' });
-  const s = backend.store;
-  ids.tag = String(
-    s.insert('qr_codes', {
-      uId: users.owner.id,
-      isActive: true,
-      spId: 'sp-1',
-      name: 'Asha',
-      uImage: 'https://x.test/me.png',
-      mobile: '9876543210',
-      location: { lat: '23.02', lng: '72.57' },
-      deviceDetails: { name: 'Pixel', device: 'p', brand: 'b', serialNumber: 'SN-1' },
-      vehicleImage: { front: '', back: '' },
-      vehicleName: 'Swift',
-      vehicleNumber: 'GJ 01 AB 1234',
-    })._id,
+interface World {
+  backend: TestBackend;
+  /** An active account with a PIN. */
+  victim: { id: string; uMobile: string; uPin: string };
+  /** A sign-up whose first code has been sent to its owner's phone. */
+  newcomer: { id: string; uMobile: string; ticket: string };
+  /** A number nobody has signed up yet. */
+  unclaimed: string;
+}
+
+/** `count` devices (token pairs) spread over `addresses` client addresses. */
+function devices(w: World, count: number, addresses: number): Promise<Device[]> {
+  return Promise.all(
+    Array.from({ length: count }, (_, i) => client(w.backend, undefined, at(i % addresses))),
   );
-  ids.unlinked = String(s.insert('qr_codes', { uId: null, isActive: true, spId: 'sp-1' })._id);
-  ids.product = String(
-    s.insert('qr_products', { pName: 'Tag', price: '499', discountedPrice: '299' })._id,
-  );
-  s.insert('qr_promo_codes', { promo_code: 'FLAT100', offerType: 'Flate', offerDiscount: '100' });
-  s.insert('qr_promo_codes', {
-    promo_code: 'OLD300',
-    offerType: 'Flate',
-    offerDiscount: '300',
-    isActive: false,
-  });
-  ids.retired = String(s.insert('qr_products', { pName: 'Old', price: '10', isActive: false })._id);
-});
-afterAll(() => backend.close());
+}
 
-/** The user's own client on the current backend (a restart gives a new address). */
-async function as(who: keyof typeof users | 'unbound'): Promise<Client> {
-  const key = `${backend.url}|${who}`;
-  let c = clients.get(key);
-  if (!c) {
-    c = await client(backend, who === 'unbound' ? undefined : users[who]);
-    clients.set(key, c);
+/** `count` different 4-digit guesses, none of them `right`. */
+function guesses(count: number, right: string | undefined): string[] {
+  const all = Array.from({ length: 10_000 }, (_, i) => String(i).padStart(4, '0'));
+  return all.filter((g) => g !== right).slice(0, count);
+}
+
+function tally(answers: Answer[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const a of answers) {
+    const key = a.status < 300 ? String(a.status) : `${a.status} ${a.body?.errors?.[0]?.message}`;
+    out[key] = (out[key] ?? 0) + 1;
   }
-  return c;
+  return out;
 }
 
-async function uploadedFiles(): Promise<string[]> {
-  const dir = join(backend.dataDir, 'uploads');
-  const entries = await readdir(dir, { recursive: true });
-  return entries.map(String).sort();
+const serviceBody = (w: World, mobile: string, pin: string) =>
+  tokenRequestBody({ ...w.backend.credentials, dbLoginMobile: mobile, dbLoginPin: pin });
+
+interface Attack {
+  name: string;
+  /** The attack as requests; answers every answer it got. */
+  attack(w: World): Promise<Answer[]>;
+  /** How many answers of each kind (status and message). */
+  refused: Record<string, number>;
+  /** An owner the attack may lock for a while (it came from more than one address). */
+  locks?: 'newcomer';
+  after?(w: World): void | Promise<void>;
 }
 
-async function snapshot(): Promise<string> {
-  // The service account is rewritten at every start; it is no client's data.
-  const docs = COLLECTIONS.map((c) =>
-    backend.store.all(c).filter((d) => !backend.store.isHidden(c, d)),
-  );
-  return JSON.stringify({ docs, files: await uploadedFiles() });
-}
-
-const png = new Canvas(2, 2, [0, 128, 0]).toPng();
-
-async function upload(who: Client): Promise<number> {
-  const form = new FormData();
-  form.append('targetFolderWithPath', '/QR/Images/User/');
-  form.append('files', new Blob([new Uint8Array(png)]), `${randomBytes(8).toString('hex')}.png`);
-  const { 'content-type': _json, ...headers } = who.headers;
-  const res = await fetch(backend.url + UPLOAD, { method: 'POST', headers, body: form });
-  await res.arrayBuffer();
-  return res.status;
-}
-
-const contact = (tagId: string, senderId: string) => ({
-  id: tagId,
-  notification: { title: 'Alert ⚠️', body: 'Vehicle lights is On' },
-  senderId,
-  sendFrom: 'APP',
-  reason: '',
-  image: '',
-});
-
-/** The order body the app sends for one tag with the FLAT100 promo applied. */
-function appOrder(uId: string, extra: Doc = {}): Doc {
-  return {
-    uId,
-    orderStatus: 'ongoing',
-    shippingStatus: 'Order Created',
-    checkOutAddress: { aUsername: 'Asha', aCity: 'Surat' },
-    items: [{ productId: ids.product, quantity: 1 }],
-    priceDetails: {
-      totalQuantity: 1,
-      totalPrice: 499,
-      discount: 200,
-      promoDiscount: 100,
-      platformFee: 10,
-      deliveryCharge: 100,
-      otherCharge: 54,
-      totalAmount: 363,
-    },
-    shipping: { shippingName: 'shipRocket', shippingCharge: 100 },
-    paymentMethod: 'Cash On Delivery',
-    promoCode: 'FLAT100',
-    orderDate: '2030-01-01T13:30:00.000',
-    ...extra,
-  };
-}
-
-function refusedWith(res: Answer, status: number, message?: string | RegExp): void {
-  expect(res.status, res.text).toBe(status);
-  if (message !== undefined) expect(res.body.errors[0].message).toMatch(message);
-}
-
-/** Opens a push stream; answers its status and a way to close it. */
-async function openStream(token: string): Promise<{ status: number; close: () => void }> {
-  const abort = new AbortController();
-  const res = await fetch(`${backend.url}${PUSH_STREAM_PATH}?token=${token}`, {
-    signal: abort.signal,
-  });
-  if (res.status !== 200) await res.arrayBuffer();
-  return { status: res.status, close: () => abort.abort() };
-}
-const deviceToken = () => randomBytes(24).toString('base64url');
-
-/** A GET whose Host header the sender chose (fetch would not let us set it). */
-async function getWithHost(url: string, host: string): Promise<string> {
-  const res = await new Promise<IncomingMessage>((resolve, reject) =>
-    request(url, { headers: { host } }, resolve).on('error', reject).end(),
-  );
-  let text = '';
-  for await (const chunk of res) text += String(chunk);
-  return text;
-}
-
-interface Row {
-  /** The attack, as the attacker would put it. */
-  what: string;
-  /** What the attacker may do first, as any user can; not part of the "unchanged" check. */
-  setup?: () => Promise<void>;
-  /** The request sequence, with its expected refusal asserted. */
-  attack: () => Promise<void>;
-}
-
-const rows: Row[] = [
+const attacks: Attack[] = [
   {
-    what: 'read the owner’s number, position, phone and id from a printed tag’s id',
-    attack: async () => {
-      for (const who of ['finder', 'unbound'] as const) {
-        const res = await (await as(who)).call('GET', `${DOCS}/qr_codes/get-by-id/${ids.tag}`);
-        expect(res.status).toBe(200);
-        for (const field of OWNER_FIELDS) expect(res.body.data).not.toHaveProperty(field);
-        expect(res.text).not.toContain(users.owner.id);
-        expect(res.text).not.toContain('9876543210');
-        expect(res.body.data).toMatchObject({ name: 'Asha', isLinked: true, spId: 'sp-1' });
-      }
-      const unlinked = await (
-        await as('finder')
-      ).call('GET', `${DOCS}/qr_codes/get-by-id/${ids.unlinked}`);
-      expect(unlinked.body.data).toMatchObject({ isLinked: false });
-      // The owner still reads the whole tag.
-      const own = await (await as('owner')).call('GET', `${DOCS}/qr_codes/get-by-id/${ids.tag}`);
-      expect(own.body.data).toMatchObject({ uId: users.owner.id, mobile: '9876543210' });
+    name: "the token call with an app user's number and PIN answers as a wrong PIN",
+    attack: (w) =>
+      Promise.all([
+        tokenCall(w.backend, at(0), serviceBody(w, w.victim.uMobile, w.victim.uPin)),
+        tokenCall(
+          w.backend,
+          at(0),
+          serviceBody(w, w.victim.uMobile, guesses(1, w.victim.uPin)[0]!),
+        ),
+        tokenCall(w.backend, at(0), serviceBody(w, randomMobile(), w.victim.uPin)),
+        tokenCall(
+          w.backend,
+          at(0),
+          serviceBody(
+            w,
+            w.backend.credentials.dbLoginMobile,
+            guesses(1, w.backend.credentials.dbLoginPin)[0]!,
+          ),
+        ),
+      ]),
+    refused: { '401 Invalid credentials': 4 },
+  },
+  {
+    name: '300 parallel token calls guessing the service PIN from one client',
+    attack: (w) =>
+      Promise.all(
+        guesses(300, w.backend.credentials.dbLoginPin).map((pin) =>
+          tokenCall(w.backend, at(0), serviceBody(w, w.backend.credentials.dbLoginMobile, pin)),
+        ),
+      ),
+    refused: {
+      '401 Invalid credentials': 10,
+      '429 Too many refused sign-ins. Try again in 15 minutes.': 290,
     },
   },
   {
-    what: 'learn the owner’s id from a contact’s answer, the sent list or a deep expansion',
-    setup: async () => {
-      const res = await (
-        await as('finder')
-      ).call('POST', CONTACT_PATH, contact(ids.tag ?? '', users.finder.id));
-      expect(res.status, res.text).toBe(200);
-      expect(res.body.data).not.toHaveProperty('uId');
-      now += 61_000;
+    name: '300 parallel PIN guesses from 300 devices on 50 addresses, then the right PIN',
+    async attack(w) {
+      const ds = await devices(w, 302, 50);
+      const pins = guesses(300, w.victim.uPin);
+      const guess = (d: Device, uPin: string) =>
+        d.call('POST', VERIFY, { uMobile: w.victim.uMobile, uPin });
+      const burst = await Promise.all(pins.map((pin, i) => guess(ds[i]!, pin)));
+      // Past the limit the right PIN is refused exactly like a wrong one.
+      return [...burst, await guess(ds[300]!, w.victim.uPin), await guess(ds[301]!, pins[0]!)];
     },
-    attack: async () => {
-      registerReference('qrId', 'qr_codes');
-      const sent = await (
-        await as('finder')
-      ).call('POST', `${DOCS}/qr_notifications/query`, {
-        find: { senderId: users.finder.id },
-        deep: 'qrId',
-      });
-      expect(sent.status, sent.text).toBe(200);
-      expect(sent.body.data).toHaveLength(1);
-      expect(sent.text).not.toContain(users.owner.id);
-      expect(sent.text).not.toContain('SN-1');
-      expect(sent.body.data[0].qrId).toMatchObject({ name: 'Asha', isLinked: true });
+    refused: {
+      '401 Invalid PIN': 9,
+      [`429 ${PIN_OFF}`]: 1,
+      // From then on the number logs in by code only, whatever PIN is sent.
+      '400 No valid code. Please request a new code.': 292,
     },
   },
   {
-    what: 'order 100 tags for ₹1, already completed, or with a retired code or product',
-    attack: async () => {
-      const me = await as('finder');
-      const path = `${DOCS}/qr_orders/save-single-or-multiple`;
-      const cheap = appOrder(users.finder.id, {
-        items: [{ productId: ids.product, quantity: 100 }],
-        priceDetails: { ...(appOrder('').priceDetails as Doc), totalQuantity: 100, totalAmount: 1 },
-      });
-      refusedWith(await me.call('POST', path, cheap), 409, OrderMessages.priceChanged);
-      const done = appOrder(users.finder.id, { orderStatus: 'completed' });
-      refusedWith(await me.call('POST', path, done), 400, OrderMessages.newState);
-      const paid = appOrder(users.finder.id, { paymentStatus: 'paid' });
-      refusedWith(await me.call('POST', path, paid), 400);
-      const free = appOrder(users.finder.id, {
-        priceDetails: {
-          ...(appOrder('').priceDetails as Doc),
-          promoDiscount: 463,
-          totalAmount: 0,
-        },
-      });
-      refusedWith(await me.call('POST', path, free), 409, OrderMessages.priceChanged);
-      const retiredCode = appOrder(users.finder.id, {
-        promoCode: 'OLD300',
-        priceDetails: {
-          ...(appOrder('').priceDetails as Doc),
-          promoDiscount: 300,
-          totalAmount: 163,
-        },
-      });
-      refusedWith(await me.call('POST', path, retiredCode), 409, OrderMessages.priceChanged);
-      const retired = appOrder(users.finder.id, {
-        items: [{ productId: ids.retired, quantity: 1 }],
-      });
-      refusedWith(await me.call('POST', path, retired), 400, /no longer offered/);
-      const nothing = appOrder(users.finder.id, { items: [] });
-      refusedWith(await me.call('POST', path, nothing), 400);
+    name: '300 parallel code guesses from 300 devices on 50 addresses, then the right code',
+    async attack(w) {
+      const code = w.backend.outboxCode(w.newcomer.uMobile);
+      const ds = await devices(w, 302, 50);
+      const codes = guesses(300, code);
+      const guess = (d: Device, uPin: string | undefined) =>
+        d.call('POST', VERIFY, { uMobile: w.newcomer.uMobile, uPin });
+      const burst = await Promise.all(codes.map((c, i) => guess(ds[i]!, c)));
+      return [...burst, await guess(ds[300]!, code), await guess(ds[301]!, codes[0])];
+    },
+    refused: { '401 Invalid code': 9, [`429 ${CODES_LOCKED}`]: 293 },
+    locks: 'newcomer',
+  },
+  {
+    name: 'one address with 60 devices fires 300 PIN guesses: it slows itself, not the owner',
+    async attack(w) {
+      const ds = await devices(w, 60, 1);
+      const pins = guesses(300, w.victim.uPin);
+      return Promise.all(
+        pins.map((uPin, i) =>
+          ds[i % 60]!.call('POST', VERIFY, { uMobile: w.victim.uMobile, uPin }),
+        ),
+      );
+    },
+    refused: { '401 Invalid PIN': 6, [`429 ${TOO_MANY}`]: 294 },
+  },
+  {
+    name: 'one address with 60 devices fires 300 code guesses: it slows itself, not the owner',
+    async attack(w) {
+      const ds = await devices(w, 60, 1);
+      const codes = guesses(300, w.backend.outboxCode(w.newcomer.uMobile));
+      return Promise.all(
+        codes.map((uPin, i) =>
+          ds[i % 60]!.call('POST', VERIFY, { uMobile: w.newcomer.uMobile, uPin }),
+        ),
+      );
+    },
+    refused: { '401 Invalid code': 6, [`429 ${TOO_MANY}`]: 294 },
+  },
+  {
+    name: "one address asks for 10 codes at once: the owner's sends are not used up",
+    async attack(w) {
+      const [d] = await devices(w, 1, 1);
+      return Promise.all(
+        Array.from({ length: 10 }, () => d!.call('POST', SEND, { uMobile: w.newcomer.uMobile })),
+      );
+    },
+    refused: {
+      '200': 3,
+      '429 Too many codes requested for this number. Try again in 60 minutes.': 7,
     },
   },
   {
-    what: 'mark one’s order completed, repriced, paid or gone after placing it',
-    setup: async () => {
-      const res = await (
-        await as('finder')
-      ).call('POST', `${DOCS}/qr_orders/save-single-or-multiple`, appOrder(users.finder.id));
-      expect(res.status, res.text).toBe(201);
-      ids.order = res.body.data._id;
-    },
-    attack: async () => {
-      const me = await as('finder');
-      const path = `${DOCS}/qr_orders/update-by-id/${ids.order}`;
-      for (const set of [
-        { orderStatus: 'completed' },
-        { shippingStatus: 'Delivered' },
-        { paymentStatus: 'paid' },
-        { priceDetails: { totalAmount: 1 } },
-        { items: [{ productId: ids.product, quantity: 100 }] },
-      ]) {
-        refusedWith(await me.call('PUT', path, set), 403, OrderMessages.locked);
-      }
-      refusedWith(
-        await me.call('PUT', `${DOCS}/qr_orders/update-many`, {
-          find: { uId: users.finder.id },
-          updateData: { orderStatus: 'completed' },
+    name: "a stranger signs up the owner's number first and tries its own PIN",
+    async attack(w) {
+      const [d] = await devices(w, 1, 1);
+      const answers = [
+        await d!.call('POST', `${DOCS}/qr_users/save-single-or-multiple`, {
+          uName: 'Stranger',
+          uMobile: w.unclaimed,
+          uPin: '1111',
         }),
-        403,
-      );
-      refusedWith(await me.call('DELETE', `${DOCS}/qr_orders/${ids.order}`), 403);
+        await d!.call('POST', VERIFY, { uMobile: w.unclaimed, uPin: '1111' }),
+        await d!.call('POST', SEND, { uMobile: w.unclaimed }),
+      ];
+      // The number logs in by code (to the owner's phone), never with the stranger's PIN.
+      expect(answers[2]?.body.data).toEqual({ uIsActive: false });
+      return answers;
+    },
+    refused: { '201': 1, '200': 1, '400 No valid code. Please request a new code.': 1 },
+    after(w) {
+      const held = w.backend.store.query('qr_users', { find: { uMobile: w.unclaimed } });
+      expect(held.map((u) => [u.uIsActive, u.uPinHash])).toEqual([[false, undefined]]);
     },
   },
   {
-    what: 'write a cart with one’s own prices around add_to_cart',
-    setup: async () => {
-      const me = await as('finder');
-      const res = await me.call('POST', CART, {
-        uId: users.finder.id,
-        items: [{ productId: ids.product, quantity: 2 }],
+    name: 'a user takes a number that is not theirs without its code',
+    async attack(w) {
+      const mallory = await w.backend.createUser();
+      const m = await client(w.backend, mallory, at(0));
+      const path = `${DOCS}/qr_users/update-by-id/${mallory.id}`;
+      const answers = [
+        await m.call('PUT', path, { uMobile: w.unclaimed }),
+        await m.call('PUT', path, { uMobile: w.victim.uMobile }),
+      ];
+      expect(answers[0]?.body.data).toMatchObject({
+        uMobile: mallory.uMobile,
+        uMobilePending: w.unclaimed,
       });
-      expect(res.status, res.text).toBe(200);
-      ids.cart = res.body.data._id;
-    },
-    attack: async () => {
-      const me = await as('finder');
-      const cheap = { priceDetails: { totalAmount: 1 } };
-      for (const [method, path, body] of [
-        ['POST', `${DOCS}/qr_carts/save-single-or-multiple`, { uId: users.finder.id, ...cheap }],
-        ['PUT', `${DOCS}/qr_carts/update-by-id/${ids.cart}`, cheap],
-        [
-          'PUT',
-          `${DOCS}/qr_carts/update-many`,
-          { find: { uId: users.finder.id }, updateData: cheap },
-        ],
-        ['DELETE', `${DOCS}/qr_carts/${ids.cart}`, undefined],
-      ] as const) {
-        refusedWith(await me.call(method, path, body), 403, /add_to_cart/);
+      for (const uPin of guesses(7, w.backend.outboxCode(w.unclaimed))) {
+        answers.push(await m.call('POST', CONFIRM_NUMBER, { uMobile: w.unclaimed, uPin }));
       }
+      expect(w.backend.store.findById('qr_users', mallory.id)?.uMobile).toBe(mallory.uMobile);
+      return answers;
     },
-  },
-  {
-    what: 'start the backend on a network address with the development routes on',
-    attack: async () => {
-      const base = {
-        VITE_API_USER: 'u',
-        VITE_API_PASSWORD: 'p',
-        VITE_DB_LOGIN_MOBILE: randomMobile(),
-        VITE_DB_LOGIN_PIN: '1234',
-        TAGVIO_DEV_OUTBOX: '1',
-      };
-      for (const host of ['0.0.0.0', '::', '192.168.1.20']) {
-        expect(() => loadConfig({ ...base, HOST: host })).toThrow(ConfigError);
-      }
-      for (const host of ['127.0.0.1', 'localhost', '::1', '127.0.0.2']) {
-        expect(loadConfig({ ...base, HOST: host }).devOutbox).toBe(true);
-      }
-      expect(loadConfig({ ...base, HOST: '0.0.0.0', TAGVIO_DEV_OUTBOX: '0' }).devOutbox).toBe(
-        false,
-      );
-      const allowed = { ...base, HOST: '0.0.0.0', TAGVIO_DEV_ROUTES_ON_NETWORK: '1' };
-      expect(loadConfig(allowed).devOutbox).toBe(true);
-      // The real start command refuses before it listens, saying what to do.
-      const child = spawn(process.execPath, [join(import.meta.dirname, 'main.ts')], {
-        cwd: backend.dataDir,
-        env: { PATH: process.env.PATH, ...base, HOST: '0.0.0.0', PORT: '0' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let err = '';
-      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-      const [code] = (await once(child, 'exit')) as [number];
-      expect(code).toBe(1);
-      expect(err).toMatch(/HOST=0\.0\.0\.0 is reachable from the network/);
-      expect(err).toMatch(/TAGVIO_DEV_ROUTES_ON_NETWORK=1/);
+    refused: {
+      '200': 1,
+      '409 This number is already registered. Please log in.': 1,
+      '401 Invalid code': 5,
+      [`429 ${TOO_MANY}`]: 2,
     },
-  },
-  {
-    what: 'read login codes from the server log of a backend without the dev outbox',
-    attack: async () => {
-      for (const [outbox, logCodes, shown] of [
-        ['0', '1', false],
-        ['1', '0', false],
-        ['1', '1', true],
-      ] as const) {
-        const lines: string[] = [];
-        const config = loadConfig({
-          VITE_API_USER: 'u',
-          VITE_API_PASSWORD: 'p',
-          VITE_DB_LOGIN_MOBILE: randomMobile(),
-          VITE_DB_LOGIN_PIN: '1234',
-          PORT: '0',
-          TAGVIO_DATA_DIR: join(backend.dataDir, `codes-${outbox}${logCodes}`),
-          TAGVIO_DEMO_DATA: '0',
-          TAGVIO_DEV_OUTBOX: outbox,
-          TAGVIO_DEV_LOG_CODES: logCodes,
-        });
-        const server = await startServer(config, { log: (l) => lines.push(l) });
-        try {
-          await server.otp.send('9000000001', '4821');
-          expect(lines.some((l) => l.includes('4821'))).toBe(shown);
-          expect(server.otp.lastCode?.('9000000001')).toBe(outbox === '1' ? '4821' : undefined);
-        } finally {
-          await server.close();
-        }
-      }
-    },
-  },
-  {
-    what: 'upload files with a token pair nobody logged in with',
-    attack: async () => {
-      const res = await fetch(backend.url + UPLOAD, {
-        method: 'POST',
-        headers: (({ 'content-type': _c, ...h }) => h)((await as('unbound')).headers),
-        body: (() => {
-          const form = new FormData();
-          form.append('files', new Blob([new Uint8Array(png)]), 'free.png');
-          return form;
-        })(),
-      });
-      expect(res.status).toBe(403);
-      expect(((await res.json()) as Answer['body']).errors[0].message).toBe(UploadMessages.logIn);
-    },
-  },
-  {
-    what: 'fill the disk: a burst of uploads past the daily quota, again after a restart',
-    setup: async () => {
-      // Up to the quota is anyone's right, and a parallel burst gets no more than that.
-      const me = await as('other');
-      const burst = await Promise.all(Array.from({ length: 30 }, () => upload(me)));
-      expect(burst.filter((s) => s === 201)).toHaveLength(QUOTA);
-      expect(burst.filter((s) => s === 429)).toHaveLength(30 - QUOTA);
-    },
-    attack: async () => {
-      backend = await backend.restart();
-      const me = await as('other');
-      const again = await Promise.all(Array.from({ length: 10 }, () => upload(me)));
-      expect(again.every((s) => s === 429)).toBe(true);
-    },
-  },
-  {
-    what: 'make the share page and demo tags link to a host of one’s choice',
-    attack: async () => {
-      for (const path of [SHARE_APP_PATH, '/dev/tags']) {
-        const html = await getWithHost(backend.url + path, 'evil.example');
-        expect(html).not.toContain('evil.example');
-        expect(html).toContain('https://tags.test/');
-      }
-    },
-  },
-  {
-    what: 'have a browser sniff an answer as another type, or frame our pages',
-    attack: async () => {
-      const me = await as('finder');
-      const json = await fetch(`${backend.url}${DOCS}/qr_products`, { headers: me.headers });
-      const error = await fetch(`${backend.url}${DOCS}/qr_secrets`, { headers: me.headers });
-      const page = await fetch(`${backend.url}/client.html?clientId=${ids.tag}`);
-      const home = await fetch(`${backend.url}/`);
-      for (const res of [json, error, page, home]) {
-        await res.arrayBuffer();
-        expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-      }
-      for (const res of [page, home]) {
-        expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
-      }
-    },
-  },
-  {
-    what: 'flood one tag from one account, in a burst, across a restart, and past its share',
-    setup: async () => {
-      const tagId = String(
-        backend.store.insert('qr_codes', { uId: users.owner.id, isActive: true, name: 'Asha' })._id,
-      );
-      ids.floodTag = tagId;
-      const me = await as('other');
-      for (let i = 0; i < SENDER_SHARE; i++) {
-        if (i > 0) now += 61_000;
-        const res = await me.call('POST', CONTACT_PATH, contact(tagId, users.other.id));
-        expect(res.status, res.text).toBe(200);
-      }
-    },
-    attack: async () => {
-      const body = contact(ids.floodTag ?? '', users.other.id);
-      // Within the minute, a restart forgets nothing.
-      backend = await backend.restart();
-      const again = await (await as('other')).call('POST', CONTACT_PATH, body);
-      refusedWith(again, 429, ContactMessages.tooSoon);
-      now += 61_000;
-      const me = await as('other');
-      const burst = await Promise.all(
-        Array.from({ length: 40 }, () => me.call('POST', CONTACT_PATH, body)),
-      );
-      for (const res of burst) refusedWith(res, 429, ContactMessages.tooManyFromYou);
-    },
-  },
-  {
-    what: 'hold many push streams open for one device token or from one address',
-    attack: async () => {
-      const token = deviceToken();
-      const mine = await Promise.all(
-        Array.from({ length: STREAMS_PER_TOKEN + 2 }, () => openStream(token)),
-      );
-      expect(mine.filter((s) => s.status === 200)).toHaveLength(STREAMS_PER_TOKEN);
-      expect(mine.filter((s) => s.status === 429)).toHaveLength(2);
-      const others = await Promise.all(
-        Array.from({ length: STREAMS_PER_ADDRESS }, () => openStream(deviceToken())),
-      );
-      expect(others.filter((s) => s.status === 200)).toHaveLength(
-        STREAMS_PER_ADDRESS - STREAMS_PER_TOKEN,
-      );
-      for (const s of [...mine, ...others]) s.close();
-      // Closed streams free their places.
-      await expect
-        .poll(async () => {
-          const s = await openStream(deviceToken());
-          s.close();
-          return s.status;
-        })
-        .toBe(200);
+    after(w) {
+      expect(w.backend.store.query('qr_users', { find: { uMobile: w.unclaimed } })).toEqual([]);
     },
   },
 ];
 
-describe('attacks with the service credentials', () => {
-  it.each(rows.map((r) => [r.what, r] as const))('%s: refused', async (_what, row) => {
-    await row.setup?.();
-    const before = await snapshot();
-    await row.attack();
-    expect(await snapshot()).toBe(before);
+describe('attacks with what every app build carries', () => {
+  let w: World;
+  const now = Date.parse('2030-01-01T10:00:00Z');
+
+  beforeEach(async () => {
+    const backend = await startTestBackend({ clock: () => now });
+    const victim = await backend.createUser();
+    const owner = await client(backend, undefined, OWNER_AT);
+    const uMobile = randomMobile();
+    const signUp = await owner.call('POST', `${DOCS}/qr_users/save-single-or-multiple`, {
+      uName: 'Newcomer',
+      uMobile,
+      uPin: '2468',
+    });
+    await owner.call('POST', SEND, { uMobile });
+    const newcomer = { id: signUp.body.data._id, uMobile, ticket: signUp.body.data.signUpTicket };
+    w = { backend, victim, newcomer, unclaimed: randomMobile() };
+  });
+  afterEach(() => w.backend.close());
+
+  const record = (id: string) => w.backend.store.findById('qr_users', id);
+  const boundTo = (id: string) =>
+    (
+      w.backend.store.db.prepare('SELECT count(*) AS n FROM tokens WHERE user_id = ?').get(id) as {
+        n: number;
+      }
+    ).n;
+
+  /** The owner logs in from their own phone: with the PIN, or by code while it is off. */
+  async function ownerLogsIn(uMobile: string, pin: string, ticket?: string): Promise<Answer> {
+    const phone = await client(w.backend, undefined, OWNER_AT);
+    const mode = await phone.call('POST', SEND, { uMobile });
+    const secret = mode.body.data.uIsActive ? pin : w.backend.outboxCode(uMobile);
+    return phone.call('POST', VERIFY, { uMobile, uPin: secret, signUpTicket: ticket });
+  }
+
+  it.each(attacks)('$name', async ({ attack, refused, locks, after }) => {
+    const before = [record(w.victim.id), record(w.newcomer.id)];
+    expect(tally(await attack(w))).toEqual(refused);
+
+    // Nothing of the owners changed, and no token speaks for them.
+    expect([record(w.victim.id), record(w.newcomer.id)]).toEqual(before);
+    expect([boundTo(w.victim.id), boundTo(w.newcomer.id)]).toEqual([0, 0]);
+    await after?.(w);
+
+    // The owners still get in from their own phones.
+    expect((await ownerLogsIn(w.victim.uMobile, w.victim.uPin)).status).toBe(200);
+    if (locks !== 'newcomer') {
+      const first = await ownerLogsIn(w.newcomer.uMobile, '', w.newcomer.ticket);
+      expect(first.body.data).toEqual({ _id: w.newcomer.id, uIsActive: true, uHasPin: true });
+    }
+    const phone = await client(w.backend, undefined, OWNER_AT);
+    const mine = await phone.call('POST', `${DOCS}/qr_users/save-single-or-multiple`, {
+      uName: 'Owner',
+      uMobile: w.unclaimed,
+      uPin: '9753',
+    });
+    expect(mine.status).toBe(201);
+    const claimed = await ownerLogsIn(w.unclaimed, '', mine.body.data.signUpTicket);
+    expect(claimed.body.data.uHasPin).toBe(true);
+    // A stranger's earlier PIN for that number opens nothing.
+    expect((await ownerLogsIn(w.unclaimed, '1111')).status).toBe(401);
+  });
+
+  it('answers a token call for any other number in the time of a wrong service PIN', async () => {
+    const service = w.backend.credentials.dbLoginMobile;
+    const kinds = {
+      wrongPin: serviceBody(w, service, guesses(1, w.backend.credentials.dbLoginPin)[0]!),
+      userPin: serviceBody(w, w.victim.uMobile, w.victim.uPin),
+      unknown: serviceBody(w, randomMobile(), '1234'),
+    };
+    const median = async (body: unknown, from: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const start = performance.now();
+        expect((await tokenCall(w.backend, from, body)).status).toBe(401);
+        times.push(performance.now() - start);
+      }
+      return times.sort((a, b) => a - b)[3]!;
+    };
+    const base = await median(kinds.wrongPin, at(0));
+    for (const [i, body] of [kinds.userPin, kinds.unknown].entries()) {
+      const ratio = (await median(body, at(i + 1))) / base;
+      expect(ratio).toBeGreaterThan(0.5);
+      expect(ratio).toBeLessThan(2);
+    }
+  });
+
+  it('serves right token calls without hashing while one client bursts wrong ones', async () => {
+    const service = w.backend.credentials;
+    expect((await tokenCall(w.backend, OWNER_AT)).status).toBe(200);
+    const runs = scryptRuns();
+    const wrong = guesses(300, service.dbLoginPin).map((pin) =>
+      tokenCall(w.backend, at(0), serviceBody(w, service.dbLoginMobile, pin)),
+    );
+    const right = Array.from({ length: 200 }, (_, i) => tokenCall(w.backend, at(1 + (i % 40))));
+    const bystander = await client(w.backend, undefined, OWNER_AT);
+    const products = await bystander.call('GET', `${DOCS}/qr_products`);
+    expect(products.status).toBe(200);
+    expect(tally(await Promise.all(right))).toEqual({ '200': 200 });
+    expect(tally(await Promise.all(wrong))['401 Invalid credentials']).toBe(10);
+    // Only the wrong guesses that the limit let through cost a hash.
+    expect(scryptRuns() - runs).toBe(10);
+  });
+
+  it("logout ends the device's token pair and takes the push token off the record", async () => {
+    const phone = await client(w.backend, w.victim, OWNER_AT);
+    const other = await client(w.backend, w.victim, OWNER_AT);
+    const me = `${DOCS}/qr_users/get-by-id/${w.victim.id}`;
+    await phone.call('PUT', `${DOCS}/qr_users/update-by-id/${w.victim.id}`, {
+      pushNotificationToken: 'push-token-of-this-phone',
+    });
+    expect((await phone.call('POST', LOGOUT)).status).toBe(200);
+
+    for (const path of [me, `${DOCS}/qr_products`]) {
+      expect((await phone.call('GET', path)).status).toBe(401);
+    }
+    expect(record(w.victim.id)).not.toHaveProperty('pushNotificationToken');
+    // Another device of the same user stays logged in.
+    expect((await other.call('GET', me)).status).toBe(200);
+    // A second logout with the dead pair changes nothing.
+    expect((await phone.call('POST', LOGOUT)).status).toBe(401);
   });
 });

@@ -59,7 +59,7 @@ export async function startServer(
     registerOwnerViews(store);
     registerOrderRules(store, config.prices);
     const empty = isEmpty(store);
-    ensureServiceUser(store, config.dbLoginMobile, config.dbLoginPin);
+    await ensureServiceUser(store, config.dbLoginMobile, config.dbLoginPin);
     if (config.demoData && empty) {
       await seedDemoData(store, uploadsDir, { packageId: config.packageId });
     }
