@@ -75,7 +75,7 @@ try {
         vehicleImage: { front: '', back: '' },
       };
     });
-    server.store.insertMany('qr_codes', batch);
+    await server.store.insertMany('qr_codes', batch);
   }
   console.log(`Seeded ${TAGS} tags for ${USERS} users in ${Date.now() - started} ms`);
 
@@ -85,7 +85,7 @@ try {
     'x-am-authorization': tokens.masterToken,
     'x-am-user-authorization': tokens.userToken,
   };
-  const someTag = server.store.query('qr_codes', { find: { uId: me } })[0];
+  const someTag = (await server.store.query('qr_codes', { find: { uId: me } }))[0];
   const queryBody = JSON.stringify({ find: { uId: me, isActive: true } });
   const docs = `${server.url}/api/schema/admin/mongodb/tagvio/qr_codes`;
 
