@@ -45,15 +45,15 @@ test('the back key on the tabs asks before exiting', async ({ page }) => {
   const user = await createActiveUser('Shell Owner');
   await openAsUser(page, user);
   await page.goBack();
-  const dialog = page.getByRole('dialog');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog.getByText('Are you sure you want to Exit?')).toBeVisible();
   // The back key inside the dialog does nothing.
   await page.goBack();
   await expect(dialog.getByText('Are you sure you want to Exit?')).toBeVisible();
   await dialog.getByRole('button', { name: 'No' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(page.locator('[data-route="/BottomNavBar"]')).toBeVisible();
   await page.goBack();
-  await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
   await expect(page.getByText('Tagvio is closed')).toBeVisible();
 });

@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
-import { App } from '@capacitor/app';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -26,12 +25,18 @@ import { SharedPref } from './services/SharedPref';
 import { NotificationService } from './services/notification_service';
 import { AppLifecycleHandler } from './utils/life_cycle_handler';
 import { Dimensions } from './utils/dimensions';
-import { isNative } from './platform/runtime';
 
 async function startUp(): Promise<void> {
   // 1. The UI toolkit.
   // Android resizes the web view for the keyboard itself; Ionic's input cloning would steal focus.
-  setupIonicReact({ mode: 'md', animated: settings.animations, scrollAssist: false });
+  // The back key reaches Ionic as the document's "backbutton" event on Android and on the web
+  // alike, so its overlays, the screen's handler and the stack take it in one order.
+  setupIonicReact({
+    mode: 'md',
+    animated: settings.animations,
+    scrollAssist: false,
+    hardwareBackButton: true,
+  });
   Dimensions.init();
   // 2. The one HTTP client factory.
   HttpOverrides.global = new MyHttpOverrides();
@@ -49,9 +54,6 @@ async function startUp(): Promise<void> {
   }
   // 8. The root application object, starting at the splash screen.
   InitialBindings.dependencies();
-  if (isNative()) {
-    void App.addListener('backButton', () => Nav.handleBackKey());
-  }
   Nav.offAllNamed('/');
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<MyApp />);

@@ -121,7 +121,7 @@ export function PdfViewer(props: { path: string; onClose: (result: PdfViewerResu
   return (
     <div
       data-testid="pdf-viewer"
-      style={{ display: 'flex', flexDirection: 'column', height: 'calc(100% + 32px)', margin: -16 }}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', padding: '4px 4px 0' }}>
         <IonButton
@@ -160,7 +160,6 @@ export function showPdfViewer(path: string): Promise<PdfViewerResult | undefined
   return showOverlay<PdfViewerResult>((close) => <PdfViewer path={path} onClose={close} />, {
     kind: 'sheet',
     height: 1,
-    fixedHeight: true,
     label: 'Document',
   });
 }

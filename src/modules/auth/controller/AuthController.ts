@@ -1,7 +1,7 @@
 import { Controller } from '../../../core/controller';
 import { tr } from '../../../core/i18n';
 import { Log } from '../../../core/log';
-import { Nav } from '../../../core/nav';
+import { Nav, type NavEntry } from '../../../core/nav';
 import { settings } from '../../../core/settings';
 import { Toast } from '../../../core/toast';
 import { asObject, readBool, readList, readObject, readString } from '../../../model/json';
@@ -64,6 +64,8 @@ export class AuthController extends Controller implements NetworkTaskListener {
   /** Set when the login button fetched the tokens: their answer then sends the code. */
   private loginAfterToken = false;
   private shakeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The sign-up screen that sent the sign-up: its answer closes that screen alone. */
+  private signUpFrom: NavEntry | undefined;
 
   constructor() {
     super();
@@ -126,6 +128,7 @@ export class AuthController extends Controller implements NetworkTaskListener {
   }
 
   signUp(): void {
+    this.signUpFrom = Nav.current;
     this.setBusy(true);
     void sendCall(this, 'signUp', {
       body: {
@@ -234,7 +237,8 @@ export class AuthController extends Controller implements NetworkTaskListener {
         this.signUpPhone.clear();
         this.signUpPin.clear();
         this.signUpFormKey.reset();
-        Nav.back();
+        Nav.close(this.signUpFrom);
+        this.signUpFrom = undefined;
         this.busy = false;
         this.update();
         return;

@@ -9,7 +9,7 @@ import { ApiHeaders } from '../../../network_methods/ApiHeaders';
 import { IMAGE_PATH } from '../../../network_methods/api_urls';
 import { LocalFiles } from '../../../platform/local_files';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
-import { signIn, until } from '../../../testing/session';
+import { holdAnswers, signIn, until } from '../../../testing/session';
 import { AppLifecycleHandler } from '../../../utils/life_cycle_handler';
 import { NotificationController } from '../../notifications/controller/NotificationController';
 import { EDITOR_ROUTE, HomeController } from './HomeController';
@@ -105,18 +105,33 @@ describe('updateQR', () => {
     void Nav.toNamed(EDITOR_ROUTE, { qrModelData: {} });
     const home = await loadedController();
 
-    home.updateQR(id, { uId: user.id, name: 'Asha' }, true);
+    home.updateQR(id, { uId: user.id, name: 'Asha' }, Nav.current);
     await until(() => Nav.stack.length === 1);
     expect(Nav.currentRoute).toBe('/BottomNavBar');
     await until(() => home.activeQrCodes.length === 1);
     expect(backend.store.findById('qr_codes', id)?.uId).toBe(user.id);
   });
 
+  it('answered after the user left the editor and opened another screen, closes nothing', async () => {
+    const id = seedTag({ uId: null, isActive: true });
+    Nav.offAllNamed('/BottomNavBar');
+    void Nav.toNamed(EDITOR_ROUTE, { qrModelData: {} });
+    const home = await loadedController();
+    const hold = holdAnswers((url, init) => init.method === 'PUT');
+    home.updateQR(id, { uId: user.id, name: 'Asha' }, Nav.current);
+    await until(() => hold.held() === 1);
+    Nav.back();
+    void Nav.toNamed('/NotificationScreen');
+    hold.release();
+    await until(() => toasts().includes('Update QR Successfully'));
+    expect(Nav.stack.map((e) => e.route)).toEqual(['/BottomNavBar', '/NotificationScreen']);
+  });
+
   it('tells the user when the write is refused and closes nothing', async () => {
     Nav.offAllNamed('/BottomNavBar');
     void Nav.toNamed(EDITOR_ROUTE, { qrModelData: {} });
     const home = await loadedController();
-    home.updateQR('no-such-tag', { name: 'x' }, true);
+    home.updateQR('no-such-tag', { name: 'x' }, Nav.current);
     await until(() => toasts().length > 0);
     expect(toasts()).toEqual(['Could not update the QR code, please try again']);
     expect(Nav.currentRoute).toBe(EDITOR_ROUTE);

@@ -1,6 +1,6 @@
 import { Controller } from '../../../core/controller';
 import { Log } from '../../../core/log';
-import { Nav } from '../../../core/nav';
+import { Nav, type NavEntry } from '../../../core/nav';
 import { findOrPut } from '../../../core/registry';
 import { Toast } from '../../../core/toast';
 import { tr } from '../../../core/i18n';
@@ -33,8 +33,8 @@ export class HomeController extends Controller implements NetworkTaskListener {
   inActiveQrCodes: QrCodes[] = [];
   adsBanner = new AdsBannerModel();
 
-  /** Editor saves still waiting for their answer: only those close the editor. */
-  private editorSaves = 0;
+  /** The editor whose save is under way: only its answer closes a screen, and only that one. */
+  private savingFrom: NavEntry | undefined;
   private activeQueryPending = false;
   /** The start-up load serves the home screen's first showing. */
   private firstLoadUnused = true;
@@ -99,14 +99,12 @@ export class HomeController extends Controller implements NetworkTaskListener {
   }
 
   /**
-   * Writes the given fields into a tag. `fromEditor` marks the editor's save, the one
-   * write whose success closes the screen it came from.
+   * Writes the given fields into a tag. `closes` is the editor that saves, the one screen
+   * that a success closes; a deactivate or recover from the tag list closes nothing.
    */
-  updateQR(id: string, fields: Json, fromEditor = false): void {
-    if (fromEditor) this.editorSaves++;
-    void sendCall(this, 'updateQR', { id, body: fields }).then(() => {
-      if (fromEditor) this.editorSaves = Math.max(0, this.editorSaves - 1);
-    });
+  updateQR(id: string, fields: Json, closes?: NavEntry): void {
+    if (closes) this.savingFrom = closes;
+    void sendCall(this, 'updateQR', { id, body: fields });
   }
 
   /** Uploads a picked photo under a fresh name; its address, or null when the upload failed. */
@@ -130,8 +128,8 @@ export class HomeController extends Controller implements NetworkTaskListener {
         Toast.show(tr(HomeMessages.updated));
         this.getAllQRs();
         this.getAllInActiveQRs();
-        // A deactivate or recover from the tag list must not close the main tabs.
-        if (this.editorSaves > 0 && Nav.currentRoute === EDITOR_ROUTE) Nav.back();
+        Nav.close(this.savingFrom);
+        this.savingFrom = undefined;
         break;
       }
     }
@@ -142,7 +140,10 @@ export class HomeController extends Controller implements NetworkTaskListener {
   onTaskError(error: string, caller: string): void {
     Log.d('caller :: ' + caller + ' error :: ' + error);
     if (caller === 'getAllQRs') this.activeQueryPending = false;
-    if (caller === 'updateQR') Toast.show(tr(HomeMessages.updateFailed));
+    if (caller === 'updateQR') {
+      this.savingFrom = undefined;
+      Toast.show(tr(HomeMessages.updateFailed));
+    }
     this.isLoading = false;
     this.update();
     let decoded: unknown;

@@ -4,7 +4,7 @@ import { Scaffold } from '../../../common/scaffold';
 import { QrPicture } from '../../../common/qr_picture';
 import { tr } from '../../../core/i18n';
 import { Log } from '../../../core/log';
-import { useNavArgs } from '../../../core/screen';
+import { useNavArgs, useNavEntry } from '../../../core/screen';
 import { Toast } from '../../../core/toast';
 import { useController } from '../../../core/use_controller';
 import { QrCodes } from '../../../model/qr_bench_model';
@@ -52,6 +52,7 @@ function validate(values: Record<Field, string>): Partial<Record<Field, string>>
 
 export default function QrCodeDetailsScreen() {
   const args = useNavArgs<{ qrModelData: unknown; isView: boolean }>();
+  const entry = useNavEntry();
   const home = useController(HomeController);
   const [tag] = useState(() => asTag(args.qrModelData));
   const isView = args.isView === true;
@@ -94,6 +95,7 @@ export default function QrCodeDetailsScreen() {
   const onRemoved = (side: Side) => setPhoto(side, { file: null, url: '', uploading: false });
 
   const save = async () => {
+    const from = entry;
     setValidated(true);
     if (Object.keys(validate(values)).length > 0) return;
     (document.activeElement as HTMLElement | null)?.blur();
@@ -131,7 +133,7 @@ export default function QrCodeDetailsScreen() {
         vehicleName: values.vehicleName,
         vehicleNumber: values.vehicleNumber,
       },
-      true,
+      from,
     );
   };
 

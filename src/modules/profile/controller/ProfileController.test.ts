@@ -8,7 +8,7 @@ import { ApiUrls } from '../../../network_methods/api_urls';
 import { LocalFiles, lastSegment } from '../../../platform/local_files';
 import { HttpOverrides, MyHttpOverrides } from '../../../services/httpOverrides';
 import { NotificationService } from '../../../services/notification_service';
-import { signIn, until } from '../../../testing/session';
+import { holdAnswers, signIn, until } from '../../../testing/session';
 import { ProfileController, ProfileMessages } from './ProfileController';
 
 let backend: TestBackend;
@@ -126,6 +126,37 @@ describe('ProfileController against the local backend', () => {
     expect(JSON.stringify(after)).not.toContain(newPin);
     expect(await pinLoginStatus(user.uMobile, newPin)).toBe(200);
     expect(await pinLoginStatus(user.uMobile, user.uPin)).toBe(401);
+  });
+
+  it.each([
+    {
+      what: 'a profile save (held at its picture upload)',
+      from: '/ProfileEditScreen',
+      holds: (url: string) => url.includes('/upload-file'),
+      start: (c: ProfileController) => {
+        c.setPickedImage(LocalFiles.add(png(), 'me.png'));
+        void c.saveProfile();
+      },
+      done: ProfileMessages.updated,
+    },
+    {
+      what: 'a PIN change',
+      from: '/SetPinScreen',
+      holds: (url: string) => url.includes('/update-by-id/'),
+      start: (c: ProfileController) => c.updatePinUser('9876'),
+      done: ProfileMessages.pinUpdated,
+    },
+  ])('$what answered after the user moved on closes no other screen', async (c) => {
+    const { controller } = await loadedProfile();
+    void Nav.toNamed(c.from);
+    const hold = holdAnswers((url) => c.holds(url));
+    c.start(controller);
+    await until(() => hold.held() === 1);
+    Nav.back();
+    void Nav.toNamed('/AboutUsScreen');
+    hold.release();
+    await until(() => toasts().includes(c.done) && !controller.isLoading);
+    expect(Nav.stack.map((e) => e.route)).toEqual(['/BottomNavBar', '/AboutUsScreen']);
   });
 
   it('uploads every file under a fresh name and saves its address', async () => {

@@ -1,7 +1,7 @@
 import { Controller } from '../../../core/controller';
 import { tr } from '../../../core/i18n';
 import { Log } from '../../../core/log';
-import { Nav } from '../../../core/nav';
+import { Nav, type NavEntry } from '../../../core/nav';
 import { Toast } from '../../../core/toast';
 import {
   EmergencyContact,
@@ -78,6 +78,9 @@ export class ProfileController extends Controller implements NetworkTaskListener
    */
   vehicleDoc = new UVehicleDoc();
 
+  /** The screen whose save is under way: its answer closes that screen and no other. */
+  private savingFrom: NavEntry | undefined;
+
   override onInit(): void {
     this.getUser();
   }
@@ -109,20 +112,25 @@ export class ProfileController extends Controller implements NetworkTaskListener
     void sendCall(this, 'getUser', { id });
   }
 
-  /** Writes the given keys, or the editor's four values when none are given. */
-  updateUser(data?: Json): void {
+  /**
+   * Writes the given keys, or the editor's four values when none are given; the answer
+   * closes `from`, the screen the save started on.
+   */
+  updateUser(data?: Json, from: NavEntry | undefined = Nav.current): void {
     const body = data ?? {
       uImage: this.uImage,
       uName: this.nameField,
       uMobile: this.mobileField,
       uEmail: this.emailField,
     };
+    this.savingFrom = from;
     this.isLoading = true;
     this.update();
     void sendCall(this, 'updateUser', { id: this.userId ?? 'null', body });
   }
 
   updatePinUser(pin: string): void {
+    this.savingFrom = Nav.current;
     this.isLoading = true;
     this.update();
     void sendCall(this, 'updatePinUser', { id: this.userId ?? 'null', body: { uPin: pin } });
@@ -167,6 +175,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
 
   /** The editor's "Update": upload a newly picked picture first, then save the four values. */
   async saveProfile(): Promise<void> {
+    const from = Nav.current;
     if (this.pickedImage) {
       const address = await this.uploadImage(this.pickedImage);
       if (this.isClosed) return;
@@ -178,7 +187,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
       this.uImage = address;
     }
     this.update();
-    this.updateUser();
+    this.updateUser(undefined, from);
   }
 
   /** A file chosen for one document; it is uploaded on save. */
@@ -189,6 +198,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
 
   /** The documents screen's "Save": uploads only files picked on this device, then saves. */
   async saveDocuments(): Promise<void> {
+    const from = Nav.current;
     for (const key of VEHICLE_DOC_KEYS) {
       const value = this.vehicleDoc[key];
       if (!LocalFiles.isLocal(value)) continue;
@@ -202,7 +212,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
       this.vehicleDoc[key] = address;
     }
     this.update();
-    this.updateUser({ aadharCard: this.aadhaarField, uVehicleDoc: this.vehicleDoc.toJson() });
+    this.updateUser({ aadharCard: this.aadhaarField, uVehicleDoc: this.vehicleDoc.toJson() }, from);
   }
 
   saveHealthInfo(): void {
@@ -240,12 +250,12 @@ export class ProfileController extends Controller implements NetworkTaskListener
         break;
       case 'updateUser':
         Toast.show(tr(ProfileMessages.updated));
-        Nav.back();
+        this.closeSavedScreen();
         this.getUser();
         break;
       case 'updatePinUser':
         Toast.show(tr(ProfileMessages.pinUpdated));
-        Nav.back();
+        this.closeSavedScreen();
         this.getUser();
         break;
     }
@@ -254,8 +264,14 @@ export class ProfileController extends Controller implements NetworkTaskListener
   onTaskError(error: string, caller: string): void {
     if (this.isClosed) return;
     Log.d('Caller [' + caller + '] Error : ' + error);
+    if (caller === 'updateUser' || caller === 'updatePinUser') this.savingFrom = undefined;
     this.isLoading = false;
     this.update();
+  }
+
+  private closeSavedScreen(): void {
+    Nav.close(this.savingFrom);
+    this.savingFrom = undefined;
   }
 
   private fillFrom(model: UserModel): void {

@@ -93,7 +93,7 @@ function chooseReason(selected: string): Promise<string | undefined> {
         })}
       </div>
     ),
-    { height: 0.8, fixedHeight: false, label: tr('Reason for Contact') },
+    { height: 0.8, label: tr('Reason for Contact') },
   );
 }
 

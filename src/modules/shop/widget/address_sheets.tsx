@@ -172,7 +172,6 @@ function AddressForm(props: { editing: Json | null; close: (address?: Json) => v
 function openAddressForm(editing: Json | null): Promise<Json | undefined> {
   return showBottomSheet<Json>((close) => <AddressForm editing={editing} close={close} />, {
     height: 0.75,
-    fixedHeight: false,
     label: 'Address form',
   });
 }
