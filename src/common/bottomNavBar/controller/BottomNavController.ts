@@ -2,8 +2,8 @@ import { Controller } from '../../../core/controller';
 import { findOrPut, Registry } from '../../../core/registry';
 import { ApiHeaders } from '../../../network_methods/ApiHeaders';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
-import { ProfileController } from '../../../modules/profile/controller/ProfileController';
-import { UpdateController } from '../../../modules/update/controller/UpdateController';
+import { ProfileController } from '../../../modules/profile';
+import { UpdateController } from '../../../modules/update';
 
 export interface TabItem {
   label: string;

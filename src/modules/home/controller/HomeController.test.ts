@@ -11,7 +11,7 @@ import { LocalFiles } from '../../../platform/local_files';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 import { holdAnswers, signIn, until } from '../../../testing/session';
 import { AppLifecycleHandler } from '../../../utils/life_cycle_handler';
-import { NotificationController } from '../../notifications/controller/NotificationController';
+import { NotificationController } from '../../notifications';
 import { EDITOR_ROUTE, HomeController } from './HomeController';
 
 let backend: TestBackend;

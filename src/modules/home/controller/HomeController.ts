@@ -11,9 +11,9 @@ import { sendCall, uploadPicture } from '../../../network_methods/api_client';
 import { decodeObject } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
-import { logOut } from '../../profile/controller/log_out';
+import { Session } from '../../../services/session';
 import { AppLifecycleHandler, type AppLifecycleState } from '../../../utils/life_cycle_handler';
-import { NotificationController } from '../../notifications/controller/NotificationController';
+import { NotificationController } from '../../notifications';
 
 export const HomeMessages = {
   updated: 'Update QR Successfully',
@@ -164,13 +164,9 @@ export class HomeController extends Controller implements NetworkTaskListener {
       Array.isArray(errors) &&
       errors.some((e) => {
         const message = (e as { message?: unknown } | null)?.message;
-        return (
-          message !== null &&
-          message !== undefined &&
-          String(message).includes(MASTER_TOKEN_REJECTED)
-        );
+        return typeof message === 'string' && message.includes(MASTER_TOKEN_REJECTED);
       });
     // The stored tokens are dead: forget everything and start again at the login screen.
-    if (rejected) void logOut();
+    if (rejected) void Session.logOut();
   }
 }

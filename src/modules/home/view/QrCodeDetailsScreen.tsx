@@ -22,7 +22,7 @@ import {
   validateVehicleName,
   validateVehicleNumber,
   vehicleNumberFormatters,
-} from '../widget/text_formatters';
+} from '../../../utils/text_formatters';
 import { VehicleImagePicker, type PhotoSlot } from '../widget/VehicleImagePicker';
 
 type Field = 'name' | 'mobile' | 'vehicleName' | 'vehicleNumber';

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
-import { NotificationController } from '../../notifications/controller/NotificationController';
+import { NotificationController } from '../../notifications';
 
 /** The app bar's bell: a red badge with the unread count; opens the notifications. */
 export function NotificationBell() {

@@ -5,7 +5,7 @@ import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
 import { Dimensions } from '../../../utils/dimensions';
 import { ProfileController, isNoPicture, validateUserName } from '../controller/ProfileController';
-import { SaveBar } from '../widget/SaveBar';
+import { SaveBar } from '../../../common/save_bar';
 import { TextField } from '../../../common/text_field';
 
 export default function ProfileEditScreen() {

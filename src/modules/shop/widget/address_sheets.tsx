@@ -18,7 +18,7 @@ import {
 } from '../../../platform/geolocation';
 import { storedUserIdText } from '../../../services/SharedPref';
 import { AppColors } from '../../../utils/theme';
-import { formatAll, phoneFormatters } from '../../home/widget/text_formatters';
+import { formatAll, phoneFormatters } from '../../../utils/text_formatters';
 import {
   ADDRESS_FIELDS,
   addressFromForm,

@@ -1,5 +1,5 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { tr } from '../../../core/i18n';
+import { tr } from '../core/i18n';
 
 /** The bottom bar of a form: a spinner while loading, else one full-width button. */
 export function SaveBar(props: {
