@@ -1,5 +1,5 @@
 import { Controller } from '../../../core/controller';
-import { findOrPut, Registry } from '../../../core/registry';
+import { findOrPut } from '../../../core/registry';
 import { ApiHeaders } from '../../../network_methods/ApiHeaders';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 import { ProfileController } from '../../../modules/profile';
@@ -29,10 +29,8 @@ export class BottomNavController extends Controller {
       'x-am-authorization': SharedPref.getString(PrefKeys.masterToken) ?? '',
       'x-am-user-authorization': SharedPref.getString(PrefKeys.xamuserToken) ?? '',
     });
-    // A profile controller made here loads the user in its own start; one kept alive reloads.
-    const kept = Registry.find(ProfileController) !== undefined;
-    const profile = findOrPut(ProfileController);
-    if (kept) profile.getUser();
+    // A profile controller made here loads the user in its own start; asking again joins that.
+    findOrPut(ProfileController).getUser();
     findOrPut(UpdateController).getAppUpdate();
   }
 

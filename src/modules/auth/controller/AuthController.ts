@@ -42,8 +42,10 @@ function requiredText(value: string | null, what: string): string {
   return value;
 }
 
+type AuthCall = 'masterToken' | 'login' | 'verifyOTP' | 'signUp';
+
 /** Service tokens, one-time-code and PIN login, and sign-up. */
-export class AuthController extends Controller implements NetworkTaskListener {
+export class AuthController extends Controller implements NetworkTaskListener<AuthCall> {
   readonly loginFormKey: FormKey;
   readonly signUpFormKey: FormKey;
   readonly phone = new TextField();
@@ -191,7 +193,7 @@ export class AuthController extends Controller implements NetworkTaskListener {
     this.update();
   }
 
-  onTaskComplete(response: string, caller: string): void {
+  onTaskComplete(response: string, caller: AuthCall): void {
     const json = decodeObject(response);
     switch (caller) {
       case 'masterToken': {
@@ -246,7 +248,7 @@ export class AuthController extends Controller implements NetworkTaskListener {
     }
   }
 
-  onTaskError(error: string, caller: string): void {
+  onTaskError(error: string, caller: AuthCall): void {
     Log.d('error ' + caller + ' :: ' + error);
     switch (caller) {
       case 'masterToken':

@@ -30,10 +30,14 @@ function seedTag(fields: Record<string, unknown>): string {
   return String(backend.store.insert('qr_codes', { spId: null, ...fields })._id);
 }
 
-/** A controller after its three first loads have answered. */
+const answers = () => Log.lines().filter((l) => l.startsWith('==>> Status: ')).length;
+
+/** A controller as the home screen has it: made, its active tags asked for, all three answered. */
 async function loadedController(): Promise<HomeController> {
+  const before = answers();
   const home = Registry.findOrPut(HomeController);
-  await until(() => !home.isLoading && home.adsBanner.data !== null);
+  home.getAllQRs();
+  await until(() => answers() - before >= 3 && !home.isLoading);
   return home;
 }
 
@@ -148,6 +152,7 @@ describe('a rejected master token', () => {
     });
     Nav.offAllNamed('/BottomNavBar');
     const home = Registry.findOrPut(HomeController);
+    home.onHomeShown();
     await until(() => Nav.currentRoute === '/LoginScreen');
     expect(Nav.stack.map((e) => e.route)).toEqual(['/LoginScreen']);
     await until(() => SharedPref.getString(PrefKeys.userID) === undefined);
@@ -185,7 +190,7 @@ describe('a rejected master token', () => {
       'getAllQRs',
       { errors: "Authorization header 'x-am-authorization' is not valid." },
     ],
-  ])('keeps the session for %s', async (_, caller, body) => {
+  ] as const)('keeps the session for %s', async (_, caller, body) => {
     const home = await loadedController();
     Nav.offAllNamed('/BottomNavBar');
     home.onTaskError(JSON.stringify(body), caller);

@@ -26,8 +26,10 @@ export const EDITOR_ROUTE = '/QrCodeDetailsScreen';
 /** The backend's answer when the stored master token is no longer accepted. */
 export const MASTER_TOKEN_REJECTED = "Authorization header 'x-am-authorization' is not valid.";
 
+type HomeCall = 'getAllQRs' | 'getAllInActiveQRs' | 'getAllAdsBanner' | 'updateQR' | 'uploadImage';
+
 /** The signed-in user's tags (active and deactivated), the home banners, and tag writes. */
-export class HomeController extends Controller implements NetworkTaskListener {
+export class HomeController extends Controller implements NetworkTaskListener<HomeCall> {
   isLoading = false;
   activeQrCodes: QrCodes[] = [];
   inActiveQrCodes: QrCodes[] = [];
@@ -35,13 +37,10 @@ export class HomeController extends Controller implements NetworkTaskListener {
 
   /** The editor whose save is under way: only its answer closes a screen, and only that one. */
   private savingFrom: NavEntry | undefined;
-  private activeQueryPending = false;
-  /** The start-up load serves the home screen's first showing. */
-  private firstLoadUnused = true;
   private dropLifecycle: (() => void) | undefined;
 
   override onInit(): void {
-    this.getAllQRs();
+    // The active tags load when the home screen is shown, which follows at once.
     this.getAllInActiveQRs();
     this.getAllAdsBanner();
     this.dropLifecycle = AppLifecycleHandler.addCallback((state) => this.onLifecycleChanged(state));
@@ -73,7 +72,6 @@ export class HomeController extends Controller implements NetworkTaskListener {
 
   getAllQRs(): void {
     this.startLoading();
-    this.activeQueryPending = true;
     void sendCall(this, 'getAllQRs', { body: { find: { isActive: true, uId: this.userId() } } });
   }
 
@@ -89,11 +87,9 @@ export class HomeController extends Controller implements NetworkTaskListener {
     void sendCall(this, 'getAllAdsBanner', { body: { find: { isActive: true } } });
   }
 
-  /** The home screen came into view: fresh tags and unread count, without doubling a load under way. */
+  /** The home screen came into view: fresh tags and unread count (a load under way is joined). */
   onHomeShown(reason: 'shown' | 'resumed' = 'shown'): void {
-    const first = this.firstLoadUnused;
-    this.firstLoadUnused = false;
-    if (!first && !this.activeQueryPending) this.getAllQRs();
+    this.getAllQRs();
     // On resume the lifecycle callback reloads the notifications already.
     if (reason === 'shown') findOrPut(NotificationController).getReceivedNotifications();
   }
@@ -112,10 +108,9 @@ export class HomeController extends Controller implements NetworkTaskListener {
     return uploadPicture(this, path);
   }
 
-  onTaskComplete(response: string, caller: string): void {
+  onTaskComplete(response: string, caller: HomeCall): void {
     switch (caller) {
       case 'getAllQRs':
-        this.activeQueryPending = false;
         this.activeQrCodes = qrCodesFromEnvelope(decodeObject(response));
         break;
       case 'getAllInActiveQRs':
@@ -132,14 +127,16 @@ export class HomeController extends Controller implements NetworkTaskListener {
         this.savingFrom = undefined;
         break;
       }
+      case 'uploadImage':
+        // The upload's caller takes the address from its own promise.
+        break;
     }
     this.isLoading = false;
     this.update();
   }
 
-  onTaskError(error: string, caller: string): void {
+  onTaskError(error: string, caller: HomeCall): void {
     Log.d('caller :: ' + caller + ' error :: ' + error);
-    if (caller === 'getAllQRs') this.activeQueryPending = false;
     if (caller === 'updateQR') {
       this.savingFrom = undefined;
       Toast.show(tr(HomeMessages.updateFailed));

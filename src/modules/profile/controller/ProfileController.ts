@@ -51,8 +51,11 @@ export type ProfileTextField =
   | 'contactPhoneField'
   | 'contactPhoneSecondField';
 
+type ProfileCall =
+  'getUser' | 'updateUser' | 'updatePinUser' | 'updatePushNotificationToken' | 'uploadImage';
+
 /** The signed-in user's record, its editable fields, and the writes back to it. */
-export class ProfileController extends Controller implements NetworkTaskListener {
+export class ProfileController extends Controller implements NetworkTaskListener<ProfileCall> {
   pickedImage: string | null = null;
   uImage = '';
   isLoading = false;
@@ -238,7 +241,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
     });
   }
 
-  onTaskComplete(response: string, caller: string): void {
+  onTaskComplete(response: string, caller: ProfileCall): void {
     // An answer for a user who has logged out since belongs to nobody.
     if (this.isClosed) return;
     switch (caller) {
@@ -258,10 +261,13 @@ export class ProfileController extends Controller implements NetworkTaskListener
         this.closeSavedScreen();
         this.getUser();
         break;
+      case 'updatePushNotificationToken':
+      case 'uploadImage':
+        break;
     }
   }
 
-  onTaskError(error: string, caller: string): void {
+  onTaskError(error: string, caller: ProfileCall): void {
     if (this.isClosed) return;
     Log.d('Caller [' + caller + '] Error : ' + error);
     if (caller === 'updateUser' || caller === 'updatePinUser') this.savingFrom = undefined;

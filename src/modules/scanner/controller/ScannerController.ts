@@ -53,8 +53,11 @@ export function clientIdOf(code: string): string | null {
   return id !== null && PLAIN_ID.test(id) ? id : null;
 }
 
+type ScannerCall =
+  'getScannedCode' | 'getAllAdsBanner' | 'scannedLogsSave' | 'sendNotification' | 'uploadImage';
+
 /** Turns a read QR code into a tag, opens where the finder goes next, and contacts the owner. */
-export class ScannerController extends Controller implements NetworkTaskListener {
+export class ScannerController extends Controller implements NetworkTaskListener<ScannerCall> {
   isSending = false;
   /** The picked photo is being uploaded before the contact goes out. */
   isUploading = false;
@@ -226,7 +229,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
     }
   }
 
-  onTaskComplete(response: string, caller: string): void {
+  onTaskComplete(response: string, caller: ScannerCall): void {
     if (this.isClosed) return;
     switch (caller) {
       case 'getScannedCode':
@@ -238,21 +241,32 @@ export class ScannerController extends Controller implements NetworkTaskListener
       case 'sendNotification':
         Toast.snackbar(tr(ScannerMessages.success), tr(ScannerMessages.sent));
         break;
+      case 'scannedLogsSave':
+      case 'uploadImage':
+        break;
     }
     this.isSending = false;
     this.update();
   }
 
-  onTaskError(error: string, caller: string): void {
+  onTaskError(error: string, caller: ScannerCall): void {
     if (this.isClosed) return;
     Log.d('caller :: ' + caller + '  error :: ' + error);
-    if (caller === 'getScannedCode') this.lookupEnded(true);
-    if (caller === 'sendNotification') {
-      // The owner is not told: the finder must know (limits, a tag switched off meanwhile).
-      Toast.snackbar(
-        tr(ScannerMessages.error),
-        firstErrorMessage(error) ?? tr(ScannerMessages.sendFailed),
-      );
+    switch (caller) {
+      case 'getScannedCode':
+        this.lookupEnded(true);
+        break;
+      case 'sendNotification':
+        // The owner is not told: the finder must know (limits, a tag switched off meanwhile).
+        Toast.snackbar(
+          tr(ScannerMessages.error),
+          firstErrorMessage(error) ?? tr(ScannerMessages.sendFailed),
+        );
+        break;
+      case 'getAllAdsBanner':
+      case 'scannedLogsSave':
+      case 'uploadImage':
+        break;
     }
     this.isSending = false;
     this.update();
