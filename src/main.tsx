@@ -25,6 +25,8 @@ import { SharedPref } from './services/SharedPref';
 import { NotificationService } from './services/notification_service';
 import { AppLifecycleHandler } from './utils/life_cycle_handler';
 import { Dimensions } from './utils/dimensions';
+import { deleteSavedPackages } from './platform/filesystem';
+import { TagLinks } from './modules/scanner';
 
 async function startUp(): Promise<void> {
   // 1. The UI toolkit.
@@ -54,6 +56,9 @@ async function startUp(): Promise<void> {
   }
   // 8. The root application object, starting at the splash screen.
   InitialBindings.dependencies();
+  // An update package from the last run has served; a tag address may have opened the app.
+  void deleteSavedPackages();
+  await TagLinks.listen();
   Nav.offAllNamed('/');
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<MyApp />);

@@ -4,6 +4,7 @@ import { ApiHeaders } from '../../../network_methods/ApiHeaders';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 import { ProfileController } from '../../../modules/profile';
 import { UpdateController } from '../../../modules/update';
+import { TagLinks } from '../../../modules/scanner';
 
 export interface TabItem {
   label: string;
@@ -32,6 +33,7 @@ export class BottomNavController extends Controller {
     // A profile controller made here loads the user in its own start; asking again joins that.
     findOrPut(ProfileController).getUser();
     findOrPut(UpdateController).getAppUpdate();
+    TagLinks.tabsOpened();
   }
 
   changeTab(index: number): void {

@@ -128,6 +128,11 @@ export class ScannerController extends Controller implements NetworkTaskListener
     this.onCodeRead(code);
   }
 
+  /** A tag address that opened the app: asked for as well, so it does not wait either. */
+  onLinkOpened(url: string): void {
+    this.onPictureCode(url);
+  }
+
   getScannedCode(code: string): void {
     const clientId = clientIdOf(code);
     if (clientId === null) {
