@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { consoleRoutes } from '../console/index.ts';
 import { appUpdateRoutes } from './app_update.ts';
 import { assetLinksRoutes } from './asset_links.ts';
 import { cartRoutes } from './cart.ts';
@@ -29,6 +30,7 @@ export const ROUTES: FastifyPluginAsync<BackendContext>[] = [
   contactRoutes,
   pushStreamRoutes,
   assetLinksRoutes,
+  consoleRoutes,
 ];
 
 export const registerRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {

@@ -1,11 +1,10 @@
-import { useMemo } from 'react';
 import { IonIcon } from '@ionic/react';
 import { imageOutline, pencil } from 'ionicons/icons';
 import { tr } from '../core/i18n';
 import { resolveBackendAddress } from '../network_methods/api_urls';
 import { pickImage } from '../platform/image_picker';
-import { LocalFiles } from '../platform/local_files';
 import { chooseImageSource } from './image_source_sheet';
+import { useObjectUrl } from './use_object_url';
 
 /** A picture frame; with viewOnly false an edit button offers Camera, Gallery and Remove. */
 export function CustomImagePicker(props: {
@@ -21,10 +20,7 @@ export function CustomImagePicker(props: {
   label?: string;
 }) {
   const { pickedImage, imageUrl, viewOnly, borderRadius = 10 } = props;
-  const localUrl = useMemo(
-    () => (pickedImage ? LocalFiles.objectUrl(pickedImage) : undefined),
-    [pickedImage],
-  );
+  const localUrl = useObjectUrl(pickedImage);
   const shown =
     localUrl ?? (imageUrl && imageUrl !== 'null' ? resolveBackendAddress(imageUrl) : '');
   const edit = async () => {

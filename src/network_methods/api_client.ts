@@ -86,8 +86,9 @@ export async function uploadPicture(
   listener: NetworkTaskListener<'uploadImage'>,
   path: string,
 ): Promise<string | null> {
+  // The copy exists for this upload alone; the picked file stays until its owner lets it go.
+  const fresh = LocalFiles.freshCopy(path);
   try {
-    const fresh = LocalFiles.freshCopy(path);
     if (!fresh) throw new Error('File not found: ' + path);
     const answer = await uploadFile(listener, fresh);
     Log.d('DONE PATH  :: ' + fresh);
@@ -98,5 +99,7 @@ export async function uploadPicture(
   } catch (error) {
     Log.d('❌ Upload failed: ' + (error instanceof Error ? error.message : String(error)));
     return null;
+  } finally {
+    LocalFiles.release(fresh);
   }
 }

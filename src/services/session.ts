@@ -1,5 +1,6 @@
 import { Nav } from '../core/nav';
 import { Registry } from '../core/registry';
+import { LocalFiles } from '../platform/local_files';
 import { SharedPref } from './SharedPref';
 
 /** What ends a session; the listeners run after the session is gone. */
@@ -8,13 +9,14 @@ const endListeners = new Set<() => void>();
 export const Session = {
   /**
    * Ends the session: the stored id and tokens go, the stack becomes the login screen alone
-   * (so back cannot return), and every feature controller is disposed, so the next user
-   * starts clean, on the first tab.
+   * (so back cannot return), every feature controller is disposed and every picked file let
+   * go, so the next user starts clean, on the first tab.
    */
   async logOut(): Promise<void> {
     await SharedPref.clear();
     Nav.offAllNamed('/LoginScreen');
     Registry.disposeAll();
+    LocalFiles.clear();
     for (const listener of [...endListeners]) listener();
   },
 

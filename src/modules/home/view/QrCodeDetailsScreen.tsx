@@ -4,6 +4,7 @@ import { Scaffold } from '../../../common/scaffold';
 import { QrPicture } from '../../../common/qr_picture';
 import { tr } from '../../../core/i18n';
 import { Log } from '../../../core/log';
+import { LocalFiles } from '../../../platform/local_files';
 import { useNavArgs, useNavEntry } from '../../../core/screen';
 import { Toast } from '../../../core/toast';
 import { useController } from '../../../core/use_controller';
@@ -82,6 +83,8 @@ export default function QrCodeDetailsScreen() {
     const previous = photos[side];
     setPhoto(side, { file: path, url: previous.url, uploading: true });
     const url = await home.uploadImage(path);
+    // Uploaded or refused, the bytes are not read again; the slot's preview keeps its own.
+    LocalFiles.release(path);
     Log.d('Uploaded Image URL: ' + url);
     if (url === null) {
       // Nothing new was stored: the slot goes back to what it showed before.

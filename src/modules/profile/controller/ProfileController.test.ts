@@ -8,6 +8,7 @@ import { ApiUrls } from '../../../network_methods/api_urls';
 import { LocalFiles, lastSegment } from '../../../platform/local_files';
 import { HttpOverrides, MyHttpOverrides } from '../../../services/httpOverrides';
 import { NotificationService } from '../../../services/notification_service';
+import { Session } from '../../../services/session';
 import { holdAnswers, signIn, until } from '../../../testing/session';
 import { ProfileController, ProfileMessages } from './ProfileController';
 
@@ -203,6 +204,32 @@ describe('ProfileController against the local backend', () => {
     expect(Nav.currentRoute).toBe('/ProfileEditScreen');
     expect(stored(user.id).uImage).toBe('https://pictures.test/old.png');
     expect(stored(user.id).uName).not.toBe('Changed');
+  });
+
+  it.each([
+    { what: 'a saved picture', bytes: () => png(), saved: true },
+    { what: 'a refused one', bytes: () => new Blob(['not a picture']), saved: false },
+  ])('lets the picked file and its upload copy go after $what', async ({ bytes, saved }) => {
+    const { controller } = await loadedProfile();
+    void Nav.toNamed('/ProfileEditScreen');
+    const before = LocalFiles.size;
+    const replaced = LocalFiles.add(png(), 'first.png');
+    controller.setPickedImage(replaced);
+    const picked = LocalFiles.add(bytes(), 'me.png');
+    controller.setPickedImage(picked);
+    expect(LocalFiles.get(replaced)).toBeUndefined();
+    await controller.saveProfile();
+    await until(() => !controller.isLoading);
+    expect(toasts()).toContain(saved ? ProfileMessages.updated : ProfileMessages.uploadFailed);
+    expect(LocalFiles.size).toBe(before);
+  });
+
+  it('logging out lets every picked file go', async () => {
+    await loadedProfile();
+    LocalFiles.add(png(), 'a.png');
+    LocalFiles.add(png(), 'b.pdf');
+    await Session.logOut();
+    expect(LocalFiles.size).toBe(0);
   });
 
   it('uploads only newly picked documents; a failed one keeps its stored address', async () => {

@@ -99,6 +99,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
 
   /** A new picture picked in the editor (null: dropped again); the stored one stays until saved. */
   setPickedImage(path: string | null): void {
+    if (this.pickedImage !== path) LocalFiles.release(this.pickedImage);
     this.pickedImage = path;
     this.update();
   }
@@ -179,14 +180,17 @@ export class ProfileController extends Controller implements NetworkTaskListener
   /** The editor's "Update": upload a newly picked picture first, then save the four values. */
   async saveProfile(): Promise<void> {
     const from = Nav.current;
-    if (this.pickedImage) {
-      const address = await this.uploadImage(this.pickedImage);
+    const picked = this.pickedImage;
+    if (picked) {
+      const address = await this.uploadImage(picked);
       if (this.isClosed) return;
       if (address === null) {
-        this.pickedImage = null;
+        this.setPickedImage(null);
         this.uploadFailed();
         return;
       }
+      // Stored now: the picked bytes are not read again.
+      LocalFiles.release(picked);
       this.uImage = address;
     }
     this.update();
@@ -195,6 +199,8 @@ export class ProfileController extends Controller implements NetworkTaskListener
 
   /** A file chosen for one document; it is uploaded on save. */
   setDocument(key: VehicleDocKey, localPath: string): void {
+    const replaced = this.vehicleDoc[key];
+    if (replaced !== localPath && LocalFiles.isLocal(replaced)) LocalFiles.release(replaced);
     this.vehicleDoc[key] = localPath;
     this.update();
   }
@@ -208,10 +214,12 @@ export class ProfileController extends Controller implements NetworkTaskListener
       const address = await this.uploadImage(value);
       if (this.isClosed) return;
       if (address === null) {
+        LocalFiles.release(value);
         this.vehicleDoc[key] = this.userModel.data?.uVehicleDoc?.[key] ?? null;
         this.uploadFailed();
         return;
       }
+      LocalFiles.release(value);
       this.vehicleDoc[key] = address;
     }
     this.update();

@@ -6,6 +6,7 @@ import { Toast } from '../../../core/toast';
 import { AdsBannerModel } from '../../../model/adsBanner_model';
 import { QrCodes } from '../../../model/qr_bench_model';
 import type { Json } from '../../../model/json';
+import { LocalFiles } from '../../../platform/local_files';
 import { sendCall, uploadPicture } from '../../../network_methods/api_client';
 import { decodeObject, firstErrorMessage } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
@@ -149,7 +150,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
 
   getAllAdsBanner(spId: unknown): void {
     void sendCall(this, 'getAllAdsBanner', {
-      body: { find: { spId: String(spId), isActive: true } },
+      body: { find: { spId: String(spId), isActive: true }, sort: 'sortOrder' },
     });
   }
 
@@ -176,6 +177,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
   }
 
   setPickedImage(path: string | null): void {
+    if (this.pickedImage !== path) LocalFiles.release(this.pickedImage);
     this.pickedImage = path;
     this.update();
   }
@@ -313,7 +315,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
     }
     this.body = '';
     this.otherReason = '';
-    this.pickedImage = null;
+    this.setPickedImage(null);
     this.banners = new AdsBannerModel();
     this.getAllAdsBanner(tag.spId);
     void Nav.toNamed('/ScannerDetails', { qrModelData: tag, isView: true });

@@ -78,6 +78,8 @@ export default function ScannerScreen() {
   const scanFromPhoto = async () => {
     const path = await pickImage('gallery');
     const picture = path ? LocalFiles.get(path) : undefined;
+    // Read here and nowhere else: the photo is let go at once.
+    LocalFiles.release(path);
     if (!picture) return;
     setReadingPhoto(true);
     try {

@@ -65,6 +65,14 @@ export interface CartLineChange {
   quantity: number;
 }
 
+/** Products and promo codes an operator deactivated are no longer offered. */
+function withoutDeactivated<M extends { data: { isActive: boolean | null }[] | null }>(
+  model: M,
+): M {
+  if (model.data) model.data = model.data.filter((item) => item.isActive !== false);
+  return model;
+}
+
 /** Products, the cart, promo codes, delivery addresses and the checkout choices. */
 export class ShopController extends Controller implements NetworkTaskListener<ShopCall> {
   isLoading = false;
@@ -318,7 +326,7 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
     Log.d('Caller [' + caller + ']');
     switch (caller) {
       case 'getProducts':
-        this.productModel = ProductModel.fromJson(decodeObject(response));
+        this.productModel = withoutDeactivated(ProductModel.fromJson(decodeObject(response)));
         break;
       case 'getCart':
         this.cartModel = CartModel.fromJson(decodeObject(response));
@@ -338,7 +346,7 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
         this.getAddress();
         break;
       case 'getPromoCodes':
-        this.promoCodesModel = PromoCodesModel.fromJson(decodeObject(response));
+        this.promoCodesModel = withoutDeactivated(PromoCodesModel.fromJson(decodeObject(response)));
         break;
       case 'orderPlace':
         this.cartAddUpdate({ uId: storedUserIdText(), items: [] });
