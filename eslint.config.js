@@ -37,8 +37,9 @@ const layerZones = [
     FEATURES.filter((other) => other !== feature).map((other) => ({
       target: `./src/modules/${feature}`,
       from: `./src/modules/${other}`,
-      except: ['./index.ts'],
-      message: `Use what the ${other} feature offers in its index.ts, not its internals.`,
+      // index.ts: what it offers controllers; widgets.ts: what it offers screens.
+      except: ['./index.ts', './widgets.ts'],
+      message: `Use what the ${other} feature offers in index.ts or widgets.ts, not its internals.`,
     })),
   ),
   ...['core', 'services', 'utils', 'model', 'network_methods', 'apk_installer'].map((layer) => ({

@@ -24,6 +24,7 @@ export const AppPages: Record<string, ComponentType> = {
   '/OrderDetails': lazy(() => import('../modules/orders/view/OrderDetails')),
   '/NotificationScreen': lazy(() => import('../modules/notifications/view/NotificationScreen')),
   '/SetPinScreen': lazy(() => import('../modules/profile/view/SetPinScreen')),
+  '/VerifyMobileScreen': lazy(() => import('../modules/profile/view/VerifyMobileScreen')),
   '/DocsScreen': lazy(() => import('../modules/essentials/view/DocsScreen')),
   '/HealthInfoScreen': lazy(() => import('../modules/essentials/view/HealthInfoScreen')),
   '/EmergencyContactScreen': lazy(
