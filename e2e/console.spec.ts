@@ -230,7 +230,10 @@ test('staff cannot reach admin pages or change operators, and a change needs its
 
   // Make tags without the form's token: refused, nothing made.
   await ops.goto('/console/tags');
-  const before = await ops.locator('[data-batch-id]').count();
+  // Other tests make batches at the same time: this one looks only at the batches it made.
+  const batchIds = () =>
+    ops.locator('[data-batch-id]').evaluateAll((rows) => rows.map((r) => r.dataset.batchId ?? ''));
+  const before = new Set(await batchIds());
   const forged = await ops.request.post('/console/tags/batches', {
     form: { count: '5' },
     maxRedirects: 0,
@@ -241,8 +244,14 @@ test('staff cannot reach admin pages or change operators, and a change needs its
     maxRedirects: 0,
   });
   expect(good.status()).toBe(303);
+  const goodBatch = new URL(good.headers()['location'] ?? '', ops.url()).searchParams.get('batch');
   await ops.reload();
-  await expect(ops.locator('[data-batch-id]')).toHaveCount(Math.min(20, before + 1));
+  const fresh = (await batchIds()).filter((id) => !before.has(id));
+  expect(fresh).toContain(goodBatch);
+  for (const id of fresh) {
+    // The forged request's five tags were never made.
+    await expect(ops.locator(`[data-batch-id="${id}"] td`).nth(2)).not.toHaveText('5');
+  }
   await ops.context().close();
 });
 
