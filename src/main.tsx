@@ -14,6 +14,7 @@ import '@fontsource/poppins/700.css';
 // The contact reasons are also in Hindi and Gujarati: fonts load only when those letters show.
 import '@fontsource/noto-sans-devanagari/400.css';
 import '@fontsource/noto-sans-gujarati/400.css';
+import '@ionic/react/css/palettes/dark.system.css';
 import './utils/theme.css';
 import { MyApp } from './MyApp';
 import { Log } from './core/log';

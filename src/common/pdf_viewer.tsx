@@ -213,7 +213,7 @@ export function PdfViewer(props: { path: string; onClose: (result: PdfViewerResu
       <div className="tagvio-bottom-bar">
         <IonButton
           expand="block"
-          style={{ '--background': '#000', '--color': '#fff' }}
+          className="tagvio-strong-button"
           onClick={() => props.onClose('Done')}
         >
           {tr('Done')}

@@ -20,7 +20,7 @@ export function SaveBar(props: {
     <IonButton
       expand="block"
       color={black ? undefined : 'primary'}
-      style={black ? { '--background': '#000', '--color': '#fff' } : undefined}
+      className={black ? 'tagvio-strong-button' : undefined}
       onClick={props.onPress}
     >
       {tr(props.label)}

@@ -181,7 +181,7 @@ export default function QrCodeDetailsScreen() {
             width: logoSize,
             height: logoSize,
             borderRadius: 12,
-            background: '#fff',
+            background: 'var(--tagvio-surface)',
             objectFit: 'contain',
           }}
         />
