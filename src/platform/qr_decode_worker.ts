@@ -1,0 +1,46 @@
+// The decode worker: camera frames and photos are read here, off the page's main thread.
+import { decodeQrPixels } from './qr_decoder.ts';
+
+/** A picture to read, scaled down to at most `maxSide` pixels on its longer side. */
+export interface DecodeRequest {
+  id: number;
+  picture: ImageBitmap | Blob;
+  maxSide: number;
+}
+
+export type DecodeReply = { id: number; text: string | null } | { id: number; error: string };
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
+  postMessage(reply: DecodeReply): void;
+}
+
+const scope = self as unknown as WorkerScope;
+let canvas: OffscreenCanvas | undefined;
+
+async function pixelsOf(picture: ImageBitmap | Blob, maxSide: number): Promise<ImageData> {
+  const bitmap = picture instanceof Blob ? await createImageBitmap(picture) : picture;
+  try {
+    const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    canvas ??= new OffscreenCanvas(width, height);
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('No 2D canvas in the decode worker');
+    context.drawImage(bitmap, 0, 0, width, height);
+    return context.getImageData(0, 0, width, height);
+  } finally {
+    bitmap.close();
+  }
+}
+
+scope.onmessage = ({ data: { id, picture, maxSide } }) => {
+  pixelsOf(picture, maxSide)
+    .then(decodeQrPixels)
+    .then(
+      (text) => scope.postMessage({ id, text }),
+      (error: unknown) => scope.postMessage({ id, error: String(error) }),
+    );
+};
