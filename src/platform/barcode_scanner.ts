@@ -111,11 +111,20 @@ class WebCameraReader implements CameraReader {
     return run === this.run && this.running;
   }
 
+  /**
+   * The current frame: a VideoFrame refers to the decoded picture without copying it, so the
+   * main thread does almost nothing; older browsers copy it into a bitmap.
+   */
+  private async snapshot(): Promise<VideoFrame | ImageBitmap> {
+    if (typeof VideoFrame === 'function') return new VideoFrame(this.video);
+    return createImageBitmap(this.video);
+  }
+
   private takeFrame(run: number): void {
     if (this.decoding || !this.live(run)) return;
     if (this.video.videoWidth === 0 || this.video.videoHeight === 0) return;
     this.decoding = true;
-    createImageBitmap(this.video)
+    this.snapshot()
       .then((frame) => qrDecodeClient.decode(frame, MAX_FRAME_SIDE))
       .then((text) => {
         if (text !== null && this.live(run)) this.codes.emit(text);

@@ -1,4 +1,4 @@
-import type { DecodeReply, DecodeRequest } from './qr_decode_worker.ts';
+import type { DecodeReply, DecodeRequest, Picture } from './qr_decode_worker.ts';
 
 interface Waiting {
   resolve: (text: string | null) => void;
@@ -42,16 +42,23 @@ class QrDecodeClient {
   }
 
   /**
-   * The text of the first QR code in the picture, or null. A bitmap is handed over to the
-   * worker (the caller must not use it afterwards); it is read at most `maxSide` pixels long.
+   * The text of the first QR code in the picture, or null. A frame or bitmap is handed over
+   * to the worker (the caller must not use it afterwards); it is read at most `maxSide` long.
    */
-  decode(picture: ImageBitmap | Blob, maxSide: number): Promise<string | null> {
-    const worker = this.started();
+  decode(picture: Picture, maxSide: number): Promise<string | null> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      const request: DecodeRequest = { id, picture, maxSide };
-      worker.postMessage(request, picture instanceof Blob ? [] : [picture]);
+      try {
+        const worker = this.started();
+        this.waiting.set(id, { resolve, reject });
+        const request: DecodeRequest = { id, picture, maxSide };
+        worker.postMessage(request, picture instanceof Blob ? [] : [picture]);
+      } catch (error) {
+        // Not handed over: a camera frame left open would hold up the camera.
+        this.waiting.delete(id);
+        if (!(picture instanceof Blob)) picture.close();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   }
 }
