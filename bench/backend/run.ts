@@ -8,10 +8,12 @@
 // 2. A token-call burst: how much of its unloaded rate a static file and a query keep while
 //    other clients flood the token call.
 // Prints figures and ratios; it never fails on a figure. Settings: BENCH_USERS (4000),
-// BENCH_SECONDS (5), BENCH_CONNECTIONS (10), BENCH_ROUNDS (2), BENCH_BURST_CONNECTIONS (100).
+// BENCH_SECONDS (5), BENCH_CONNECTIONS (10), BENCH_ROUNDS (2), BENCH_BURST_CONNECTIONS (100), BENCH_ONLY,
+// BENCH_PROFILE (write the server's CPU profile for each target of ours).
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import Fastify from 'fastify';
@@ -25,6 +27,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const BURST_CONNECTIONS = Number(process.env.BENCH_BURST_CONNECTIONS ?? 100);
+/** Only the targets whose names contain this text (and no burst unless it is 'burst'). */
+const ONLY = process.env.BENCH_ONLY ?? '';
 const TAGS_PER_USER = 25;
 const NOTIFICATIONS_PER_USER = 10;
 const ORDERS_PER_USER = 3;
@@ -243,7 +247,8 @@ async function startAnchor(file: string): Promise<{ url: string; close: () => Pr
       if (value !== null)
         params.push(typeof value === 'boolean' ? Number(value) : (value as SQLInputValue));
     });
-    let order = 'seq';
+    // "+seq": rows come through the index and are sorted after, as the store does.
+    let order = '+seq';
     if (sort) {
       const field = sort.replace(/^-/, '');
       if (!FIELD.test(field)) throw new Error('bad sort');
@@ -301,6 +306,24 @@ async function sameAnswers(ours: string, anchor: string, specsFile: string): Pro
   return `${same}/${specs.length}`;
 }
 
+/** With BENCH_PROFILE set, the server's CPU profile while `run` loads it, for DevTools. */
+async function profiled<T>(name: string, run: () => Promise<T>): Promise<T> {
+  if (!process.env.BENCH_PROFILE) return run();
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  try {
+    return await run();
+  } finally {
+    const { profile } = await session.post('Profiler.stop');
+    const file = join(DIR, `${name}.cpuprofile`);
+    writeFileSync(file, JSON.stringify(profile));
+    console.log(`CPU profile of ours: ${file}`);
+    session.disconnect();
+  }
+}
+
 const us = (v: number) => `${Math.round(v)}`.padStart(7);
 
 async function documentStore(server: TestBackend, lists: Record<string, string>): Promise<void> {
@@ -318,7 +341,9 @@ async function documentStore(server: TestBackend, lists: Record<string, string>)
           await load(server.url, file, 1);
           await load(anchor.url, file, 1);
         }
-        const ours = await load(server.url, file, SECONDS);
+        const ours = await profiled(`${name.replace(/\W+/g, '-')}`, () =>
+          load(server.url, file, SECONDS),
+        );
         const bare = await load(anchor.url, file, SECONDS);
         const prev = best.get(name);
         best.set(name, {
@@ -429,11 +454,13 @@ try {
     `Seeded ${USERS} users (each logged in with a token pair) with ${seeded.tags.length} tags, ${USERS * NOTIFICATIONS_PER_USER} contacts, ${USERS * ORDERS_PER_USER} orders in ${Date.now() - started} ms`,
   );
   const lists = requestLists(seeded);
-  await documentStore(server, lists);
+  const chosen = Object.fromEntries(Object.entries(lists).filter(([name]) => name.includes(ONLY)));
+  if (Object.keys(chosen).length > 0) await documentStore(server, chosen);
   const staticFile = writeSpecs('static', [
     { method: 'GET', path: '/assets/app-Bench123.js', headers: {} },
   ]);
-  await burst(server, { 'static file': staticFile, 'qr_codes/query': lists['qr_codes/query']! });
+  if (!ONLY || ONLY === 'burst')
+    await burst(server, { 'static file': staticFile, 'qr_codes/query': lists['qr_codes/query']! });
 } finally {
   await server.close();
 }
