@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
+import { APP_ORIGINS, normalOrigin } from './cors.ts';
 
 export interface BackendConfig {
   port: number;
@@ -17,6 +18,8 @@ export interface BackendConfig {
   dbLoginMobile: string;
   dbLoginPin: string;
   tokenTtlMs: number;
+  /** Origins whose pages may call the API (CORS), besides the backend's own public origin. */
+  allowedOrigins: string[];
 }
 
 export class ConfigError extends Error {}
@@ -68,6 +71,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`PORT is not a valid port: ${portText}`);
   }
   const tagPageBaseUrl = env.TAGVIO_TAG_PAGE_BASE_URL ?? '';
+  const allowedOrigins = originList(env.TAGVIO_ALLOWED_ORIGINS);
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -83,5 +87,17 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dbLoginMobile,
     dbLoginPin,
     tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
+    allowedOrigins,
   };
+}
+
+/** TAGVIO_ALLOWED_ORIGINS: origins separated by commas or spaces; unset means the app's own. */
+function originList(text: string | undefined): string[] {
+  const entries = (text ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+  if (entries.length === 0) return [...APP_ORIGINS];
+  return entries.map((entry) => {
+    const origin = normalOrigin(entry);
+    if (!origin) throw new ConfigError(`TAGVIO_ALLOWED_ORIGINS: not an origin: ${entry}`);
+    return origin;
+  });
 }

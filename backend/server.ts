@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendConfig } from './config.ts';
+import { corsOptions } from './cors.ts';
 import { HttpError } from './errors.ts';
 import { LoginGuard } from './login_guard.ts';
 import { LogOutboxDelivery, type OtpDelivery } from './otp.ts';
@@ -109,6 +111,7 @@ export async function startServer(
     clock,
     originOf: (request) => `${request.protocol}://${request.host}`,
   };
+  await app.register(fastifyCors, corsOptions(config.allowedOrigins, ctx.originOf));
   await app.register(registerRoutes, ctx);
 
   if (hasApp) {

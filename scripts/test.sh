@@ -18,21 +18,26 @@ npm run --silent lint
 step "Format"
 npm run --silent format:check
 
-step "Unit and integration tests"
-mkdir -p .test-reports
-npx vitest run --reporter=default --reporter=json --outputFile=.test-reports/vitest.json
-
 step "Build"
 npx vite build --logLevel warn
 VITE_DEBUG_LOG=true VITE_ANIMATIONS=false npx vite build --logLevel warn --outDir dist-e2e
-
-step "End-to-end tests"
-PLAYWRIGHT_JSON_OUTPUT_NAME=.test-reports/e2e.json npx playwright test --reporter=list,json
+# The app as a phone runs it: its backend on an address of its own, the pages from another origin.
+cross_port=$(node -e 'const s = require("node:net").createServer().listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); })')
+VITE_BACKEND_URL="http://127.0.0.1:$cross_port" VITE_DEBUG_LOG=true VITE_ANIMATIONS=false \
+  npx vite build --logLevel warn --outDir .e2e-builds/cross-origin --emptyOutDir
+echo "http://127.0.0.1:$cross_port" > .e2e-builds/cross-origin/backend-url.txt
 
 step "Android project"
 npx cap sync android
 git diff --exit-code -- android
 echo "Android project is in sync."
+
+step "Unit and integration tests"
+mkdir -p .test-reports
+TAGVIO_ANDROID_SYNCED=1 npx vitest run --reporter=default --reporter=json --outputFile=.test-reports/vitest.json
+
+step "End-to-end tests"
+PLAYWRIGHT_JSON_OUTPUT_NAME=.test-reports/e2e.json npx playwright test --reporter=list,json
 
 step "Summary"
 node scripts/test_summary.ts .test-reports/vitest.json .test-reports/e2e.json

@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { IonIcon } from '@ionic/react';
 import { imageOutline, pencil } from 'ionicons/icons';
 import { tr } from '../core/i18n';
+import { resolveBackendAddress } from '../network_methods/api_urls';
 import { pickImage } from '../platform/image_picker';
 import { LocalFiles } from '../platform/local_files';
 import { chooseImageSource } from './image_source_sheet';
@@ -24,7 +25,8 @@ export function CustomImagePicker(props: {
     () => (pickedImage ? LocalFiles.objectUrl(pickedImage) : undefined),
     [pickedImage],
   );
-  const shown = localUrl ?? (imageUrl && imageUrl !== 'null' ? imageUrl : '');
+  const shown =
+    localUrl ?? (imageUrl && imageUrl !== 'null' ? resolveBackendAddress(imageUrl) : '');
   const edit = async () => {
     const choice = await chooseImageSource(
       Boolean(pickedImage) || (imageUrl !== '' && imageUrl !== 'null'),

@@ -3,6 +3,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { tr } from '../core/i18n';
 import { Log } from '../core/log';
+import { resolveBackendAddress } from '../network_methods/api_urls';
 import { LocalFiles } from '../platform/local_files';
 import { NetworkImageDynamicHeight } from '../utils/image_handler';
 import { showOverlay } from './overlay';
@@ -14,9 +15,9 @@ type Body = { kind: 'pdf-url' | 'pdf-local' | 'image-local' | 'image-url'; path:
 /** What the viewer shows for a path: a stored address or a local file, a PDF or a picture. */
 export function viewerBody(path: string): Body {
   const pdf = path.endsWith('pdf');
-  if (path.startsWith('http') && pdf) return { kind: 'pdf-url', path };
-  if (path.startsWith('/data')) return { kind: pdf ? 'pdf-local' : 'image-local', path };
-  return { kind: 'image-url', path };
+  if (LocalFiles.isLocal(path)) return { kind: pdf ? 'pdf-local' : 'image-local', path };
+  const url = resolveBackendAddress(path);
+  return { kind: pdf && /^https?:/.test(url) ? 'pdf-url' : 'image-url', path: url };
 }
 
 /** Larger documents are cut short rather than freezing the phone. */

@@ -48,6 +48,20 @@ export const ApiUrls = {
     `${base}client.html?clientId=${tagId}`,
 };
 
+/**
+ * The one place a stored picture, download or document address becomes loadable from any
+ * origin. The backend may store addresses relative to itself ("/api/..."); on a phone the
+ * app's pages come from the WebView's origin, so such an address is resolved against the
+ * backend base URL. Absolute addresses (http, https, blob, data) are used as they are.
+ */
+export function resolveBackendAddress(address: string, base = settings.backendBaseUrl): string {
+  const text = address.trim();
+  if (text === '' || base === '' || /^[a-z][a-z0-9+.-]*:/i.test(text)) return text;
+  // Root-relative: below the base, which may itself carry a path ("https://host/tagvio").
+  if (text.startsWith('/') && !text.startsWith('//')) return base + text;
+  return new URL(text, base + '/').href;
+}
+
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 interface CallSpec {

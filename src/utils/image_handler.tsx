@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline, imagesOutline } from 'ionicons/icons';
+import { resolveBackendAddress } from '../network_methods/api_urls';
 
 /** A picture that fades in, covers its box, shows a spinner while loading and a grey box on failure. */
 export function NetworkImage(props: {
@@ -47,7 +48,7 @@ export function NetworkImage(props: {
         </div>
       )}
       <img
-        src={url}
+        src={resolveBackendAddress(url)}
         alt={alt}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}
@@ -101,7 +102,7 @@ export function NetworkImageDynamicHeight(props: { url: string; alt?: string }) 
         </div>
       )}
       <img
-        src={props.url}
+        src={resolveBackendAddress(props.url)}
         alt={props.alt ?? ''}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}

@@ -4,6 +4,7 @@ import { Nav } from '../../../core/nav';
 import { settings } from '../../../core/settings';
 import { AppUpdateModel, type Data } from '../../../model/appUpdate_model';
 import { sendCall } from '../../../network_methods/api_client';
+import { resolveBackendAddress } from '../../../network_methods/api_urls';
 import { decodeObject } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { installApk } from '../../../apk_installer/apk_installer';
@@ -102,7 +103,7 @@ export class UpdateController extends Controller implements NetworkTaskListener 
   /** The record's package address, else the build setting; relative ones are on the backend. */
   get downloadUrl(): string {
     const given = this.latest?.downloadURL?.trim() || this.apkDownloadUrl;
-    return new URL(given, settings.backendBaseUrl + '/').href;
+    return resolveBackendAddress(given);
   }
 
   /** Downloads the package, counting bytes as they arrive, then saves and hands it over. */
