@@ -39,7 +39,11 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
   /** Refuses (403) what the logged-in user may not do here; see ownership.ts. */
   const allow = (request: FastifyRequest, collection: string, access: Access): void =>
     authorize(collection, ctx.tokens.userOf(userTokenOf(request)), access);
-  const stored = (collection: string, id: string) => () => existing(collection, id);
+  /** The stored document, read (and parsed) once however often the rules ask for it. */
+  const stored = (collection: string, id: string) => {
+    let doc: Doc | undefined;
+    return () => (doc ??= existing(collection, id));
+  };
 
   app.get(BASE, opts, async (request, reply) => {
     const c = collectionOf(request);
@@ -69,8 +73,9 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
   app.get(`${BASE}/get-by-id/:id`, opts, async (request, reply) => {
     const c = collectionOf(request);
     const id = idOf(request);
-    allow(request, c, { op: 'get', id, doc: stored(c, id) });
-    return ok(reply, show(c, existing(c, id)));
+    const doc = stored(c, id);
+    allow(request, c, { op: 'get', id, doc });
+    return ok(reply, show(c, doc()));
   });
 
   app.put(`${BASE}/update-by-id/:id`, opts, async (request, reply) => {
