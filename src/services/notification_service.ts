@@ -2,9 +2,7 @@ import { Log } from '../core/log';
 import { findOrPut } from '../core/registry';
 import { settings } from '../core/settings';
 import { Toast } from '../core/toast';
-import { NotificationController } from '../modules/notifications/controller/NotificationController';
 // Used only at run time, so the import cycle through the profile controller is harmless.
-import { ProfileController } from '../modules/profile/controller/ProfileController';
 import { preferenceStore } from '../platform/key_value_store';
 import {
   Channels,
@@ -41,15 +39,25 @@ function randomToken(): string {
 
 const signedIn = (): boolean => SharedPref.getString(PrefKeys.userID) !== undefined;
 
+// The feature controllers load with their screens, not at start-up; a message brings them in.
+const notifications = () =>
+  import('../modules/notifications/controller/NotificationController').then((m) =>
+    findOrPut(m.NotificationController),
+  );
+const profile = () =>
+  import('../modules/profile/controller/ProfileController').then((m) =>
+    findOrPut(m.ProfileController),
+  );
+
 function openNotifications(): void {
   if (!signedIn()) return;
-  void findOrPut(NotificationController).openNotifications();
+  void notifications().then((controller) => controller.openNotifications());
 }
 
 /** A message while the app is open: the lists catch up and the user sees it at once. */
 async function onForegroundMessage(message: PushMessage): Promise<void> {
   if (!signedIn()) return;
-  findOrPut(NotificationController).onPushReceived();
+  void notifications().then((controller) => controller.onPushReceived());
   let shown = false;
   try {
     shown = await showLocalNotification({
@@ -86,7 +94,7 @@ function listenOnWeb(token: string): void {
 /** A token that changed after start-up goes to the user record (FCM may refresh it). */
 function writeTokenToUser(): void {
   if (!signedIn()) return;
-  void findOrPut(ProfileController).updatePushNotificationToken();
+  void profile().then((controller) => controller.updatePushNotificationToken());
 }
 
 /** Push messages and local notifications. */
