@@ -20,6 +20,8 @@ export interface BackendConfig {
   tokenTtlMs: number;
   /** Origins whose pages may call the API (CORS), besides the backend's own public origin. */
   allowedOrigins: string[];
+  /** SHA-256 fingerprints of the certificates the Android app is signed with (assetlinks.json). */
+  androidCertFingerprints: string[];
 }
 
 export class ConfigError extends Error {}
@@ -88,7 +90,19 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dbLoginPin,
     tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
     allowedOrigins,
+    androidCertFingerprints: fingerprintList(env.TAGVIO_ANDROID_CERT_SHA256),
   };
+}
+
+/** TAGVIO_ANDROID_CERT_SHA256: "AB:CD:…" fingerprints (32 bytes each), separated by commas. */
+function fingerprintList(text: string | undefined): string[] {
+  const entries = (text ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+  return entries.map((entry) => {
+    if (!/^([0-9a-f]{2}:){31}[0-9a-f]{2}$/i.test(entry)) {
+      throw new ConfigError(`TAGVIO_ANDROID_CERT_SHA256: not a SHA-256 fingerprint: ${entry}`);
+    }
+    return entry.toUpperCase();
+  });
 }
 
 /** TAGVIO_ALLOWED_ORIGINS: origins separated by commas or spaces; unset means the app's own. */

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { badgePicture, bannerPicture, tagPicture, type Rgb } from './png.ts';
+import { demoPackageSha256 } from './routes/app_update.ts';
 import { imageAddress, writeNewFile } from './routes/uploads.ts';
 import type { Doc, DocumentStore } from './store.ts';
 
@@ -145,6 +146,7 @@ export async function seedDemoData(
       downloadURL: '/downloads/tagvio.apk',
       isForceUpdate: false,
       whatsNew: ['Link your vehicle tags', 'Contact owners safely', 'Shop for new tags'],
+      sha256: demoPackageSha256(),
     });
   });
 }

@@ -161,7 +161,7 @@ test('checkout asks for payment and address, then places exactly the order', asy
     image: '',
     offerType: 'Flate',
     offerDiscount: '50',
-    isActive: false,
+    isActive: true,
   });
   await api(
     'POST',

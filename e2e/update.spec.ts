@@ -2,6 +2,7 @@ import { tokenRequestBody } from '../src/network_methods/token_body.ts';
 import { randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
+import { demoPackageSha256 } from '../backend/routes/app_update.ts';
 import { devCredentials } from './support/env.ts';
 
 // These specs run against the update project's own backend (see playwright.config.ts), so
@@ -69,11 +70,19 @@ async function activeUser(): Promise<string> {
   return verified.id;
 }
 
-function publish(release: { latestVersion: string; isForceUpdate: boolean }): Promise<unknown> {
+function publish(release: {
+  latestVersion: string;
+  isForceUpdate: boolean;
+  sha256?: string;
+}): Promise<unknown> {
   return call(
     'POST',
     '/dev/app-update',
-    { ...release, whatsNew: ['Faster tag scanning', 'A clearer cart'] },
+    {
+      sha256: demoPackageSha256(),
+      ...release,
+      whatsNew: ['Faster tag scanning', 'A clearer cart'],
+    },
     false,
   );
 }
@@ -170,6 +179,21 @@ test('the download reports progress, survives a failure with a retry, and gives 
   const bytes = await readFile(await file.path());
   expect(bytes.byteLength).toBe(PACKAGE_BYTES);
   expect([...bytes.subarray(0, 2)]).toEqual([0x50, 0x4b]);
+});
+
+test('a package whose SHA-256 differs from the record is refused, with a retry', async ({
+  page,
+}) => {
+  await publish({ latestVersion: '1.0.1', isForceUpdate: false, sha256: '0'.repeat(64) });
+  await openSignedIn(page, '/BottomNavBar');
+  await banner(page).getByRole('button', { name: 'Update' }).click();
+  const screen = updateScreen(page);
+  await screen.getByRole('button', { name: 'Download update' }).click();
+  await expect(screen.getByRole('alert')).toHaveText(
+    /The downloaded update is damaged. Please download it again./,
+  );
+  await expect(screen.getByRole('link', { name: 'Save update.apk' })).toHaveCount(0);
+  await expect(screen.getByRole('button', { name: 'Retry' })).toBeEnabled();
 });
 
 test('a forced version lands on the update screen and the back key cannot reach the tabs', async ({

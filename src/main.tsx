@@ -27,6 +27,8 @@ import { NotificationService } from './services/notification_service';
 import { AppLifecycleHandler } from './utils/life_cycle_handler';
 import { Dimensions } from './utils/dimensions';
 import { isNative } from './platform/runtime';
+import { deleteSavedPackages } from './platform/filesystem';
+import { TagLinks } from './modules/scanner/controller/tag_links';
 
 async function startUp(): Promise<void> {
   // 1. The UI toolkit.
@@ -50,6 +52,9 @@ async function startUp(): Promise<void> {
   // 8. The root application object, starting at the splash screen. The bindings of the
   // feature controllers, and the screens that follow the splash, load while it shows (a
   // controller looked up before that registers itself the same way).
+  // An update package from the last run has served; a tag address may have opened the app.
+  void deleteSavedPackages();
+  await TagLinks.listen();
   if (isNative()) {
     void App.addListener('backButton', () => Nav.handleBackKey());
   }

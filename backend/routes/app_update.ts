@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
@@ -29,6 +30,11 @@ export function demoPackageBytes(): Buffer {
   return bytes;
 }
 
+/** The SHA-256 (hex) the demo update record carries for the demo package. */
+export function demoPackageSha256(): string {
+  return createHash('sha256').update(demoPackageBytes()).digest('hex');
+}
+
 async function* paced(bytes: Buffer): AsyncGenerator<Buffer> {
   for (let at = 0; at < bytes.length; at += CHUNK) {
     if (at > 0) await sleep(PACE_MS);
@@ -40,7 +46,10 @@ function readUpdate(body: unknown): Doc {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new HttpError(400, 'The body must be a JSON object');
   }
-  const { latestVersion, isForceUpdate, whatsNew, downloadURL } = body as Record<string, unknown>;
+  const { latestVersion, isForceUpdate, whatsNew, downloadURL, sha256 } = body as Record<
+    string,
+    unknown
+  >;
   const set: Doc = {};
   if (latestVersion !== undefined) {
     if (typeof latestVersion !== 'string' || latestVersion.length > 64) {
@@ -62,6 +71,12 @@ function readUpdate(body: unknown): Doc {
   if (downloadURL !== undefined) {
     if (typeof downloadURL !== 'string') throw new HttpError(400, 'downloadURL must be a text');
     set.downloadURL = downloadURL;
+  }
+  if (sha256 !== undefined) {
+    if (sha256 !== null && typeof sha256 !== 'string') {
+      throw new HttpError(400, 'sha256 must be a text or null');
+    }
+    set.sha256 = sha256;
   }
   return set;
 }
@@ -99,6 +114,7 @@ export const appUpdateRoutes: FastifyPluginAsync<BackendContext> = async (app, c
             downloadURL: '/downloads/update.apk',
             isForceUpdate: false,
             whatsNew: [],
+            sha256: demoPackageSha256(),
             ...set,
           },
           { trusted: true },

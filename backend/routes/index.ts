@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { consoleRoutes } from '../console/index.ts';
 import { appUpdateRoutes } from './app_update.ts';
+import { assetLinksRoutes } from './asset_links.ts';
 import { cartRoutes } from './cart.ts';
 import { clientPageRoutes } from './client_page.ts';
 import { contactRoutes } from './contact.ts';
@@ -27,6 +29,8 @@ export const ROUTES: FastifyPluginAsync<BackendContext>[] = [
   appUpdateRoutes,
   contactRoutes,
   pushStreamRoutes,
+  assetLinksRoutes,
+  consoleRoutes,
 ];
 
 export const registerRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {

@@ -23,6 +23,8 @@ describe('AppUpdateModel', () => {
     const json = AppUpdateModel.fromJson(answer).toJson();
     expect(json).toEqual(answer);
     expect(JSON.stringify(json)).toBe(JSON.stringify(answer));
+    const checked = { ...answer.data[0], sha256: 'ab'.repeat(32) };
+    expect(AppUpdateModel.fromJson({ data: [checked] }).toJson().data).toEqual([checked]);
   });
 
   it.each([
@@ -33,10 +35,12 @@ describe('AppUpdateModel', () => {
     expect(AppUpdateModel.fromJson(answer).data?.length ?? null).toBe(length);
   });
 
-  it.each([{ data: {} }, { data: ['1.0.1'] }, { data: [{ isForceUpdate: 'true' }] }])(
-    'refuses %j',
-    (answer) => {
-      expect(() => AppUpdateModel.fromJson(answer)).toThrow(TypeError);
-    },
-  );
+  it.each([
+    { data: {} },
+    { data: ['1.0.1'] },
+    { data: [{ isForceUpdate: 'true' }] },
+    { data: [{ sha256: 5 }] },
+  ])('refuses %j', (answer) => {
+    expect(() => AppUpdateModel.fromJson(answer)).toThrow(TypeError);
+  });
 });

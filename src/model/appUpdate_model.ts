@@ -19,6 +19,8 @@ export class Data {
   isForceUpdate: boolean | null = null;
   whatsNew: string[] | null = null;
   updatedAt: string | null = null;
+  /** SHA-256 of the package (hex); when present the download must match it. */
+  sha256: string | null = null;
 
   static fromJson(json: Json): Data {
     const d = new Data();
@@ -31,6 +33,7 @@ export class Data {
     d.isForceUpdate = readBool(json, 'isForceUpdate');
     d.whatsNew = readStringList(json, 'whatsNew');
     d.updatedAt = readString(json, 'updatedAt');
+    d.sha256 = readString(json, 'sha256');
     return d;
   }
 
@@ -45,6 +48,8 @@ export class Data {
       isForceUpdate: this.isForceUpdate,
       whatsNew: this.whatsNew,
       updatedAt: this.updatedAt,
+      // Written only when present, so a record without it encodes back as it came.
+      ...(this.sha256 === null ? {} : { sha256: this.sha256 }),
     };
   }
 }

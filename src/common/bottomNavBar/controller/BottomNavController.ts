@@ -4,6 +4,7 @@ import { ApiHeaders } from '../../../network_methods/ApiHeaders';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 import { ProfileController } from '../../../modules/profile/controller/ProfileController';
 import { UpdateController } from '../../../modules/update/controller/UpdateController';
+import { TagLinks } from '../../../modules/scanner/controller/tag_links';
 
 export interface TabItem {
   label: string;
@@ -34,6 +35,7 @@ export class BottomNavController extends Controller {
     const profile = findOrPut(ProfileController);
     if (kept) profile.getUser();
     findOrPut(UpdateController).getAppUpdate();
+    TagLinks.tabsOpened();
   }
 
   changeTab(index: number): void {

@@ -47,12 +47,27 @@ describe('loads', () => {
     seedTag({ uId: null, isActive: true });
     backend.store.insert('qr_ads_banners', { imageUrl: 'http://x/on.png', isActive: true });
     backend.store.insert('qr_ads_banners', { imageUrl: 'http://x/off.png', isActive: false });
+    backend.store.insert('qr_ads_banners', {
+      imageUrl: 'http://x/second.png',
+      isActive: true,
+      sortOrder: 2,
+    });
+    backend.store.insert('qr_ads_banners', {
+      imageUrl: 'http://x/first.png',
+      isActive: true,
+      sortOrder: 1,
+    });
 
     const home = await loadedController();
     await until(() => home.activeQrCodes.length > 0 && home.inActiveQrCodes.length > 0);
     expect(home.activeQrCodes.map((t) => t._id)).toEqual([mine]);
     expect(home.activeQrCodes[0]?.mobileText).toBe('9876543210');
     expect(home.inActiveQrCodes.map((t) => t._id)).toEqual([gone]);
+    // In the order the operators gave them.
+    expect(home.adsBanner.imageUrls.filter((u) => /first|second/.test(u))).toEqual([
+      'http://x/first.png',
+      'http://x/second.png',
+    ]);
     expect(home.adsBanner.imageUrls).toContain('http://x/on.png');
     expect(home.adsBanner.imageUrls).not.toContain('http://x/off.png');
   });

@@ -86,7 +86,10 @@ export class HomeController extends Controller implements NetworkTaskListener {
 
   getAllAdsBanner(): void {
     this.startLoading();
-    void sendCall(this, 'getAllAdsBanner', { body: { find: { isActive: true } } });
+    // Banners in the order the operators gave them.
+    void sendCall(this, 'getAllAdsBanner', {
+      body: { find: { isActive: true }, sort: 'sortOrder' },
+    });
   }
 
   /** The home screen came into view: fresh tags and unread count, without doubling a load under way. */

@@ -11,6 +11,9 @@ import { decodeObject, firstErrorMessage } from '../../../network_methods/envelo
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { PrefKeys, SharedPref, storedUserIdText } from '../../../services/SharedPref';
 import { localIsoNow } from '../../../utils/date_utils';
+import { clientIdOf } from './client_id';
+
+export { clientIdOf };
 
 /** A camera view's reader as the controller drives it; the view module implements it. */
 export interface CameraHandle {
@@ -35,23 +38,8 @@ export const ScannerMessages = {
 
 export const CONTACT_TITLE = 'Alert ⚠️';
 
-/** A tag id as it may appear in a path: letters, digits, "-" and "_". */
-const PLAIN_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
 /** After a failed lookup, or when the scanner is shown again, the same code waits this long. */
 export const RETRY_AFTER_MS = 3000;
-
-/** The tag id a scanned code carries, or null when it has none we may use. */
-export function clientIdOf(code: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(code);
-  } catch {
-    return null;
-  }
-  const id = url.searchParams.get('clientId');
-  return id !== null && PLAIN_ID.test(id) ? id : null;
-}
 
 /** Turns a read QR code into a tag, opens where the finder goes next, and contacts the owner. */
 export class ScannerController extends Controller implements NetworkTaskListener {
@@ -125,6 +113,11 @@ export class ScannerController extends Controller implements NetworkTaskListener
     this.onCodeRead(code);
   }
 
+  /** A tag address that opened the app: asked for as well, so it does not wait either. */
+  onLinkOpened(url: string): void {
+    this.onPictureCode(url);
+  }
+
   getScannedCode(code: string): void {
     const clientId = clientIdOf(code);
     if (clientId === null) {
@@ -141,7 +134,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
 
   getAllAdsBanner(spId: unknown): void {
     void sendCall(this, 'getAllAdsBanner', {
-      body: { find: { spId: String(spId), isActive: true } },
+      body: { find: { spId: String(spId), isActive: true }, sort: 'sortOrder' },
     });
   }
 

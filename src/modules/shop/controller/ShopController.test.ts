@@ -31,6 +31,13 @@ beforeAll(async () => {
     offerType: 'Flate',
     offerDiscount: '100',
   });
+  // Deactivated by an operator: no longer offered.
+  backend.store.insert('qr_products', { pName: 'Retired', price: '10', isActive: false });
+  backend.store.insert('qr_promo_codes', {
+    promo_code: 'OLD50',
+    offerType: 'Flate',
+    isActive: false,
+  });
 });
 afterAll(() => backend.close());
 afterEach(() => {
@@ -83,7 +90,7 @@ describe('ShopController against the backend', () => {
       'GET tagvio/qr_promo_codes',
     ]);
     expect(shop.products.map((p) => p.pName)).toEqual(['Car Tag', 'Fleet']);
-    expect(shop.promoCodes[0]?.promo_code).toBe('FLAT100');
+    expect(shop.promoCodes.map((c) => c.promo_code)).toEqual(['FLAT100']);
     expect(shop.cart).toBeUndefined();
     // Nothing stored: the first address is the checkout address.
     expect(shop.checkOutAddress?.aUsername).toBe('Asha');

@@ -47,6 +47,14 @@ export interface CartLineChange {
 }
 
 /** Products, the cart, promo codes, delivery addresses and the checkout choices. */
+/** Products and promo codes an operator deactivated are no longer offered. */
+function withoutDeactivated<M extends { data: { isActive: boolean | null }[] | null }>(
+  model: M,
+): M {
+  if (model.data) model.data = model.data.filter((item) => item.isActive !== false);
+  return model;
+}
+
 export class ShopController extends Controller implements NetworkTaskListener {
   isLoading = false;
   productModel = new ProductModel();
@@ -299,7 +307,7 @@ export class ShopController extends Controller implements NetworkTaskListener {
     Log.d('Caller [' + caller + ']');
     switch (caller) {
       case 'getProducts':
-        this.productModel = ProductModel.fromJson(decodeObject(response));
+        this.productModel = withoutDeactivated(ProductModel.fromJson(decodeObject(response)));
         break;
       case 'getCart':
         this.cartModel = CartModel.fromJson(decodeObject(response));
@@ -319,7 +327,7 @@ export class ShopController extends Controller implements NetworkTaskListener {
         this.getAddress();
         break;
       case 'getPromoCodes':
-        this.promoCodesModel = PromoCodesModel.fromJson(decodeObject(response));
+        this.promoCodesModel = withoutDeactivated(PromoCodesModel.fromJson(decodeObject(response)));
         break;
       case 'orderPlace':
         this.cartAddUpdate({ uId: storedUserIdText(), items: [] });

@@ -7,8 +7,9 @@ import { sendCall } from '../../../network_methods/api_client';
 import { resolveBackendAddress } from '../../../network_methods/api_urls';
 import { decodeObject } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
-import { installApk } from '../../../apk_installer/apk_installer';
-import { savePackage, type SavedPackage } from '../../../platform/filesystem';
+import { checkPackage, installApkChannel } from '../../../apk_installer/apk_installer';
+import { deleteSavedPackages, savePackage, type SavedPackage } from '../../../platform/filesystem';
+import { AppLifecycleHandler } from '../../../utils/life_cycle_handler';
 import { isNewerVersion } from './version';
 
 export const PACKAGE_FILE_NAME = 'update.apk';
@@ -16,6 +17,10 @@ export const PACKAGE_FILE_NAME = 'update.apk';
 export const UpdateMessages = {
   downloadFailed: 'Download failed. Check your connection and try again.',
   installFailed: 'Could not open the installer. Please try again.',
+  incomplete: 'The download was incomplete. Please try again.',
+  checksumFailed: 'The downloaded update is damaged. Please download it again.',
+  installPermission:
+    'To install the update, allow Tagvio to install apps: turn on “Allow from this source” in the settings that open, then come back.',
 } as const;
 
 /** Checks for a newer release when the tabs open, and downloads and hands it to the installer. */
@@ -31,6 +36,11 @@ export class UpdateController extends Controller implements NetworkTaskListener 
   bannerVisible = false;
   downloadError: string | null = null;
   savedPackage: SavedPackage | null = null;
+  /** The app may not install packages yet: the screen explains and offers the setting. */
+  needsInstallPermission = false;
+  /** The installer has the saved package; it is deleted when the app is back in front. */
+  private handedOver = false;
+  private stopWatchingLifecycle: (() => void) | undefined;
   /** A download that receives nothing for this long is given up (and can be retried). */
   stallTimeoutMs = 30_000;
 
@@ -51,6 +61,12 @@ export class UpdateController extends Controller implements NetworkTaskListener 
   get isForced(): boolean {
     const latest = this.latest;
     return latest?.isForceUpdate === true && this.isUpdateAvailable(latest.latestVersion ?? '');
+  }
+
+  override onInit(): void {
+    this.stopWatchingLifecycle = AppLifecycleHandler.addCallback((state) => {
+      if (state === 'resumed') void this.installerReturned();
+    });
   }
 
   isUpdateAvailable(latest: string): boolean {
@@ -114,10 +130,21 @@ export class UpdateController extends Controller implements NetworkTaskListener 
     this.downloadTotal = null;
     this.downloadError = null;
     this.savedPackage = null;
+    this.needsInstallPermission = false;
     this.update();
-    let blob: Blob;
     try {
-      blob = await this.fetchPackage();
+      const blob = await this.fetchPackage();
+      const check = await checkPackage(blob, {
+        size: this.downloadTotal,
+        sha256: this.latest?.sha256 ?? null,
+      });
+      if (!check.ok) {
+        Log.d(`Caller [downloadUpdate] Error : the package fails its ${check.reason} check`);
+        this.downloadError =
+          check.reason === 'size' ? UpdateMessages.incomplete : UpdateMessages.checksumFailed;
+        this.finishDownload();
+        return;
+      }
       this.savedPackage = await savePackage(blob, PACKAGE_FILE_NAME);
     } catch (error) {
       Log.d('Caller [downloadUpdate] Error : ' + String(error));
@@ -133,17 +160,42 @@ export class UpdateController extends Controller implements NetworkTaskListener 
   async installDownloaded(): Promise<void> {
     const saved = this.savedPackage;
     if (saved?.kind !== 'file') return;
+    this.downloadError = null;
     try {
-      await installApk(saved.path);
+      const result = await installApkChannel.installApk({ path: saved.path });
+      this.needsInstallPermission = !result.opened;
+      this.handedOver = result.opened;
     } catch (error) {
       Log.d('Caller [installApk] Error : ' + String(error));
       this.downloadError = UpdateMessages.installFailed;
-      this.update();
     }
+    this.update();
+  }
+
+  /** Opens the "install unknown apps" setting; back from it with leave given, installs again. */
+  async allowInstalls(): Promise<void> {
+    let allowed = false;
+    try {
+      allowed = await installApkChannel.openInstallSettings();
+    } catch (error) {
+      Log.d('Caller [openInstallSettings] Error : ' + String(error));
+    }
+    if (allowed) await this.installDownloaded();
+    else this.update();
   }
 
   override onClose(): void {
     this.abort?.abort();
+    this.stopWatchingLifecycle?.();
+  }
+
+  /** Back in front after the installer: the package has served (installed or turned down). */
+  private async installerReturned(): Promise<void> {
+    if (!this.handedOver) return;
+    this.handedOver = false;
+    this.savedPackage = null;
+    this.update();
+    await deleteSavedPackages();
   }
 
   private finishDownload(): void {
@@ -178,9 +230,6 @@ export class UpdateController extends Controller implements NetworkTaskListener 
         chunks.push(value);
         this.downloadProgress += value.byteLength;
         this.update();
-      }
-      if (this.downloadTotal !== null && this.downloadProgress !== this.downloadTotal) {
-        throw new Error(`Received ${this.downloadProgress} of ${this.downloadTotal} bytes`);
       }
       const type = answer.headers.get('content-type') ?? 'application/vnd.android.package-archive';
       return new Blob(chunks, { type });

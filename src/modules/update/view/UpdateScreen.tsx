@@ -1,13 +1,22 @@
 import { useEffect } from 'react';
 import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
-import { alertCircleOutline, checkmarkCircle, downloadOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  checkmarkCircle,
+  downloadOutline,
+  settingsOutline,
+} from 'ionicons/icons';
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { Nav } from '../../../core/nav';
 import { settings } from '../../../core/settings';
 import { useController } from '../../../core/use_controller';
 import { AppColors } from '../../../utils/theme';
-import { PACKAGE_FILE_NAME, UpdateController } from '../controller/UpdateController';
+import {
+  PACKAGE_FILE_NAME,
+  UpdateController,
+  UpdateMessages,
+} from '../controller/UpdateController';
 import { formatBytes, formatProgress } from '../controller/progress';
 import { SystemUpdateIcon } from '../widget/SystemUpdateIcon';
 
@@ -74,7 +83,18 @@ function DownloadArea(props: { controller: UpdateController }) {
           {tr('Save')} {PACKAGE_FILE_NAME}
         </a>
       )}
-      {saved?.kind === 'file' && (
+      {saved?.kind === 'file' && c.needsInstallPermission && (
+        <>
+          <p role="alert" style={{ margin: '0 0 8px' }}>
+            {tr(UpdateMessages.installPermission)}
+          </p>
+          <IonButton expand="block" onClick={() => void c.allowInstalls()}>
+            <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
+            {tr('Open settings')}
+          </IonButton>
+        </>
+      )}
+      {saved?.kind === 'file' && !c.needsInstallPermission && (
         <IonButton expand="block" onClick={() => void c.installDownloaded()}>
           {tr('Install')}
         </IonButton>

@@ -1,0 +1,436 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tagPicture } from '../png.ts';
+import { startTestBackend, type TestBackend } from '../testing.ts';
+import { ConsoleDb } from './db.ts';
+import {
+  ConsoleClient,
+  PASSWORD,
+  authenticatorCode,
+  loggedIn,
+  makeOperator,
+} from './test_client.ts';
+
+let backend: TestBackend;
+let admin: ConsoleClient;
+let staff: ConsoleClient;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ demoData: true });
+  await makeOperator(backend, 'admin@example.com', 'admin');
+  await makeOperator(backend, 'staff@example.com', 'staff');
+  admin = await loggedIn(backend, 'admin@example.com');
+  staff = await loggedIn(backend, 'staff@example.com');
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+const auditActions = () =>
+  new ConsoleDb(backend.store.db)
+    .auditEntries({ offset: 0, limit: 1000 })
+    .entries.map((e) => `${e.action} ${e.target}`);
+
+function order(fields: Record<string, unknown> = {}) {
+  return backend.store.insert('qr_orders', {
+    uId: 'u1',
+    orderStatus: 'ongoing',
+    shippingStatus: 'Order Created',
+    checkOutAddress: { aUsername: 'Meera Shah', aPhoneNumber: '9876543210', aCity: 'Pune' },
+    items: [],
+    priceDetails: { totalAmount: 628 },
+    orderDate: '2025-04-09T09:30:00.000',
+    ...fields,
+  });
+}
+
+describe('login', () => {
+  it('sets an HttpOnly, SameSite=Strict session cookie and refuses a wrong password', async () => {
+    await makeOperator(backend, 'cookie@example.com', 'staff');
+    const client = new ConsoleClient(backend.url);
+    await client.get('/console/login');
+    const wrong = await client.post('/console/login', {
+      email: 'cookie@example.com',
+      password: 'x'.repeat(12),
+    });
+    expect(wrong.status).toBe(401);
+    expect(wrong.text).toContain('Wrong e-mail or password.');
+    const good = await client.post('/console/login', {
+      email: 'cookie@example.com',
+      password: PASSWORD,
+    });
+    expect(good.status).toBe(303);
+    const line = good.headers.getSetCookie().find((l) => l.startsWith('tagvio_console='));
+    expect(line).toMatch(/HttpOnly/i);
+    expect(line).toMatch(/SameSite=Strict/i);
+    expect(line).toMatch(/Path=\/console/);
+    expect((await client.get('/console')).status).toBe(200);
+    // Logging out ends the session on the server too.
+    const token = client.cookie('tagvio_console');
+    await client.post('/console/logout');
+    const replay = await fetch(`${backend.url}/console`, {
+      headers: { cookie: `tagvio_console=${token}` },
+      redirect: 'manual',
+    });
+    expect(replay.status).toBe(303);
+  });
+
+  it('a parallel burst of wrong passwords gets no more tries than sequential ones', async () => {
+    for (const [email, parallel] of [
+      ['burst@example.com', true],
+      ['steady@example.com', false],
+    ] as const) {
+      await makeOperator(backend, email, 'staff');
+      const client = new ConsoleClient(backend.url);
+      await client.get('/console/login');
+      const attempt = () => client.post('/console/login', { email, password: 'wrong password!!' });
+      const statuses: number[] = [];
+      if (parallel)
+        statuses.push(
+          ...(await Promise.all(Array.from({ length: 30 }, attempt))).map((r) => r.status),
+        );
+      else for (let i = 0; i < 30; i++) statuses.push((await attempt()).status);
+      expect(statuses.filter((s) => s === 401).length, email).toBeLessThanOrEqual(5);
+      expect(
+        statuses.filter((s) => s === 401).length + statuses.filter((s) => s === 429).length,
+      ).toBe(30);
+      // Locked: even the right password waits.
+      const right = await client.post('/console/login', { email, password: PASSWORD });
+      expect(right.status).toBe(429);
+      expect(right.text).toContain('Too many attempts. Try again in 15 minutes.');
+    }
+  });
+
+  it('set-up link: one use, 12-character passwords, and a second factor whose codes work once', async () => {
+    const db = new ConsoleDb(backend.store.db);
+    const client = new ConsoleClient(backend.url);
+    const { issueSetupLink } = await import('./accounts.ts');
+    const op = db.insertOperator('totp@example.com', 'staff');
+    const token = issueSetupLink(db, op.id, Date.now());
+    const page = await client.get(`/console/setup?token=${token}`);
+    expect(page.status).toBe(200);
+    const secret = /data-testid="totp-secret">([A-Z2-7]+)</.exec(page.text)?.[1] ?? '';
+    const sealed = /name="totp" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
+    const short = await client.post('/console/setup', {
+      token,
+      totp: sealed,
+      password: 'short pass',
+      repeat: 'short pass',
+    });
+    expect(short.status).toBe(400);
+    expect(short.text).toContain('at least 12 characters');
+    const setup = {
+      token,
+      totp: sealed,
+      password: 'a long enough secret',
+      repeat: 'a long enough secret',
+    };
+    const done = await client.post('/console/setup', { ...setup, code: authenticatorCode(secret) });
+    expect(done.status).toBe(303);
+    expect((await client.post('/console/setup', { ...setup, code: '' })).status).toBe(410);
+
+    await client.get('/console/login');
+    const first = await client.post('/console/login', {
+      email: 'totp@example.com',
+      password: 'a long enough secret',
+    });
+    expect(first.location).toMatch(/^\/console\/login\/code/);
+    // Half logged in: no console page yet.
+    expect((await client.get('/console/orders')).status).toBe(303);
+    await client.get('/console/login/code');
+    // The code used at set-up is spent; the next one opens the console.
+    expect(
+      (await client.post('/console/login/code', { code: authenticatorCode(secret) })).status,
+    ).toBe(401);
+    const ok = await client.post('/console/login/code', { code: authenticatorCode(secret, 1) });
+    expect(ok.status).toBe(303);
+    expect((await client.get('/console/orders')).status).toBe(200);
+  });
+});
+
+describe('access and form tokens', () => {
+  it('staff cannot open admin pages or change operators', async () => {
+    for (const path of [
+      '/console/operators',
+      '/console/audit',
+      '/console/products',
+      '/console/promo-codes',
+      '/console/banners',
+      '/console/releases',
+    ]) {
+      expect((await staff.get(path)).status, path).toBe(403);
+      expect((await admin.get(path)).status, path).toBe(200);
+    }
+    const made = await staff.post('/console/operators', {
+      email: 'sneaky@example.com',
+      role: 'admin',
+    });
+    expect(made.status).toBe(403);
+    const ops = new ConsoleDb(backend.store.db).operators();
+    expect(ops.some((o) => o.email === 'sneaky@example.com')).toBe(false);
+    const target = ops.find((o) => o.email === 'staff@example.com');
+    expect(
+      (await staff.post(`/console/operators/${target?.id}/role`, { role: 'admin' })).status,
+    ).toBe(403);
+    expect(new ConsoleDb(backend.store.db).operatorById(target?.id ?? '')?.role).toBe('staff');
+  });
+
+  it('a change without its form token, with another session’s, or from another site is refused', async () => {
+    const o = order();
+    const path = `/console/orders/${o._id}/state`;
+    const cases: [string, Record<string, string>, Record<string, string>?][] = [
+      ['no token', { _csrf: '', action: 'Shipping' }],
+      ['another session’s token', { _csrf: admin.csrf, action: 'Shipping' }],
+      ['another site', { action: 'Shipping' }, { origin: 'https://evil.example' }],
+    ];
+    for (const [name, fields, headers] of cases) {
+      const res = await staff.post(path, fields, headers);
+      expect(res.status, name).toBe(403);
+    }
+    expect(backend.store.findById('qr_orders', String(o._id))?.shippingStatus).toBe(
+      'Order Created',
+    );
+    expect(auditActions().filter((a) => a.includes(String(o._id)))).toEqual([]);
+  });
+});
+
+describe('orders', () => {
+  it('moves through the stages with an audit entry each, refuses stale and final changes', async () => {
+    const o = order();
+    const id = String(o._id);
+    const path = `/console/orders/${id}/state`;
+    const seen = () => String(backend.store.findById('qr_orders', id)?.updatedAt);
+    expect((await staff.post(path, { action: 'Out for Delivery', seen: seen() })).status).toBe(303);
+    expect(backend.store.findById('qr_orders', id)).toMatchObject({
+      orderStatus: 'ongoing',
+      shippingStatus: 'Out for Delivery',
+    });
+    // Someone else moved it meanwhile: the old view may not overwrite that.
+    const stale = seen();
+    expect((await staff.post(path, { action: 'Delivered', seen: seen() })).status).toBe(303);
+    expect((await staff.post(path, { action: 'Shipping', seen: stale })).status).toBe(409);
+    expect((await staff.post(path, { action: 'complete', seen: seen() })).status).toBe(303);
+    expect(backend.store.findById('qr_orders', id)).toMatchObject({
+      orderStatus: 'completed',
+      shippingStatus: 'Delivered',
+    });
+    expect((await staff.post(path, { action: 'cancel', seen: seen() })).status).toBe(409);
+    const log = new ConsoleDb(backend.store.db).auditEntries({ text: id, offset: 0, limit: 10 });
+    expect(log.entries.map((e) => [e.operatorEmail, e.before, e.after])).toEqual([
+      [
+        'staff@example.com',
+        { orderStatus: 'ongoing', shippingStatus: 'Delivered' },
+        { orderStatus: 'completed', shippingStatus: 'Delivered' },
+      ],
+      [
+        'staff@example.com',
+        { orderStatus: 'ongoing', shippingStatus: 'Out for Delivery' },
+        { orderStatus: 'ongoing', shippingStatus: 'Delivered' },
+      ],
+      [
+        'staff@example.com',
+        { orderStatus: 'ongoing', shippingStatus: 'Order Created' },
+        { orderStatus: 'ongoing', shippingStatus: 'Out for Delivery' },
+      ],
+    ]);
+  });
+
+  it('lists, filters and pages orders, and exports the filtered list as escaped CSV', async () => {
+    const user = await backend.createUser({ uName: 'Ravi Kulkarni' });
+    const mine = Array.from({ length: 27 }, (_, i) =>
+      order({
+        uId: user.id,
+        orderDate: `2025-03-${String((i % 28) + 1).padStart(2, '0')}T10:00:00.000`,
+        checkOutAddress: {
+          aUsername: i === 0 ? '=HYPERLINK("http://x")' : 'Ravi K',
+          aPhoneNumber: '9000000001',
+        },
+      }),
+    );
+    order({
+      orderStatus: 'cancelled',
+      shippingStatus: 'Cancelled',
+      orderDate: '2025-03-05T10:00:00.000',
+    });
+    const page1 = await staff.get('/console/orders?q=ravi+kulkarni');
+    expect(page1.text).toContain('27 orders');
+    expect(page1.text.match(/data-order-id=/g)).toHaveLength(25);
+    const page2 = await staff.get('/console/orders?q=ravi+kulkarni&page=2');
+    expect(page2.text.match(/data-order-id=/g)).toHaveLength(2);
+    const dated = await staff.get('/console/orders?q=9000000001&from=2025-03-01&to=2025-03-03');
+    expect(dated.text).toContain('3 orders');
+    const byId = await staff.get(`/console/orders?q=${String(mine[5]?._id).slice(-10)}`);
+    expect(byId.text).toContain('1 order<');
+    expect(
+      (await staff.get('/console/orders?status=cancelled&from=2025-03-05&to=2025-03-05')).text,
+    ).toContain('1 order<');
+
+    const csv = await staff.get('/console/orders.csv?q=9000000001&to=2025-03-01');
+    expect(csv.headers.get('content-type')).toMatch(/^text\/csv/);
+    const rows = csv.text
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\r\n');
+    expect(rows[0]).toBe(
+      '"Order id","Order date","Customer","Mobile","City","Pincode","Items","Total amount","Payment method","Promo code","Order status","Shipping status"',
+    );
+    expect(rows).toHaveLength(2);
+    expect(rows[1]).toContain(`"'=HYPERLINK(""http://x"")"`);
+    expect(rows[1]).toContain(',628,');
+  });
+});
+
+describe('tags', () => {
+  it('makes a batch of unlinked tags, finds one by its sticker id and unlinks it on request', async () => {
+    const made = await staff.post('/console/tags/batches', { count: '3', spId: 'shop-7' });
+    expect(made.status).toBe(303);
+    const batchId = /batch=([0-9a-f]+)/.exec(made.location ?? '')?.[1] ?? '';
+    const tags = backend.store.query('qr_codes', { find: { batchId } });
+    expect(tags.map((t) => [t.uId, t.isActive, t.spId])).toEqual([
+      [null, true, 'shop-7'],
+      [null, true, 'shop-7'],
+      [null, true, 'shop-7'],
+    ]);
+    expect((await staff.post('/console/tags/batches', { count: '1001' })).status).toBe(400);
+
+    const id = String(tags[0]?._id);
+    const owner = await backend.createUser({ uName: 'Asha Patel' });
+    backend.store.updateById('qr_codes', id, {
+      uId: owner.id,
+      vehicleName: 'Swift',
+      vehicleNumber: 'GJ 01 AB 1234',
+      mobile: owner.uMobile,
+    });
+    const found = await staff.get(`/console/tags?id=${id.slice(-8).toUpperCase()}`);
+    expect(found.text).toContain('data-testid="tag-state">linked<');
+    expect(found.text).toContain('Asha Patel');
+    const seen = String(backend.store.findById('qr_codes', id)?.updatedAt);
+    expect((await staff.post(`/console/tags/${id}/unlink`, { seen })).status).toBe(303);
+    expect(backend.store.findById('qr_codes', id)).toMatchObject({
+      uId: null,
+      isActive: true,
+      vehicleName: null,
+      vehicleNumber: null,
+      mobile: null,
+      spId: 'shop-7',
+    });
+    expect((await staff.post(`/console/tags/${id}/unlink`, {})).status).toBe(409);
+    expect(auditActions()).toEqual(
+      expect.arrayContaining([`tags.batch ${batchId}`, `tag.unlink ${id}`]),
+    );
+
+    const pdf = await fetch(
+      `${backend.url}/console/tags/batches/${batchId}/stickers.pdf?size=30&sheet=letter`,
+      {
+        headers: { cookie: `tagvio_console=${staff.cookie('tagvio_console')}` },
+      },
+    );
+    expect(pdf.headers.get('content-type')).toBe('application/pdf');
+    expect(
+      Buffer.from(await pdf.arrayBuffer())
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
+  });
+});
+
+describe('catalogue', () => {
+  const png = () =>
+    new Blob([new Uint8Array(tagPicture(1, [20, 40, 60], 64))], { type: 'image/png' });
+
+  it('creates, edits and deactivates a product the app then reads', async () => {
+    await admin.get('/console/products/new');
+    const created = await admin.postMultipart(
+      '/console/products',
+      {
+        pName: 'Console Tag',
+        price: '900',
+        discountedPrice: '450',
+        description: 'New',
+        tagFor: 'Car, Van',
+        features: 'Bright\nStrong',
+      },
+      { pImage: [png()] },
+    );
+    expect(created.status).toBe(303);
+    const [product] = backend.store.query('qr_products', { find: { pName: 'Console Tag' } });
+    expect(product).toMatchObject({
+      price: '900',
+      discountedPrice: '450',
+      tagFor: ['Car', 'Van'],
+      features: ['Bright', 'Strong'],
+      isActive: true,
+    });
+    expect(String(product?.pImage)).toMatch(
+      /^\/api\/custom-api\/admin\/qrcode\/image\/get-image\?targetFileWithPath=\/QR\/Images\/User\/\/console-[0-9a-f]+\.png$/,
+    );
+    expect(product?.listOfImages).toEqual([product?.pImage]);
+    expect((await fetch(backend.url + String(product?.pImage))).status).toBe(200);
+
+    const id = String(product?._id);
+    await admin.get(`/console/products/${id}`);
+    const cheaper = {
+      pName: 'Console Tag',
+      price: '900',
+      discountedPrice: '950',
+      seen: String(product?.updatedAt),
+    };
+    expect((await admin.postMultipart(`/console/products/${id}`, cheaper)).status).toBe(400);
+    const edited = await admin.postMultipart(`/console/products/${id}`, {
+      ...cheaper,
+      discountedPrice: '400',
+      [`keep_listOfImages`]: String(product?.pImage),
+    });
+    expect(edited.status).toBe(303);
+    expect(backend.store.findById('qr_products', id)).toMatchObject({
+      discountedPrice: '400',
+      pImage: product?.pImage,
+    });
+    await admin.get('/console/products');
+    expect((await admin.post(`/console/products/${id}/active`, { active: 'false' })).status).toBe(
+      303,
+    );
+    expect(backend.store.findById('qr_products', id)?.isActive).toBe(false);
+    // A multipart change also needs its token, first in the form.
+    const forged = new FormData();
+    forged.append('pName', 'Forged');
+    forged.append('pImage', png(), 'a.png');
+    expect((await admin.request('POST', '/console/products', forged)).status).toBe(403);
+    expect(backend.store.query('qr_products', { find: { pName: 'Forged' } })).toEqual([]);
+    expect(auditActions()).toEqual(
+      expect.arrayContaining([
+        `products.create ${id}`,
+        `products.edit ${id}`,
+        `products.deactivate ${id}`,
+      ]),
+    );
+  });
+
+  it('uploads a release package with its SHA-256 and publishes it as the app’s update record', async () => {
+    const apk = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(70_000, 7)]);
+    await admin.get('/console/releases');
+    const res = await admin.postMultipart(
+      '/console/releases',
+      { version: '1.0.1+6', forced: 'on', notes: 'Faster scanner\nNew tags' },
+      { package: [new Blob([new Uint8Array(apk)])] },
+    );
+    expect(res.status).toBe(303);
+    const record = backend.store.query('qr_app_updates', {})[0];
+    expect(record).toMatchObject({
+      latestVersion: '1.0.1+6',
+      isForceUpdate: true,
+      whatsNew: ['Faster scanner', 'New tags'],
+    });
+    const page = await admin.get('/console/releases');
+    expect(page.text).toContain(createHash('sha256').update(apk).digest('hex'));
+    const download = await fetch(backend.url + String(record?.downloadURL));
+    expect(Buffer.from(await download.arrayBuffer()).equals(apk)).toBe(true);
+    const notApk = await admin.postMultipart(
+      '/console/releases',
+      { version: '1.0.2' },
+      { package: [new Blob(['hello'])] },
+    );
+    expect(notApk.status).toBe(400);
+  });
+});
