@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { startTestBackend, type TestBackend, type TestCredentials } from '../backend/testing.ts';
+import { ensureDevCredentials } from '../scripts/dev-credentials.ts';
 
 export const ROOT = join(import.meta.dirname, '..');
 export const WORK = join(ROOT, 'bench', '.work');
@@ -23,10 +24,12 @@ export function launchChromium(args: string[] = []): Promise<Browser> {
   });
 }
 
-/** The development credentials the build reads (.env.local, written by the start command). */
+/** The development credentials the build reads (.env.local, made here when missing). */
 export function devCredentials(): TestCredentials {
+  const file = join(ROOT, '.env.local');
+  ensureDevCredentials(file);
   const values = new Map<string, string>();
-  for (const line of readFileSync(join(ROOT, '.env.local'), 'utf8').split('\n')) {
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
     const match = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim());
     if (match?.[1]) values.set(match[1], match[2] ?? '');
   }
@@ -40,6 +43,8 @@ export function devCredentials(): TestCredentials {
 
 /** The app exactly as shipped: the project's own build settings, nothing switched off. */
 export async function buildShippedApp(outDir: string): Promise<string> {
+  // The build carries the credentials the backend will check.
+  ensureDevCredentials(join(ROOT, '.env.local'));
   await build({
     root: ROOT,
     configFile: join(ROOT, 'vite.config.ts'),

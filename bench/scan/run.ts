@@ -167,7 +167,8 @@ async function measureCamera(page: Page): Promise<CameraFigures> {
       () => (window as unknown as { decodeStats: { frames: number } }).decodeStats.frames,
     );
   await page.waitForFunction(
-    () => (window as unknown as { decodeStats?: { frames: number } }).decodeStats!.frames > 3,
+    () =>
+      ((window as unknown as { decodeStats?: { frames: number } }).decodeStats?.frames ?? 0) > 3,
     undefined,
     { timeout: 30_000 },
   );
@@ -372,7 +373,7 @@ function camera(ours: CameraFigures, anchor: CameraFigures): void {
   console.log(`\n2. Camera page, a scene with no code, ${THROTTLE}x CPU throttling, ${SECONDS} s`);
   console.log('                      main thread busy   frames decoded');
   console.log(
-    `ours (app, worker)    ${`${(100 * ours.busy).toFixed(1)}%`.padEnd(19)}${ours.frames} of ${ours.ticks} ticks (${Math.max(0, ours.ticks - ours.frames)} dropped while busy)`,
+    `ours (app, worker)    ${`${(100 * ours.busy).toFixed(1)}%`.padEnd(19)}${ours.frames} of ~${ours.ticks} ticks (${Math.max(0, ours.ticks - ours.frames)} dropped while busy)`,
   );
   console.log(
     `anchor (main thread)  ${`${(100 * anchor.busy).toFixed(1)}%`.padEnd(19)}${anchor.frames}`,
