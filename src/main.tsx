@@ -29,6 +29,7 @@ import { Dimensions } from './utils/dimensions';
 import { isNative } from './platform/runtime';
 import { deleteSavedPackages } from './platform/filesystem';
 import { TagLinks } from './modules/scanner/controller/tag_links';
+import { routeAfterSplash } from './modules/splash/controller/SplashController';
 
 async function startUp(): Promise<void> {
   // 1. The UI toolkit.
@@ -49,12 +50,12 @@ async function startUp(): Promise<void> {
     Log.d('Firebase is initialized :: ' + push.name);
     Log.d('Firebase Device Token: ' + (await NotificationService.deviceTokenForLog()));
   }
-  // 8. The root application object, starting at the splash screen. The bindings of the
-  // feature controllers, and the screens that follow the splash, load while it shows (a
-  // controller looked up before that registers itself the same way).
   // An update package from the last run has served; a tag address may have opened the app.
   void deleteSavedPackages();
   await TagLinks.listen();
+  // 8. The root application object, starting at the splash screen. The bindings of the
+  // feature controllers, and the screen the splash leads to, load while it shows (a
+  // controller looked up before that registers itself the same way).
   if (isNative()) {
     void App.addListener('backButton', () => Nav.handleBackKey());
   }
@@ -65,7 +66,7 @@ async function startUp(): Promise<void> {
   void import('./core/initial_bindings').then(({ InitialBindings }) =>
     InitialBindings.dependencies(),
   );
-  preloadPages(['/LoginScreen', '/BottomNavBar']);
+  preloadPages([routeAfterSplash()]);
 }
 
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
