@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, tokenRequestBody, type TestBackend } from './testing.ts';
-import { DOCS, client } from './test_helpers.ts';
+import { DOCS, client, send } from './test_helpers.ts';
 
 type Cred = { authTokenAM: Record<string, unknown>; authTokenAMDB: Record<string, unknown> };
 
@@ -99,19 +99,39 @@ describe('token call', () => {
   });
 });
 
+/** A loopback address of its own for client `i`: limits count per client address. */
+const addr = (i: number) => `127.0.${Math.floor(i / 250)}.${(i % 250) + 2}`;
+
+async function codeLogin(uMobile: string, signUpTicket?: string) {
+  await api.call('POST', SEND, { uMobile, uType: 'USER' });
+  return api.call('POST', VERIFY, { uMobile, uPin: backend.outboxCode(uMobile), signUpTicket });
+}
+
 describe('sign-up', () => {
-  it('stores the PIN hashed, never answers it, and refuses a second sign-up', async () => {
+  it('keeps the PIN hashed beside a ticket, answers neither, and a new sign-up replaces it', async () => {
     const res = await signUp('9876500001');
     expect(res.status).toBe(201);
-    expect(res.text).not.toContain('uPin');
+    expect(res.text).not.toMatch(/uPin|uSignUp|4321/);
+    const ticket = res.body.data.signUpTicket;
+    expect(ticket).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(res.body.data).toMatchObject({ uMobile: '9876500001', uIsActive: false });
     const stored = backend.store.findById('qr_users', res.body.data._id);
     expect(JSON.stringify(stored)).not.toContain('4321');
-    expect(stored?.uPinHash).toMatch(/^scrypt\$/);
+    expect(JSON.stringify(stored)).not.toContain(ticket);
+    // No usable PIN before a code: only the pending sign-up holds one.
+    expect(stored?.uPinHash).toBeUndefined();
+    expect(stored?.uSignUp).toMatchObject({ pinHash: expect.stringMatching(/^scrypt\$/) });
 
     const again = await signUp('9876500001', '1111');
-    expect(again.status).toBe(409);
-    expect(again.body.errors[0].message).toBe('This number is already registered. Please log in.');
+    expect(again.status).toBe(201);
+    expect(backend.store.findById('qr_users', res.body.data._id)).toBeUndefined();
+    expect(backend.store.query('qr_users', { find: { uMobile: '9876500001' } })).toHaveLength(1);
+
+    // Once a code has verified the number, it is taken.
+    expect((await codeLogin('9876500001')).status).toBe(200);
+    const taken = await signUp('9876500001', '2222');
+    expect(taken.status).toBe(409);
+    expect(taken.body.errors[0].message).toBe('This number is already registered. Please log in.');
   });
 
   it.each([
@@ -123,32 +143,57 @@ describe('sign-up', () => {
     expect((await signUp(mobile, pin)).status).toBe(400);
   });
 
-  it('does not let a client activate an account or set the hash directly', async () => {
+  it('does not let a client activate an account or set server fields directly', async () => {
     const res = await api.call('POST', `${DOCS}/qr_users/save-single-or-multiple`, {
+      _id: 'chosen',
       uMobile: '9876500003',
       uPin: '1234',
       uIsActive: true,
+      uType: 'SERVICE',
       uPinHash: 'scrypt$00$00',
+      uSignUp: { pinHash: 'scrypt$00$00', ticketHash: 'x', expiresAt: 9e15 },
     });
     const id = res.body.data._id;
-    expect(res.body.data.uIsActive).toBe(false);
+    expect(id).not.toBe('chosen');
+    expect(res.body.data).toMatchObject({ uIsActive: false, uType: 'USER' });
+    const stored = backend.store.findById('qr_users', id);
+    expect(stored?.uPinHash).toBeUndefined();
+    expect(stored?.uSignUp).toMatchObject({
+      pinHash: expect.stringMatching(/^scrypt\$[0-9a-f]{32}\$/),
+    });
+    // An inactive account logs in by code, not PIN.
+    await expect(client(backend, { uMobile: '9876500003', uPin: '1234' })).rejects.toThrow();
+    const login = await codeLogin('9876500003', res.body.data.signUpTicket);
+    expect(login.body.data).toEqual({ _id: id, uIsActive: true, uHasPin: true });
     const hash = backend.store.findById('qr_users', id)?.uPinHash;
-    expect(hash).toMatch(/^scrypt\$/);
-    // Logged in as that user, it still cannot write the server-managed fields.
-    const own = await client(backend, { uMobile: '9876500003', uPin: '1234' }).catch(() => null);
-    expect(own).toBeNull(); // an inactive account logs in by code, not PIN
-    await api.call('POST', SEND, { uMobile: '9876500003', uType: 'USER' });
-    const code = backend.outboxCode('9876500003') ?? '';
-    expect((await api.call('POST', VERIFY, { uMobile: '9876500003', uPin: code })).status).toBe(
-      200,
-    );
     const upd = await api.call('PUT', `${DOCS}/qr_users/update-by-id/${id}`, {
       uIsActive: false,
       uPinHash: 'x',
+      uMobilePending: '9876500099',
       uName: 'New',
     });
     expect(upd.body.data).toMatchObject({ uIsActive: true, uName: 'New' });
+    expect(upd.body.data.uMobilePending).toBeUndefined();
     expect(backend.store.findById('qr_users', id)?.uPinHash).toBe(hash);
+  });
+
+  it('makes accounts and PINs only through the account calls', async () => {
+    const user = await backend.createUser({ uPin: '1234' });
+    const before = backend.store.findById('qr_users', user.id);
+    const many = await api.call('POST', `${DOCS}/qr_users/save-single-or-multiple`, [
+      { uMobile: '9876500004', uPin: '1111' },
+    ]);
+    expect(many.status).toBe(400);
+    // Any other client write path reaching the store is refused there.
+    const client = { trusted: false };
+    const writes = [
+      () => backend.store.insert('qr_users', { uMobile: '9876500004', uPin: '1111' }, client),
+      () => backend.store.updateById('qr_users', user.id, { uPin: '1111' }, client),
+      () => backend.store.updateById('qr_users', user.id, { uMobile: '9876500004' }, client),
+    ];
+    for (const write of writes) expect(write).toThrow(expect.objectContaining({ status: 400 }));
+    expect(backend.store.findById('qr_users', user.id)).toEqual(before);
+    expect(backend.store.query('qr_users', { find: { uMobile: '9876500004' } })).toEqual([]);
   });
 });
 
@@ -173,13 +218,15 @@ describe('login by one-time code and PIN', () => {
       success: true,
       statusCode: 200,
       id: user.id,
-      data: { _id: user.id, uIsActive: true },
+      data: { _id: user.id, uIsActive: true, uHasPin: true },
     });
   });
 
-  it('signs up, logs in with a single-use code, then uses the PIN', async () => {
+  it('signs up, logs in with a single-use code and the ticket, then uses the PIN', async () => {
     const mobile = '9876500010';
-    await signUp(mobile, '8642');
+    const ticket = (await signUp(mobile, '8642')).body.data.signUpTicket;
+    // The app fetches a new token pair between sign-up and login: the ticket is the proof.
+    api = await client(backend);
     const sent = await api.call('POST', SEND, { uMobile: mobile, uType: 'USER' });
     expect(sent.body.data).toEqual({ uIsActive: false });
     const code = backend.outboxCode(mobile);
@@ -187,16 +234,50 @@ describe('login by one-time code and PIN', () => {
     const dev = await fetch(`${backend.url}/dev/outbox/${mobile}`);
     expect(await dev.json()).toEqual({ code });
 
-    const ok = await api.call('POST', VERIFY, { uMobile: mobile, uPin: code });
+    const ok = await api.call('POST', VERIFY, {
+      uMobile: mobile,
+      uPin: code,
+      signUpTicket: ticket,
+    });
     expect(ok.status).toBe(200);
     expect(ok.body.id).toMatch(/^[0-9a-f]{24}$/);
+    expect(ok.body.data.uHasPin).toBe(true);
     expect(backend.store.findById('qr_users', ok.body.id)?.uIsActive).toBe(true);
+    expect(backend.store.findById('qr_users', ok.body.id)?.uSignUp).toBeUndefined();
 
     // Now active: the next login asks for the PIN; the used code is gone.
     const next = await api.call('POST', SEND, { uMobile: mobile, uType: 'USER' });
     expect(next.body.data.uIsActive).toBe(true);
+    expect((await api.call('POST', VERIFY, { uMobile: mobile, uPin: code })).status).toBe(401);
     expect((await api.call('POST', VERIFY, { uMobile: mobile, uPin: '8642' })).status).toBe(200);
   });
+
+  it.each([
+    ['no ticket', () => undefined, 0],
+    ['an expired ticket', (own: string) => own, 31 * 60_000],
+    ["another sign-up's ticket", (_own: string, other: string) => other, 0],
+  ])(
+    'with %s the first code login activates the account without a PIN',
+    async (_what, pick, later) => {
+      const mobile = '9876500014';
+      const own = (await signUp(mobile, '8642')).body.data.signUpTicket;
+      const other = (await signUp('9876500015', '8642')).body.data.signUpTicket;
+      now += later;
+      const login = await codeLogin(mobile, pick(own, other));
+      expect(login.status).toBe(200);
+      expect(login.body.data.uHasPin).toBe(false);
+      const id = login.body.id;
+      expect(backend.store.findById('qr_users', id)?.uPinHash).toBeUndefined();
+      // Without a PIN the number keeps logging in by code, and the sign-up PIN opens nothing.
+      expect((await api.call('POST', SEND, { uMobile: mobile })).body.data.uIsActive).toBe(false);
+      expect((await api.call('POST', VERIFY, { uMobile: mobile, uPin: '8642' })).status).toBe(401);
+      // The app then has the user choose a PIN, which works from the next login on.
+      const set = await api.call('PUT', `${DOCS}/qr_users/update-by-id/${id}`, { uPin: '1357' });
+      expect(set.status).toBe(200);
+      expect((await api.call('POST', SEND, { uMobile: mobile })).body.data.uIsActive).toBe(true);
+      expect((await api.call('POST', VERIFY, { uMobile: mobile, uPin: '1357' })).status).toBe(200);
+    },
+  );
 
   it('refuses a code older than 5 minutes', async () => {
     const mobile = '9876500011';
@@ -210,44 +291,83 @@ describe('login by one-time code and PIN', () => {
       false,
     );
   });
+});
 
-  it('locks a number after 5 wrong codes; a new code does not unlock it', async () => {
+describe('login limits', () => {
+  /** A fresh device (token pair) on a loopback address of its own. */
+  const device = (i: number) => client(backend, undefined, addr(i));
+
+  it('stops one device after 5 wrong codes and one address after 6, leaving the owner the code', async () => {
     const mobile = '9876500012';
     await signUp(mobile);
     await api.call('POST', SEND, { uMobile: mobile });
     const code = backend.outboxCode(mobile);
-    for (let i = 0; i < 4; i++) {
-      const res = await api.call('POST', VERIFY, { uMobile: mobile, uPin: wrongCode(code) });
-      expect(res.status).toBe(401);
-      expect(res.body.errors[0].message).toBe('Invalid code');
-    }
-    // A fresh code keeps the count: one more wrong guess locks.
-    await api.call('POST', SEND, { uMobile: mobile });
-    const fresh = backend.outboxCode(mobile);
-    const fifth = await api.call('POST', VERIFY, { uMobile: mobile, uPin: wrongCode(fresh) });
-    expect(fifth.status).toBe(429);
-
-    expect((await api.call('POST', VERIFY, { uMobile: mobile, uPin: fresh })).status).toBe(429);
-    expect((await api.call('POST', SEND, { uMobile: mobile })).status).toBe(429);
-
-    now += 15 * 60_000 + 1;
-    await api.call('POST', SEND, { uMobile: mobile });
-    const after = backend.outboxCode(mobile);
-    expect((await api.call('POST', VERIFY, { uMobile: mobile, uPin: after })).status).toBe(200);
+    const stranger = await device(1);
+    const guess = (c: Awaited<ReturnType<typeof client>>) =>
+      c.call('POST', VERIFY, { uMobile: mobile, uPin: wrongCode(code) });
+    for (let i = 0; i < 5; i++) expect((await guess(stranger)).status).toBe(401);
+    const blocked = await stranger.call('POST', VERIFY, { uMobile: mobile, uPin: code });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.errors[0].message).toBe(
+      'Too many wrong attempts. Try again in 15 minutes.',
+    );
+    // A new device on the same address gets one more try for this number, then that address stops.
+    const second = await device(1);
+    expect((await guess(second)).status).toBe(401);
+    expect((await second.call('POST', VERIFY, { uMobile: mobile, uPin: code })).status).toBe(429);
+    // The owner, elsewhere, still logs in with the same code.
+    const owner = await device(2);
+    expect((await owner.call('POST', VERIFY, { uMobile: mobile, uPin: code })).status).toBe(200);
   });
 
-  it('turns PIN login off after 10 wrong PINs until a code succeeds', async () => {
-    const user = await backend.createUser({ uPin: '1111' });
-    for (let i = 0; i < 9; i++) {
-      const res = await api.call('POST', VERIFY, { uMobile: user.uMobile, uPin: '2222' });
-      expect(res.status).toBe(401);
-    }
-    const tenth = await api.call('POST', VERIFY, { uMobile: user.uMobile, uPin: '2222' });
-    expect(tenth.status).toBe(429);
-    // Even the right PIN no longer works: the number now needs a code.
-    expect((await api.call('POST', VERIFY, { uMobile: user.uMobile, uPin: '1111' })).status).toBe(
-      400,
+  it("locks a number's codes after 10 wrong ones from two addresses, longer each time", async () => {
+    const mobile = '9876500016';
+    await signUp(mobile);
+    const wrongFrom = async (from: number, count: number) => {
+      const c = await device(from);
+      const statuses = [];
+      for (let i = 0; i < count; i++) {
+        const code = backend.outboxCode(mobile);
+        statuses.push(
+          (await c.call('POST', VERIFY, { uMobile: mobile, uPin: wrongCode(code) })).status,
+        );
+      }
+      return statuses;
+    };
+    await api.call('POST', SEND, { uMobile: mobile });
+    expect(await wrongFrom(1, 4)).toEqual([401, 401, 401, 401]);
+    // A fresh code keeps the count.
+    await api.call('POST', SEND, { uMobile: mobile });
+    expect(await wrongFrom(2, 4)).toEqual([401, 401, 401, 401]);
+    expect(await wrongFrom(3, 2)).toEqual([401, 429]);
+    const fresh = await device(4);
+    expect((await fresh.call('POST', SEND, { uMobile: mobile })).body.errors[0].message).toBe(
+      'Too many wrong codes. Try again in 15 minutes.',
     );
+    now += 15 * 60_000 + 1;
+    await fresh.call('POST', SEND, { uMobile: mobile });
+    expect(await wrongFrom(5, 5)).toEqual([401, 401, 401, 401, 401]);
+    expect(await wrongFrom(6, 5)).toEqual([401, 401, 401, 401, 429]);
+    // The second lock lasts twice as long; a good code afterwards starts over.
+    expect((await fresh.call('POST', SEND, { uMobile: mobile })).body.errors[0].message).toBe(
+      'Too many wrong codes. Try again in 30 minutes.',
+    );
+    now += 30 * 60_000 + 1;
+    expect((await codeLogin(mobile)).status).toBe(200);
+  });
+
+  it('turns PIN login off after 10 wrong PINs from two addresses until a code succeeds', async () => {
+    const user = await backend.createUser({ uPin: '1111' });
+    const wrong = { uMobile: user.uMobile, uPin: '2222' };
+    const statuses = [];
+    for (let d = 0; d < 2; d++) {
+      const c = await device(d);
+      for (let i = 0; i < 5; i++) statuses.push((await c.call('POST', VERIFY, wrong)).status);
+    }
+    expect(statuses).toEqual([...Array(9).fill(401), 429]);
+    // Even the right PIN no longer works: the number now needs a code.
+    const right = await (await device(3)).call('POST', VERIFY, { ...wrong, uPin: '1111' });
+    expect(right.status).toBe(400);
 
     const sent = await api.call('POST', SEND, { uMobile: user.uMobile });
     expect(sent.body.data.uIsActive).toBe(false);
@@ -258,25 +378,45 @@ describe('login by one-time code and PIN', () => {
     expect((await api.call('POST', SEND, { uMobile: user.uMobile })).body.data.uIsActive).toBe(
       true,
     );
-    expect((await api.call('POST', VERIFY, { uMobile: user.uMobile, uPin: '1111' })).status).toBe(
-      200,
-    );
+    expect((await api.call('POST', VERIFY, { ...wrong, uPin: '1111' })).status).toBe(200);
   });
 
-  it('sends at most 5 codes per number per hour', async () => {
+  it('sends at most 5 codes per number per hour, at most 3 of them for one address', async () => {
     const mobile = '9876500013';
     await signUp(mobile);
-    for (let i = 0; i < 5; i++) {
-      expect((await api.call('POST', SEND, { uMobile: mobile })).status).toBe(200);
+    const [a, b] = [await device(1), await device(2)];
+    const statuses = [];
+    for (const c of [a, a, a, a, b, b, b]) {
+      statuses.push((await c.call('POST', SEND, { uMobile: mobile })).status);
       now += 60_000;
     }
-    const sixth = await api.call('POST', SEND, { uMobile: mobile });
+    expect(statuses).toEqual([200, 200, 200, 429, 200, 200, 429]);
+    const sixth = await (await device(3)).call('POST', SEND, { uMobile: mobile });
     expect(sixth.status).toBe(429);
-    expect(sixth.body.errors[0].message).toMatch(/too many/i);
-    now += 56 * 60_000;
-    expect((await api.call('POST', SEND, { uMobile: mobile })).status).toBe(200);
+    expect(sixth.body.errors[0].message).toMatch(/too many codes/i);
+    now += 54 * 60_000;
+    expect((await a.call('POST', SEND, { uMobile: mobile })).status).toBe(200);
   });
 
+  it('keeps every count across a restart', async () => {
+    const user = await backend.createUser({ uPin: '1111' });
+    const stranger = await device(1);
+    for (let i = 0; i < 5; i++) {
+      await stranger.call('POST', VERIFY, { uMobile: user.uMobile, uPin: '2222' });
+    }
+    backend = await backend.restart();
+    // The same device, on the same address, against the restarted server.
+    const res = await send(backend.url + VERIFY, {
+      method: 'POST',
+      headers: stranger.headers,
+      body: { uMobile: user.uMobile, uPin: '1111' },
+      from: addr(1),
+    });
+    expect(res.status).toBe(429);
+  });
+});
+
+describe('user records', () => {
   it('never puts a PIN or its hash in any qr_users answer', async () => {
     const user = await backend.createUser({ uPin: '9753' });
     const own = await client(backend, user);
@@ -333,5 +473,48 @@ describe('login by one-time code and PIN', () => {
     expect((await api.call('POST', VERIFY, { uMobile: user.uMobile, uPin: '5678' })).status).toBe(
       200,
     );
+  });
+});
+
+describe('number change', () => {
+  it('takes a new number only once the code sent to it is verified', async () => {
+    const user = await backend.createUser({ uPin: '2468' });
+    const own = await client(backend, user);
+    const next = '9876500020';
+    const path = `${DOCS}/qr_users/update-by-id/${user.id}`;
+    const saved = await own.call('PUT', path, { uName: 'Asha K', uMobile: next });
+    expect(saved.status).toBe(200);
+    expect(saved.body.data).toMatchObject({
+      uName: 'Asha K',
+      uMobile: user.uMobile,
+      uMobilePending: next,
+    });
+    const code = backend.outboxCode(next);
+    expect(code).toMatch(/^\d{4}$/);
+    // Until then the old number stays, logs in, and the new one is nobody's.
+    expect((await api.call('POST', VERIFY, { uMobile: user.uMobile, uPin: '2468' })).status).toBe(
+      200,
+    );
+    expect((await api.call('POST', SEND, { uMobile: next })).status).toBe(404);
+    // A stranger's unverified sign-up of the number does not stand in the way.
+    expect((await signUp(next, '1111')).status).toBe(201);
+
+    const confirm = (uPin: string | undefined) =>
+      own.call('POST', '/api/custom-api/admin/qrcode/auth/verify-mobile-otp', {
+        uMobile: next,
+        uPin,
+      });
+    expect((await confirm(wrongCode(code))).status).toBe(401);
+    const done = await confirm(code);
+    expect(done.status).toBe(200);
+    expect(done.body.data.uMobile).toBe(next);
+    expect(done.body.data).not.toHaveProperty('uMobilePending');
+    expect(backend.store.query('qr_users', { find: { uMobile: next } }).map((u) => u._id)).toEqual([
+      user.id,
+    ]);
+    expect((await confirm(code)).status).toBe(400);
+
+    expect((await api.call('POST', SEND, { uMobile: user.uMobile })).status).toBe(404);
+    expect((await api.call('POST', VERIFY, { uMobile: next, uPin: '2468' })).status).toBe(200);
   });
 });

@@ -49,7 +49,7 @@ export async function startServer(
   try {
     registerUserHooks(store);
     const empty = isEmpty(store);
-    ensureServiceUser(store, config.dbLoginMobile, config.dbLoginPin);
+    await ensureServiceUser(store, config.dbLoginMobile, config.dbLoginPin);
     if (config.demoData && empty) {
       await seedDemoData(store, uploadsDir, { packageId: config.packageId });
     }

@@ -1,4 +1,5 @@
-import type { TestBackend } from './testing.ts';
+import { request } from 'node:http';
+import { tokenRequestBody, type TestBackend } from './testing.ts';
 
 export const DOCS = '/api/schema/admin/mongodb/tagvio';
 
@@ -10,33 +11,79 @@ export interface Answer {
   text: string;
 }
 
-/** A JSON client for a test backend that sends both token headers (logged in as `user` if given). */
-export async function client(backend: TestBackend, user?: { uMobile: string; uPin: string }) {
+/**
+ * One HTTP exchange. `from` picks the loopback address it is sent from, so a test can play
+ * several clients (limits count per client address).
+ */
+export function send(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: unknown; from?: string } = {},
+): Promise<Answer> {
+  const body =
+    init.body === undefined
+      ? undefined
+      : typeof init.body === 'string'
+        ? init.body
+        : JSON.stringify(init.body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: init.method ?? 'GET',
+        headers: {
+          'content-type': 'application/json',
+          ...(body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) }),
+          ...init.headers,
+        },
+        localAddress: init.from ?? '127.0.0.1',
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            parsed = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed, text });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The token call as the app makes it, from the given loopback address. */
+export function tokenCall(backend: TestBackend, from?: string, body?: unknown): Promise<Answer> {
+  return send(`${backend.url}/api/system-api/admin/token`, {
+    method: 'POST',
+    body: body ?? tokenRequestBody(backend.credentials),
+    from,
+  });
+}
+
+/**
+ * A JSON client for a test backend that sends both token headers (logged in as `user` if
+ * given), from the loopback address `from` (127.0.0.1 by default).
+ */
+export async function client(
+  backend: TestBackend,
+  user?: { uMobile: string; uPin: string },
+  from?: string,
+) {
   const { masterToken, userToken } = await backend.issueTokens(user);
   const headers = {
     'content-type': 'application/json',
     'x-am-authorization': masterToken,
     'x-am-user-authorization': userToken,
   };
-  async function call(
-    method: string,
-    path: string,
-    body?: unknown,
-    extra?: Record<string, string>,
-  ) {
-    const res = await fetch(backend.url + path, {
-      method,
-      headers: { ...headers, ...extra },
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    const text = await res.text();
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    return { status: res.status, body: parsed, text } as Answer;
+  function call(method: string, path: string, body?: unknown, extra?: Record<string, string>) {
+    return send(backend.url + path, { method, headers: { ...headers, ...extra }, body, from });
   }
   return { headers, masterToken, userToken, call };
 }

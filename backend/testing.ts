@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from './config.ts';
+import { hashSecret } from './secrets.ts';
 import { startServer } from './server.ts';
 import type { DocumentStore } from './store.ts';
 import { tokenRequestBody } from '../src/network_methods/token_body.ts';
@@ -133,7 +134,7 @@ export async function startTestBackend(
       const doc = store.insert('qr_users', {
         uName: fields.uName ?? 'Test User',
         uMobile,
-        uPin,
+        uPinHash: await hashSecret(uPin),
         uType: 'USER',
         uIsActive: true,
       });

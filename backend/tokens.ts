@@ -19,6 +19,7 @@ export class TokenStore {
   private readonly selectStmt: StatementSync;
   private readonly insertStmt: StatementSync;
   private readonly bindStmt: StatementSync;
+  private readonly revokeStmt: StatementSync;
 
   constructor(db: DatabaseSync, ttlMs: number, clock: () => number = Date.now) {
     this.ttlMs = ttlMs;
@@ -38,6 +39,7 @@ export class TokenStore {
       'SELECT kind, subject, expires_at, user_id FROM tokens WHERE hash = ?',
     );
     this.bindStmt = db.prepare("UPDATE tokens SET user_id = ? WHERE hash = ? AND kind = 'user'");
+    this.revokeStmt = db.prepare('DELETE FROM tokens WHERE hash = ?');
     this.insertStmt = db.prepare(
       'INSERT INTO tokens (hash, kind, subject, expires_at) VALUES (?, ?, ?, ?)',
     );
@@ -61,6 +63,13 @@ export class TokenStore {
   bindUser(token: string | undefined, userId: string): void {
     if (!this.entry('user', token) || !token) return;
     this.bindStmt.run(userId, sha256(token));
+    this.cache.delete(token);
+  }
+
+  /** Ends a token at once (logout): it answers as unknown from now on. */
+  revoke(token: string | undefined): void {
+    if (!token || token.length > 200) return;
+    this.revokeStmt.run(sha256(token));
     this.cache.delete(token);
   }
 

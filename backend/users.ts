@@ -1,21 +1,30 @@
 import { HttpError } from './errors.ts';
-import { hashSecret } from './secrets.ts';
+import { hashSecret, sameText, sha256 } from './secrets.ts';
 import type { Doc, DocumentStore, WriteContext } from './store.ts';
+import { isPlainObject } from './validate.ts';
 
 export const MOBILE = /^\d{10}$/;
 export const PIN = /^\d{4}$/;
 
-/** Server-managed fields a client may neither write nor read. */
-const SECRET_FIELDS = ['uPinHash', 'uPin'] as const;
+/** How long a sign-up's ticket can carry its PIN over to the first code login. */
+export const SIGN_UP_TICKET_MS = 30 * 60_000;
 
-function checkMobile(value: unknown): string {
+/**
+ * Server-managed fields a client may neither write nor read: the PIN hash, and the pending
+ * sign-up (its PIN hash and the hash of its ticket) that no code has verified yet.
+ */
+const SECRET_FIELDS = ['uPinHash', 'uPin', 'uSignUp'] as const;
+/** Server-managed fields a client may read but not write. */
+const SERVER_FIELDS = ['uIsActive', 'uType', 'uMobilePending'] as const;
+
+export function checkMobile(value: unknown): string {
   if (typeof value !== 'string' || !MOBILE.test(value)) {
     throw new HttpError(400, 'Enter a valid 10-digit mobile number.');
   }
   return value;
 }
 
-function checkPin(value: unknown): string {
+export function checkPin(value: unknown): string {
   if (typeof value !== 'string' || !PIN.test(value)) {
     throw new HttpError(400, 'The PIN must be exactly 4 digits.');
   }
@@ -26,62 +35,148 @@ export function findUserByMobile(store: DocumentStore, mobile: string): Doc | un
   return store.query('qr_users', { find: { uMobile: mobile } })[0];
 }
 
-function assertMobileFree(store: DocumentStore, mobile: string, ownId?: unknown): void {
-  const other = store.query('qr_users', { find: { uMobile: mobile } }).find((u) => u._id !== ownId);
-  if (other) throw new HttpError(409, 'This number is already registered. Please log in.');
+/** A number is taken by a service account or a verified one, never by a mere sign-up. */
+const holds = (user: Doc): boolean => user.uType === 'SERVICE' || user.uIsActive === true;
+
+export function assertMobileFree(store: DocumentStore, mobile: string, ownId?: unknown): void {
+  const taken = store
+    .query('qr_users', { find: { uMobile: mobile } })
+    .some((u) => u._id !== ownId && holds(u));
+  if (taken) throw new HttpError(409, 'This number is already registered. Please log in.');
 }
 
-/** Sign-up rules, PIN hashing and secret stripping for `qr_users`. */
+/** Removes sign-ups of the number that no code verified (a verified holder replaces them). */
+function dropUnverified(store: DocumentStore, mobile: string, ownId?: unknown): void {
+  for (const u of store.query('qr_users', { find: { uMobile: mobile } })) {
+    if (u._id !== ownId && !holds(u)) store.deleteById('qr_users', u._id as string);
+  }
+}
+
+/** Whether the account has a PIN to log in with. */
+export const hasPin = (user: Doc): boolean => typeof user.uPinHash === 'string';
+
+/** Sign-up rules, PIN hashes and secret stripping for `qr_users`. */
 export function registerUserHooks(store: DocumentStore): void {
   store.hook('qr_users', {
     privateFields: SECRET_FIELDS,
     beforeInsert(doc: Doc, ctx: WriteContext): Doc {
-      const { uPin, uPinHash: _hash, ...rest } = doc;
-      const mobile = checkMobile(rest.uMobile);
-      const pin = checkPin(uPin);
-      assertMobileFree(ctx.store, mobile);
-      if (!ctx.trusted) {
-        // A new account is activated only by its first good one-time code.
-        rest.uIsActive = false;
-        rest.uType = 'USER';
-      }
-      return { ...rest, uPinHash: hashSecret(pin) };
+      // Sign-up has its own call (see signUp); the generic store makes no accounts.
+      if (!ctx.trusted) throw new HttpError(400, 'Sign up through the sign-up call.');
+      if ('uPin' in doc) throw new Error('Hash a PIN before it reaches the store (uPinHash).');
+      const mobile = checkMobile(doc.uMobile);
+      if (holds(doc)) assertMobileFree(ctx.store, mobile);
+      return doc;
     },
     beforeUpdate(set: Doc, ctx: WriteContext): Doc {
-      const { uPin, uPinHash, ...rest } = set;
+      if ('uPin' in set) {
+        if (ctx.trusted) throw new Error('Hash a PIN before it reaches the store (uPinHash).');
+        throw new HttpError(400, 'Change the PIN through your own account.');
+      }
+      const rest = { ...set };
       if (!ctx.trusted) {
-        delete rest.uIsActive;
-        delete rest.uType;
+        for (const f of [...SECRET_FIELDS, ...SERVER_FIELDS]) delete rest[f];
+        // A new number takes effect only once a code sent to it is verified.
+        if ('uMobile' in rest && rest.uMobile !== ctx.existing?.uMobile) {
+          throw new HttpError(400, 'A new mobile number must be confirmed with a code.');
+        }
       }
       if ('uMobile' in rest) {
         assertMobileFree(ctx.store, checkMobile(rest.uMobile), ctx.existing?._id);
       }
-      if (uPin !== undefined) rest.uPinHash = hashSecret(checkPin(uPin));
-      else if (ctx.trusted && typeof uPinHash === 'string') rest.uPinHash = uPinHash;
       return rest;
     },
     hidden: (doc: Doc) => doc.uType === 'SERVICE',
     present(doc: Doc): Doc {
-      const { uPinHash: _hash, uPin: _pin, ...rest } = doc;
+      const { uPinHash: _hash, uPin: _pin, uSignUp: _signUp, ...rest } = doc;
       return rest;
     },
   });
 }
 
+/**
+ * A new account, not yet verified: its PIN waits beside a ticket's hash until the first good
+ * code. A sign-up of a number that no code has verified replaces the earlier one.
+ */
+export function signUp(
+  store: DocumentStore,
+  fields: Doc,
+  pending: { pinHash: string; ticket: string; now: number },
+): Doc {
+  const mobile = checkMobile(fields.uMobile);
+  const { _id, createdAt: _created, updatedAt: _updated, ...rest } = fields;
+  for (const f of [...SECRET_FIELDS, ...SERVER_FIELDS]) delete rest[f];
+  return store.transaction(() => {
+    assertMobileFree(store, mobile);
+    dropUnverified(store, mobile);
+    return store.insert('qr_users', {
+      ...rest,
+      uMobile: mobile,
+      uType: 'USER',
+      uIsActive: false,
+      uSignUp: {
+        pinHash: pending.pinHash,
+        ticketHash: sha256(pending.ticket),
+        expiresAt: pending.now + SIGN_UP_TICKET_MS,
+      },
+    });
+  });
+}
+
+/**
+ * The first good code activates the account. Its sign-up PIN is kept only when the same app
+ * shows the sign-up's ticket in time; otherwise the account starts without a PIN.
+ */
+export function activate(store: DocumentStore, user: Doc, ticket: unknown, now: number): Doc {
+  const id = user._id as string;
+  const pending = isPlainObject(user.uSignUp) ? user.uSignUp : undefined;
+  const proven =
+    pending !== undefined &&
+    typeof ticket === 'string' &&
+    typeof pending.ticketHash === 'string' &&
+    typeof pending.pinHash === 'string' &&
+    typeof pending.expiresAt === 'number' &&
+    pending.expiresAt > now &&
+    sameText(sha256(ticket), pending.ticketHash);
+  const set: Doc = { uIsActive: true, uSignUp: undefined };
+  if (proven) set.uPinHash = pending.pinHash;
+  return store.updateById('qr_users', id, set) ?? user;
+}
+
+/** Moves a verified number change into place, replacing any unverified sign-up of it. */
+export function confirmMobile(store: DocumentStore, userId: string, mobile: string): Doc {
+  return store.transaction(() => {
+    const user = store.findById('qr_users', userId);
+    if (!user || user.uMobilePending !== mobile) {
+      throw new HttpError(400, 'No number change is waiting for this number.');
+    }
+    assertMobileFree(store, mobile, userId);
+    dropUnverified(store, mobile, userId);
+    // An undefined value leaves the stored record without the key.
+    return store.updateById('qr_users', userId, { uMobile: mobile, uMobilePending: undefined })!;
+  });
+}
+
 /** Creates the database-login service user from the settings, or refreshes its PIN. */
-export function ensureServiceUser(store: DocumentStore, mobile: string, pin: string): Doc {
+export async function ensureServiceUser(
+  store: DocumentStore,
+  mobile: string,
+  pin: string,
+): Promise<Doc> {
   const existing = findUserByMobile(store, mobile);
-  if (!existing) {
+  if (existing && existing.uType !== 'SERVICE' && existing.uIsActive === true) {
+    throw new Error('The database-login mobile number belongs to an app user; pick another one.');
+  }
+  const uPinHash = await hashSecret(pin);
+  return store.transaction(() => {
+    dropUnverified(store, mobile);
+    const service = findUserByMobile(store, mobile);
+    if (service) return store.updateById('qr_users', service._id as string, { uPinHash })!;
     return store.insert('qr_users', {
       uName: 'Tagvio service',
       uMobile: mobile,
-      uPin: pin,
+      uPinHash,
       uType: 'SERVICE',
       uIsActive: true,
     });
-  }
-  if (existing.uType !== 'SERVICE') {
-    throw new Error('The database-login mobile number belongs to an app user; pick another one.');
-  }
-  return store.updateById('qr_users', existing._id as string, { uPin: pin }) ?? existing;
+  });
 }

@@ -1,6 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
-import { randomMobile, store, storeWith, tokens } from './support/api.ts';
+import {
+  logIn,
+  outboxCode,
+  randomMobile,
+  statusOf,
+  store,
+  storeWith,
+  tokens,
+} from './support/api.ts';
 import { storedValue } from './support/app.ts';
 import { BASE_URL, devCredentials } from './support/env.ts';
 
@@ -9,12 +17,6 @@ function collectLog(page: Page, into: string[]): void {
   page.on('console', (message) => {
     if (message.type() === 'debug') into.push(message.text());
   });
-}
-
-async function outboxCode(mobile: string): Promise<string> {
-  const answer = await fetch(`${BASE_URL}/dev/outbox/${mobile}`);
-  expect(answer.status).toBe(200);
-  return ((await answer.json()) as { code: string }).code;
 }
 
 const otherCode = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
@@ -149,8 +151,9 @@ test('a bad number shakes the field; a refused code request shows its first erro
   await expect(codeScreen(page)).toHaveCount(0);
 });
 
-test('wrong codes shake and stay; five lock the number and a new code does not unlock it', async ({
+test('wrong codes shake and stay; five stop this phone, and another phone still gets in', async ({
   page,
+  browser,
 }) => {
   const mobile = randomMobile();
   await store.save('qr_users', {
@@ -166,29 +169,52 @@ test('wrong codes shake and stay; five lock the number and a new code does not u
   const code = await outboxCode(mobile);
   const cells = codeScreen(page).locator('[data-shake]');
 
-  for (let attempt = 1; attempt <= 4; attempt++) {
+  for (let attempt = 1; attempt <= 5; attempt++) {
     await enterCode(page, otherCode(code));
     await expect(cells).toHaveAttribute('data-shake', String(attempt));
     await expect(codeScreen(page).getByRole('alert')).toHaveText('Invalid code');
   }
-  await enterCode(page, otherCode(code));
-  await expect(cells).toHaveAttribute('data-shake', '5');
-  const locked = /Too many wrong codes/;
-  await expect(codeScreen(page).getByRole('alert')).toHaveText(locked);
-
-  // Even the right code is refused now.
+  // Even the right code is refused from this phone now.
   await enterCode(page, code);
   await expect(cells).toHaveAttribute('data-shake', '6');
-  await expect(codeScreen(page).getByRole('alert')).toHaveText(locked);
+  await expect(codeScreen(page).getByRole('alert')).toHaveText(
+    'Too many wrong attempts. Try again in 15 minutes.',
+  );
   await expect(codeScreen(page)).toBeVisible();
-
-  // Asking for a new code is refused too, and none is sent.
-  await page.goBack();
-  await loginScreen(page).getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('status')).toHaveText(locked);
-  await expect(codeScreen(page)).toHaveCount(0);
-  expect(await outboxCode(mobile)).toBe(code);
   expect(await storedValue(page, 'userID')).toBeNull();
+
+  // The owner's other phone is not locked out by these failures.
+  const other = await (await browser.newContext()).newPage();
+  await openLogin(other);
+  await requestCode(other, mobile);
+  await expect(codeScreen(other).getByText('Verify your number')).toBeVisible();
+  await codeScreen(other)
+    .getByLabel('Input 1 of 4')
+    .fill(await outboxCode(mobile));
+  await expect(other.locator('[data-route="/SetPinScreen"]')).toBeVisible();
+  await other.context().close();
+});
+
+test('a first code login without the sign-up ticket asks for a PIN before the tabs', async ({
+  page,
+}) => {
+  // Signed up from somewhere else: this app holds no ticket, so the sign-up PIN is not kept.
+  const mobile = randomMobile();
+  await store.save('qr_users', { uName: 'Anil', uMobile: mobile, uType: 'USER', uPin: '1357' });
+  await openLogin(page);
+  await requestCode(page, mobile);
+  await expect(codeScreen(page).getByText('Verify your number')).toBeVisible();
+  await enterCode(page, await outboxCode(mobile));
+  const pinScreen = page.locator('[data-route="/SetPinScreen"]');
+  await expect(pinScreen.getByText('Choose a 4-digit PIN for quick logins.')).toBeVisible();
+  await expect(mainTabs(page)).toHaveCount(0);
+  await pinScreen.getByLabel('Input 1 of 4').fill('8024');
+  await expect(page.getByText('Pin Updated Successfully')).toBeVisible();
+  await expect(mainTabs(page)).toBeVisible();
+  await expect(pinScreen).toHaveCount(0);
+
+  expect(await statusOf(logIn({ uMobile: mobile, uPin: '8024' }))).toBe(200);
+  expect(await statusOf(logIn({ uMobile: mobile, uPin: '1357' }))).toBe(401);
 });
 
 test('the code can be sent again once the countdown has ended, on the same code screen', async ({
@@ -216,6 +242,8 @@ test('the code can be sent again once the countdown has ended, on the same code 
   await codeScreen(page).getByRole('button', { name: 'Resend code' }).click();
   await expect(codeScreen(page).getByText('Resend code in 02:00')).toBeVisible();
   await expect(codeScreen(page)).toHaveCount(1);
+  // The cells take input again once the new code has gone out.
+  await expect(codeScreen(page).getByLabel('Input 1 of 4')).toBeEditable();
   // The old code no longer counts; the new one logs in.
   const second = await outboxCode(mobile);
   if (second !== first) {
@@ -223,5 +251,6 @@ test('the code can be sent again once the countdown has ended, on the same code 
     await expect(codeScreen(page).getByRole('alert')).toHaveText('Invalid code');
   }
   await enterCode(page, second);
-  await expect(mainTabs(page)).toBeVisible();
+  // Signed up outside this app, the account chooses its PIN next.
+  await expect(page.locator('[data-route="/SetPinScreen"]')).toBeVisible();
 });

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { hashSecret } from '../backend/secrets.ts';
 import { randomMobile, startTestBackend, type TestBackend } from '../backend/testing.ts';
 import { devCredentials } from './support/env.ts';
 import { serveStatic, type StaticServer } from './support/static_server.ts';
@@ -50,7 +51,7 @@ test('from its own origin the app logs in, lists a tag and shows the shop pictur
   const owner = backend.store.insert('qr_users', {
     uName: 'Cross Owner',
     uMobile: mobile,
-    uPin: '2468',
+    uPinHash: await hashSecret('2468'),
     uType: 'USER',
     uIsActive: false,
   });

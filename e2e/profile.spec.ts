@@ -1,6 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Canvas } from '../backend/png.ts';
-import { api, createActiveUser, storeAs, type TestUser } from './support/api.ts';
+import {
+  api,
+  createActiveUser,
+  logIn,
+  outboxCode,
+  randomMobile,
+  statusOf,
+  storeAs,
+  type TestUser,
+} from './support/api.ts';
 import { openAsUser, storedValue } from './support/app.ts';
 
 const VERIFY = '/api/custom-api/admin/qrcode/auth/verify-otp-qr';
@@ -15,14 +24,8 @@ async function openProfile(page: Page): Promise<void> {
 }
 
 /** The status of the PIN login call, as the login screen makes it. */
-async function pinLogin(user: TestUser, pin: string): Promise<number> {
-  try {
-    await api('POST', VERIFY, { uMobile: user.uMobile, uPin: pin });
-    return 200;
-  } catch (error) {
-    return Number(/→ (\d{3})/.exec(String(error))?.[1]);
-  }
-}
+const pinLogin = (user: TestUser, pin: string) =>
+  statusOf(api('POST', VERIFY, { uMobile: user.uMobile, uPin: pin }));
 
 function userUpdates(page: Page): string[] {
   const bodies: string[] = [];
@@ -89,6 +92,41 @@ test('the profile editor refuses an empty name, then saves a new name and pictur
     .toBe(64);
 });
 
+test('a new mobile number takes effect only with the code sent to it', async ({ page }) => {
+  const user = await createActiveUser('Number Changer');
+  const next = randomMobile();
+  await openAsUser(page, user);
+  await openProfile(page);
+  await profileTab(page).getByRole('button', { name: 'Edit profile' }).click();
+  const phone = editor(page).getByLabel('Phone Number');
+  await phone.fill('98765');
+  await editor(page).getByRole('button', { name: 'Update' }).click();
+  await expect(editor(page).getByRole('alert')).toHaveText('Enter a valid 10-digit mobile number');
+  await phone.fill(next);
+  await editor(page).getByRole('button', { name: 'Update' }).click();
+
+  const codeScreen = page.locator('[data-route="/VerifyMobileScreen"]');
+  await expect(codeScreen.getByText(`+91 ${next}`)).toBeVisible();
+  await expect(codeScreen.getByText(/Resend code in 0[12]:\d\d/)).toBeVisible();
+  // Until the code is in, the old number stays.
+  const stored = () => storeAs(user).getById<{ uMobile: string }>('qr_users', user.id);
+  expect((await stored()).uMobile).toBe(user.uMobile);
+  const code = await outboxCode(next);
+  await codeScreen
+    .getByLabel('Input 1 of 4')
+    .fill(String((Number(code) + 1) % 10_000).padStart(4, '0'));
+  await expect(codeScreen.getByRole('alert')).toHaveText('Invalid code');
+  expect((await stored()).uMobile).toBe(user.uMobile);
+
+  await codeScreen.getByLabel('Input 1 of 4').fill(code);
+  await expect(page.getByText('Mobile number updated')).toBeVisible();
+  await expect(codeScreen).toHaveCount(0);
+  await expect(editor(page)).toHaveCount(0);
+  await expect(profileTab(page).getByTestId('profile-mobile')).toHaveText('+91 ' + next);
+  expect((await stored()).uMobile).toBe(next);
+  expect(await pinLogin({ ...user, uMobile: next }, user.uPin)).toBe(200);
+});
+
 test('a new PIN is saved at its fourth digit, not before, and then logs in', async ({ page }) => {
   const user = await createActiveUser('Pin Changer');
   const saves = userUpdates(page);
@@ -135,9 +173,22 @@ test('log out clears the store, cannot be undone with back, and the next user st
   await expect(page.getByLabel('Blood Group')).toHaveValue('AB-');
   await page.goBack();
 
+  // The app has put this device's push token on the record.
+  await expect
+    .poll(async () => (await storeAs(first).getById('qr_users', first.id)).pushNotificationToken)
+    .toBeTruthy();
+
   await profileTab(page).getByRole('button', { name: 'Log Out' }).click();
   const login = page.locator('[data-route="/LoginScreen"]');
   await expect(login).toBeVisible();
+  // The backend ended the old token pair, and the record sends no more pushes to this phone.
+  const ownRecord = `/api/schema/admin/mongodb/tagvio/qr_users/get-by-id/${first.id}`;
+  await expect.poll(() => statusOf(api('GET', ownRecord, undefined, oldTokens))).toBe(401);
+  const again = await storeAs({ ...first, tokens: await logIn(first) }).getById(
+    'qr_users',
+    first.id,
+  );
+  expect(again).not.toHaveProperty('pushNotificationToken');
   expect(await storedValue(page, 'userID')).toBeNull();
   expect(await storedValue(page, 'selectedAddressIndex')).toBeNull();
   // The login screen fetches fresh service tokens at once; the old session's are gone.

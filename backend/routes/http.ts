@@ -1,7 +1,9 @@
+import { isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { BackendConfig } from '../config.ts';
 import { HttpError } from '../errors.ts';
-import type { LoginGuard } from '../login_guard.ts';
+import type { Asker, LoginGuard } from '../login_guard.ts';
+import { sha256 } from '../secrets.ts';
 import type { OtpDelivery } from '../otp.ts';
 import type { DocumentStore } from '../store.ts';
 import type { TokenStore } from '../tokens.ts';
@@ -40,6 +42,30 @@ export const BAD_USER = "Authorization header 'x-am-user-authorization' is not v
 /** The user token a request carries. */
 export function userTokenOf(request: FastifyRequest): string | undefined {
   return header(request, USER_HEADER);
+}
+
+/**
+ * The client address that limits count against: IPv4 as it is, IPv6 by its /64 network (one
+ * subscriber's share, which a client can roam freely).
+ */
+export function clientAddress(request: FastifyRequest): string {
+  const ip = request.ip.startsWith('::ffff:') ? request.ip.slice(7) : request.ip;
+  if (!isIPv6(ip)) return ip;
+  const [head = '', tail = ''] = ip.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return groups
+    .slice(0, 4)
+    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':');
+}
+
+/** Who asks to check a secret for this number: its device (user token) and address. */
+export function askerOf(request: FastifyRequest, mobile: string): Asker {
+  return { mobile, device: sha256(userTokenOf(request) ?? ''), address: clientAddress(request) };
 }
 
 function header(request: FastifyRequest, name: string): string | undefined {

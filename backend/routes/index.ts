@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { consoleRoutes } from '../console/index.ts';
+import { accountRoutes } from './account.ts';
 import { appUpdateRoutes } from './app_update.ts';
 import { assetLinksRoutes } from './asset_links.ts';
 import { cartRoutes } from './cart.ts';
@@ -21,6 +22,7 @@ export const ROUTES: FastifyPluginAsync<BackendContext>[] = [
   tokenRoutes,
   documentRoutes,
   loginRoutes,
+  accountRoutes,
   uploadRoutes,
   cartRoutes,
   clientPageRoutes,

@@ -1,13 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors.ts';
+import { verifySecret } from '../secrets.ts';
 import type { Doc } from '../store.ts';
-import { MOBILE, PIN } from '../users.ts';
+import { activate, hasPin, MOBILE, PIN } from '../users.ts';
 import { requireObject } from '../validate.ts';
-import { ok, userTokenOf, type BackendContext } from './http.ts';
+import {
+  askerOf,
+  clientAddress,
+  MASTER_HEADER,
+  ok,
+  userTokenOf,
+  type BackendContext,
+} from './http.ts';
 
 const NOT_REGISTERED = 'This number is not registered. Please sign up first.';
 
-/** Sending and checking one-time codes, and PIN login for active users. */
+/** Sending and checking one-time codes, PIN login for active users, and logout. */
 export const loginRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
   const { store, guard } = ctx;
 
@@ -24,8 +32,9 @@ export const loginRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) 
     return { mobile, user };
   }
 
+  // A sign-up that no code verified, or an account without a PIN, logs in by code.
   const usesPin = (user: Doc, mobile: string): boolean =>
-    user.uIsActive === true && !guard.pinLoginDisabled(mobile);
+    user.uIsActive === true && hasPin(user) && !guard.pinLoginDisabled(mobile);
 
   app.post(
     '/api/custom-api/admin/qrcode/auth/send-otp-qr',
@@ -33,7 +42,7 @@ export const loginRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) 
     async (request, reply) => {
       const { mobile, user } = appUser(requireObject(request.body, 'The request'));
       if (usesPin(user, mobile)) return ok(reply, { uIsActive: true });
-      const code = guard.issueCode(mobile);
+      const code = await guard.issueCode(mobile, clientAddress(request));
       await ctx.otp.send(mobile, code);
       return ok(reply, { uIsActive: false });
     },
@@ -51,17 +60,44 @@ export const loginRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) 
         throw new HttpError(400, pinMode ? 'Enter your 4-digit PIN.' : 'Enter the 4-digit code.');
       }
       const id = user._id as string;
+      const asker = askerOf(request, mobile);
+      let account: Doc = user;
       if (pinMode) {
-        await guard.verifyPin(mobile, secret, user.uPinHash);
+        await guard.check('pin', asker, () => verifySecret(secret, user.uPinHash));
       } else {
-        await guard.verifyCode(mobile, secret);
-        if (user.uIsActive !== true) store.updateById('qr_users', id, { uIsActive: true });
+        await guard.check('code', asker, (a) => verifySecret(secret, a.codeHash));
+        const latest = store.findById('qr_users', id) ?? user;
+        account =
+          latest.uIsActive === true
+            ? latest
+            : activate(store, latest, body.signUpTicket, ctx.clock());
       }
       // From now on this device's user token speaks for this user, and for no other.
       ctx.tokens.bindUser(userTokenOf(request), id);
-      return reply
-        .code(200)
-        .send({ success: true, statusCode: 200, id, data: { _id: id, uIsActive: true } });
+      return reply.code(200).send({
+        success: true,
+        statusCode: 200,
+        id,
+        data: { _id: id, uIsActive: true, uHasPin: hasPin(account) },
+      });
+    },
+  );
+
+  /** Ends this device's session: its token pair stops working and pushes stop coming. */
+  app.post(
+    '/api/custom-api/admin/qrcode/auth/logout',
+    { preHandler: ctx.auth },
+    async (request, reply) => {
+      const userToken = userTokenOf(request);
+      const userId = ctx.tokens.userOf(userToken);
+      if (userId && store.findById('qr_users', userId)) {
+        // An undefined value leaves the stored record without the key.
+        store.updateById('qr_users', userId, { pushNotificationToken: undefined });
+      }
+      ctx.tokens.revoke(userToken);
+      const master = request.headers[MASTER_HEADER];
+      ctx.tokens.revoke(typeof master === 'string' ? master : undefined);
+      return ok(reply, {});
     },
   );
 };

@@ -55,6 +55,29 @@ export async function api<T = unknown>(
   return JSON.parse(text) as T;
 }
 
+/** The last one-time code the development outbox holds for a number. */
+export async function outboxCode(mobile: string): Promise<string> {
+  const answer = await fetch(`${BASE_URL}/dev/outbox/${mobile}`);
+  if (!answer.ok) throw new Error(`no code for ${mobile}: ${answer.status}`);
+  return ((await answer.json()) as { code: string }).code;
+}
+
+/** The status an `api` call answered with. */
+export function statusOf(call: Promise<unknown>): Promise<number> {
+  return call.then(
+    () => 200,
+    (error: unknown) => Number(/→ (\d{3})/.exec(String(error))?.[1]),
+  );
+}
+
+/** A new token pair that has logged in as the user with the PIN, as another phone would. */
+export async function logIn(user: { uMobile: string; uPin: string }): Promise<Tokens> {
+  const own = await freshTokens();
+  const { uMobile, uPin } = user;
+  await api('POST', '/api/custom-api/admin/qrcode/auth/verify-otp-qr', { uMobile, uPin }, own);
+  return own;
+}
+
 /** The document store through the API, with the given tokens (the shared ones by default). */
 export function storeWith(as?: Tokens) {
   return {
@@ -114,20 +137,25 @@ export async function createActiveUser(uName = 'Test Owner'): Promise<TestUser> 
   const uMobile = randomMobile();
   const uPin = String(randomInt(0, 10000)).padStart(4, '0');
   const own = await freshTokens();
-  await store.save('qr_users', { uName, uMobile, uType: 'USER', uPin, uIsActive: false });
+  const signedUp = await store.save<{ signUpTicket: string }>('qr_users', {
+    uName,
+    uMobile,
+    uType: 'USER',
+    uPin,
+    uIsActive: false,
+  });
   await api(
     'POST',
     '/api/custom-api/admin/qrcode/auth/send-otp-qr',
     { uMobile, uType: 'USER' },
     own,
   );
-  const outbox = await fetch(`${BASE_URL}/dev/outbox/${uMobile}`).then(
-    (r) => r.json() as Promise<{ code: string }>,
-  );
+  const code = await outboxCode(uMobile);
   const verified = await api<{ id: string }>(
     'POST',
     '/api/custom-api/admin/qrcode/auth/verify-otp-qr',
-    { uMobile, uPin: outbox.code },
+    // The sign-up's ticket keeps its PIN, as the app that signed up does.
+    { uMobile, uPin: code, signUpTicket: signedUp.signUpTicket },
     own,
   );
   return { id: verified.id, uName, uMobile, uPin, tokens: own };

@@ -53,6 +53,7 @@ export const AppPages: Record<string, ComponentType> = {
   '/OrderDetails': page(() => import('../modules/orders/view/OrderDetails')),
   '/NotificationScreen': page(() => import('../modules/notifications/view/NotificationScreen')),
   '/SetPinScreen': page(() => import('../modules/profile/view/SetPinScreen')),
+  '/VerifyMobileScreen': page(() => import('../modules/profile/view/VerifyMobileScreen')),
   '/DocsScreen': page(() => import('../modules/essentials/view/DocsScreen')),
   '/HealthInfoScreen': page(() => import('../modules/essentials/view/HealthInfoScreen')),
   '/EmergencyContactScreen': page(

@@ -12,6 +12,15 @@ export const ApiHeaders = {
     defaults = { ...next };
   },
 
+  /** Every later authorised request carries this token pair. */
+  carryTokens(masterToken: string, userToken: string): void {
+    defaults = {
+      'Content-Type': 'application/json',
+      'x-am-authorization': masterToken,
+      'x-am-user-authorization': userToken,
+    };
+  },
+
   /** A new map: the defaults when auth is set, then every extra entry on top. */
   getHeaders(extra?: HeaderMap, auth = true): HeaderMap {
     return { ...(auth ? defaults : {}), ...(extra ?? {}) };

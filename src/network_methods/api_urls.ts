@@ -76,6 +76,7 @@ export const ApiCalls = {
   masterToken: call('POST', () => ApiUrls.token()),
   login: call('POST', () => ApiUrls.custom('auth/send-otp-qr')),
   verifyOTP: call('POST', () => ApiUrls.custom('auth/verify-otp-qr')),
+  logout: call('POST', () => ApiUrls.custom('auth/logout')),
   signUp: call('POST', () => ApiUrls.save('qr_users')),
   getAllQRs: call('POST', () => ApiUrls.query('qr_codes')),
   getAllInActiveQRs: call('POST', () => ApiUrls.query('qr_codes')),
@@ -101,6 +102,8 @@ export const ApiCalls = {
   updateUser: call('PUT', (d) => ApiUrls.updateById('qr_users', d)),
   updatePinUser: call('PUT', (d) => ApiUrls.updateById('qr_users', d)),
   updatePushNotificationToken: call('PUT', (d) => ApiUrls.updateById('qr_users', d)),
+  resendMobileCode: call('PUT', (d) => ApiUrls.updateById('qr_users', d)),
+  verifyMobileOTP: call('POST', () => ApiUrls.custom('auth/verify-mobile-otp')),
   getAppUpdate: call('POST', () => ApiUrls.query('qr_app_updates')),
 } satisfies Record<string, CallSpec>;
 

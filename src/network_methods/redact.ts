@@ -6,6 +6,7 @@ const SECRET_KEYS = new Set([
   'authTokenAMDB',
   'token',
   'uPin',
+  'signUpTicket',
   'otp',
   'code',
   'pushNotificationToken',

@@ -25,11 +25,10 @@ export class BottomNavController extends Controller {
 
   override onInit(): void {
     // Every later request carries the tokens stored at login.
-    ApiHeaders.replaceDefaults({
-      'Content-Type': 'application/json',
-      'x-am-authorization': SharedPref.getString(PrefKeys.masterToken) ?? '',
-      'x-am-user-authorization': SharedPref.getString(PrefKeys.xamuserToken) ?? '',
-    });
+    ApiHeaders.carryTokens(
+      SharedPref.getString(PrefKeys.masterToken) ?? '',
+      SharedPref.getString(PrefKeys.xamuserToken) ?? '',
+    );
     // A profile controller made here loads the user in its own start; one kept alive reloads.
     const kept = Registry.find(ProfileController) !== undefined;
     const profile = findOrPut(ProfileController);

@@ -6,6 +6,7 @@ import { findOrPut, Registry } from '../../../core/registry';
 import { Toast } from '../../../core/toast';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 import { connectToBackend, until } from '../../../testing/session';
+import { ProfileController } from '../../profile/controller/ProfileController';
 import { AuthController, AuthMessages } from './AuthController';
 
 describe('countdown', () => {
@@ -128,11 +129,45 @@ describe('against the backend', () => {
 
     const log = Log.lines().join('\n');
     expect(log).toContain('verify-otp-qr');
+    expect(log).toContain('"signUpTicket":"***"');
     const tokens = [stored(PrefKeys.masterToken), stored(PrefKeys.xamuserToken)];
     const c = backend.credentials;
     for (const secret of [...tokens, code, '4826', c.apiUser, c.apiPassword, c.dbLoginPin]) {
       expect(secret && log.includes(secret)).toBeFalsy();
     }
+  });
+
+  it('without the sign-up ticket the first code login asks for a PIN before the tabs', async () => {
+    // Signed up elsewhere (another app, or before a restart): this controller holds no ticket.
+    const mobile = randomMobile();
+    const tokens = await backend.issueTokens();
+    const signUp = await fetch(
+      `${backend.url}/api/schema/admin/mongodb/tagvio/qr_users/save-single-or-multiple`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-am-authorization': tokens.masterToken,
+          'x-am-user-authorization': tokens.userToken,
+        },
+        body: JSON.stringify({ uName: 'Asha', uMobile: mobile, uPin: '4826', uType: 'USER' }),
+      },
+    );
+    expect(signUp.status).toBe(201);
+    const auth = await ready();
+    await requestCode(auth, mobile);
+    await enter(auth, backend.outboxCode(mobile) ?? '');
+    expect(Nav.stack.map((e) => [e.route, e.args])).toEqual([
+      ['/SetPinScreen', { firstPin: true }],
+    ]);
+
+    const profile = findOrPut(ProfileController);
+    profile.updatePinUser('1357', { thenTabs: true });
+    await until(() => Nav.currentRoute === '/BottomNavBar');
+    expect(routes()).toEqual(['/BottomNavBar']);
+    // The chosen PIN logs in from now on; the one from the sign-up never does.
+    await expect(backend.issueTokens({ uMobile: mobile, uPin: '1357' })).resolves.toBeDefined();
+    await expect(backend.issueTokens({ uMobile: mobile, uPin: '4826' })).rejects.toThrow();
   });
 
   it('shakes on a wrong code, keeps the code screen, and clears the error on the next edit', async () => {

@@ -5,12 +5,14 @@ import { Nav } from '../../../core/nav';
 import { settings } from '../../../core/settings';
 import { Toast } from '../../../core/toast';
 import { asObject, readBool, readList, readObject, readString } from '../../../model/json';
+import { ApiHeaders } from '../../../network_methods/ApiHeaders';
 import { sendCall } from '../../../network_methods/api_client';
 import { tokenRequestBody } from '../../../network_methods/token_body';
 import { decodeObject, firstErrorMessage } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 import {
+  Countdown,
   ErrorAnimation,
   FormKey,
   TextField,
@@ -26,12 +28,6 @@ export const AuthMessages = {
   unreachable: 'Could not reach the server. Please try again.',
   wrongCode: 'That code is not right. Please try again.',
 } as const;
-
-/** "mm:ss" of a number of seconds: 120 gives 02:00, 9 gives 00:09. */
-export function formatTimer(seconds: number): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
-}
 
 function storedText(key: typeof PrefKeys.masterToken | typeof PrefKeys.xamuserToken): string {
   return String(SharedPref.getString(key) ?? null);
@@ -51,8 +47,7 @@ export class AuthController extends Controller implements NetworkTaskListener {
   readonly signUpName = new TextField();
   readonly signUpPhone = new TextField();
   readonly signUpPin = new TextField();
-  private resendTimer: ReturnType<typeof setInterval> | undefined;
-  secondsLeft = RESEND_SECONDS;
+  private readonly resendTimer = new Countdown(RESEND_SECONDS, () => this.update());
   shaking = false;
   /** How many shakes have started; lets a screen restart the animation on each one. */
   shakeCount = 0;
@@ -61,6 +56,11 @@ export class AuthController extends Controller implements NetworkTaskListener {
   errorAnimation = new ErrorAnimation();
   /** The last failed check's message, shown under the code cells until the code is edited. */
   codeError: string | undefined;
+  /**
+   * The last sign-up's ticket, in memory only: shown with the first code login of that number,
+   * it proves the PIN chosen at sign-up comes from this app.
+   */
+  private signUpTicket: { mobile: string; ticket: string } | undefined;
   /** Set when the login button fetched the tokens: their answer then sends the code. */
   private loginAfterToken = false;
   private shakeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -85,16 +85,24 @@ export class AuthController extends Controller implements NetworkTaskListener {
   }
 
   override onClose(): void {
-    clearInterval(this.resendTimer);
+    this.resendTimer.stop();
     clearTimeout(this.shakeTimer);
-    this.resendTimer = undefined;
+    this.signUpTicket = undefined;
     this.errorAnimation.close();
     this.phone.clear();
     this.code.clear();
   }
 
+  get secondsLeft(): number {
+    return this.resendTimer.secondsLeft;
+  }
+
+  set secondsLeft(value: number) {
+    this.resendTimer.secondsLeft = value;
+  }
+
   get timerText(): string {
-    return formatTimer(this.secondsLeft);
+    return this.resendTimer.text;
   }
 
   /** The token pair; from the login button it goes on to send the code. */
@@ -119,10 +127,10 @@ export class AuthController extends Controller implements NetworkTaskListener {
 
   verifyOTP(): void {
     this.setBusy(true);
-    void sendCall(this, 'verifyOTP', {
-      body: { uMobile: this.phone.text, uPin: this.code.text },
-      header: this.tokenHeaders(),
-    });
+    const body: Record<string, string> = { uMobile: this.phone.text, uPin: this.code.text };
+    const ticket = this.signUpTicket;
+    if (ticket && ticket.mobile === this.phone.text) body.signUpTicket = ticket.ticket;
+    void sendCall(this, 'verifyOTP', { body, header: this.tokenHeaders() });
   }
 
   signUp(): void {
@@ -145,17 +153,7 @@ export class AuthController extends Controller implements NetworkTaskListener {
   }
 
   startTimer(): void {
-    this.secondsLeft = RESEND_SECONDS;
-    clearInterval(this.resendTimer);
-    this.resendTimer = setInterval(() => {
-      if (this.secondsLeft < 1) {
-        clearInterval(this.resendTimer);
-        this.resendTimer = undefined;
-      } else {
-        this.secondsLeft--;
-      }
-      this.update();
-    }, 1000);
+    this.resendTimer.start();
   }
 
   triggerShake(): void {
@@ -219,15 +217,27 @@ export class AuthController extends Controller implements NetworkTaskListener {
       }
       case 'verifyOTP': {
         const id = requiredText(readString(json, 'id'), 'user id');
+        // An account without a PIN (its sign-up PIN was not proven) chooses one first.
+        const hasPin = readObject(json, 'data', (d) => readBool(d, 'uHasPin')) ?? true;
         this.store(PrefKeys.userID, id);
-        clearInterval(this.resendTimer);
-        this.resendTimer = undefined;
+        this.resendTimer.stop();
+        this.signUpTicket = undefined;
         this.code.clear();
         this.busy = false;
-        Nav.offAllNamed('/BottomNavBar');
+        if (hasPin) {
+          Nav.offAllNamed('/BottomNavBar');
+        } else {
+          ApiHeaders.carryTokens(
+            storedText(PrefKeys.masterToken),
+            storedText(PrefKeys.xamuserToken),
+          );
+          Nav.offAllNamed('/SetPinScreen', { firstPin: true });
+        }
         return;
       }
       case 'signUp': {
+        const ticket = readObject(json, 'data', (d) => readString(d, 'signUpTicket'));
+        this.signUpTicket = ticket ? { mobile: this.signUpPhone.text, ticket } : undefined;
         this.phone.text = this.signUpPhone.text;
         this.loginFormKey.revalidate();
         this.signUpName.clear();

@@ -95,3 +95,43 @@ export function validateName(value: string): string | undefined {
 export function validatePin(value: string): string | undefined {
   return /^\d{4}$/.test(value) ? undefined : tr('Enter a 4-digit PIN');
 }
+
+/** "mm:ss" of a number of seconds: 120 gives 02:00, 9 gives 00:09. */
+export function formatTimer(seconds: number): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+}
+
+/** The resend countdown of a code screen: one tick a second down to 0, then it stops. */
+export class Countdown {
+  secondsLeft: number;
+  private readonly seconds: number;
+  private readonly onTick: () => void;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(seconds: number, onTick: () => void) {
+    this.seconds = seconds;
+    this.secondsLeft = seconds;
+    this.onTick = onTick;
+  }
+
+  get text(): string {
+    return formatTimer(this.secondsLeft);
+  }
+
+  /** Starts over from the top, replacing a running countdown. */
+  start(): void {
+    this.secondsLeft = this.seconds;
+    clearInterval(this.timer);
+    this.timer = setInterval(() => {
+      if (this.secondsLeft < 1) this.stop();
+      else this.secondsLeft--;
+      this.onTick();
+    }, 1000);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}

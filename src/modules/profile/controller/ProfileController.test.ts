@@ -128,6 +128,45 @@ describe('ProfileController against the local backend', () => {
     expect(await pinLoginStatus(user.uMobile, user.uPin)).toBe(401);
   });
 
+  it('changes the number only with the code sent to the new one', async () => {
+    const { user, controller } = await loadedProfile();
+    const next = '9' + user.uMobile.slice(1, 9) + String((Number(user.uMobile.at(-1)) + 1) % 10);
+    void Nav.toNamed('/ProfileEditScreen');
+    controller.setField('nameField', 'Asha K');
+    controller.setField('mobileField', next);
+    await controller.saveProfile();
+    await until(() => Nav.currentRoute === '/VerifyMobileScreen');
+    expect(controller.pendingMobile).toBe(next);
+    expect(stored(user.id)).toMatchObject({ uName: 'Asha K', uMobile: user.uMobile });
+
+    const code = backend.outboxCode(next) ?? '';
+    const events: string[] = [];
+    controller.mobileCodeErrors.listen((e) => events.push(e));
+    controller.setMobileCode(String((Number(code) + 1) % 10_000).padStart(4, '0'));
+    controller.verifyNewMobile();
+    await until(() => !controller.isLoading);
+    expect([events, controller.mobileCodeError]).toEqual([['shake'], 'Invalid code']);
+    expect(stored(user.id).uMobile).toBe(user.uMobile);
+
+    controller.setMobileCode(code);
+    controller.verifyNewMobile();
+    await until(() => toasts().includes(ProfileMessages.numberChanged));
+    expect(Nav.stack.map((e) => e.route)).toEqual(['/BottomNavBar']);
+    expect(stored(user.id).uMobile).toBe(next);
+    await until(() => controller.mobileField === next);
+  });
+
+  it('says why a new number was refused and keeps the editor open', async () => {
+    const { controller } = await loadedProfile();
+    const other = await backend.createUser();
+    void Nav.toNamed('/ProfileEditScreen');
+    controller.setField('mobileField', other.uMobile);
+    await controller.saveProfile();
+    await until(() => !controller.isLoading);
+    expect(toasts()).toEqual(['This number is already registered. Please log in.']);
+    expect(Nav.currentRoute).toBe('/ProfileEditScreen');
+  });
+
   it('uploads every file under a fresh name and saves its address', async () => {
     const { user, controller } = await loadedProfile();
     const picked = LocalFiles.add(png(), 'me.png');

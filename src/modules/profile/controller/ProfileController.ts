@@ -11,19 +11,22 @@ import {
   VEHICLE_DOC_KEYS,
   type VehicleDocKey,
 } from '../../../model/user_model';
-import type { Json } from '../../../model/json';
+import { readObject, readString, type Json } from '../../../model/json';
 import { sendCall, uploadPicture } from '../../../network_methods/api_client';
-import { decodeObject } from '../../../network_methods/envelope';
+import { decodeObject, firstErrorMessage } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { LocalFiles } from '../../../platform/local_files';
 import { NotificationService } from '../../../services/notification_service';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
+import { Countdown, ErrorAnimation } from '../../auth/controller/auth_form';
+import { AuthMessages, RESEND_SECONDS } from '../../auth/controller/AuthController';
 
 export const ProfileMessages = {
   updated: 'Updated Successfully',
   pinUpdated: 'Pin Updated Successfully',
   uploadFailed: 'Upload failed, please try again',
   emptyName: "User name can't be empty",
+  numberChanged: 'Mobile number updated',
 } as const;
 
 /** The editor's name rule: the error text, or undefined when the name is fine. */
@@ -78,8 +81,23 @@ export class ProfileController extends Controller implements NetworkTaskListener
    */
   vehicleDoc = new UVehicleDoc();
 
+  /** A new number saved in the editor that waits for the code sent to it. */
+  pendingMobile: string | undefined;
+  /** The code typed for the new number, and the last failed check's message. */
+  mobileCode = '';
+  mobileCodeError: string | undefined;
+  mobileCodeErrors = new ErrorAnimation();
+  readonly mobileCountdown = new Countdown(RESEND_SECONDS, () => this.update());
+  /** The PIN screen was opened after a first login without a PIN: the tabs come next. */
+  private pinThenTabs = false;
+
   override onInit(): void {
     this.getUser();
+  }
+
+  override onClose(): void {
+    this.mobileCountdown.stop();
+    this.mobileCodeErrors.close();
   }
 
   private get userId(): string | undefined {
@@ -122,7 +140,9 @@ export class ProfileController extends Controller implements NetworkTaskListener
     void sendCall(this, 'updateUser', { id: this.userId ?? 'null', body });
   }
 
-  updatePinUser(pin: string): void {
+  /** Saves a new PIN; `thenTabs` when the account had none yet and the tabs open next. */
+  updatePinUser(pin: string, options: { thenTabs?: boolean } = {}): void {
+    this.pinThenTabs = options.thenTabs ?? false;
     this.isLoading = true;
     this.update();
     void sendCall(this, 'updatePinUser', { id: this.userId ?? 'null', body: { uPin: pin } });
@@ -205,6 +225,58 @@ export class ProfileController extends Controller implements NetworkTaskListener
     this.updateUser({ aadharCard: this.aadhaarField, uVehicleDoc: this.vehicleDoc.toJson() });
   }
 
+  setMobileCode(text: string): void {
+    if (text === this.mobileCode) return;
+    this.mobileCode = text;
+    if (this.mobileCodeError !== undefined) {
+      this.mobileCodeError = undefined;
+      this.mobileCodeErrors.add('clear');
+    }
+    this.update();
+  }
+
+  /** Checks the code sent to the new number; the number changes only when it is right. */
+  verifyNewMobile(): void {
+    if (!this.pendingMobile || this.isLoading) return;
+    this.isLoading = true;
+    this.update();
+    void sendCall(this, 'verifyMobileOTP', {
+      body: { uMobile: this.pendingMobile, uPin: this.mobileCode },
+    });
+  }
+
+  /** Asks for a new code for the new number once the countdown has ended. */
+  resendMobileCode(): void {
+    if (!this.pendingMobile) return;
+    this.mobileCountdown.start();
+    void sendCall(this, 'resendMobileCode', {
+      id: this.userId ?? 'null',
+      body: { uMobile: this.pendingMobile },
+    });
+  }
+
+  /** The editor's save left the new number waiting: the code screen confirms it. */
+  private async confirmNewNumber(mobile: string): Promise<void> {
+    this.pendingMobile = mobile;
+    this.mobileCode = '';
+    this.mobileCodeError = undefined;
+    this.mobileCodeErrors.close();
+    this.mobileCodeErrors = new ErrorAnimation();
+    this.mobileCountdown.start();
+    this.isLoading = false;
+    this.update();
+    const confirmed = await Nav.toNamed<boolean>('/VerifyMobileScreen');
+    if (this.isClosed) return;
+    this.mobileCountdown.stop();
+    this.pendingMobile = undefined;
+    if (confirmed) {
+      Toast.show(tr(ProfileMessages.numberChanged));
+      Nav.back();
+    }
+    // Either way the fields show what is stored now (the old number, if not confirmed).
+    this.getUser();
+  }
+
   saveHealthInfo(): void {
     this.updateUser({
       uHealthInfo: {
@@ -238,23 +310,62 @@ export class ProfileController extends Controller implements NetworkTaskListener
         this.isLoading = false;
         this.update();
         break;
-      case 'updateUser':
+      case 'updateUser': {
+        const pending = readObject(decodeObject(response), 'data', (d) =>
+          readString(d, 'uMobilePending'),
+        );
+        if (pending && pending === this.mobileField && pending !== this.storedMobile) {
+          void this.confirmNewNumber(pending);
+          return;
+        }
         Toast.show(tr(ProfileMessages.updated));
         Nav.back();
         this.getUser();
         break;
+      }
       case 'updatePinUser':
         Toast.show(tr(ProfileMessages.pinUpdated));
+        if (this.pinThenTabs) {
+          // The tabs load the user themselves.
+          this.pinThenTabs = false;
+          Nav.offAllNamed('/BottomNavBar');
+          this.isLoading = false;
+          return;
+        }
         Nav.back();
         this.getUser();
         break;
+      case 'verifyMobileOTP':
+        this.isLoading = false;
+        Nav.back(true);
+        break;
     }
+  }
+
+  /** The number of the loaded record. */
+  private get storedMobile(): string | undefined {
+    return this.userModel.data?.uMobile ?? undefined;
   }
 
   onTaskError(error: string, caller: string): void {
     if (this.isClosed) return;
     Log.d('Caller [' + caller + '] Error : ' + error);
     this.isLoading = false;
+    switch (caller) {
+      case 'verifyMobileOTP':
+        this.mobileCodeError = firstErrorMessage(error) ?? tr(AuthMessages.wrongCode);
+        this.mobileCodeErrors.add('shake');
+        break;
+      case 'resendMobileCode':
+        Toast.show(firstErrorMessage(error) ?? tr(AuthMessages.unreachable));
+        break;
+      case 'updateUser':
+        // A new number can be refused (taken, too many codes): the user must learn why.
+        if (this.mobileField !== this.storedMobile) {
+          Toast.show(firstErrorMessage(error) ?? tr(AuthMessages.unreachable));
+        }
+        break;
+    }
     this.update();
   }
 

@@ -7,16 +7,20 @@ import { Dimensions } from '../../../utils/dimensions';
 import { ProfileController, isNoPicture, validateUserName } from '../controller/ProfileController';
 import { SaveBar } from '../widget/SaveBar';
 import { TextField } from '../../../common/text_field';
+import { digitsOnly, validateMobile } from '../../auth/controller/auth_form';
 
 export default function ProfileEditScreen() {
   const controller = useController(ProfileController);
   const [nameError, setNameError] = useState<string | undefined>();
+  const [mobileError, setMobileError] = useState<string | undefined>();
   const size = Dimensions.getResponsiveHeight(16);
 
   const submit = () => {
     const error = validateUserName(controller.nameField);
+    const badMobile = validateMobile(controller.mobileField);
     setNameError(error);
-    if (error) return;
+    setMobileError(badMobile);
+    if (error || badMobile) return;
     void controller.saveProfile();
   };
 
@@ -62,7 +66,20 @@ export default function ProfileEditScreen() {
           value={controller.emailField}
           onChange={(value) => controller.setField('emailField', value)}
         />
-        <TextField label="Phone Number" prefix="+91 " readOnly value={controller.mobileField} />
+        {/* A new number is saved once the code sent to it has been entered. */}
+        <TextField
+          label="Phone Number"
+          prefix="+91 "
+          type="tel"
+          inputMode="numeric"
+          value={controller.mobileField}
+          error={mobileError}
+          filter={(typed) => digitsOnly(typed, 10)}
+          onChange={(value) => {
+            controller.setField('mobileField', value);
+            if (mobileError) setMobileError(validateMobile(value));
+          }}
+        />
       </form>
     </Scaffold>
   );

@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import { IonButton, IonInputOtp, IonSpinner } from '@ionic/react';
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
+import { useNavArgs } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
 import { Dimensions } from '../../../utils/dimensions';
 import { AppColors } from '../../../utils/theme';
@@ -10,6 +11,8 @@ import './pin.css';
 
 export default function SetPinScreen() {
   const controller = useController(ProfileController);
+  // After a first login without a PIN the account chooses one before the tabs open.
+  const firstPin = useNavArgs<{ firstPin: boolean }>().firstPin === true;
   const boxStyle = {
     '--width': `${Dimensions.getResponsiveWidth(16)}px`,
     '--height': `${Dimensions.getResponsiveHeight(8)}px`,
@@ -20,7 +23,9 @@ export default function SetPinScreen() {
       <div style={{ paddingTop: Dimensions.getResponsiveHeight(10) }}>
         <h1 style={{ fontSize: 50, fontWeight: 700, margin: '0 0 8px' }}>{tr('Set Pin !!')}</h1>
         <p style={{ color: AppColors.grey, margin: '0 0 28px' }}>
-          {tr('Please enter the 4-digit code')}
+          {firstPin
+            ? tr('Choose a 4-digit PIN for quick logins.')
+            : tr('Please enter the 4-digit code')}
         </p>
         <IonInputOtp
           className="tagvio-pin"
@@ -31,7 +36,9 @@ export default function SetPinScreen() {
           shape="soft"
           aria-label={tr('New PIN')}
           style={boxStyle}
-          onIonComplete={(event) => controller.updatePinUser(String(event.detail.value))}
+          onIonComplete={(event) =>
+            controller.updatePinUser(String(event.detail.value), { thenTabs: firstPin })
+          }
         />
         <div style={{ marginTop: 32 }}>
           {controller.isLoading ? (

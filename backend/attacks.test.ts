@@ -1,0 +1,355 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { scryptRuns } from './secrets.ts';
+import { randomMobile, startTestBackend, tokenRequestBody, type TestBackend } from './testing.ts';
+import { DOCS, client, tokenCall, type Answer } from './test_helpers.ts';
+
+const SEND = '/api/custom-api/admin/qrcode/auth/send-otp-qr';
+const VERIFY = '/api/custom-api/admin/qrcode/auth/verify-otp-qr';
+const CONFIRM_NUMBER = '/api/custom-api/admin/qrcode/auth/verify-mobile-otp';
+const LOGOUT = '/api/custom-api/admin/qrcode/auth/logout';
+
+const TOO_MANY = 'Too many wrong attempts. Try again in 15 minutes.';
+const PIN_OFF =
+  'Too many wrong PINs. PIN login is off for this number; log in again to get a one-time code.';
+const CODES_LOCKED = 'Too many wrong codes. Try again in 15 minutes.';
+
+type Device = Awaited<ReturnType<typeof client>>;
+
+/** A stranger's address: 127.0.1.1, 127.0.1.2, … */
+const at = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${(i % 250) + 1}`;
+/** Where the owners are: nowhere near the strangers. */
+const OWNER_AT = '127.0.9.1';
+
+interface World {
+  backend: TestBackend;
+  /** An active account with a PIN. */
+  victim: { id: string; uMobile: string; uPin: string };
+  /** A sign-up whose first code has been sent to its owner's phone. */
+  newcomer: { id: string; uMobile: string; ticket: string };
+  /** A number nobody has signed up yet. */
+  unclaimed: string;
+}
+
+/** `count` devices (token pairs) spread over `addresses` client addresses. */
+function devices(w: World, count: number, addresses: number): Promise<Device[]> {
+  return Promise.all(
+    Array.from({ length: count }, (_, i) => client(w.backend, undefined, at(i % addresses))),
+  );
+}
+
+/** `count` different 4-digit guesses, none of them `right`. */
+function guesses(count: number, right: string | undefined): string[] {
+  const all = Array.from({ length: 10_000 }, (_, i) => String(i).padStart(4, '0'));
+  return all.filter((g) => g !== right).slice(0, count);
+}
+
+function tally(answers: Answer[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const a of answers) {
+    const key = a.status < 300 ? String(a.status) : `${a.status} ${a.body?.errors?.[0]?.message}`;
+    out[key] = (out[key] ?? 0) + 1;
+  }
+  return out;
+}
+
+const serviceBody = (w: World, mobile: string, pin: string) =>
+  tokenRequestBody({ ...w.backend.credentials, dbLoginMobile: mobile, dbLoginPin: pin });
+
+interface Attack {
+  name: string;
+  /** The attack as requests; answers every answer it got. */
+  attack(w: World): Promise<Answer[]>;
+  /** How many answers of each kind (status and message). */
+  refused: Record<string, number>;
+  /** An owner the attack may lock for a while (it came from more than one address). */
+  locks?: 'newcomer';
+  after?(w: World): void | Promise<void>;
+}
+
+const attacks: Attack[] = [
+  {
+    name: "the token call with an app user's number and PIN answers as a wrong PIN",
+    attack: (w) =>
+      Promise.all([
+        tokenCall(w.backend, at(0), serviceBody(w, w.victim.uMobile, w.victim.uPin)),
+        tokenCall(
+          w.backend,
+          at(0),
+          serviceBody(w, w.victim.uMobile, guesses(1, w.victim.uPin)[0]!),
+        ),
+        tokenCall(w.backend, at(0), serviceBody(w, randomMobile(), w.victim.uPin)),
+        tokenCall(
+          w.backend,
+          at(0),
+          serviceBody(
+            w,
+            w.backend.credentials.dbLoginMobile,
+            guesses(1, w.backend.credentials.dbLoginPin)[0]!,
+          ),
+        ),
+      ]),
+    refused: { '401 Invalid credentials': 4 },
+  },
+  {
+    name: '300 parallel token calls guessing the service PIN from one client',
+    attack: (w) =>
+      Promise.all(
+        guesses(300, w.backend.credentials.dbLoginPin).map((pin) =>
+          tokenCall(w.backend, at(0), serviceBody(w, w.backend.credentials.dbLoginMobile, pin)),
+        ),
+      ),
+    refused: {
+      '401 Invalid credentials': 10,
+      '429 Too many refused sign-ins. Try again in 15 minutes.': 290,
+    },
+  },
+  {
+    name: '300 parallel PIN guesses from 300 devices on 50 addresses, then the right PIN',
+    async attack(w) {
+      const ds = await devices(w, 302, 50);
+      const pins = guesses(300, w.victim.uPin);
+      const guess = (d: Device, uPin: string) =>
+        d.call('POST', VERIFY, { uMobile: w.victim.uMobile, uPin });
+      const burst = await Promise.all(pins.map((pin, i) => guess(ds[i]!, pin)));
+      // Past the limit the right PIN is refused exactly like a wrong one.
+      return [...burst, await guess(ds[300]!, w.victim.uPin), await guess(ds[301]!, pins[0]!)];
+    },
+    refused: {
+      '401 Invalid PIN': 9,
+      [`429 ${PIN_OFF}`]: 1,
+      // From then on the number logs in by code only, whatever PIN is sent.
+      '400 No valid code. Please request a new code.': 292,
+    },
+  },
+  {
+    name: '300 parallel code guesses from 300 devices on 50 addresses, then the right code',
+    async attack(w) {
+      const code = w.backend.outboxCode(w.newcomer.uMobile);
+      const ds = await devices(w, 302, 50);
+      const codes = guesses(300, code);
+      const guess = (d: Device, uPin: string | undefined) =>
+        d.call('POST', VERIFY, { uMobile: w.newcomer.uMobile, uPin });
+      const burst = await Promise.all(codes.map((c, i) => guess(ds[i]!, c)));
+      return [...burst, await guess(ds[300]!, code), await guess(ds[301]!, codes[0])];
+    },
+    refused: { '401 Invalid code': 9, [`429 ${CODES_LOCKED}`]: 293 },
+    locks: 'newcomer',
+  },
+  {
+    name: 'one address with 60 devices fires 300 PIN guesses: it slows itself, not the owner',
+    async attack(w) {
+      const ds = await devices(w, 60, 1);
+      const pins = guesses(300, w.victim.uPin);
+      return Promise.all(
+        pins.map((uPin, i) =>
+          ds[i % 60]!.call('POST', VERIFY, { uMobile: w.victim.uMobile, uPin }),
+        ),
+      );
+    },
+    refused: { '401 Invalid PIN': 6, [`429 ${TOO_MANY}`]: 294 },
+  },
+  {
+    name: 'one address with 60 devices fires 300 code guesses: it slows itself, not the owner',
+    async attack(w) {
+      const ds = await devices(w, 60, 1);
+      const codes = guesses(300, w.backend.outboxCode(w.newcomer.uMobile));
+      return Promise.all(
+        codes.map((uPin, i) =>
+          ds[i % 60]!.call('POST', VERIFY, { uMobile: w.newcomer.uMobile, uPin }),
+        ),
+      );
+    },
+    refused: { '401 Invalid code': 6, [`429 ${TOO_MANY}`]: 294 },
+  },
+  {
+    name: "one address asks for 10 codes at once: the owner's sends are not used up",
+    async attack(w) {
+      const [d] = await devices(w, 1, 1);
+      return Promise.all(
+        Array.from({ length: 10 }, () => d!.call('POST', SEND, { uMobile: w.newcomer.uMobile })),
+      );
+    },
+    refused: {
+      '200': 3,
+      '429 Too many codes requested for this number. Try again in 60 minutes.': 7,
+    },
+  },
+  {
+    name: "a stranger signs up the owner's number first and tries its own PIN",
+    async attack(w) {
+      const [d] = await devices(w, 1, 1);
+      const answers = [
+        await d!.call('POST', `${DOCS}/qr_users/save-single-or-multiple`, {
+          uName: 'Stranger',
+          uMobile: w.unclaimed,
+          uPin: '1111',
+        }),
+        await d!.call('POST', VERIFY, { uMobile: w.unclaimed, uPin: '1111' }),
+        await d!.call('POST', SEND, { uMobile: w.unclaimed }),
+      ];
+      // The number logs in by code (to the owner's phone), never with the stranger's PIN.
+      expect(answers[2]?.body.data).toEqual({ uIsActive: false });
+      return answers;
+    },
+    refused: { '201': 1, '200': 1, '400 No valid code. Please request a new code.': 1 },
+    after(w) {
+      const held = w.backend.store.query('qr_users', { find: { uMobile: w.unclaimed } });
+      expect(held.map((u) => [u.uIsActive, u.uPinHash])).toEqual([[false, undefined]]);
+    },
+  },
+  {
+    name: 'a user takes a number that is not theirs without its code',
+    async attack(w) {
+      const mallory = await w.backend.createUser();
+      const m = await client(w.backend, mallory, at(0));
+      const path = `${DOCS}/qr_users/update-by-id/${mallory.id}`;
+      const answers = [
+        await m.call('PUT', path, { uMobile: w.unclaimed }),
+        await m.call('PUT', path, { uMobile: w.victim.uMobile }),
+      ];
+      expect(answers[0]?.body.data).toMatchObject({
+        uMobile: mallory.uMobile,
+        uMobilePending: w.unclaimed,
+      });
+      for (const uPin of guesses(7, w.backend.outboxCode(w.unclaimed))) {
+        answers.push(await m.call('POST', CONFIRM_NUMBER, { uMobile: w.unclaimed, uPin }));
+      }
+      expect(w.backend.store.findById('qr_users', mallory.id)?.uMobile).toBe(mallory.uMobile);
+      return answers;
+    },
+    refused: {
+      '200': 1,
+      '409 This number is already registered. Please log in.': 1,
+      '401 Invalid code': 5,
+      [`429 ${TOO_MANY}`]: 2,
+    },
+    after(w) {
+      expect(w.backend.store.query('qr_users', { find: { uMobile: w.unclaimed } })).toEqual([]);
+    },
+  },
+];
+
+describe('attacks with what every app build carries', () => {
+  let w: World;
+  const now = Date.parse('2030-01-01T10:00:00Z');
+
+  beforeEach(async () => {
+    const backend = await startTestBackend({ clock: () => now });
+    const victim = await backend.createUser();
+    const owner = await client(backend, undefined, OWNER_AT);
+    const uMobile = randomMobile();
+    const signUp = await owner.call('POST', `${DOCS}/qr_users/save-single-or-multiple`, {
+      uName: 'Newcomer',
+      uMobile,
+      uPin: '2468',
+    });
+    await owner.call('POST', SEND, { uMobile });
+    const newcomer = { id: signUp.body.data._id, uMobile, ticket: signUp.body.data.signUpTicket };
+    w = { backend, victim, newcomer, unclaimed: randomMobile() };
+  });
+  afterEach(() => w.backend.close());
+
+  const record = (id: string) => w.backend.store.findById('qr_users', id);
+  const boundTo = (id: string) =>
+    (
+      w.backend.store.db.prepare('SELECT count(*) AS n FROM tokens WHERE user_id = ?').get(id) as {
+        n: number;
+      }
+    ).n;
+
+  /** The owner logs in from their own phone: with the PIN, or by code while it is off. */
+  async function ownerLogsIn(uMobile: string, pin: string, ticket?: string): Promise<Answer> {
+    const phone = await client(w.backend, undefined, OWNER_AT);
+    const mode = await phone.call('POST', SEND, { uMobile });
+    const secret = mode.body.data.uIsActive ? pin : w.backend.outboxCode(uMobile);
+    return phone.call('POST', VERIFY, { uMobile, uPin: secret, signUpTicket: ticket });
+  }
+
+  it.each(attacks)('$name', async ({ attack, refused, locks, after }) => {
+    const before = [record(w.victim.id), record(w.newcomer.id)];
+    expect(tally(await attack(w))).toEqual(refused);
+
+    // Nothing of the owners changed, and no token speaks for them.
+    expect([record(w.victim.id), record(w.newcomer.id)]).toEqual(before);
+    expect([boundTo(w.victim.id), boundTo(w.newcomer.id)]).toEqual([0, 0]);
+    await after?.(w);
+
+    // The owners still get in from their own phones.
+    expect((await ownerLogsIn(w.victim.uMobile, w.victim.uPin)).status).toBe(200);
+    if (locks !== 'newcomer') {
+      const first = await ownerLogsIn(w.newcomer.uMobile, '', w.newcomer.ticket);
+      expect(first.body.data).toEqual({ _id: w.newcomer.id, uIsActive: true, uHasPin: true });
+    }
+    const phone = await client(w.backend, undefined, OWNER_AT);
+    const mine = await phone.call('POST', `${DOCS}/qr_users/save-single-or-multiple`, {
+      uName: 'Owner',
+      uMobile: w.unclaimed,
+      uPin: '9753',
+    });
+    expect(mine.status).toBe(201);
+    const claimed = await ownerLogsIn(w.unclaimed, '', mine.body.data.signUpTicket);
+    expect(claimed.body.data.uHasPin).toBe(true);
+    // A stranger's earlier PIN for that number opens nothing.
+    expect((await ownerLogsIn(w.unclaimed, '1111')).status).toBe(401);
+  });
+
+  it('answers a token call for any other number in the time of a wrong service PIN', async () => {
+    const service = w.backend.credentials.dbLoginMobile;
+    const kinds = {
+      wrongPin: serviceBody(w, service, guesses(1, w.backend.credentials.dbLoginPin)[0]!),
+      userPin: serviceBody(w, w.victim.uMobile, w.victim.uPin),
+      unknown: serviceBody(w, randomMobile(), '1234'),
+    };
+    const median = async (body: unknown, from: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const start = performance.now();
+        expect((await tokenCall(w.backend, from, body)).status).toBe(401);
+        times.push(performance.now() - start);
+      }
+      return times.sort((a, b) => a - b)[3]!;
+    };
+    const base = await median(kinds.wrongPin, at(0));
+    for (const [i, body] of [kinds.userPin, kinds.unknown].entries()) {
+      const ratio = (await median(body, at(i + 1))) / base;
+      expect(ratio).toBeGreaterThan(0.5);
+      expect(ratio).toBeLessThan(2);
+    }
+  });
+
+  it('serves right token calls without hashing while one client bursts wrong ones', async () => {
+    const service = w.backend.credentials;
+    expect((await tokenCall(w.backend, OWNER_AT)).status).toBe(200);
+    const runs = scryptRuns();
+    const wrong = guesses(300, service.dbLoginPin).map((pin) =>
+      tokenCall(w.backend, at(0), serviceBody(w, service.dbLoginMobile, pin)),
+    );
+    const right = Array.from({ length: 200 }, (_, i) => tokenCall(w.backend, at(1 + (i % 40))));
+    const bystander = await client(w.backend, undefined, OWNER_AT);
+    const products = await bystander.call('GET', `${DOCS}/qr_products`);
+    expect(products.status).toBe(200);
+    expect(tally(await Promise.all(right))).toEqual({ '200': 200 });
+    expect(tally(await Promise.all(wrong))['401 Invalid credentials']).toBe(10);
+    // Only the wrong guesses that the limit let through cost a hash.
+    expect(scryptRuns() - runs).toBe(10);
+  });
+
+  it("logout ends the device's token pair and takes the push token off the record", async () => {
+    const phone = await client(w.backend, w.victim, OWNER_AT);
+    const other = await client(w.backend, w.victim, OWNER_AT);
+    const me = `${DOCS}/qr_users/get-by-id/${w.victim.id}`;
+    await phone.call('PUT', `${DOCS}/qr_users/update-by-id/${w.victim.id}`, {
+      pushNotificationToken: 'push-token-of-this-phone',
+    });
+    expect((await phone.call('POST', LOGOUT)).status).toBe(200);
+
+    for (const path of [me, `${DOCS}/qr_products`]) {
+      expect((await phone.call('GET', path)).status).toBe(401);
+    }
+    expect(record(w.victim.id)).not.toHaveProperty('pushNotificationToken');
+    // Another device of the same user stays logged in.
+    expect((await other.call('GET', me)).status).toBe(200);
+    // A second logout with the dead pair changes nothing.
+    expect((await phone.call('POST', LOGOUT)).status).toBe(401);
+  });
+});

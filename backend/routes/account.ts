@@ -1,0 +1,83 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { HttpError } from '../errors.ts';
+import { authorize } from '../ownership.ts';
+import { hashSecret, newToken, verifySecret } from '../secrets.ts';
+import type { Doc } from '../store.ts';
+import { assertMobileFree, checkMobile, checkPin, confirmMobile, PIN, signUp } from '../users.ts';
+import { PLAIN_ID, requireObject } from '../validate.ts';
+import { askerOf, clientAddress, ok, userTokenOf, type BackendContext } from './http.ts';
+
+const USERS = '/api/schema/admin/mongodb/tagvio/qr_users';
+
+/**
+ * The writes to a user record that need more than the generic store: sign-up (the PIN is
+ * hashed off the event loop and waits for the first code), PIN changes, and number changes,
+ * which wait for a code sent to the new number.
+ */
+export const accountRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
+  const { store, guard } = ctx;
+  const opts = { preHandler: ctx.auth };
+  const show = (doc: Doc): Doc => store.present('qr_users', doc);
+
+  app.post(`${USERS}/save-single-or-multiple`, opts, async (request, reply) => {
+    if (Array.isArray(request.body)) throw new HttpError(400, 'Sign up one account at a time.');
+    const fields = requireObject(request.body, 'The document');
+    authorize('qr_users', ctx.tokens.userOf(userTokenOf(request)), { op: 'save', docs: [fields] });
+    checkMobile(fields.uMobile);
+    const pinHash = await hashSecret(checkPin(fields.uPin));
+    // The app keeps the ticket in memory and shows it with its first code login.
+    const ticket = newToken();
+    const doc = signUp(store, fields, { pinHash, ticket, now: ctx.clock() });
+    return ok(reply, { ...show(doc), signUpTicket: ticket }, 201);
+  });
+
+  app.put(`${USERS}/update-by-id/:id`, opts, async (request, reply) => {
+    const { id } = request.params as { id: string };
+    if (!PLAIN_ID.test(id)) throw new HttpError(404, 'Document not found');
+    const set = requireObject(request.body, 'The update');
+    const user = ctx.tokens.userOf(userTokenOf(request));
+    const current = () => {
+      const doc = store.findById('qr_users', id);
+      if (!doc || store.isHidden('qr_users', doc)) throw new HttpError(404, 'Document not found');
+      return doc;
+    };
+    authorize('qr_users', user, { op: 'update', id, doc: current, set });
+    const { uPin, uMobile, ...rest } = set;
+    const newMobile =
+      uMobile !== undefined && uMobile !== current().uMobile ? checkMobile(uMobile) : undefined;
+    const pin = uPin !== undefined ? checkPin(uPin) : undefined;
+    if (newMobile) assertMobileFree(store, newMobile, id);
+
+    const server: Doc = {};
+    if (pin) server.uPinHash = await hashSecret(pin);
+    let code: string | undefined;
+    if (newMobile) {
+      code = await guard.issueCode(newMobile, clientAddress(request));
+      server.uMobilePending = newMobile;
+    }
+    // The record may have gone while the hash was made: `current` answers 404 then.
+    const doc = store.transaction(() => {
+      current();
+      const saved = store.updateById('qr_users', id, rest, { trusted: false })!;
+      return Object.keys(server).length > 0 ? store.updateById('qr_users', id, server)! : saved;
+    });
+    if (newMobile && code) await ctx.otp.send(newMobile, code);
+    return ok(reply, show(doc));
+  });
+
+  app.post('/api/custom-api/admin/qrcode/auth/verify-mobile-otp', opts, async (request, reply) => {
+    const body = requireObject(request.body, 'The request');
+    const userId = ctx.tokens.userOf(userTokenOf(request));
+    if (!userId) throw new HttpError(403, 'Log in to change your number.');
+    const mobile = checkMobile(body.uMobile);
+    const code = body.uPin;
+    if (typeof code !== 'string' || !PIN.test(code)) {
+      throw new HttpError(400, 'Enter the 4-digit code.');
+    }
+    if (store.findById('qr_users', userId)?.uMobilePending !== mobile) {
+      throw new HttpError(400, 'No number change is waiting for this number.');
+    }
+    await guard.check('code', askerOf(request, mobile), (a) => verifySecret(code, a.codeHash));
+    return ok(reply, show(confirmMobile(store, userId, mobile)));
+  });
+};

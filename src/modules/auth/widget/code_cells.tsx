@@ -1,0 +1,102 @@
+import { useEffect, useState } from 'react';
+import { IonInputOtp } from '@ionic/react';
+import { tr } from '../../../core/i18n';
+import { SHAKE_MS } from '../controller/AuthController';
+import type { ErrorAnimation } from '../controller/auth_form';
+import { shakeClass } from './auth_widgets';
+
+/** Follows an error-animation stream: each "shake" plays the cells' shake once. */
+function useCellShakes(stream: ErrorAnimation): { shaking: boolean; count: number } {
+  const [state, setState] = useState({ shaking: false, count: 0 });
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = stream.listen((event) => {
+      clearTimeout(timer);
+      if (event === 'shake') {
+        setState((s) => ({ shaking: true, count: s.count + 1 }));
+        timer = setTimeout(() => setState((s) => ({ ...s, shaking: false })), SHAKE_MS);
+      } else {
+        setState((s) => ({ ...s, shaking: false }));
+      }
+    });
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, [stream]);
+  return state;
+}
+
+/** Four code cells that shake on each failed check and show its message below. */
+export function CodeCells(props: {
+  label: string;
+  value: string;
+  errors: ErrorAnimation;
+  error: string | undefined;
+  busy: boolean;
+  /** Hides the digits (a PIN). */
+  secret?: boolean;
+  onChange: (text: string) => void;
+  onComplete: () => void;
+}) {
+  const shakes = useCellShakes(props.errors);
+  const cells = ['auth-cells'];
+  if (props.secret) cells.push('auth-secret');
+  if (props.error) cells.push('auth-error');
+  if (shakes.shaking) cells.push(shakeClass(shakes.count));
+  return (
+    <>
+      <div data-shake={shakes.count}>
+        <IonInputOtp
+          className={cells.join(' ')}
+          length={4}
+          type="number"
+          inputmode="numeric"
+          fill="outline"
+          shape="soft"
+          size="large"
+          aria-label={props.label}
+          value={props.value}
+          readonly={props.busy}
+          onIonInput={(event) => props.onChange(String(event.detail.value ?? ''))}
+          onIonComplete={props.onComplete}
+        />
+      </div>
+      {props.error && (
+        <div className="tagvio-error auth-code-error" role="alert">
+          {props.error}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The countdown until a code can be sent again, then the control that sends it. */
+export function ResendRow(props: {
+  secondsLeft: number;
+  timerText: string;
+  busy: boolean;
+  onResend: () => void;
+}) {
+  return (
+    <div className="auth-resend">
+      {props.secondsLeft > 0 ? (
+        <>
+          {tr('Resend code in')} <time>{props.timerText}</time>
+        </>
+      ) : (
+        <>
+          {tr("Didn't get the code?")}{' '}
+          <button
+            type="button"
+            className="auth-link"
+            disabled={props.busy}
+            onClick={props.onResend}
+          >
+            {tr('Resend code')}
+          </button>
+        </>
+      )}
+    </div>
+  );
+}
