@@ -23,11 +23,13 @@ process.env.TAGVIO_E2E_UPDATE_DATA ??= mkdtempSync(join(tmpdir(), 'tagvio-e2e-up
 const updatePort = Number(process.env.TAGVIO_E2E_UPDATE_PORT);
 export const UPDATE_BASE_URL = `http://127.0.0.1:${updatePort}`;
 const UPDATE_SPECS = /update.*\.spec\.ts/;
+// Runs last: reads what both backends printed during the run.
+const OUTPUT_CHECK = /server_output\.spec\.ts/;
 const staticDir = process.env.TAGVIO_E2E_STATIC ?? 'dist-e2e';
 
 function backend(serverPort: number, dataDir: string | undefined) {
   return {
-    command: 'node backend/main.ts',
+    command: 'node e2e/support/backend.ts',
     url: `http://127.0.0.1:${serverPort}/`,
     reuseExistingServer: false,
     timeout: 60_000,
@@ -38,7 +40,11 @@ function backend(serverPort: number, dataDir: string | undefined) {
       HOST: '127.0.0.1',
       TAGVIO_DATA_DIR: dataDir ?? '',
       TAGVIO_DEV_OUTBOX: '1',
+      // Codes are read from the outbox; any code in the output is then a leak.
+      TAGVIO_DEV_LOG_CODES: '0',
       TAGVIO_STATIC_DIR: staticDir,
+      TAGVIO_E2E_OUTPUT: join(dataDir ?? '', 'output.log'),
+      TAGVIO_E2E_SECRETS: join(dataDir ?? '', 'secrets.txt'),
     },
   };
 }
@@ -69,13 +75,18 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'phone', use: { ...devices['Pixel 7'] }, testIgnore: UPDATE_SPECS },
+    {
+      name: 'phone',
+      use: { ...devices['Pixel 7'] },
+      testIgnore: [UPDATE_SPECS, OUTPUT_CHECK],
+    },
     {
       name: 'update',
       testMatch: UPDATE_SPECS,
       fullyParallel: false,
       use: { ...devices['Pixel 7'], baseURL: UPDATE_BASE_URL },
     },
+    { name: 'output', testMatch: OUTPUT_CHECK, dependencies: ['phone', 'update'] },
   ],
   webServer: [
     backend(port, process.env.TAGVIO_E2E_DATA),

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
+import { cartSettingsFrom, type CartSettings } from './pricing.ts';
 import { APP_ORIGINS, normalOrigin } from './cors.ts';
 
 export interface BackendConfig {
@@ -8,8 +9,16 @@ export interface BackendConfig {
   host: string;
   dataDir: string;
   staticDir: string;
+  /** The code outbox and the other /dev/ routes. */
   devOutbox: boolean;
+  /** With the outbox on: also print each one-time code in the server log. */
+  devLogCodes: boolean;
   demoData: boolean;
+  /**
+   * Origin of every link the backend writes into pages (share page, demo tags), e.g.
+   * "https://tags.example.com"; empty means the address the server listens on.
+   */
+  publicBaseUrl: string;
   /** Base of the printed tag address; empty means the server's own origin + "/". */
   tagPageBaseUrl: string;
   packageId: string;
@@ -18,6 +27,11 @@ export interface BackendConfig {
   dbLoginMobile: string;
   dbLoginPin: string;
   tokenTtlMs: number;
+  prices: CartSettings;
+  /** Origins the app build talks to besides this one (its backend and geocoder settings). */
+  appConnectOrigins: string[];
+  /** Uploads one user may make in 24 hours: files and bytes. */
+  uploadQuota: { files: number; bytes: number };
   /** Origins whose pages may call the API (CORS), besides the backend's own public origin. */
   allowedOrigins: string[];
   /** SHA-256 fingerprints of the certificates the Android app is signed with (assetlinks.json). */
@@ -25,6 +39,55 @@ export interface BackendConfig {
 }
 
 export class ConfigError extends Error {}
+
+/** Whether a listen address reaches only this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
+  return (
+    h === 'localhost' ||
+    h === '::1' ||
+    /^127(\.\d{1,3}){3}$/.test(h) ||
+    /^::ffff:127(\.\d{1,3}){3}$/.test(h)
+  );
+}
+
+function publicBaseUrlFrom(value: string | undefined): string {
+  const text = value?.trim() ?? '';
+  if (text === '') return '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`TAGVIO_PUBLIC_BASE_URL is not an address: ${text}`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search !== '' || url.hash !== '') {
+    throw new ConfigError('TAGVIO_PUBLIC_BASE_URL must be an http(s) address without ? or #');
+  }
+  return url.toString().replace(/\/+$/, '');
+}
+
+/** The origins of the app's own address settings, for the app's content policy. */
+function originsOf(values: (string | undefined)[]): string[] {
+  const origins = new Set<string>();
+  for (const value of values) {
+    try {
+      if (value) origins.add(new URL(value).origin);
+    } catch {
+      // Not an address: the app cannot use it either.
+    }
+  }
+  return [...origins].filter((o) => /^https?:\/\//.test(o));
+}
+
+function count(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const text = env[name]?.trim() ?? '';
+  if (text === '') return fallback;
+  if (!/^\d{1,9}$/.test(text)) throw new ConfigError(`${name} must be a whole number`);
+  return Number(text);
+}
 
 const CREDENTIAL_KEYS = [
   'VITE_API_USER',
@@ -73,14 +136,32 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`PORT is not a valid port: ${portText}`);
   }
   const tagPageBaseUrl = env.TAGVIO_TAG_PAGE_BASE_URL ?? '';
+  const host = env.HOST || '127.0.0.1';
+  const devOutbox = flag(env.TAGVIO_DEV_OUTBOX, false);
+  if (devOutbox && !isLoopbackHost(host) && !flag(env.TAGVIO_DEV_ROUTES_ON_NETWORK, false)) {
+    throw new ConfigError(
+      `HOST=${host} is reachable from the network, and the development routes (/dev/outbox, ` +
+        '/dev/seed, /dev/tags, /dev/app-update) are on: anyone there could read login codes ' +
+        'and write records. Bind to 127.0.0.1, or turn them off with TAGVIO_DEV_OUTBOX=0, or ' +
+        'on a network you trust set TAGVIO_DEV_ROUTES_ON_NETWORK=1.',
+    );
+  }
+  let prices: CartSettings;
+  try {
+    prices = cartSettingsFrom(env);
+  } catch (err) {
+    throw new ConfigError((err as Error).message);
+  }
   const allowedOrigins = originList(env.TAGVIO_ALLOWED_ORIGINS);
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir: resolve(env.TAGVIO_DATA_DIR || './data'),
     staticDir: resolve(env.TAGVIO_STATIC_DIR || './dist'),
-    devOutbox: flag(env.TAGVIO_DEV_OUTBOX, false),
+    devOutbox,
+    devLogCodes: devOutbox && flag(env.TAGVIO_DEV_LOG_CODES, true),
     demoData: flag(env.TAGVIO_DEMO_DATA, true),
+    publicBaseUrl: publicBaseUrlFrom(env.TAGVIO_PUBLIC_BASE_URL),
     tagPageBaseUrl:
       tagPageBaseUrl === '' || tagPageBaseUrl.endsWith('/') ? tagPageBaseUrl : `${tagPageBaseUrl}/`,
     packageId: env.TAGVIO_PACKAGE_ID || 'com.orvalenlabs.tagvio',
@@ -89,6 +170,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dbLoginMobile,
     dbLoginPin,
     tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
+    prices,
+    appConnectOrigins: originsOf([env.VITE_BACKEND_URL, env.VITE_GEOCODER_URL]),
+    uploadQuota: {
+      files: count(env, 'TAGVIO_UPLOADS_PER_DAY', 200),
+      bytes: count(env, 'TAGVIO_UPLOAD_MB_PER_DAY', 500) * 1024 * 1024,
+    },
     allowedOrigins,
     androidCertFingerprints: fingerprintList(env.TAGVIO_ANDROID_CERT_SHA256),
   };

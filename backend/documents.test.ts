@@ -89,7 +89,7 @@ describe('document store over HTTP', () => {
   it('expands a reference path with deep', async () => {
     const product = backend.store.insert('qr_products', { pName: 'Car tag', price: '999' });
     const pid = product._id;
-    await api.call('POST', `${DOCS}/qr_carts/save-single-or-multiple`, {
+    backend.store.insert('qr_carts', {
       uId: me,
       items: [
         { productId: pid, quantity: 2 },

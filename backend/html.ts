@@ -36,4 +36,28 @@ export function page(title: string, body: string, extraCss = ''): string {
 </html>`;
 }
 
-export const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
+export const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'";
+
+/**
+ * The app's own policy: its scripts, styles, fonts and workers from this origin (Ionic sets
+ * inline styles; the QR decoder compiles WebAssembly), pictures also as data:, blob: or from
+ * any https address (banners and products may live elsewhere), requests to this origin; and
+ * pictures and requests from the extra origins its build talks to.
+ */
+export function appCsp(origins: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    ["img-src 'self' data: blob: https:", ...origins].join(' '),
+    "font-src 'self' data:",
+    ["connect-src 'self' data: blob:", ...origins].join(' '),
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}

@@ -47,7 +47,7 @@ describe('backend/main.ts', () => {
         });
         child.once('exit', () => reject(new Error(`exited early: ${out}`)));
       });
-      expect(out).toContain('One-time codes: server log');
+      expect(out).toContain('One-time codes: not shown');
       expect(out).not.toContain(credentials.apiPassword);
 
       const tokens = await fetch(`${url}/api/system-api/admin/token`, {

@@ -1,7 +1,8 @@
 import { ConfigError, loadConfig, readEnvFile } from './config.ts';
-import { startServer } from './server.ts';
+import { startServer, type ServerOptions } from './server.ts';
 
-async function main(): Promise<void> {
+/** Starts the backend from the environment (and .env.local) and stops it on a signal. */
+export async function runBackend(options: ServerOptions = {}): Promise<void> {
   let config;
   try {
     config = loadConfig({ ...readEnvFile(), ...process.env });
@@ -12,13 +13,17 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const server = await startServer(config);
+  const server = await startServer(config, options);
   console.log(`Tagvio backend on ${server.url}`);
+  if (server.publicUrl !== server.url) console.log(`Links point at ${server.publicUrl}`);
   console.log(`Data directory: ${config.dataDir}`);
+  const outbox = `${server.url}/dev/outbox/<mobile>`;
   console.log(
-    config.devOutbox
-      ? `One-time codes: server log and ${server.url}/dev/outbox/<mobile>`
-      : 'One-time codes: server log only (set TAGVIO_DEV_OUTBOX=1 for the outbox)',
+    !config.devOutbox
+      ? 'One-time codes: not shown (no SMS gateway here; TAGVIO_DEV_OUTBOX=1 keeps them in an outbox)'
+      : config.devLogCodes
+        ? `One-time codes: server log and ${outbox}`
+        : `One-time codes: ${outbox}`,
   );
   if (config.devOutbox) console.log(`Demo tags to scan: ${server.url}/dev/tags`);
 
@@ -45,4 +50,4 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-await main();
+if (import.meta.main) await runBackend();

@@ -5,19 +5,28 @@ export interface OtpDelivery {
   lastCode?(mobile: string): string | undefined;
 }
 
-/** Writes codes to the server log and, when enabled, keeps the last one per number. */
+/**
+ * The development delivery: with the outbox on, it keeps the last code per number and (unless
+ * told not to) prints it in the server log. With the outbox off no code is ever printed.
+ */
 export class LogOutboxDelivery implements OtpDelivery {
   private readonly log: (line: string) => void;
   private readonly outbox: Map<string, string> | undefined;
+  private readonly logCodes: boolean;
 
-  constructor(log: (line: string) => void, keepOutbox: boolean) {
+  constructor(log: (line: string) => void, options: { outbox: boolean; logCodes: boolean }) {
     this.log = log;
-    this.outbox = keepOutbox ? new Map() : undefined;
+    this.outbox = options.outbox ? new Map() : undefined;
+    this.logCodes = options.outbox && options.logCodes;
   }
 
   async send(mobile: string, code: string): Promise<void> {
-    this.log(`One-time code for ${mobile}: ${code}`);
-    this.outbox?.set(mobile, code);
+    if (!this.outbox) {
+      this.log(`No one-time code delivered to ${mobile}: no SMS gateway, and the outbox is off`);
+      return;
+    }
+    this.outbox.set(mobile, code);
+    if (this.logCodes) this.log(`One-time code for ${mobile}: ${code}`);
   }
 
   lastCode(mobile: string): string | undefined {

@@ -1,4 +1,5 @@
 import { HttpError } from './errors.ts';
+import type { DocumentStore } from './store.ts';
 import type { Doc } from './validate.ts';
 
 /**
@@ -107,6 +108,25 @@ const tags: Rule = (user, a) => {
   }
 };
 
+/** A user reads their own cart; only the cart endpoint changes it, pricing every line. */
+const carts: Rule = (user, a) => {
+  switch (a.op) {
+    case 'list':
+    case 'query':
+    case 'get':
+      return ownedByUId(user, a);
+    default:
+      return 'Carts change only through add_to_cart.';
+  }
+};
+
+/**
+ * A user places and reads their own orders; the backend prices them (see orders.ts) and only
+ * the shop moves them on, so no client removes one.
+ */
+const orders: Rule = (user, a) =>
+  a.op === 'delete' ? 'Orders cannot be removed.' : ownedByUId(user, a);
+
 /** Products, promo codes, banners, update records: anyone may read, no client may write. */
 const catalogue: Rule = (_user, a) =>
   a.op === 'list' || a.op === 'query' || a.op === 'get' ? undefined : READ_ONLY;
@@ -133,8 +153,8 @@ const users: Rule = (user, a) => {
 const RULES: Readonly<Record<string, Rule>> = {
   qr_users: users,
   qr_user_address: ownedByUId,
-  qr_orders: ownedByUId,
-  qr_carts: ownedByUId,
+  qr_orders: orders,
+  qr_carts: carts,
   qr_scan_logs: ownedByUId,
   qr_notifications: notifications,
   qr_codes: tags,
@@ -154,4 +174,38 @@ export function authorize(collection: string, user: User, access: Access): void 
 /** The cart endpoint changes only the logged-in user's own cart. */
 export function authorizeCart(user: User, uId: string): void {
   if (!is(user, uId)) throw new HttpError(403, 'You can only change your own cart.');
+}
+
+/** What a finder's screen shows of someone else's tag, and what the contact call needs. */
+const TAG_FIELDS_FOR_OTHERS = [
+  '_id',
+  'spId',
+  'name',
+  'isActive',
+  'vehicleName',
+  'vehicleNumber',
+  'vehicleImage',
+] as const;
+
+/**
+ * A tag as anyone but its owner sees it: the owner's number, position, phone and id stay
+ * out; whether it is linked at all is all the scanner needs to know of the owner.
+ */
+export function tagForOthers(doc: Doc): Doc {
+  const shown: Doc = {};
+  for (const field of TAG_FIELDS_FOR_OTHERS) if (field in doc) shown[field] = doc[field];
+  shown.isLinked = typeof doc.uId === 'string' && doc.uId !== '';
+  return shown;
+}
+
+/** A contact as its sender sees it: what was sent, not who received it. */
+function contactForOthers(doc: Doc): Doc {
+  const { uId: _owner, ...sent } = doc;
+  return sent;
+}
+
+/** Registers how documents look to clients who do not own them. */
+export function registerOwnerViews(store: DocumentStore): void {
+  store.hook('qr_codes', { forOthers: { ownerField: 'uId', present: tagForOthers } });
+  store.hook('qr_notifications', { forOthers: { ownerField: 'uId', present: contactForOthers } });
 }

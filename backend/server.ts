@@ -8,8 +8,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendConfig } from './config.ts';
 import { corsOptions } from './cors.ts';
 import { HttpError } from './errors.ts';
+import { appCsp } from './html.ts';
 import { LoginGuard } from './login_guard.ts';
+import { registerOrderRules } from './orders.ts';
 import { LogOutboxDelivery, type OtpDelivery } from './otp.ts';
+import { registerOwnerViews } from './ownership.ts';
 import { fail, makeAuth, type BackendContext } from './routes/http.ts';
 import { registerRoutes } from './routes/index.ts';
 import { isEmpty, seedDemoData } from './seed.ts';
@@ -26,10 +29,17 @@ export interface ServerOptions {
   clock?: () => number;
   /** The one-time-code delivery; defaults to the log (plus the outbox when enabled). */
   otp?: OtpDelivery;
+  /** Adds hooks before the routes; a test run uses it to see what passes through. */
+  observe?: (app: FastifyInstance) => void;
 }
+
+/** Sent on every answer: no browser may guess a type other than the one we name. */
+const NOSNIFF = { 'x-content-type-options': 'nosniff' } as const;
 
 export interface RunningServer {
   url: string;
+  /** Origin of the links the server writes (the configured public address, else `url`). */
+  publicUrl: string;
   app: FastifyInstance;
   store: DocumentStore;
   otp: OtpDelivery;
@@ -48,6 +58,8 @@ export async function startServer(
   const store = new DocumentStore(join(config.dataDir, 'tagvio.db'), { clock });
   try {
     registerUserHooks(store);
+    registerOwnerViews(store);
+    registerOrderRules(store, config.prices);
     const empty = isEmpty(store);
     await ensureServiceUser(store, config.dbLoginMobile, config.dbLoginPin);
     if (config.demoData && empty) {
@@ -59,7 +71,9 @@ export async function startServer(
   }
   const tokens = new TokenStore(store.db, config.tokenTtlMs, clock);
   const guard = new LoginGuard(store.db, clock);
-  const otp = options.otp ?? new LogOutboxDelivery(log, config.devOutbox);
+  const otp =
+    options.otp ??
+    new LogOutboxDelivery(log, { outbox: config.devOutbox, logCodes: config.devLogCodes });
 
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
   // Brotli or gzip, as the client accepts, for the app's files and larger answers.
@@ -75,6 +89,17 @@ export async function startServer(
     } catch {
       done(new HttpError(400, 'The request body is not valid JSON'), undefined);
     }
+  });
+
+  const csp = appCsp(config.appConnectOrigins);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(NOSNIFF);
+    // Our own pages set their stricter policy; everything else in HTML is the app.
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', csp);
+    }
+    return payload;
   });
 
   app.setErrorHandler((err, request, reply) => {
@@ -103,6 +128,8 @@ export async function startServer(
     return fail(reply, 404, 'Not found');
   });
 
+  // Known once the server listens; links are written only after that.
+  let publicUrl = config.publicBaseUrl;
   const ctx: BackendContext = {
     config,
     store,
@@ -113,9 +140,13 @@ export async function startServer(
     uploadsDir,
     log,
     clock,
-    originOf: (request) => `${request.protocol}://${request.host}`,
+    publicOrigin: () => publicUrl,
   };
-  await app.register(fastifyCors, corsOptions(config.allowedOrigins, ctx.originOf));
+  options.observe?.(app);
+  await app.register(
+    fastifyCors,
+    corsOptions(config.allowedOrigins, () => publicUrl),
+  );
   await app.register(registerRoutes, ctx);
 
   if (hasApp) {
@@ -144,10 +175,14 @@ export async function startServer(
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `http://${host}:${port}`;
+  // A wildcard address is no place to send a browser to; this machine's own loopback is.
+  const wildcard = ['0.0.0.0', '::', '[::]'].includes(config.host);
+  publicUrl ||= wildcard ? `http://127.0.0.1:${port}` : url;
 
   let closing: Promise<void> | undefined;
   return {
     url,
+    publicUrl,
     app,
     store,
     otp,

@@ -54,6 +54,18 @@ export interface WriteContext {
   existing?: Doc;
 }
 
+/** The client a request answers; documents it does not own may be shown in part. */
+export interface Viewer {
+  user: string | undefined;
+}
+
+/** How a collection's documents look to clients other than their owner. */
+export interface OthersView {
+  /** The field naming the owning user. */
+  ownerField: string;
+  present(doc: Doc): Doc;
+}
+
 export interface CollectionHooks {
   /** Checks or rewrites a new document; throw HttpError to refuse it. */
   beforeInsert?(doc: Doc, ctx: WriteContext): Doc;
@@ -61,6 +73,8 @@ export interface CollectionHooks {
   beforeUpdate?(set: Doc, ctx: WriteContext): Doc;
   /** Shapes a stored document for an answer (e.g. drops secrets). */
   present?(doc: Doc): Doc;
+  /** What clients see of documents they do not own; owners see them whole. */
+  forOthers?: OthersView;
   /** Documents that client requests never see nor change (e.g. service accounts). */
   hidden?(doc: Doc): boolean;
   /** Fields clients may neither filter nor sort on. */
@@ -71,6 +85,8 @@ export interface QuerySpec {
   find?: Doc;
   sort?: string;
   deep?: string | string[];
+  /** The client asking; absent for the backend's own reads, which see everything. */
+  viewer?: Viewer;
 }
 
 export interface WriteOptions {
@@ -226,19 +242,30 @@ export class DocumentStore {
         const s = prev.beforeUpdate ? prev.beforeUpdate(set, ctx) : set;
         return hooks.beforeUpdate ? hooks.beforeUpdate(s, ctx) : s;
       },
-      present: (doc) => {
-        const d = prev.present ? prev.present(doc) : doc;
-        return hooks.present ? hooks.present(d) : d;
-      },
-      hidden: (doc) => (prev.hidden?.(doc) ?? false) || (hooks.hidden?.(doc) ?? false),
+      present:
+        prev.present || hooks.present
+          ? (doc) => {
+              const d = prev.present ? prev.present(doc) : doc;
+              return hooks.present ? hooks.present(d) : d;
+            }
+          : undefined,
+      forOthers: hooks.forOthers ?? prev.forOthers,
+      hidden:
+        prev.hidden || hooks.hidden
+          ? (doc) => (prev.hidden?.(doc) ?? false) || (hooks.hidden?.(doc) ?? false)
+          : undefined,
       privateFields: [...(prev.privateFields ?? []), ...(hooks.privateFields ?? [])],
     });
   }
 
-  /** The document as an answer shows it. */
-  present(collection: string, doc: Doc): Doc {
-    const present = this.hooks.get(collection)?.present;
-    return present ? present(doc) : doc;
+  /** The document as an answer shows it; to a viewer who does not own it, only in part. */
+  present(collection: string, doc: Doc, viewer?: Viewer): Doc {
+    const hooks = this.hooks.get(collection);
+    const shown = hooks?.present ? hooks.present(doc) : doc;
+    const others = hooks?.forOthers;
+    if (!viewer || !others) return shown;
+    const owner = doc[others.ownerField];
+    return viewer.user !== undefined && owner === viewer.user ? shown : others.present(shown);
   }
 
   /** Whether client requests must not see or change this document. */
@@ -437,8 +464,16 @@ export class DocumentStore {
    * on collections without hooks; undefined when the query needs the full path.
    */
   queryJson(collection: string, spec: QuerySpec = {}): string | undefined {
-    if (this.hooks.has(collection) || spec.deep || spec.sort) return undefined;
+    if (spec.deep || spec.sort) return undefined;
+    const hooks = this.hooks.get(collection);
+    if (hooks?.present || hooks?.hidden) return undefined;
     const find = this.checkFind(collection, spec.find);
+    // Partly shown documents take the full path, unless the query names the viewer as owner.
+    const others = hooks?.forOthers;
+    if (others && spec.viewer) {
+      const owner = find[others.ownerField];
+      if (spec.viewer.user === undefined || owner !== spec.viewer.user) return undefined;
+    }
     return `[${this.selectBodies(collection, find).join(',')}]`;
   }
 
@@ -477,12 +512,14 @@ export class DocumentStore {
       });
       docs = keyed.map((x) => x.d);
     }
-    for (const p of deepPaths) docs = docs.map((d) => this.expand(d, p.split('.')));
+    for (const p of deepPaths) {
+      docs = docs.map((d) => this.expand(d, p.split('.'), spec.viewer));
+    }
     return docs;
   }
 
   /** Replaces the reference at `path` by the referenced document (or null when missing). */
-  private expand(doc: Doc, path: string[]): Doc {
+  private expand(doc: Doc, path: string[], viewer: Viewer | undefined): Doc {
     const [head, ...rest] = path;
     if (head === undefined) return doc;
     const copy: Doc = { ...doc };
@@ -492,16 +529,18 @@ export class DocumentStore {
       const lookup = (id: unknown): unknown => {
         if (typeof id !== 'string') return id ?? null;
         const found = this.findById(target, id);
-        return found && !this.isHidden(target, found) ? this.present(target, found) : null;
+        return found && !this.isHidden(target, found) ? this.present(target, found, viewer) : null;
       };
       if (head in copy) copy[head] = Array.isArray(ref) ? ref.map(lookup) : lookup(ref);
       return copy;
     }
     const inner = copy[head];
     if (Array.isArray(inner)) {
-      copy[head] = inner.map((item) => (isPlainObject(item) ? this.expand(item, rest) : item));
+      copy[head] = inner.map((item) =>
+        isPlainObject(item) ? this.expand(item, rest, viewer) : item,
+      );
     } else if (isPlainObject(inner)) {
-      copy[head] = this.expand(inner, rest);
+      copy[head] = this.expand(inner, rest, viewer);
     }
     return copy;
   }

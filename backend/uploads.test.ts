@@ -15,7 +15,8 @@ const png = new Canvas(4, 4, [255, 0, 0]).toPng();
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  api = await client(backend);
+  // Uploads belong to a logged-in user.
+  api = await client(backend, await backend.createUser());
   // A secret outside the uploads folder but inside the data directory.
   await writeFile(join(backend.dataDir, 'secret.txt'), 'top secret');
 });

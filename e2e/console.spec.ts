@@ -147,7 +147,7 @@ test('an operator sets up TOTP, makes and prints 10 tags, and ships an app userâ
   });
   expect(new Set(ids).size).toBe(10);
   for (const id of ids) {
-    expect(await store.getById('qr_codes', id)).toMatchObject({ uId: null, isActive: true });
+    expect(await store.getById('qr_codes', id)).toMatchObject({ isLinked: false, isActive: true });
   }
   // The short id printed under a code finds the tag.
   await ops.getByLabel('Tag id or sticker id').fill(ids[0]?.slice(-8).toUpperCase() ?? '');

@@ -53,8 +53,19 @@ test('the road of a contact: a finder scans, the owner is told and reads it', as
     const finder = await phonePage(finderBrowser);
     const finderUser = await createActiveUser('Finder');
     await openAsUser(finder, finderUser);
+    const lookup = finder.waitForResponse((r) => r.url().includes(`/qr_codes/get-by-id/${tagId}`));
     await finder.getByRole('tab', { name: 'Scanner' }).click();
     await expect(details(finder).getByText('Vehicle Info')).toBeVisible();
+    await expect(details(finder).getByText('Asha Patel')).toBeVisible();
+    await expect(details(finder).getByText('Maruti Swift • GJ 01 AB 1234')).toBeVisible();
+    // What the finder's app read holds the vehicle, and nothing of its owner.
+    const seen = (await (await lookup).json()) as { data: Record<string, unknown> };
+    expect(seen.data).toMatchObject({ _id: tagId, name: 'Asha Patel', isLinked: true });
+    for (const field of ['uId', 'mobile', 'location', 'deviceDetails', 'uImage']) {
+      expect(seen.data).not.toHaveProperty(field);
+    }
+    expect(JSON.stringify(seen)).not.toContain(owner.id);
+    expect(JSON.stringify(seen)).not.toContain('9876543210');
 
     await chooseReason(finder, 'Vehicle in Parked Wrongly');
     const chooser = finder.waitForEvent('filechooser');

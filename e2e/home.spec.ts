@@ -120,7 +120,7 @@ test('an owner fills in a linked tag, deactivates it and recovers it', async ({
   await expect(card).toContainText('Phone Number : 9876543210');
   expect(await readQr(page, 'QR code')).toBe(`${BASE_URL}/client.html?clientId=${tagId}`);
 
-  const stored = await store.getById<StoredTag>('qr_codes', tagId);
+  const stored = await storeAs(user).getById<StoredTag>('qr_codes', tagId);
   expect(stored).toMatchObject({
     uId: user.id,
     name: 'Asha Patel',
@@ -226,7 +226,7 @@ test('a save without a position still goes through, with an empty location', asy
   await home(page).getByRole('button', { name: 'Edit' }).click();
   await editor(page).getByRole('button', { name: 'Update' }).click();
   await expect(toast(page, 'Update QR Successfully')).toBeVisible();
-  const stored = await store.getById<StoredTag>('qr_codes', tagId);
+  const stored = await storeAs(user).getById<StoredTag>('qr_codes', tagId);
   expect(stored.location).toEqual({ lat: '', lng: '' });
   expect(stored.uId).toBe(user.id);
 });

@@ -144,7 +144,7 @@ export class ConsoleApp {
 
   /** The address printed in a tag's QR code. */
   tagAddress(request: FastifyRequest, id: string): string {
-    const base = this.ctx.config.tagPageBaseUrl || `${this.ctx.originOf(request)}/`;
+    const base = this.ctx.config.tagPageBaseUrl || `${this.ctx.publicOrigin()}/`;
     return `${base}client.html?clientId=${encodeURIComponent(id)}`;
   }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { DOCS, client } from '../test_helpers.ts';
-import { cartSettingsFrom, priceDetails } from './cart.ts';
+import { cartSettingsFrom, priceDetails } from '../pricing.ts';
 
 const CART = '/api/custom-api/admin/qrcode/add_to_cart';
 

@@ -1,96 +1,24 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { readEnvFile } from '../config.ts';
 import { HttpError } from '../errors.ts';
 import { authorizeCart } from '../ownership.ts';
+import {
+  MAX_LINES,
+  MAX_QUANTITY,
+  priceDetails,
+  productPrices,
+  type CartSettings,
+  type PricedLine,
+} from '../pricing.ts';
 import type { Doc, DocumentStore } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject } from '../validate.ts';
 import { ok, userTokenOf, type BackendContext } from './http.ts';
 
 const CARTS = 'qr_carts';
 const PRODUCTS = 'qr_products';
-/** A line above this is a typing slip, not an order; it would also blow up the totals. */
-export const MAX_QUANTITY = 999;
-const MAX_LINES = 200;
-
-export interface CartSettings {
-  platformFee: number;
-  gstPercent: number;
-}
-
-export const DEFAULT_CART_SETTINGS: CartSettings = { platformFee: 10, gstPercent: 18 };
-
-function setting(env: Record<string, string | undefined>, name: string, fallback: number): number {
-  const text = env[name]?.trim() ?? '';
-  if (text === '') return fallback;
-  const value = Number(text);
-  if (!/^\d+(\.\d+)?$/.test(text) || !Number.isFinite(value)) {
-    throw new Error(`${name} must be a non-negative number, got "${text}"`);
-  }
-  return value;
-}
-
-/** Fee and GST from the environment; a bad value stops the server at start, not mid-order. */
-export function cartSettingsFrom(env: Record<string, string | undefined>): CartSettings {
-  const platformFee = setting(env, 'TAGVIO_PLATFORM_FEE', DEFAULT_CART_SETTINGS.platformFee);
-  if (!Number.isInteger(platformFee)) throw new Error('TAGVIO_PLATFORM_FEE must be whole rupees');
-  return {
-    platformFee,
-    gstPercent: setting(env, 'TAGVIO_GST_PERCENT', DEFAULT_CART_SETTINGS.gstPercent),
-  };
-}
 
 export interface CartLine {
   productId: string;
   quantity: number;
-}
-
-export interface PriceDetails {
-  totalQuantity: number;
-  totalPrice: number;
-  discount: number;
-  platformFee: number;
-  otherCharge: number;
-  totalAmount: number;
-}
-
-/** Whole rupees from a product's price text ("499"); anything else is not a price. */
-function rupees(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isInteger(value) && value >= 0) return value;
-  if (typeof value !== 'string' || !/^\s*\d{1,9}\s*$/.test(value)) return undefined;
-  return Number(value);
-}
-
-/** List and selling price of a product; the selling price falls back to the list price. */
-export function productPrices(product: Doc): { list: number; selling: number } | undefined {
-  const list = rupees(product.price);
-  if (list === undefined) return undefined;
-  const selling = rupees(product.discountedPrice) ?? list;
-  return { list, selling };
-}
-
-/** Price details of a cart; an empty cart costs nothing, not even the fee. */
-export function priceDetails(
-  lines: readonly { quantity: number; list: number; selling: number }[],
-  settings: CartSettings,
-): PriceDetails {
-  let totalQuantity = 0;
-  let totalPrice = 0;
-  let selling = 0;
-  for (const line of lines) {
-    totalQuantity += line.quantity;
-    totalPrice += line.list * line.quantity;
-    selling += line.selling * line.quantity;
-  }
-  const platformFee = lines.length === 0 ? 0 : settings.platformFee;
-  const otherCharge = Math.round((selling * settings.gstPercent) / 100);
-  return {
-    totalQuantity,
-    totalPrice,
-    discount: totalPrice - selling,
-    platformFee,
-    otherCharge,
-    totalAmount: selling + platformFee + otherCharge,
-  };
 }
 
 /** Checks the request body; every fault is refused before anything changes. */
@@ -156,7 +84,7 @@ export function changeCart(
     }
     // Prices are read again on every change; a line whose product is gone cannot be priced.
     const lines: CartLine[] = [];
-    const priced: { quantity: number; list: number; selling: number }[] = [];
+    const priced: PricedLine[] = [];
     for (const [productId, quantity] of quantities) {
       const product = visibleProduct(store, productId);
       const prices = product && productPrices(product);
@@ -179,8 +107,7 @@ export function changeCart(
 
 /** The cart endpoint: the only way the app changes a cart, so its prices stay the server's. */
 export const cartRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
-  // Like the other server settings: the environment wins over .env.local.
-  const settings = cartSettingsFrom({ ...readEnvFile(), ...process.env });
+  const settings = ctx.config.prices;
   app.post(
     '/api/custom-api/admin/qrcode/add_to_cart',
     { preHandler: ctx.auth },

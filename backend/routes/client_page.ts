@@ -8,7 +8,6 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('content-security-policy', PAGE_CSP)
-    .header('x-content-type-options', 'nosniff')
     .send(body);
 }
 

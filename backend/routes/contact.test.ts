@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { client } from '../test_helpers.ts';
-import { CONTACT_PATH, ContactMessages, TAG_LIMIT } from './contact.ts';
+import { CONTACT_PATH, ContactMessages, SENDER_SHARE, TAG_LIMIT } from './contact.ts';
 import { PUSH_STREAM_PATH } from './push_stream.ts';
 
 let backend: TestBackend;
@@ -200,6 +200,27 @@ describe('contact limits', () => {
       (await (await client(backend, finder)).call('POST', CONTACT_PATH, contact(tagId, finder.id)))
         .status,
     ).toBe(200);
+  });
+
+  it(`lets one sender use only ${SENDER_SHARE} of a tag's hour, so others still get through`, async () => {
+    const { tagId } = await owner();
+    const pushy = await backend.createUser();
+    const as = await client(backend, pushy);
+    const send = () => as.call('POST', CONTACT_PATH, contact(tagId, pushy.id));
+    for (let i = 0; i < SENDER_SHARE; i++) {
+      expect((await send()).status).toBe(200);
+      now += 61_000;
+    }
+    const refused = await send();
+    expect(refused.status).toBe(429);
+    expect(refused.body.errors[0].message).toBe(ContactMessages.tooManyFromYou);
+    const finder = await backend.createUser();
+    expect(
+      (await (await client(backend, finder)).call('POST', CONTACT_PATH, contact(tagId, finder.id)))
+        .status,
+    ).toBe(200);
+    now += 60 * 60_000;
+    expect((await send()).status).toBe(200);
   });
 
   it(`allows at most ${TAG_LIMIT} contacts a tag an hour`, async () => {

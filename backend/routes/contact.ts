@@ -1,3 +1,4 @@
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors.ts';
 import type { Doc } from '../store.ts';
@@ -16,11 +17,15 @@ export const ContactMessages = {
   notYou: 'You can only send a contact as yourself.',
   tooSoon: 'You have already contacted this owner. Please wait a minute before sending again.',
   tooMany: 'This owner has received many messages in the last hour. Please try again later.',
+  tooManyFromYou:
+    'You have sent this owner several messages in the last hour. Please try again later.',
 } as const;
 
 export const SENDER_TAG_WINDOW_MS = 60_000;
 export const TAG_WINDOW_MS = 60 * 60_000;
 export const TAG_LIMIT = 20;
+/** One sender's most contacts to a tag an hour: a quarter of its cap, so others still get through. */
+export const SENDER_SHARE = 5;
 
 function optionalText(body: Doc, key: string, max: number): string {
   const value = body[key];
@@ -46,48 +51,50 @@ function checkImage(image: string): string {
   return image;
 }
 
-/** Remembers recent contacts per sender and tag, and per tag, within their windows. */
+/**
+ * Recent contacts per tag and sender, kept in the database so a restart forgets none. Each
+ * check-and-record is one synchronous step, so parallel requests cannot slip past a limit.
+ */
 class ContactLimiter {
-  private readonly lastBySenderTag = new Map<string, number>();
-  private readonly recentByTag = new Map<string, number[]>();
   private readonly clock: () => number;
+  private readonly countStmt: StatementSync;
+  private readonly insertStmt: StatementSync;
+  private readonly pruneStmt: StatementSync;
 
-  constructor(clock: () => number) {
+  constructor(db: DatabaseSync, clock: () => number) {
     this.clock = clock;
+    db.exec(`CREATE TABLE IF NOT EXISTS contact_sends (
+      tag_id TEXT NOT NULL,
+      sender TEXT NOT NULL,
+      at INTEGER NOT NULL
+    )`);
+    db.exec('CREATE INDEX IF NOT EXISTS contact_sends_tag ON contact_sends(tag_id, at)');
+    db.exec('CREATE INDEX IF NOT EXISTS contact_sends_at ON contact_sends(at)');
+    this.countStmt = db.prepare(
+      `SELECT COUNT(*) AS total,
+              COALESCE(SUM(sender = ?), 0) AS mine,
+              MAX(CASE WHEN sender = ? THEN at END) AS last
+         FROM contact_sends WHERE tag_id = ? AND at > ?`,
+    );
+    this.insertStmt = db.prepare('INSERT INTO contact_sends (tag_id, sender, at) VALUES (?, ?, ?)');
+    this.pruneStmt = db.prepare('DELETE FROM contact_sends WHERE at <= ?');
   }
 
-  check(sender: string, tagId: string): void {
+  /** Counts one contact from `sender` to the tag, or refuses it (429) past a limit. */
+  take(sender: string, tagId: string): void {
     const now = this.clock();
-    const last = this.lastBySenderTag.get(`${sender}|${tagId}`);
-    if (last !== undefined && now - last < SENDER_TAG_WINDOW_MS) {
+    this.pruneStmt.run(now - TAG_WINDOW_MS);
+    const row = this.countStmt.get(sender, sender, tagId, now - TAG_WINDOW_MS) as {
+      total: number;
+      mine: number;
+      last: number | null;
+    };
+    if (row.last !== null && now - row.last < SENDER_TAG_WINDOW_MS) {
       throw new HttpError(429, ContactMessages.tooSoon);
     }
-    if (this.recent(tagId, now).length >= TAG_LIMIT) {
-      throw new HttpError(429, ContactMessages.tooMany);
-    }
-  }
-
-  record(sender: string, tagId: string): void {
-    const now = this.clock();
-    this.lastBySenderTag.set(`${sender}|${tagId}`, now);
-    this.recentByTag.set(tagId, [...this.recent(tagId, now), now]);
-    this.prune(now);
-  }
-
-  private recent(tagId: string, now: number): number[] {
-    return (this.recentByTag.get(tagId) ?? []).filter((t) => now - t < TAG_WINDOW_MS);
-  }
-
-  private prune(now: number): void {
-    if (this.lastBySenderTag.size < 10_000) return;
-    for (const [key, t] of this.lastBySenderTag) {
-      if (now - t >= SENDER_TAG_WINDOW_MS) this.lastBySenderTag.delete(key);
-    }
-    for (const [key, list] of this.recentByTag) {
-      const kept = list.filter((t) => now - t < TAG_WINDOW_MS);
-      if (kept.length === 0) this.recentByTag.delete(key);
-      else this.recentByTag.set(key, kept);
-    }
+    if (row.mine >= SENDER_SHARE) throw new HttpError(429, ContactMessages.tooManyFromYou);
+    if (row.total >= TAG_LIMIT) throw new HttpError(429, ContactMessages.tooMany);
+    this.insertStmt.run(tagId, sender, now);
   }
 }
 
@@ -98,7 +105,7 @@ class ContactLimiter {
 export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
   const { store } = ctx;
   const push: PushDelivery = pushHubFor(store);
-  const limiter = new ContactLimiter(ctx.clock);
+  const limiter = new ContactLimiter(store.db, ctx.clock);
 
   app.post(CONTACT_PATH, { preHandler: ctx.auth }, async (request, reply) => {
     const body = requireObject(request.body, 'The notification');
@@ -142,21 +149,21 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
 
     // Finders without an account are told apart by their address.
     const senderKey = senderId ?? `ip:${request.ip}`;
-    limiter.check(senderKey, tagId);
-
-    const record = store.insert('qr_notifications', {
-      uId: ownerId,
-      senderId,
-      qrId: tagId,
-      title,
-      body: text,
-      reason,
-      image,
-      isRead: false,
-      sendFrom,
-      location: null,
+    const record = store.transaction(() => {
+      limiter.take(senderKey, tagId);
+      return store.insert('qr_notifications', {
+        uId: ownerId,
+        senderId,
+        qrId: tagId,
+        title,
+        body: text,
+        reason,
+        image,
+        isRead: false,
+        sendFrom,
+        location: null,
+      });
     });
-    limiter.record(senderKey, tagId);
 
     const owner = store.findById('qr_users', ownerId);
     const token = owner?.pushNotificationToken;
@@ -172,6 +179,7 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
         },
       });
     }
-    return ok(reply, record);
+    // The finder learns nothing of the owner from the answer either.
+    return ok(reply, store.present('qr_notifications', record, { user: senderId ?? undefined }));
   });
 };

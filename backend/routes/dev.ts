@@ -32,8 +32,8 @@ export const devRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) =>
     return ok(reply, ctx.store.insert(collection, requireObject(body, 'The document')), 201);
   });
 
-  app.get('/dev/tags', async (request, reply) => {
-    const base = ctx.config.tagPageBaseUrl || `${ctx.originOf(request)}/`;
+  app.get('/dev/tags', async (_request, reply) => {
+    const base = ctx.config.tagPageBaseUrl || `${ctx.publicOrigin()}/`;
     const tags = ctx.store.all('qr_codes').slice(0, 60);
     const cards = await Promise.all(
       tags.map(async (tag) => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { authorize, type Access } from '../ownership.ts';
-import { isCollection, type Doc } from '../store.ts';
+import { isCollection, type Doc, type Viewer } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject } from '../validate.ts';
 import { ok, userTokenOf, type BackendContext } from './http.ts';
 
@@ -24,9 +24,14 @@ function idOf(request: FastifyRequest): string {
 /** The generic document store over HTTP. */
 export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
   const { store } = ctx;
-  const show = (collection: string, doc: Doc): Doc => store.present(collection, doc);
-  const visible = (collection: string, docs: Doc[]): Doc[] =>
-    docs.filter((d) => !store.isHidden(collection, d)).map((d) => show(collection, d));
+  /** Every answer is shaped for the asking user: others' documents may show only in part. */
+  const viewerOf = (request: FastifyRequest): Viewer => ({
+    user: ctx.tokens.userOf(userTokenOf(request)),
+  });
+  const show = (collection: string, doc: Doc, viewer: Viewer): Doc =>
+    store.present(collection, doc, viewer);
+  const visible = (collection: string, docs: Doc[], viewer: Viewer): Doc[] =>
+    docs.filter((d) => !store.isHidden(collection, d)).map((d) => show(collection, d, viewer));
   /** The stored document a client may touch, else 404. */
   const existing = (collection: string, id: string): Doc => {
     const doc = store.findById(collection, id);
@@ -38,7 +43,7 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
 
   /** Refuses (403) what the logged-in user may not do here; see ownership.ts. */
   const allow = (request: FastifyRequest, collection: string, access: Access): void =>
-    authorize(collection, ctx.tokens.userOf(userTokenOf(request)), access);
+    authorize(collection, viewerOf(request).user, access);
   /** The stored document, read (and parsed) once however often the rules ask for it. */
   const stored = (collection: string, id: string) => {
     let doc: Doc | undefined;
@@ -48,7 +53,7 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
   app.get(BASE, opts, async (request, reply) => {
     const c = collectionOf(request);
     allow(request, c, { op: 'list' });
-    return ok(reply, visible(c, store.all(c)));
+    return ok(reply, visible(c, store.all(c), viewerOf(request)));
   });
 
   app.post(`${BASE}/query`, opts, async (request, reply) => {
@@ -59,6 +64,7 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
       find: body.find as Doc | undefined,
       sort: body.sort as string | undefined,
       deep: body.deep as string | string[] | undefined,
+      viewer: viewerOf(request),
     };
     const raw = store.queryJson(c, spec);
     if (raw !== undefined) {
@@ -67,7 +73,7 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
         .type('application/json; charset=utf-8')
         .send(`{"success":true,"statusCode":200,"data":${raw}}`);
     }
-    return ok(reply, visible(c, store.query(c, spec)));
+    return ok(reply, visible(c, store.query(c, spec), spec.viewer));
   });
 
   app.get(`${BASE}/get-by-id/:id`, opts, async (request, reply) => {
@@ -75,7 +81,7 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     const id = idOf(request);
     const doc = stored(c, id);
     allow(request, c, { op: 'get', id, doc });
-    return ok(reply, show(c, doc()));
+    return ok(reply, show(c, doc(), viewerOf(request)));
   });
 
   app.put(`${BASE}/update-by-id/:id`, opts, async (request, reply) => {
@@ -86,7 +92,7 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     existing(c, id);
     const doc = store.updateById(c, id, set, client);
     if (!doc) throw new HttpError(404, 'Document not found');
-    return ok(reply, show(c, doc));
+    return ok(reply, show(c, doc, viewerOf(request)));
   });
 
   app.post(`${BASE}/save-single-or-multiple`, opts, async (request, reply) => {
@@ -98,14 +104,14 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
       allow(request, c, { op: 'save', docs });
       return ok(
         reply,
-        store.insertMany(c, docs, client).map((d) => show(c, d)),
+        store.insertMany(c, docs, client).map((d) => show(c, d, viewerOf(request))),
         201,
       );
     }
     const one = requireObject(body, 'The document');
     allow(request, c, { op: 'save', docs: [one] });
     const doc = store.insert(c, one, client);
-    return ok(reply, show(c, doc), 201);
+    return ok(reply, show(c, doc, viewerOf(request)), 201);
   });
 
   app.put(`${BASE}/update-many`, opts, async (request, reply) => {
@@ -128,6 +134,6 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     existing(c, id);
     const doc = store.deleteById(c, id);
     if (!doc) throw new HttpError(404, 'Document not found');
-    return ok(reply, show(c, doc));
+    return ok(reply, show(c, doc, viewerOf(request)));
   });
 };

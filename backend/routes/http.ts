@@ -22,8 +22,11 @@ export interface BackendContext {
   uploadsDir: string;
   log: (line: string) => void;
   clock: () => number;
-  /** The origin the request reached us on, e.g. "http://127.0.0.1:8080". */
-  originOf(request: FastifyRequest): string;
+  /**
+   * The origin every generated link starts with, e.g. "https://tags.example.com": the
+   * configured public address, never a request's Host header (which its sender chooses).
+   */
+  publicOrigin(): string;
 }
 
 export function ok(reply: FastifyReply, data: unknown, status = 200): FastifyReply {

@@ -24,8 +24,8 @@ export const shareAppRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     ctx.log(`TAGVIO_APK_DOWNLOAD_URL is not an http(s) address; sharing ${DEFAULT_PACKAGE_PATH}`);
   }
 
-  app.get(SHARE_APP_PATH, async (request, reply) => {
-    const address = setting ?? ctx.originOf(request) + DEFAULT_PACKAGE_PATH;
+  app.get(SHARE_APP_PATH, async (_request, reply) => {
+    const address = setting ?? ctx.publicOrigin() + DEFAULT_PACKAGE_PATH;
     const body = `<div class="card">
 <h1>Get Tagvio</h1>
 <p>Tagvio puts a QR tag on your vehicle, so anyone can reach you about it without seeing your number.</p>
@@ -39,7 +39,6 @@ export const shareAppRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
       .code(200)
       .header('content-type', 'text/html; charset=utf-8')
       .header('content-security-policy', PAGE_CSP)
-      .header('x-content-type-options', 'nosniff')
       .send(page('Get Tagvio', body, css));
   });
 };

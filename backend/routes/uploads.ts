@@ -1,12 +1,67 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, open, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors.ts';
-import { ok, type BackendContext } from './http.ts';
+import { ok, userTokenOf, type BackendContext } from './http.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const UploadMessages = {
+  logIn: 'Log in to upload files.',
+  quota: 'You have uploaded the most files allowed for one day. Please try again tomorrow.',
+} as const;
+
+/**
+ * What each user uploaded in the last 24 hours, kept in the database. Checking and counting
+ * an upload is one synchronous step, so a burst of parallel uploads cannot pass the quota.
+ */
+class UploadQuota {
+  private readonly limit: { files: number; bytes: number };
+  private readonly clock: () => number;
+  private readonly usageStmt: StatementSync;
+  private readonly insertStmt: StatementSync;
+  private readonly releaseStmt: StatementSync;
+  private readonly pruneStmt: StatementSync;
+
+  constructor(db: DatabaseSync, limit: { files: number; bytes: number }, clock: () => number) {
+    this.limit = limit;
+    this.clock = clock;
+    db.exec(`CREATE TABLE IF NOT EXISTS upload_usage (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      bytes INTEGER NOT NULL
+    )`);
+    db.exec('CREATE INDEX IF NOT EXISTS upload_usage_user ON upload_usage(user_id, at)');
+    this.usageStmt = db.prepare(
+      `SELECT COUNT(*) AS files, COALESCE(SUM(bytes), 0) AS bytes
+         FROM upload_usage WHERE user_id = ? AND at > ?`,
+    );
+    this.insertStmt = db.prepare('INSERT INTO upload_usage (user_id, at, bytes) VALUES (?, ?, ?)');
+    this.releaseStmt = db.prepare('DELETE FROM upload_usage WHERE id = ?');
+    this.pruneStmt = db.prepare('DELETE FROM upload_usage WHERE at <= ?');
+  }
+
+  /** Counts an upload of `bytes` for the user, or refuses it (429); answers its entry. */
+  take(user: string, bytes: number): number | bigint {
+    const now = this.clock();
+    this.pruneStmt.run(now - DAY_MS);
+    const used = this.usageStmt.get(user, now - DAY_MS) as { files: number; bytes: number };
+    if (used.files + 1 > this.limit.files || used.bytes + bytes > this.limit.bytes) {
+      throw new HttpError(429, UploadMessages.quota);
+    }
+    return this.insertStmt.run(user, now, bytes).lastInsertRowid;
+  }
+
+  /** Gives an upload back that was never stored. */
+  release(entry: number | bigint): void {
+    this.releaseStmt.run(entry);
+  }
+}
 export const IMAGE_PATH = '/api/custom-api/admin/qrcode/image/get-image';
 
 type Kind = 'jpeg' | 'png' | 'webp' | 'heic' | 'pdf';
@@ -92,6 +147,7 @@ export async function writeNewFile(path: string, data: Buffer): Promise<void> {
 }
 
 export const uploadRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
+  const quota = new UploadQuota(ctx.store.db, ctx.config.uploadQuota, ctx.clock);
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
@@ -100,6 +156,9 @@ export const uploadRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx)
     '/api/third-party/admin/aws-s3-bucket/1.0.0/upload-file',
     { preHandler: ctx.auth },
     async (request, reply) => {
+      // Every app caller (profile, tags, documents, a finder's photo) has a logged-in user.
+      const user = ctx.tokens.userOf(userTokenOf(request));
+      if (user === undefined) throw new HttpError(403, UploadMessages.logIn);
       if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart upload');
       let folder = '/QR/Images/User/';
       let file: { name: string; data: Buffer } | undefined;
@@ -128,10 +187,12 @@ export const uploadRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx)
       }
       const segments = [...folderSegments(folder), file.name];
       const dir = join(ctx.uploadsDir, ...segments.slice(0, -1));
-      await mkdir(dir, { recursive: true });
+      const entry = quota.take(user, file.data.length);
       try {
+        await mkdir(dir, { recursive: true });
         await writeNewFile(join(dir, file.name), file.data);
       } catch (err) {
+        quota.release(entry);
         if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
           throw new HttpError(409, 'A file with this name already exists');
         }
@@ -162,7 +223,6 @@ export const uploadRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx)
     return reply
       .header('content-type', kind ? CONTENT_TYPE[kind] : 'application/octet-stream')
       .header('content-length', info.size)
-      .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'public, max-age=86400')
       .send(createReadStream(real));
   });

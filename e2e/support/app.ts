@@ -1,10 +1,26 @@
 import type { Page } from '@playwright/test';
+import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { TestUser } from './api.ts';
+
+/** Where the run notes what the browser refused under the app's content policy. */
+export const CSP_LOG = 'csp-violations.log';
+
+/** Notes every content-policy refusal of the page, for the check at the end of the run. */
+export function watchContentPolicy(page: Page): void {
+  const dir = process.env.TAGVIO_E2E_DATA;
+  if (!dir) return;
+  page.on('console', (message) => {
+    const text = message.text();
+    if (/Content Security Policy/i.test(text)) appendFileSync(join(dir, CSP_LOG), `${text}\n`);
+  });
+}
 
 const PREFIX = 'CapacitorStorage.';
 
 /** Opens the app as a signed-in user: the stored id and tokens are there before the first script runs. */
 export async function openAsUser(page: Page, user: TestUser): Promise<void> {
+  watchContentPolicy(page);
   const t = user.tokens;
   await page.addInitScript(
     ({ prefix, values }) => {

@@ -76,6 +76,11 @@ export class QrCodes {
   vehicleImage: VehicleImage | null = null;
   vehicleName: string | null = null;
   vehicleNumber: string | null = null;
+  /**
+   * Set by the backend on someone else's tag, which comes without its owner's fields: whether
+   * the tag is linked to anybody. Read only; never written back.
+   */
+  isLinked: boolean | null = null;
 
   static fromJson(json: Json): QrCodes {
     const qr = new QrCodes();
@@ -91,6 +96,7 @@ export class QrCodes {
     qr.vehicleImage = readObject(json, 'vehicleImage', VehicleImage.fromJson);
     qr.vehicleName = readString(json, 'vehicleName');
     qr.vehicleNumber = readString(json, 'vehicleNumber');
+    qr.isLinked = readBool(json, 'isLinked');
     return qr;
   }
 
@@ -110,6 +116,11 @@ export class QrCodes {
     json.vehicleName = this.vehicleName;
     json.vehicleNumber = this.vehicleNumber;
     return json;
+  }
+
+  /** Linked to a user: our own tag names us, someone else's says so without naming them. */
+  get linked(): boolean {
+    return (this.uId !== null && this.uId !== '') || this.isLinked === true;
   }
 
   /** Absent or true means active; only an explicit false is a deactivated tag. */

@@ -201,7 +201,7 @@ export function operatorPages(c: ConsoleApp): void {
     const op = c.db.insertOperator(email, role);
     const token = issueSetupLink(c.db, op.id, c.ctx.clock());
     c.audit(visit.operator, 'operator.create', email, undefined, { email, role });
-    return showLink(visit, reply, op, token, c.ctx.originOf(request));
+    return showLink(visit, reply, op, token, c.ctx.publicOrigin());
   });
 
   const other = (visit: LoggedIn, id: string): Operator => {
@@ -254,7 +254,7 @@ export function operatorPages(c: ConsoleApp): void {
       const op = other(visit, (request.params as { id: string }).id);
       const token = issueSetupLink(c.db, op.id, c.ctx.clock());
       c.audit(visit.operator, 'operator.setup-link', op.email);
-      return showLink(visit, reply, op, token, c.ctx.originOf(request));
+      return showLink(visit, reply, op, token, c.ctx.publicOrigin());
     },
   );
 

@@ -32,7 +32,7 @@ it('loads what the user received and sent, counts the unread, and marks all read
   note({ uId: user.id, senderId: 'finder-1', createdAt: '2025-01-01T10:00:00.000Z' });
   note({ uId: user.id, senderId: 'finder-2', createdAt: '2025-01-02T10:00:00.000Z' });
   note({ uId: user.id, senderId: 'finder-3', isRead: true });
-  note({ uId: 'someone-else', senderId: user.id });
+  const sent = String(note({ uId: 'someone-else', senderId: user.id })._id);
   note({ uId: 'someone-else', senderId: 'finder-1' });
   const notifications = Registry.findOrPut(NotificationController);
 
@@ -45,7 +45,10 @@ it('loads what the user received and sent, counts the unread, and marks all read
     'finder-1',
   ]);
   expect(notifications.unreadCount).toBe(2);
-  expect(notifications.sent.map((n) => n.uId)).toEqual(['someone-else']);
+  // What one sent, without who received it.
+  expect(notifications.sent.map((n) => [n._id, n.senderId, n.uId])).toEqual([
+    [sent, user.id, null],
+  ]);
 
   Nav.offAllNamed('/BottomNavBar');
   const open = notifications.openNotifications();

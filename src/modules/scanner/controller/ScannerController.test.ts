@@ -95,10 +95,17 @@ describe('reading a tag', () => {
     c.setCameraShown(false);
     c.setCameraShown(true);
     clock.now += RETRY_AFTER_MS;
-    const linked = tag({ uId: 'owner-1', name: 'Asha' });
+    const linked = tag({ uId: 'owner-1', name: 'Asha', mobile: '9876543210' });
     camera.read(tagUrl(linked));
     await until(() => Nav.stack.length === 1);
     expect(Nav.stack[0]).toMatchObject({ route: '/ScannerDetails', args: { isView: true } });
+    // Someone else's tag arrives without its owner: linked, yet naming nobody.
+    expect(Nav.stack[0]?.args.qrModelData).toMatchObject({
+      name: 'Asha',
+      uId: null,
+      mobile: null,
+      isLinked: true,
+    });
     // The banners of the tag's issuer come along.
     await until(() => c.banners.data !== null);
     expect(c.banners.imageUrls.length).toBeGreaterThan(0);
@@ -111,6 +118,15 @@ describe('reading a tag', () => {
     await until(() => Toast.history.length === 1);
     expect(Toast.history[0]).toMatchObject({ kind: 'toast', message: 'This QR Is Deactivated' });
     expect(Nav.stack).toEqual([]);
+  });
+
+  it('opens the owner’s own tag whole, on the details screen', async () => {
+    const { camera } = scanner();
+    const mine = tag({ uId: user.id, name: 'Me', mobile: '9876543210' });
+    camera.read(tagUrl(mine));
+    await until(() => Nav.stack.length === 1);
+    expect(Nav.stack[0]?.route).toBe('/ScannerDetails');
+    expect(Nav.stack[0]?.args.qrModelData).toMatchObject({ uId: user.id, mobile: '9876543210' });
   });
 
   it('looks a code up once at a time, and a failed code waits a few seconds', async () => {

@@ -281,7 +281,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
     this.lookupEnded(false);
     this.qrModelData = tag;
     this.camera?.pause();
-    if (tag.uId === null || tag.uId === '') {
+    if (!tag.linked) {
       void Nav.toNamed('/QrCodeDetailsScreen', { qrModelData: tag });
       return;
     }

@@ -237,6 +237,28 @@ describe('ShopController against the backend', () => {
     expect(order?.promoCode).toBe('');
   });
 
+  it('says so when the backend prices the order otherwise, and reads the cart again', async () => {
+    const dear = String(
+      backend.store.insert('qr_products', { pName: 'Dear', price: '200', discountedPrice: '150' })
+        ._id,
+    );
+    const { shop, uId } = await openShop((uId) => void address(uId, 'Asha'));
+    shop.buyNowFromList(dear);
+    await until(() => shop.cart !== undefined);
+    shop.setPaymentMethod('Online');
+    // Meanwhile the shop raises the price: the app's sums are now stale.
+    backend.store.updateById('qr_products', dear, { discountedPrice: '180' });
+    const reads = callerLines().filter((l) => l === 'Caller [getCart]').length;
+    shop.placeOrder();
+    await until(() => callerLines().filter((l) => l === 'Caller [getCart]').length > reads);
+    expect(Toast.history.at(-1)).toMatchObject({
+      kind: 'toast',
+      message: expect.stringMatching(/prices of this order have changed/),
+    });
+    expect(backend.store.query('qr_orders', { find: { uId } })).toEqual([]);
+    expect(shop.isOrderPlacing).toBe(false);
+  });
+
   it('logs a wrong-typed answer as a failure of its caller and keeps what it had', async () => {
     const { shop } = await openShop();
     const before = shop.products.length;

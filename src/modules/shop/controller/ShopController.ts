@@ -9,7 +9,7 @@ import type { Json } from '../../../model/json';
 import { ProductModel, type ProductData } from '../../../model/product_model';
 import { PromoCodesModel, type PromoCodeData } from '../../../model/promoCodes_model';
 import { sendCall } from '../../../network_methods/api_client';
-import { decodeObject } from '../../../network_methods/envelope';
+import { decodeObject, firstErrorMessage } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { PrefKeys, SharedPref, storedUserIdText } from '../../../services/SharedPref';
 import { localIsoNow } from '../../../utils/date_utils';
@@ -349,8 +349,15 @@ export class ShopController extends Controller implements NetworkTaskListener {
       this.cartSourceRoute = '';
       this.addingProductId = '';
     }
-    if (WRITES.has(caller)) Toast.show(tr(ShopMessages.failed));
+    if (caller === 'orderPlace') {
+      // The backend prices every order; when its sums differ from ours it says why, and the
+      // cart is read again so the checkout shows what the backend has.
+      Toast.show(firstErrorMessage(error) ?? tr(ShopMessages.failed));
+    } else if (WRITES.has(caller)) {
+      Toast.show(tr(ShopMessages.failed));
+    }
     this.endLoading();
+    if (caller === 'orderPlace') this.getCart();
   }
 
   private takeAddresses(model: AddressModel): void {

@@ -1,0 +1,56 @@
+// The end-to-end runs' backend: the real one, started as `npm start` starts it, which also
+// keeps what the run needs to check its output for leaks. Everything the process writes to
+// stdout and stderr is copied to TAGVIO_E2E_OUTPUT; every secret value that passes through
+// a request or an answer (tokens, PINs, codes, credentials) is noted in TAGVIO_E2E_SECRETS.
+import { appendFileSync } from 'node:fs';
+import { runBackend } from '../../backend/main.ts';
+
+const output = process.env.TAGVIO_E2E_OUTPUT ?? '';
+const secrets = process.env.TAGVIO_E2E_SECRETS ?? '';
+if (output === '' || secrets === '') throw new Error('TAGVIO_E2E_OUTPUT and TAGVIO_E2E_SECRETS');
+
+for (const stream of [process.stdout, process.stderr]) {
+  const write = stream.write.bind(stream) as (chunk: unknown, ...rest: unknown[]) => boolean;
+  stream.write = ((chunk: unknown, ...rest: unknown[]) => {
+    appendFileSync(output, typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array));
+    return write(chunk, ...rest);
+  }) as typeof stream.write;
+}
+
+/** Keys whose text values are secrets: tokens, PINs and codes, the token call's credentials. */
+const SECRET_KEY = /token|pin|otp|code|ticket|password|secret|^[up]$|^x-am-/i;
+
+function note(value: unknown, key = ''): void {
+  if (typeof value === 'string') {
+    if (value.length >= 4 && SECRET_KEY.test(key) && !/promo/i.test(key)) {
+      appendFileSync(secrets, `${value}\n`, { mode: 0o600 });
+    }
+  } else if (Array.isArray(value)) {
+    for (const item of value) note(item, key);
+  } else if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) note(v, k);
+  }
+}
+
+function noteJson(text: unknown): void {
+  if (typeof text !== 'string') return;
+  try {
+    note(JSON.parse(text));
+  } catch {
+    // Not JSON: pages and files carry no secrets of ours.
+  }
+}
+
+await runBackend({
+  observe(app) {
+    app.addHook('preHandler', async (request) => {
+      note(request.headers);
+      note(request.query);
+      note(request.body);
+    });
+    app.addHook('onSend', async (_request, _reply, payload) => {
+      noteJson(payload);
+      return payload;
+    });
+  },
+});
