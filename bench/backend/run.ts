@@ -69,7 +69,16 @@ function shuffled<T>(items: T[]): T[] {
   return out;
 }
 
-function writeSpecs(name: string, specs: Spec[]): string {
+// What the store keeps (store.ts): a list must be longer for no request to meet a cached answer.
+const RESULT_CACHE = 2_000;
+const BODY_CACHE = 20_000;
+
+function writeSpecs(name: string, specs: Spec[], cached = 0): string {
+  if (specs.length <= cached) {
+    console.log(
+      `Note: ${name} has only ${specs.length} distinct requests; caches may answer some.`,
+    );
+  }
   const file = join(DIR, `${name}.json`);
   writeFileSync(file, JSON.stringify(shuffled(specs)));
   return file;
@@ -175,6 +184,7 @@ function requestLists({ users, tags }: Seeded): Record<string, string> {
         post(u, 'qr_codes', { find: { uId, isActive: false } }),
         post(u, 'qr_codes', { find: { uId, spId: 'demo-sp-1' } }),
       ]),
+      RESULT_CACHE,
     ),
     'qr_codes/get-by-id': writeSpecs(
       'tags-get',
@@ -183,6 +193,7 @@ function requestLists({ users, tags }: Seeded): Record<string, string> {
         path: `${DOCS}/qr_codes/get-by-id/${t.id}`,
         headers: users[t.owner]!.headers,
       })),
+      BODY_CACHE,
     ),
     'notifications, sorted': writeSpecs(
       'notifications',
@@ -190,12 +201,14 @@ function requestLists({ users, tags }: Seeded): Record<string, string> {
         post(u, 'qr_notifications', { find: { uId: id }, sort: '-createdAt' }),
         post(u, 'qr_notifications', { find: { senderId: id }, sort: '-createdAt' }),
       ]),
+      RESULT_CACHE,
     ),
     'orders, sorted + deep': writeSpecs(
       'orders',
       each((u, uId) => [
         post(u, 'qr_orders', { find: { uId }, deep: 'items.productId', sort: '-orderDate' }),
       ]),
+      RESULT_CACHE,
     ),
   };
 }
