@@ -230,10 +230,9 @@ test('staff cannot reach admin pages or change operators, and a change needs its
 
   // Make tags without the form's token: refused, nothing made.
   await ops.goto('/console/tags');
-  // Other tests make batches at the same time: this one looks only at the batches it made.
-  const batchIds = () =>
-    ops.locator('[data-batch-id]').evaluateAll((rows) => rows.map((r) => r.dataset.batchId ?? ''));
-  const before = new Set(await batchIds());
+  // Other tests make batches on the same backend at the same time: count only this operator's.
+  const mine = ops.locator('[data-batch-id]').filter({ hasText: email });
+  const before = await mine.count();
   const forged = await ops.request.post('/console/tags/batches', {
     form: { count: '5' },
     maxRedirects: 0,
@@ -244,14 +243,8 @@ test('staff cannot reach admin pages or change operators, and a change needs its
     maxRedirects: 0,
   });
   expect(good.status()).toBe(303);
-  const goodBatch = new URL(good.headers()['location'] ?? '', ops.url()).searchParams.get('batch');
   await ops.reload();
-  const fresh = (await batchIds()).filter((id) => !before.has(id));
-  expect(fresh).toContain(goodBatch);
-  for (const id of fresh) {
-    // The forged request's five tags were never made.
-    await expect(ops.locator(`[data-batch-id="${id}"] td`).nth(2)).not.toHaveText('5');
-  }
+  await expect(mine).toHaveCount(before + 1);
   await ops.context().close();
 });
 

@@ -20,7 +20,7 @@ import { MyApp } from './MyApp';
 import { Log } from './core/log';
 import { Nav } from './core/nav';
 import { settings } from './core/settings';
-import { InitialBindings } from './core/initial_bindings';
+import { preloadPages } from './core/app_pages';
 import { HttpOverrides, MyHttpOverrides } from './services/httpOverrides';
 import { SharedPref } from './services/SharedPref';
 import { NotificationService } from './services/notification_service';
@@ -28,6 +28,7 @@ import { AppLifecycleHandler } from './utils/life_cycle_handler';
 import { Dimensions } from './utils/dimensions';
 import { deleteSavedPackages } from './platform/filesystem';
 import { TagLinks } from './modules/scanner';
+import { routeAfterSplash } from './modules/splash/controller/SplashController';
 
 async function startUp(): Promise<void> {
   // 1. The UI toolkit.
@@ -55,14 +56,31 @@ async function startUp(): Promise<void> {
     Log.d('Firebase is initialized :: ' + push.name);
     Log.d('Firebase Device Token: ' + (await NotificationService.deviceTokenForLog()));
   }
-  // 8. The root application object, starting at the splash screen.
-  InitialBindings.dependencies();
   // An update package from the last run has served; a tag address may have opened the app.
   void deleteSavedPackages();
   await TagLinks.listen();
+  // 8. The root application object, starting at the splash screen. The bindings of the
+  // feature controllers, and the screen the splash leads to, load while it shows (a
+  // controller looked up before that registers itself the same way).
   Nav.offAllNamed('/');
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<MyApp />);
+  await firstScreenShown();
+  void import('./core/initial_bindings').then(({ InitialBindings }) =>
+    InitialBindings.dependencies(),
+  );
+  preloadPages([routeAfterSplash()]);
+}
+
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/** Resolves once the first screen has been painted, with its pictures and fonts. */
+async function firstScreenShown(): Promise<void> {
+  // The second frame comes after the first one's layout, which starts the fonts it needs.
+  await nextFrame();
+  await nextFrame();
+  await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
+  await document.fonts.ready;
 }
 
 void startUp();

@@ -44,7 +44,11 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
   /** Refuses (403) what the logged-in user may not do here; see ownership.ts. */
   const allow = (request: FastifyRequest, collection: string, access: Access): void =>
     authorize(collection, viewerOf(request).user, access);
-  const stored = (collection: string, id: string) => () => existing(collection, id);
+  /** The stored document, read (and parsed) once however often the rules ask for it. */
+  const stored = (collection: string, id: string) => {
+    let doc: Doc | undefined;
+    return () => (doc ??= existing(collection, id));
+  };
 
   app.get(BASE, opts, async (request, reply) => {
     const c = collectionOf(request);
@@ -75,8 +79,9 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
   app.get(`${BASE}/get-by-id/:id`, opts, async (request, reply) => {
     const c = collectionOf(request);
     const id = idOf(request);
-    allow(request, c, { op: 'get', id, doc: stored(c, id) });
-    return ok(reply, show(c, existing(c, id), viewerOf(request)));
+    const doc = stored(c, id);
+    allow(request, c, { op: 'get', id, doc });
+    return ok(reply, show(c, doc(), viewerOf(request)));
   });
 
   app.put(`${BASE}/update-by-id/:id`, opts, async (request, reply) => {

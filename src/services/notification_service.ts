@@ -45,10 +45,14 @@ const signedIn = (): boolean => SharedPref.getString(PrefKeys.userID) !== undefi
 export type NotificationEvent = 'received' | 'opened' | 'tokenChanged';
 
 const eventListeners = new Map<NotificationEvent, Set<() => void>>();
+/** Events from before the features were wired (a tap that opened the app, say) wait here. */
+const waiting = new Set<NotificationEvent>();
 
 function emit(event: NotificationEvent): void {
   if (!signedIn()) return;
-  for (const listener of [...(eventListeners.get(event) ?? [])]) listener();
+  const listeners = [...(eventListeners.get(event) ?? [])];
+  if (listeners.length === 0) waiting.add(event);
+  for (const listener of listeners) listener();
 }
 
 const openNotifications = () => emit('opened');
@@ -96,6 +100,7 @@ export const NotificationService = {
     const listeners = eventListeners.get(event) ?? new Set();
     eventListeners.set(event, listeners);
     listeners.add(listener);
+    if (waiting.delete(event)) listener();
     return () => listeners.delete(listener);
   },
 

@@ -12,6 +12,9 @@ import { decodeObject, firstErrorMessage } from '../../../network_methods/envelo
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { PrefKeys, SharedPref, storedUserIdText } from '../../../services/SharedPref';
 import { localIsoNow } from '../../../utils/date_utils';
+import { clientIdOf } from './client_id';
+
+export { clientIdOf };
 
 /** A camera view's reader as the controller drives it; the view module implements it. */
 export interface CameraHandle {
@@ -36,23 +39,8 @@ export const ScannerMessages = {
 
 export const CONTACT_TITLE = 'Alert ⚠️';
 
-/** A tag id as it may appear in a path: letters, digits, "-" and "_". */
-const PLAIN_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
 /** After a failed lookup, or when the scanner is shown again, the same code waits this long. */
 export const RETRY_AFTER_MS = 3000;
-
-/** The tag id a scanned code carries, or null when it has none we may use. */
-export function clientIdOf(code: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(code);
-  } catch {
-    return null;
-  }
-  const id = url.searchParams.get('clientId');
-  return id !== null && PLAIN_ID.test(id) ? id : null;
-}
 
 type ScannerCall =
   'getScannedCode' | 'getAllAdsBanner' | 'scannedLogsSave' | 'sendNotification' | 'uploadImage';
