@@ -53,7 +53,7 @@ const FIELD_SQL = {
   },
   postgres: {
     indexed: (f: string) => `(body->>'${f}')`,
-    other: (key: string): [string, SqlValue] => ['(body->>?)', key],
+    other: (key: string): [string, SqlValue] => ['(body->>?::text)', key],
     bool: (v: boolean): SqlValue => String(v),
   },
 } as const;
@@ -168,6 +168,65 @@ function compareValues(a: unknown, b: unknown): number {
     return sa < sb ? -1 : sa > sb ? 1 : 0;
   }
   return 0;
+}
+
+/** How each engine tells a field's JSON type, for conditions that are exact. */
+const TYPE_SQL = {
+  sqlite: {
+    text: "(json_type(body, ?) = 'text' AND json_extract(body, ?) = ?)",
+    bool: 'json_type(body, ?) = ?',
+    nul: "coalesce(json_type(body, ?), 'null') = 'null'",
+    path: (key: string) => `$."${key}"`,
+    no: '0',
+    yes: '1',
+  },
+  postgres: {
+    text: "(jsonb_typeof(body->?::text) = 'string' AND body->>?::text = ?)",
+    bool: 'jsonb_typeof(body->?::text) = ?',
+    nul: "coalesce(jsonb_typeof(body->?::text), 'null') = 'null'",
+    path: (key: string) => key,
+    no: 'false',
+    yes: 'true',
+  },
+} as const;
+
+/**
+ * An SQL condition that holds only for rows the JS match would take: every field of `find`
+ * a top-level text, boolean or null compared by its JSON type, so arrays and the like (and
+ * any other field) leave the row to the JS match. False when no field qualifies.
+ */
+function sureMatch(engine: Sql['engine'], find: Doc): [string, SqlValue[]] {
+  const t = TYPE_SQL[engine];
+  const terms: string[] = [];
+  const params: SqlValue[] = [];
+  for (const [key, value] of Object.entries(find)) {
+    if (key === '_id' && typeof value === 'string') {
+      terms.push('id = ?');
+      params.push(value);
+      continue;
+    }
+    if (key.includes('.') || key === '_id') return [t.no, []];
+    const path = t.path(key);
+    if (typeof value === 'string') {
+      terms.push(t.text);
+      params.push(path, path, value);
+    } else if (typeof value === 'boolean') {
+      // SQLite names the type "true" or "false"; PostgreSQL "boolean", the value then decides.
+      if (engine === 'sqlite') {
+        terms.push(t.bool);
+        params.push(path, value ? 'true' : 'false');
+      } else {
+        terms.push(`(${t.bool} AND body->>?::text = ?)`);
+        params.push(path, 'boolean', path, String(value));
+      }
+    } else if (value === null) {
+      terms.push(t.nul);
+      params.push(path);
+    } else {
+      return [t.no, []];
+    }
+  }
+  return terms.length ? [`(${terms.join(' AND ')})`, params] : [t.yes, []];
 }
 
 export class DocumentStore {
@@ -426,16 +485,23 @@ export class DocumentStore {
         params.push(...pathParam, fields.bool(value));
       }
     }
+    // Where SQLite can tell that a found row matches exactly ("sure"), it is taken as stored;
+    // only the others are parsed and matched in JS.
+    const [sure, sureParams] = sureMatch(this.sql.engine, find);
     // Sorting the few rows in JS is cheaper than asking SQLite to order an index search.
-    const rows = await this.sql.all<Row & { seq: number }>(
-      `SELECT seq, ${this.bodyColumn()} AS body FROM documents WHERE ${where.join(' AND ')}${
-        lock ? this.sql.forUpdate : ''
-      }`,
-      params,
+    const rows = await this.sql.all<Row & { seq: number; sure: number | boolean }>(
+      `SELECT seq, ${this.bodyColumn()} AS body, ${sure} AS sure FROM documents WHERE ${where.join(
+        ' AND ',
+      )}${lock ? this.sql.forUpdate : ''}`,
+      [...sureParams, ...params],
     );
     rows.sort((a, b) => Number(a.seq) - Number(b.seq));
     const bodies: string[] = [];
-    for (const r of rows) if (matches(JSON.parse(r.body) as Doc, find)) bodies.push(r.body);
+    for (const r of rows) {
+      if (r.sure === 1 || r.sure === true || matches(JSON.parse(r.body) as Doc, find)) {
+        bodies.push(r.body);
+      }
+    }
     if (
       this.caching &&
       !this.sql.inTransaction() &&

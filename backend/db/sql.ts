@@ -42,5 +42,6 @@ export interface Sql {
 /** Whether an error is a refused duplicate of a unique key, on either engine. */
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown };
-  return e?.code === '23505' || String(e?.message ?? '').includes('UNIQUE constraint failed');
+  const message = typeof e?.message === 'string' ? e.message : '';
+  return e?.code === '23505' || message.includes('UNIQUE constraint failed');
 }

@@ -44,7 +44,11 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
   /** Refuses (403) what the logged-in user may not do here; see ownership.ts. */
   const allow = (viewer: Viewer, collection: string, access: Access): Promise<void> =>
     authorize(collection, viewer.user, access);
-  const stored = (collection: string, id: string) => () => existing(collection, id);
+  /** The stored document, read (and parsed) once however often the rules ask for it. */
+  const stored = (collection: string, id: string) => {
+    let doc: Promise<Doc> | undefined;
+    return () => (doc ??= existing(collection, id));
+  };
 
   app.get(BASE, opts, async (request, reply) => {
     const c = collectionOf(request);
@@ -78,8 +82,9 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     const c = collectionOf(request);
     const id = idOf(request);
     const viewer = await viewerOf(request);
-    await allow(viewer, c, { op: 'get', id, doc: stored(c, id) });
-    return ok(reply, show(c, await existing(c, id), viewer));
+    const doc = stored(c, id);
+    await allow(viewer, c, { op: 'get', id, doc });
+    return ok(reply, show(c, await doc(), viewer));
   });
 
   app.put(`${BASE}/update-by-id/:id`, opts, async (request, reply) => {
@@ -87,8 +92,9 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     const id = idOf(request);
     const set = requireObject(request.body, 'The update');
     const viewer = await viewerOf(request);
-    await allow(viewer, c, { op: 'update', id, doc: stored(c, id), set });
-    await existing(c, id);
+    const stale = stored(c, id);
+    await allow(viewer, c, { op: 'update', id, doc: stale, set });
+    await stale();
     const doc = await store.updateById(c, id, set, client);
     if (!doc) throw new HttpError(404, 'Document not found');
     return ok(reply, show(c, doc, viewer));
@@ -136,8 +142,9 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     const c = collectionOf(request);
     const id = idOf(request);
     const viewer = await viewerOf(request);
-    await allow(viewer, c, { op: 'delete', id, doc: stored(c, id) });
-    await existing(c, id);
+    const stale = stored(c, id);
+    await allow(viewer, c, { op: 'delete', id, doc: stale });
+    await stale();
     const doc = await store.deleteById(c, id);
     if (!doc) throw new HttpError(404, 'Document not found');
     return ok(reply, show(c, doc, viewer));
