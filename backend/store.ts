@@ -353,6 +353,12 @@ export class DocumentStore {
   }
 
   findById(collection: string, id: string): Doc | undefined {
+    const body = this.bodyById(collection, id);
+    return body === undefined ? undefined : (JSON.parse(body) as Doc);
+  }
+
+  /** The document's stored JSON text, as `findById` reads it. */
+  bodyById(collection: string, id: string): string | undefined {
     const key = `${collection}\u0000${id}`;
     let body = this.bodies.get(key);
     if (body === undefined) {
@@ -368,7 +374,7 @@ export class DocumentStore {
         this.bodies.set(key, body);
       }
     }
-    return JSON.parse(body) as Doc;
+    return body;
   }
 
   private forget(collection: string, id: string): void {
