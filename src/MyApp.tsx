@@ -46,9 +46,7 @@ function ClosedApp() {
     >
       <div>
         <h1 style={{ fontSize: 22 }}>Tagvio is closed</h1>
-        <p style={{ color: '#757575' }}>
-          You can close this tab, or reload it to open Tagvio again.
-        </p>
+        <p className="tagvio-muted">You can close this tab, or reload it to open Tagvio again.</p>
       </div>
     </div>
   );

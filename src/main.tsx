@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
-import { App } from '@capacitor/app';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -15,6 +14,7 @@ import '@fontsource/poppins/700.css';
 // The contact reasons are also in Hindi and Gujarati: fonts load only when those letters show.
 import '@fontsource/noto-sans-devanagari/400.css';
 import '@fontsource/noto-sans-gujarati/400.css';
+import '@ionic/react/css/palettes/dark.system.css';
 import './utils/theme.css';
 import { MyApp } from './MyApp';
 import { Log } from './core/log';
@@ -26,15 +26,21 @@ import { SharedPref } from './services/SharedPref';
 import { NotificationService } from './services/notification_service';
 import { AppLifecycleHandler } from './utils/life_cycle_handler';
 import { Dimensions } from './utils/dimensions';
-import { isNative } from './platform/runtime';
 import { deleteSavedPackages } from './platform/filesystem';
-import { TagLinks } from './modules/scanner/controller/tag_links';
+import { TagLinks } from './modules/scanner';
 import { routeAfterSplash } from './modules/splash/controller/SplashController';
 
 async function startUp(): Promise<void> {
   // 1. The UI toolkit.
   // Android resizes the web view for the keyboard itself; Ionic's input cloning would steal focus.
-  setupIonicReact({ mode: 'md', animated: settings.animations, scrollAssist: false });
+  // The back key reaches Ionic as the document's "backbutton" event on Android and on the web
+  // alike, so its overlays, the screen's handler and the stack take it in one order.
+  setupIonicReact({
+    mode: 'md',
+    animated: settings.animations,
+    scrollAssist: false,
+    hardwareBackButton: true,
+  });
   Dimensions.init();
   // 2. The one HTTP client factory.
   HttpOverrides.global = new MyHttpOverrides();
@@ -56,9 +62,6 @@ async function startUp(): Promise<void> {
   // 8. The root application object, starting at the splash screen. The bindings of the
   // feature controllers, and the screen the splash leads to, load while it shows (a
   // controller looked up before that registers itself the same way).
-  if (isNative()) {
-    void App.addListener('backButton', () => Nav.handleBackKey());
-  }
   Nav.offAllNamed('/');
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<MyApp />);

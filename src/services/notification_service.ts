@@ -1,8 +1,6 @@
 import { Log } from '../core/log';
-import { findOrPut } from '../core/registry';
 import { settings } from '../core/settings';
 import { Toast } from '../core/toast';
-// Used only at run time, so the import cycle through the profile controller is harmless.
 import { preferenceStore } from '../platform/key_value_store';
 import {
   Channels,
@@ -39,25 +37,30 @@ function randomToken(): string {
 
 const signedIn = (): boolean => SharedPref.getString(PrefKeys.userID) !== undefined;
 
-// The feature controllers load with their screens, not at start-up; a message brings them in.
-const notifications = () =>
-  import('../modules/notifications/controller/NotificationController').then((m) =>
-    findOrPut(m.NotificationController),
-  );
-const profile = () =>
-  import('../modules/profile/controller/ProfileController').then((m) =>
-    findOrPut(m.ProfileController),
-  );
+/**
+ * What the service tells the features, for a signed-in user only: a message arrived while
+ * the app was open, the user tapped a notification, the device's push token changed.
+ * `core/initial_bindings` wires them to the controllers.
+ */
+export type NotificationEvent = 'received' | 'opened' | 'tokenChanged';
 
-function openNotifications(): void {
+const eventListeners = new Map<NotificationEvent, Set<() => void>>();
+/** Events from before the features were wired (a tap that opened the app, say) wait here. */
+const waiting = new Set<NotificationEvent>();
+
+function emit(event: NotificationEvent): void {
   if (!signedIn()) return;
-  void notifications().then((controller) => controller.openNotifications());
+  const listeners = [...(eventListeners.get(event) ?? [])];
+  if (listeners.length === 0) waiting.add(event);
+  for (const listener of listeners) listener();
 }
+
+const openNotifications = () => emit('opened');
 
 /** A message while the app is open: the lists catch up and the user sees it at once. */
 async function onForegroundMessage(message: PushMessage): Promise<void> {
   if (!signedIn()) return;
-  void notifications().then((controller) => controller.onPushReceived());
+  emit('received');
   let shown = false;
   try {
     shown = await showLocalNotification({
@@ -91,14 +94,16 @@ function listenOnWeb(token: string): void {
   webStream = { token, close };
 }
 
-/** A token that changed after start-up goes to the user record (FCM may refresh it). */
-function writeTokenToUser(): void {
-  if (!signedIn()) return;
-  void profile().then((controller) => controller.updatePushNotificationToken());
-}
-
 /** Push messages and local notifications. */
 export const NotificationService = {
+  on(event: NotificationEvent, listener: () => void): () => void {
+    const listeners = eventListeners.get(event) ?? new Set();
+    eventListeners.set(event, listeners);
+    listeners.add(listener);
+    if (waiting.delete(event)) listener();
+    return () => listeners.delete(listener);
+  },
+
   /** Starts push messaging; null where it cannot start (start-up goes on without it). */
   async initPushMessaging(): Promise<PushInstance | null> {
     if (!isNative()) {
@@ -117,7 +122,8 @@ export const NotificationService = {
           nativeToken = token;
           for (const resolve of tokenWaiters) resolve(token);
           tokenWaiters = [];
-          if (changed) writeTokenToUser();
+          // A token that changed after start-up goes to the user record (FCM may refresh it).
+          if (changed) emit('tokenChanged');
         },
         onMessage: (message) => void onForegroundMessage(message),
         onTap: () => openNotifications(),

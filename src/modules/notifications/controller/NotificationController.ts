@@ -9,8 +9,14 @@ import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 
 export const NOTIFICATION_ROUTE = '/NotificationScreen';
 
+type NotificationCall =
+  'getReceivedNotifications' | 'getSendNotifications' | 'updateReadAllNotifications';
+
 /** The signed-in user's received and sent contact notifications, and the unread count. */
-export class NotificationController extends Controller implements NetworkTaskListener {
+export class NotificationController
+  extends Controller
+  implements NetworkTaskListener<NotificationCall>
+{
   received: NotificationData[] = [];
   sent: NotificationData[] = [];
   loadingReceived = false;
@@ -71,7 +77,7 @@ export class NotificationController extends Controller implements NetworkTaskLis
     if (Nav.currentRoute === NOTIFICATION_ROUTE) this.getSendNotifications();
   }
 
-  onTaskComplete(response: string, caller: string): void {
+  onTaskComplete(response: string, caller: NotificationCall): void {
     // An answer for a user who has logged out since belongs to nobody.
     if (this.isClosed) return;
     switch (caller) {
@@ -92,16 +98,20 @@ export class NotificationController extends Controller implements NetworkTaskLis
     this.update();
   }
 
-  onTaskError(error: string, caller: string): void {
+  onTaskError(error: string, caller: NotificationCall): void {
     if (this.isClosed) return;
     Log.d('Caller [' + caller + '] Error : ' + error);
-    if (caller === 'getReceivedNotifications') {
-      this.loadingReceived = false;
-      this.receivedFailed = this.received.length === 0;
-    }
-    if (caller === 'getSendNotifications') {
-      this.loadingSent = false;
-      this.sentFailed = this.sent.length === 0;
+    switch (caller) {
+      case 'getReceivedNotifications':
+        this.loadingReceived = false;
+        this.receivedFailed = this.received.length === 0;
+        break;
+      case 'getSendNotifications':
+        this.loadingSent = false;
+        this.sentFailed = this.sent.length === 0;
+        break;
+      case 'updateReadAllNotifications':
+        break;
     }
     this.update();
   }

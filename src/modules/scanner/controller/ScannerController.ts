@@ -6,6 +6,7 @@ import { Toast } from '../../../core/toast';
 import { AdsBannerModel } from '../../../model/adsBanner_model';
 import { QrCodes } from '../../../model/qr_bench_model';
 import type { Json } from '../../../model/json';
+import { LocalFiles } from '../../../platform/local_files';
 import { sendCall, uploadPicture } from '../../../network_methods/api_client';
 import { decodeObject, firstErrorMessage } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
@@ -41,8 +42,11 @@ export const CONTACT_TITLE = 'Alert ⚠️';
 /** After a failed lookup, or when the scanner is shown again, the same code waits this long. */
 export const RETRY_AFTER_MS = 3000;
 
+type ScannerCall =
+  'getScannedCode' | 'getAllAdsBanner' | 'scannedLogsSave' | 'sendNotification' | 'uploadImage';
+
 /** Turns a read QR code into a tag, opens where the finder goes next, and contacts the owner. */
-export class ScannerController extends Controller implements NetworkTaskListener {
+export class ScannerController extends Controller implements NetworkTaskListener<ScannerCall> {
   isSending = false;
   /** The picked photo is being uploaded before the contact goes out. */
   isUploading = false;
@@ -161,6 +165,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
   }
 
   setPickedImage(path: string | null): void {
+    if (this.pickedImage !== path) LocalFiles.release(this.pickedImage);
     this.pickedImage = path;
     this.update();
   }
@@ -219,7 +224,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
     }
   }
 
-  onTaskComplete(response: string, caller: string): void {
+  onTaskComplete(response: string, caller: ScannerCall): void {
     if (this.isClosed) return;
     switch (caller) {
       case 'getScannedCode':
@@ -231,21 +236,32 @@ export class ScannerController extends Controller implements NetworkTaskListener
       case 'sendNotification':
         Toast.snackbar(tr(ScannerMessages.success), tr(ScannerMessages.sent));
         break;
+      case 'scannedLogsSave':
+      case 'uploadImage':
+        break;
     }
     this.isSending = false;
     this.update();
   }
 
-  onTaskError(error: string, caller: string): void {
+  onTaskError(error: string, caller: ScannerCall): void {
     if (this.isClosed) return;
     Log.d('caller :: ' + caller + '  error :: ' + error);
-    if (caller === 'getScannedCode') this.lookupEnded(true);
-    if (caller === 'sendNotification') {
-      // The owner is not told: the finder must know (limits, a tag switched off meanwhile).
-      Toast.snackbar(
-        tr(ScannerMessages.error),
-        firstErrorMessage(error) ?? tr(ScannerMessages.sendFailed),
-      );
+    switch (caller) {
+      case 'getScannedCode':
+        this.lookupEnded(true);
+        break;
+      case 'sendNotification':
+        // The owner is not told: the finder must know (limits, a tag switched off meanwhile).
+        Toast.snackbar(
+          tr(ScannerMessages.error),
+          firstErrorMessage(error) ?? tr(ScannerMessages.sendFailed),
+        );
+        break;
+      case 'getAllAdsBanner':
+      case 'scannedLogsSave':
+      case 'uploadImage':
+        break;
     }
     this.isSending = false;
     this.update();
@@ -287,7 +303,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
     }
     this.body = '';
     this.otherReason = '';
-    this.pickedImage = null;
+    this.setPickedImage(null);
     this.banners = new AdsBannerModel();
     this.getAllAdsBanner(tag.spId);
     void Nav.toNamed('/ScannerDetails', { qrModelData: tag, isView: true });
