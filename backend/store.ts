@@ -381,10 +381,20 @@ export class DocumentStore {
     id: string,
     options: { lock?: boolean } = {},
   ): Promise<Doc | undefined> {
+    const body = await this.bodyById(collection, id, options);
+    return body === undefined ? undefined : (JSON.parse(body) as Doc);
+  }
+
+  /** The document's stored JSON text, as `findById` reads it. */
+  async bodyById(
+    collection: string,
+    id: string,
+    options: { lock?: boolean } = {},
+  ): Promise<string | undefined> {
     const key = `${collection}\u0000${id}`;
     const cached = this.caching && !options.lock ? this.bodies.get(key) : undefined;
     const version = this.versions.get(collection) ?? 0;
-    if (cached && cached.version === version) return JSON.parse(cached.body) as Doc;
+    if (cached && cached.version === version) return cached.body;
     const row = await this.sql.get<Row>(
       `SELECT ${this.bodyColumn()} AS body FROM documents WHERE collection = ? AND id = ?${
         options.lock ? this.sql.forUpdate : ''
@@ -401,7 +411,7 @@ export class DocumentStore {
       if (this.bodies.size >= 20_000) this.bodies.clear();
       this.bodies.set(key, { version, body: row.body });
     }
-    return JSON.parse(row.body) as Doc;
+    return row.body;
   }
 
   private bodyColumn(): string {

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { authorize, type Access } from '../ownership.ts';
 import { isCollection, type Doc, type Viewer } from '../store.ts';
@@ -21,6 +21,14 @@ function idOf(request: FastifyRequest): string {
   return id;
 }
 
+/** The envelope around data that is JSON text already. */
+function okJson(reply: FastifyReply, data: string): FastifyReply {
+  return reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .send(`{"success":true,"statusCode":200,"data":${data}}`);
+}
+
 /** The generic document store over HTTP. */
 export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
   const { store } = ctx;
@@ -32,11 +40,14 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     store.present(collection, doc, viewer);
   const visible = (collection: string, docs: Doc[], viewer: Viewer): Doc[] =>
     docs.filter((d) => !store.isHidden(collection, d)).map((d) => show(collection, d, viewer));
-  /** The stored document a client may touch, else 404. */
-  const existing = async (collection: string, id: string): Promise<Doc> => {
-    const doc = await store.findById(collection, id);
-    if (!doc || store.isHidden(collection, doc)) throw new HttpError(404, 'Document not found');
-    return doc;
+  /** The stored document a client may touch (and its stored text), else 404. */
+  const existing = async (collection: string, id: string) => {
+    const text = await store.bodyById(collection, id);
+    const doc = text === undefined ? undefined : (JSON.parse(text) as Doc);
+    if (text === undefined || !doc || store.isHidden(collection, doc)) {
+      throw new HttpError(404, 'Document not found');
+    }
+    return { doc, text };
   };
   const opts = { preHandler: ctx.auth };
   const client = { trusted: false };
@@ -46,8 +57,11 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     authorize(collection, viewer.user, access);
   /** The stored document, read (and parsed) once however often the rules ask for it. */
   const stored = (collection: string, id: string) => {
-    let doc: Promise<Doc> | undefined;
-    return () => (doc ??= existing(collection, id));
+    let read: ReturnType<typeof existing> | undefined;
+    const load = () => (read ??= existing(collection, id));
+    return Object.assign(async () => (await load()).doc, {
+      text: async () => (await load()).text,
+    });
   };
 
   app.get(BASE, opts, async (request, reply) => {
@@ -69,12 +83,7 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
       viewer,
     };
     const raw = await store.queryJson(c, spec);
-    if (raw !== undefined) {
-      return reply
-        .code(200)
-        .type('application/json; charset=utf-8')
-        .send(`{"success":true,"statusCode":200,"data":${raw}}`);
-    }
+    if (raw !== undefined) return okJson(reply, raw);
     return ok(reply, visible(c, await store.query(c, spec), viewer));
   });
 
@@ -84,7 +93,10 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     const viewer = await viewerOf(request);
     const doc = stored(c, id);
     await allow(viewer, c, { op: 'get', id, doc });
-    return ok(reply, show(c, await doc(), viewer));
+    const found = await doc();
+    const shown = show(c, found, viewer);
+    // Shown as stored: the stored text is the answer, without writing it out again.
+    return shown === found ? okJson(reply, await doc.text()) : ok(reply, shown);
   });
 
   app.put(`${BASE}/update-by-id/:id`, opts, async (request, reply) => {

@@ -9,7 +9,7 @@
 //    other clients flood the token call.
 // Prints figures and ratios; it never fails on a figure. Settings: BENCH_USERS (4000),
 // BENCH_SECONDS (5), BENCH_CONNECTIONS (10), BENCH_ROUNDS (2), BENCH_BURST_CONNECTIONS (100), BENCH_ONLY,
-// BENCH_PROFILE (write the server's CPU profile for each target of ours).
+// BENCH_PROFILE (write a CPU profile of each target, ours and the anchor's).
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -319,7 +319,7 @@ async function sameAnswers(ours: string, anchor: string, specsFile: string): Pro
   return `${same}/${specs.length}`;
 }
 
-/** With BENCH_PROFILE set, the server's CPU profile while `run` loads it, for DevTools. */
+/** With BENCH_PROFILE set, the CPU profile while `run` loads a server, for DevTools. */
 async function profiled<T>(name: string, run: () => Promise<T>): Promise<T> {
   if (!process.env.BENCH_PROFILE) return run();
   const session = new Session();
@@ -332,7 +332,7 @@ async function profiled<T>(name: string, run: () => Promise<T>): Promise<T> {
     const { profile } = await session.post('Profiler.stop');
     const file = join(DIR, `${name}.cpuprofile`);
     writeFileSync(file, JSON.stringify(profile));
-    console.log(`CPU profile of ours: ${file}`);
+    console.log(`CPU profile: ${file}`);
     session.disconnect();
   }
 }
@@ -357,7 +357,9 @@ async function documentStore(server: TestBackend, lists: Record<string, string>)
         const ours = await profiled(`${name.replace(/\W+/g, '-')}`, () =>
           load(server.url, file, SECONDS),
         );
-        const bare = await load(anchor.url, file, SECONDS);
+        const bare = await profiled(`${name.replace(/\W+/g, '-')}-anchor`, () =>
+          load(anchor.url, file, SECONDS),
+        );
         const prev = best.get(name);
         best.set(name, {
           ours: !prev || ours.rps > prev.ours.rps ? ours : prev.ours,
