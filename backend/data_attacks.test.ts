@@ -94,9 +94,13 @@ async function uploadedFiles(): Promise<string[]> {
 }
 
 async function snapshot(): Promise<string> {
-  // The service account is rewritten at every start; it is no client's data.
+  // The service account is rewritten at every start; it is no client's data. Nor are the
+  // backend's own notes that someone opened a tag's page.
   const docs = COLLECTIONS.map((c) =>
-    backend.store.all(c).filter((d) => !backend.store.isHidden(c, d)),
+    backend.store
+      .all(c)
+      .filter((d) => !backend.store.isHidden(c, d))
+      .filter((d) => !(c === 'qr_scan_logs' && d.channel === 'tag page')),
   );
   return JSON.stringify({ docs, files: await uploadedFiles() });
 }

@@ -14,6 +14,7 @@ import { LogOutboxDelivery, type OtpDelivery } from './otp.ts';
 import { registerOwnerViews } from './ownership.ts';
 import { fail, makeAuth, type BackendContext } from './routes/http.ts';
 import { registerRoutes } from './routes/index.ts';
+import { registerScanLogRules } from './scan_logs.ts';
 import { isEmpty, seedDemoData } from './seed.ts';
 import { DocumentStore } from './store.ts';
 import { TokenStore } from './tokens.ts';
@@ -58,6 +59,7 @@ export async function startServer(
     registerUserHooks(store);
     registerOwnerViews(store);
     registerOrderRules(store, config.prices);
+    registerScanLogRules(store);
     const empty = isEmpty(store);
     await ensureServiceUser(store, config.dbLoginMobile, config.dbLoginPin);
     if (config.demoData && empty) {

@@ -49,7 +49,7 @@ function openNotifications(): void {
 /** A message while the app is open: the lists catch up and the user sees it at once. */
 async function onForegroundMessage(message: PushMessage): Promise<void> {
   if (!signedIn()) return;
-  findOrPut(NotificationController).onPushReceived();
+  findOrPut(NotificationController).onPushReceived(message.data);
   let shown = false;
   try {
     shown = await showLocalNotification({
@@ -112,7 +112,10 @@ export const NotificationService = {
           if (changed) writeTokenToUser();
         },
         onMessage: (message) => void onForegroundMessage(message),
-        onTap: () => openNotifications(),
+        onTap: (message) => {
+          if (signedIn()) findOrPut(NotificationController).onPushReceived(message.data);
+          openNotifications();
+        },
       });
       if (!registered) Log.d('Push notifications were not allowed.');
       return { name: '[DEFAULT]' };

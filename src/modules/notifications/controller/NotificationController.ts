@@ -18,6 +18,8 @@ export class NotificationController extends Controller implements NetworkTaskLis
   /** The first load of a list failed: the screen offers a retry instead of an empty list. */
   receivedFailed = false;
   sentFailed = false;
+  /** Contacts this phone has already reported as delivered. */
+  private readonly acknowledged = new Set<string>();
 
   get unreadCount(): number {
     return this.received.filter((n) => n.isUnread).length;
@@ -65,10 +67,24 @@ export class NotificationController extends Controller implements NetworkTaskLis
     if (!this.isClosed) this.updateReadAllNotifications();
   }
 
-  /** A push arrived while the app is open: the lists and the badge catch up. */
-  onPushReceived(): void {
+  /** A push arrived while the app is open: the sender learns it reached this phone. */
+  onPushReceived(data: Record<string, string> = {}): void {
+    const id = data['notificationId'];
+    if (data['type'] === 'contact' && id) this.acknowledgeDelivery([id]);
     this.getReceivedNotifications();
     if (Nav.currentRoute === NOTIFICATION_ROUTE) this.getSendNotifications();
+  }
+
+  /**
+   * Tells the backend these contacts are on this phone, so a finder on the tag page sees
+   * them delivered. Contacts whose push the phone showed without the app (in the background)
+   * are acknowledged when the received list brings them in.
+   */
+  acknowledgeDelivery(ids: string[]): void {
+    const fresh = ids.filter((id) => !this.acknowledged.has(id)).slice(0, 100);
+    if (fresh.length === 0 || this.userId === undefined) return;
+    for (const id of fresh) this.acknowledged.add(id);
+    void sendCall(this, 'acknowledgeDelivery', { body: { ids: fresh } });
   }
 
   onTaskComplete(response: string, caller: string): void {
@@ -79,6 +95,9 @@ export class NotificationController extends Controller implements NetworkTaskLis
         this.received = NotificationsModel.fromJson(decodeObject(response)).data ?? [];
         this.loadingReceived = false;
         this.receivedFailed = false;
+        this.acknowledgeDelivery(
+          this.received.filter((n) => n.deliveredAt === null && n._id !== null).map((n) => n._id!),
+        );
         break;
       case 'getSendNotifications':
         this.sent = NotificationsModel.fromJson(decodeObject(response)).data ?? [];
@@ -103,6 +122,8 @@ export class NotificationController extends Controller implements NetworkTaskLis
       this.loadingSent = false;
       this.sentFailed = this.sent.length === 0;
     }
+    // Not reported after all: the next load of the list reports them again.
+    if (caller === 'acknowledgeDelivery') this.acknowledged.clear();
     this.update();
   }
 }

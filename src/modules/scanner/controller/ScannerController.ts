@@ -11,6 +11,7 @@ import { decodeObject, firstErrorMessage } from '../../../network_methods/envelo
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { PrefKeys, SharedPref, storedUserIdText } from '../../../services/SharedPref';
 import { localIsoNow } from '../../../utils/date_utils';
+import { CONTACT_TITLE } from '../contact_reasons';
 
 /** A camera view's reader as the controller drives it; the view module implements it. */
 export interface CameraHandle {
@@ -33,7 +34,6 @@ export const ScannerMessages = {
   sendFailed: 'The notification could not be sent. Please try again.',
 } as const;
 
-export const CONTACT_TITLE = 'Alert ⚠️';
 
 /** A tag id as it may appear in a path: letters, digits, "-" and "_". */
 const PLAIN_ID = /^[A-Za-z0-9_-]{1,64}$/;
