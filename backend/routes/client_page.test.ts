@@ -440,7 +440,8 @@ describe('tags that take no messages, and addresses that name no tag', () => {
     ['an unknown tag', (): string => '0123456789abcdef01234567', 404, 'notFound'],
     [
       'a deactivated tag',
-      (): string => String(backend.store.insert('qr_codes', { uId: 'someone', isActive: false })._id),
+      (): string =>
+        String(backend.store.insert('qr_codes', { uId: 'someone', isActive: false })._id),
       200,
       'deactivated',
     ],

@@ -34,7 +34,6 @@ export const ScannerMessages = {
   sendFailed: 'The notification could not be sent. Please try again.',
 } as const;
 
-
 /** A tag id as it may appear in a path: letters, digits, "-" and "_". */
 const PLAIN_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
