@@ -26,17 +26,6 @@ export interface AssetUrls {
   js: string;
 }
 
-const ICONS: Record<string, string> = {
-  lights: '💡',
-  window: '🚪',
-  towing: '🚓',
-  accident: '💥',
-  parking: '🅿️',
-  baby: '👶',
-  tyre: '🔧',
-  other: '✏️',
-};
-
 export function reasonLabel(reason: ContactReason, lang: Language): string {
   return lang === 'hi' ? reason.reason_hi : lang === 'gu' ? reason.reason_gu : reason.reason_en;
 }
@@ -144,7 +133,7 @@ function contactForm(
 ): string {
   const reasons = CONTACT_REASONS.map(
     (r) =>
-      `<label class="reason"><input type="radio" name="reason" value="${escapeHtml(r.key)}"><span class="icon" aria-hidden="true">${ICONS[r.key] ?? ''}</span><span class="label">${escapeHtml(reasonLabel(r, lang))}</span></label>`,
+      `<label class="reason"><input type="radio" name="reason" value="${escapeHtml(r.key)}"><span class="icon i-${escapeHtml(r.key)}" aria-hidden="true"></span><span class="label">${escapeHtml(reasonLabel(r, lang))}</span></label>`,
   ).join('');
   // What the script says on its own, in the page's language.
   const scriptTexts = {
@@ -169,7 +158,7 @@ function contactForm(
 <p class="muted">${escapeHtml(t.privacy)}</p>
 <fieldset class="reasons"><legend class="sr">${escapeHtml(t.reasons)}</legend>${reasons}</fieldset>
 <div class="other" id="other-box" hidden><label for="other">${escapeHtml(t.otherLabel)}</label><textarea id="other" name="other" rows="2" maxlength="500" placeholder="${escapeHtml(t.otherPlaceholder)}"></textarea></div>
-<div class="photo"><label class="pick" for="photo"><span aria-hidden="true">📷</span> <span id="photo-label">${escapeHtml(t.photoLabel)}</span></label><input id="photo" class="file" type="file" accept="image/*" capture="environment">
+<div class="photo"><label class="pick" for="photo"><span class="icon i-camera" aria-hidden="true"></span><span id="photo-label">${escapeHtml(t.photoLabel)}</span></label><input id="photo" class="file" type="file" accept="image/*" capture="environment">
 <figure id="photo-box" hidden><img id="photo-preview" alt="${escapeHtml(t.photoPreview)}"><button type="button" id="photo-remove" class="link">${escapeHtml(t.photoRemove)}</button></figure></div>
 <div class="callback"><label class="check"><input type="checkbox" id="want-call"> ${escapeHtml(t.callBackToggle)}</label>
 <div id="phone-box" hidden><label for="phone">${escapeHtml(t.phoneLabel)}</label><input id="phone" name="phone" type="tel" inputmode="tel" autocomplete="tel" maxlength="20"><p class="muted">${escapeHtml(t.phoneHint)}</p></div></div>

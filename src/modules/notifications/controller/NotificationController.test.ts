@@ -77,3 +77,24 @@ it('keeps the list it has when an answer cannot be decoded', async () => {
   expect(notifications.received).toHaveLength(1);
   expect(notifications.receivedFailed).toBe(false);
 });
+
+it('reports to the backend what reached this phone: a push, and what the received list brings in', async () => {
+  const pushed = String(note({ uId: user.id, senderId: null, channel: 'tag page' })._id);
+  const notifications = Registry.findOrPut(NotificationController);
+  const deliveredAt = (id: string) => backend.store.findById('qr_notifications', id)?.deliveredAt;
+
+  notifications.onPushReceived({ type: 'contact', notificationId: pushed });
+  await until(() => deliveredAt(pushed) !== undefined);
+
+  // Shown by the phone while the app was closed: the list catches it.
+  const quiet = String(note({ uId: user.id, senderId: null })._id);
+  const others = String(note({ uId: 'someone-else', senderId: null })._id);
+  notifications.getReceivedNotifications();
+  await until(() => deliveredAt(quiet) !== undefined);
+  // Someone else's contact in the same report is left alone.
+  const mine = String(note({ uId: user.id, senderId: null })._id);
+  notifications.acknowledgeDelivery([others, mine]);
+  await until(() => deliveredAt(mine) !== undefined);
+  expect(deliveredAt(others)).toBeUndefined();
+  expect(notifications.received.find((n) => n._id === pushed)?.viaTagPage).toBe(true);
+});
