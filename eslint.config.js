@@ -3,6 +3,75 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import globals from 'globals';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+const PLUGIN_PACKAGES = [
+  '@capacitor/*',
+  '@capacitor-mlkit/*',
+  '@capawesome/*',
+  '@capgo/*',
+  '@aparajita/*',
+];
+
+const FEATURES = [
+  'aboutUs',
+  'auth',
+  'essentials',
+  'home',
+  'notifications',
+  'orders',
+  'profile',
+  'scanner',
+  'shop',
+  'splash',
+  'update',
+];
+
+/**
+ * Layers run one way: features use services, platform, models and the shared widgets,
+ * never the reverse; one feature reaches another only through that feature's index.
+ */
+const layerZones = [
+  ...FEATURES.flatMap((feature) =>
+    FEATURES.filter((other) => other !== feature).map((other) => ({
+      target: `./src/modules/${feature}`,
+      from: `./src/modules/${other}`,
+      // index.ts: what it offers controllers; widgets.ts: what it offers screens.
+      except: ['./index.ts', './widgets.ts'],
+      message: `Use what the ${other} feature offers in index.ts or widgets.ts, not its internals.`,
+    })),
+  ),
+  ...['core', 'services', 'utils', 'model', 'network_methods', 'apk_installer'].map((layer) => ({
+    target: `./src/${layer}`,
+    from: ['./src/modules', './src/common', './src/MyApp.tsx'],
+    message: 'A lower layer never imports features or screens; expose an event instead.',
+  })),
+  {
+    target: './src/platform',
+    from: ['./src/modules', './src/common', './src/MyApp.tsx'],
+    // The scanner's decoder is on its way under src/platform; until it lands there the
+    // barcode module may reach it where it is now, and nothing else in a feature.
+    except: ['./scanner/decode'],
+    message: 'The platform layer never imports features or screens.',
+  },
+  {
+    target: ['./src/common/*.ts', './src/common/*.tsx'],
+    from: './src/modules',
+    message: 'Shared widgets never import a feature.',
+  },
+  ...FEATURES.map((feature) => ({
+    target: './src/common/bottomNavBar/controller',
+    from: `./src/modules/${feature}`,
+    except: ['./index.ts'],
+    message: `Use what the ${feature} feature offers in its index.ts, not its internals.`,
+  })),
+  {
+    target: './src/**/controller/**',
+    from: ['./src/**/view/**', './src/**/widget/**', './src/**/widgets/**'],
+    message: 'Controllers never import screens or widgets.',
+  },
+];
 
 export default tseslint.config(
   {
@@ -23,11 +92,32 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ alwaysTryTypes: true })],
+    },
     rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+    },
+  },
+  {
+    // Rules that read the types: each of them found real faults here.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.json', './tsconfig.node.json'] },
+    },
+    rules: {
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+      '@typescript-eslint/no-base-to-string': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
     },
   },
   {
@@ -36,6 +126,32 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       ...jsxA11y.configs.recommended.rules,
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+    },
+  },
+  {
+    // The route table and the bindings are where the app is put together from its features.
+    files: ['src/core/app_pages.tsx', 'src/core/initial_bindings.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: layerZones.filter((zone) => zone.target !== './src/core') },
+      ],
+    },
+  },
+  {
+    // Only our platform layer (and the installer channel beside it) touches the plugins.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/apk_installer/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: PLUGIN_PACKAGES, message: 'Reach platform plugins through src/platform.' },
+          ],
+        },
+      ],
     },
   },
   {
@@ -46,16 +162,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: [
-                '@capacitor/*',
-                '@capacitor-mlkit/*',
-                '@capawesome/*',
-                '@capgo/*',
-                '@aparajita/*',
-              ],
-              message: 'Reach platform plugins through src/platform.',
-            },
+            { group: PLUGIN_PACKAGES, message: 'Reach platform plugins through src/platform.' },
             {
               group: ['react', 'react-dom', '@ionic/*'],
               message: 'Controllers never import React or Ionic.',

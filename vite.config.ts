@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   // Relative asset paths so the same build runs inside the Android WebView and from the backend.
   base: './',
+  // The QR decode worker is an ES module (it imports the bundled reader and its .wasm).
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     sourcemap: false,

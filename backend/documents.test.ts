@@ -62,6 +62,30 @@ describe('document store over HTTP', () => {
     expect(await names({ find: { spId: 'nobody' } })).toEqual([]);
   });
 
+  it('matches every field by value and JSON type: a text, a list or a number is no boolean', async () => {
+    const save = (doc: object) => backend.store.insert('qr_ads_banners', { spId: 'types', ...doc });
+    save({ name: 'a', isActive: true, tag: 'x' });
+    save({ name: 'b', isActive: 'true', tag: ['x'] });
+    save({ name: 'c', isActive: [true], tag: 'x' });
+    save({ name: 'd', isActive: null, tag: 'null' });
+    save({ name: 'e', tag: 'x', rank: 1 });
+    for (const [find, expected] of [
+      [{ isActive: true }, ['a']],
+      [{ isActive: 'true' }, ['b']],
+      [{ tag: 'x' }, ['a', 'c', 'e']],
+      [{ isActive: true, tag: 'x' }, ['a']],
+      [{ isActive: null }, ['d', 'e']],
+      [{ tag: null }, []],
+      [{ rank: 1, tag: 'x' }, ['e']],
+    ] as const) {
+      const res = await api.call('POST', `${DOCS}/qr_ads_banners/query`, {
+        find: { spId: 'types', ...find },
+      });
+      const names = res.body.data.map((d: { name: string }) => d.name);
+      expect(names, JSON.stringify(find)).toEqual(expected);
+    }
+  });
+
   it('expands a reference path with deep', async () => {
     const product = backend.store.insert('qr_products', { pName: 'Car tag', price: '999' });
     const pid = product._id;

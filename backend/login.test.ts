@@ -111,12 +111,13 @@ describe('sign-up', () => {
   it('keeps the PIN hashed beside a ticket, answers neither, and a new sign-up replaces it', async () => {
     const res = await signUp('9876500001');
     expect(res.status).toBe(201);
-    expect(res.text).not.toMatch(/uPin|uSignUp|4321/);
+    // As a JSON text: the random ids and hashes may hold these digits anywhere.
+    expect(res.text).not.toMatch(/uPin|uSignUp|"4321"/);
     const ticket = res.body.data.signUpTicket;
     expect(ticket).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(res.body.data).toMatchObject({ uMobile: '9876500001', uIsActive: false });
     const stored = backend.store.findById('qr_users', res.body.data._id);
-    expect(JSON.stringify(stored)).not.toContain('4321');
+    expect(JSON.stringify(stored)).not.toContain('"4321"');
     expect(JSON.stringify(stored)).not.toContain(ticket);
     // No usable PIN before a code: only the pending sign-up holds one.
     expect(stored?.uPinHash).toBeUndefined();

@@ -126,4 +126,41 @@ describe('serving the built app', () => {
       await backend.close();
     }
   });
+
+  it('sends files compressed as the client accepts, and caches only hashed build output for good', async () => {
+    const staticDir = await mkdtemp(join(tmpdir(), 'tagvio-dist-'));
+    dirs.push(staticDir);
+    await mkdir(join(staticDir, 'assets', 'images'), { recursive: true });
+    const script = Array.from({ length: 500 }, (_, i) => `export const v${i} = ${i};`).join('\n');
+    await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Tagvio app</title>');
+    await writeFile(join(staticDir, 'assets', 'index-Ab3_x-9Z.js'), script);
+    await writeFile(join(staticDir, 'assets', 'app.js'), script);
+    await writeFile(join(staticDir, 'assets', 'images', 'logo-wordmark.png'), script);
+    const backend = await startTestBackend({ env: { TAGVIO_STATIC_DIR: staticDir } });
+    try {
+      const get = (p: string, encodings = 'br, gzip') =>
+        fetch(backend.url + p, { headers: { 'accept-encoding': encodings } });
+      for (const [path, cache] of [
+        ['/', 'no-cache'],
+        ['/LoginScreen', 'no-cache'],
+        ['/assets/index-Ab3_x-9Z.js', 'public, max-age=31536000, immutable'],
+        // Not a build name, or a picture of public/ kept under its own name.
+        ['/assets/app.js', 'no-cache'],
+        ['/assets/images/logo-wordmark.png', 'no-cache'],
+      ] as const) {
+        expect((await get(path)).headers.get('cache-control'), path).toBe(cache);
+      }
+      for (const [accepted, encoding] of [
+        ['br, gzip', 'br'],
+        ['gzip', 'gzip'],
+        ['identity', null],
+      ] as const) {
+        const res = await get('/assets/index-Ab3_x-9Z.js', accepted);
+        expect(res.headers.get('content-encoding'), accepted).toBe(encoding);
+        expect(await res.text()).toBe(script);
+      }
+    } finally {
+      await backend.close();
+    }
+  });
 });

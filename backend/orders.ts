@@ -78,7 +78,8 @@ export function priceNewOrder(store: DocumentStore, body: Doc, settings: CartSet
     const prices = product && !store.isHidden('qr_products', product) && productPrices(product);
     if (!prices) throw new HttpError(400, `Unknown product: ${line.productId}`);
     if (product.isActive === false) {
-      throw new HttpError(400, `${String(product.pName ?? 'A product')} is no longer offered.`);
+      const name = typeof product.pName === 'string' ? product.pName : 'A product';
+      throw new HttpError(400, `${name} is no longer offered.`);
     }
     return { quantity: line.quantity, ...prices };
   });

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -16,6 +17,7 @@ import { fail, makeAuth, type BackendContext } from './routes/http.ts';
 import { registerRoutes } from './routes/index.ts';
 import { registerScanLogRules } from './scan_logs.ts';
 import { isEmpty, seedDemoData } from './seed.ts';
+import { cacheControlOf } from './static_cache.ts';
 import { DocumentStore } from './store.ts';
 import { TokenStore } from './tokens.ts';
 import { ensureServiceUser, registerUserHooks } from './users.ts';
@@ -76,6 +78,8 @@ export async function startServer(
     new LogOutboxDelivery(log, { outbox: config.devOutbox, logCodes: config.devLogCodes });
 
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  // Brotli or gzip, as the client accepts, for the app's files and larger answers.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
   // Our own JSON parser: an empty body is no body (the app sends Content-Type on DELETE too).
   app.removeContentTypeParser('application/json');
@@ -148,7 +152,13 @@ export async function startServer(
   await app.register(registerRoutes, ctx);
 
   if (hasApp) {
-    await app.register(fastifyStatic, { root: config.staticDir, wildcard: true });
+    const root = config.staticDir;
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', cacheControlOf(root, file)),
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply

@@ -158,6 +158,38 @@ function compareValues(a: unknown, b: unknown): number {
   return 0;
 }
 
+/**
+ * An SQL condition that holds only for rows the JS match would take: every field of `find`
+ * a top-level text, boolean or null compared by its JSON type, so arrays and the like (and
+ * any other field) leave the row to the JS match. "0" when no field qualifies.
+ */
+function sureMatch(find: Doc): [string, SQLInputValue[]] {
+  const terms: string[] = [];
+  const params: SQLInputValue[] = [];
+  for (const [key, value] of Object.entries(find)) {
+    if (key === '_id' && typeof value === 'string') {
+      terms.push('id = ?');
+      params.push(value);
+      continue;
+    }
+    if (key.includes('.') || key === '_id') return ['0', []];
+    const path = `$."${key}"`;
+    if (typeof value === 'string') {
+      terms.push("(json_type(body, ?) = 'text' AND json_extract(body, ?) = ?)");
+      params.push(path, path, value);
+    } else if (typeof value === 'boolean') {
+      terms.push('json_type(body, ?) = ?');
+      params.push(path, value ? 'true' : 'false');
+    } else if (value === null) {
+      terms.push("coalesce(json_type(body, ?), 'null') = 'null'");
+      params.push(path);
+    } else {
+      return ['0', []];
+    }
+  }
+  return terms.length ? [`(${terms.join(' AND ')})`, params] : ['1', []];
+}
+
 export class DocumentStore {
   readonly db: DatabaseSync;
   private readonly clock: () => number;
@@ -321,6 +353,12 @@ export class DocumentStore {
   }
 
   findById(collection: string, id: string): Doc | undefined {
+    const body = this.bodyById(collection, id);
+    return body === undefined ? undefined : (JSON.parse(body) as Doc);
+  }
+
+  /** The document's stored JSON text, as `findById` reads it. */
+  bodyById(collection: string, id: string): string | undefined {
     const key = `${collection}\u0000${id}`;
     let body = this.bodies.get(key);
     if (body === undefined) {
@@ -336,7 +374,7 @@ export class DocumentStore {
         this.bodies.set(key, body);
       }
     }
-    return JSON.parse(body) as Doc;
+    return body;
   }
 
   private forget(collection: string, id: string): void {
@@ -404,13 +442,18 @@ export class DocumentStore {
         params.push(...pathParam, value ? 1 : 0);
       }
     }
+    // Where SQLite can tell that a found row matches exactly ("sure"), it is taken as stored;
+    // only the others are parsed and matched in JS.
+    const [sure, sureParams] = sureMatch(find);
     // Sorting the few rows in JS is cheaper than asking SQLite to order an index search.
-    const rows = this.stmt(`SELECT seq, body FROM documents WHERE ${where.join(' AND ')}`).all(
-      ...params,
-    ) as unknown as (Row & { seq: number })[];
+    const rows = this.stmt(
+      `SELECT seq, body, ${sure} AS sure FROM documents WHERE ${where.join(' AND ')}`,
+    ).all(...sureParams, ...params) as unknown as (Row & { seq: number; sure: number })[];
     rows.sort((a, b) => a.seq - b.seq);
     const bodies: string[] = [];
-    for (const r of rows) if (matches(JSON.parse(r.body) as Doc, find)) bodies.push(r.body);
+    for (const r of rows) {
+      if (r.sure === 1 || matches(JSON.parse(r.body) as Doc, find)) bodies.push(r.body);
+    }
     if (!this.db.isTransaction && bodies.length <= 1_000) {
       if (this.results.size >= 2_000) this.results.clear();
       this.results.set(cacheKey, { version, bodies });

@@ -230,7 +230,9 @@ test('staff cannot reach admin pages or change operators, and a change needs its
 
   // Make tags without the form's token: refused, nothing made.
   await ops.goto('/console/tags');
-  const before = await ops.locator('[data-batch-id]').count();
+  // Other tests make batches on the same backend at the same time: count only this operator's.
+  const mine = ops.locator('[data-batch-id]').filter({ hasText: email });
+  const before = await mine.count();
   const forged = await ops.request.post('/console/tags/batches', {
     form: { count: '5' },
     maxRedirects: 0,
@@ -242,7 +244,7 @@ test('staff cannot reach admin pages or change operators, and a change needs its
   });
   expect(good.status()).toBe(303);
   await ops.reload();
-  await expect(ops.locator('[data-batch-id]')).toHaveCount(Math.min(20, before + 1));
+  await expect(mine).toHaveCount(before + 1);
   await ops.context().close();
 });
 

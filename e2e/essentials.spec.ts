@@ -3,17 +3,22 @@ import { Canvas } from '../backend/png.ts';
 import { createActiveUser, storeAs } from './support/api.ts';
 import { openAsUser } from './support/app.ts';
 
-/** A one-page PDF with a line of text, byte offsets and all. */
-function tinyPdf(text: string): Buffer {
-  const content = `BT /F1 18 Tf 20 60 Td (${text}) Tj ET`;
+/** A PDF with one line of text on each page, byte offsets and all. */
+function tinyPdf(...lines: string[]): Buffer {
+  const pages = lines.map((_, i) => 4 + i * 2);
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 240 120] /Contents 4 0 R ' +
-      '/Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    `<< /Type /Pages /Kids [${pages.map((n) => `${n} 0 R`).join(' ')}] /Count ${lines.length} >>`,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
   ];
+  lines.forEach((text, i) => {
+    const content = `BT /F1 18 Tf 20 60 Td (${text}) Tj ET`;
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 240 120] /Contents ${5 + i * 2} 0 R ` +
+        '/Resources << /Font << /F1 3 0 R >> >> >>',
+      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    );
+  });
   let out = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((body, i) => {
@@ -166,4 +171,36 @@ test('a document whose upload fails is not saved: the stored one stays and the u
   await expect(tile(page, 'R C Book').getByTestId('document-name')).toHaveText('old-rc.pdf');
   await expect(docs(page).getByRole('button', { name: 'Save' })).toBeVisible();
   expect((await storeAs(user).getById('qr_users', user.id)).uVehicleDoc).toEqual(stored);
+});
+
+test('a long PDF draws only the pages near the view, at a capped sharpness, and lets far ones go', async ({
+  page,
+}) => {
+  await openAsUser(page, await createActiveUser('Long Reader'));
+  await openEntry(page, 'User & Vehical Doc');
+  const lines = Array.from({ length: 40 }, (_, i) => `Page ${i + 1}`);
+  await pickFor(page, 'R C Book', { ...pdfFile(), buffer: tinyPdf(...lines) });
+  const view = viewer(page).getByTestId('pdf-view');
+  await expect(view).toHaveAttribute('data-pages', '40');
+  const drawn = view.locator('canvas[data-drawn="true"]');
+  await expect(viewer(page).getByLabel('Page 1', { exact: true })).toHaveAttribute(
+    'data-drawn',
+    'true',
+  );
+  const first = await drawn.count();
+  expect(first).toBeGreaterThan(0);
+  expect(first).toBeLessThan(15);
+  const last = viewer(page).getByLabel('Page 40');
+  await expect(last).toHaveAttribute('data-drawn', 'false');
+
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toHaveAttribute('data-drawn', 'true');
+  await expect(viewer(page).getByLabel('Page 1', { exact: true })).toHaveAttribute(
+    'data-drawn',
+    'false',
+  );
+  // The phone's screen is dense: the page is sharper than the screen's pixels, but capped.
+  const pixels = await last.evaluate((c: HTMLCanvasElement) => [c.width, c.clientWidth]);
+  expect(pixels[0]).toBeGreaterThan(pixels[1]!);
+  expect(pixels[0]).toBeLessThanOrEqual(Math.min(pixels[1]! * 2, 1600) + 1);
 });

@@ -140,8 +140,8 @@ test('an owner fills in a linked tag, deactivates it and recovers it', async ({
   }
 
   await card.getByRole('button', { name: 'Delete' }).click();
-  await page.getByRole('dialog').getByText('Are you sure you want to remove?').waitFor();
-  await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+  await page.getByRole('alertdialog').getByText('Are you sure you want to remove?').waitFor();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
   await expect(home(page).getByRole('tab', { name: 'Inactive (1)', exact: true })).toBeVisible();
   await expect(home(page).getByRole('tab', { name: 'Active', exact: true })).toBeVisible();
   await expect(home(page).getByText('QR Codes Not Added 🔎')).toBeVisible();
@@ -152,8 +152,8 @@ test('an owner fills in a linked tag, deactivates it and recovers it', async ({
 
   await home(page).getByRole('tab', { name: 'Inactive (1)', exact: true }).click();
   await home(page).getByRole('button', { name: 'Recover' }).click();
-  await page.getByRole('dialog').getByText('Are you sure you want to recover?').waitFor();
-  await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+  await page.getByRole('alertdialog').getByText('Are you sure you want to recover?').waitFor();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
   await expect(home(page).getByRole('tab', { name: 'Active (1)', exact: true })).toBeVisible();
   await expect(home(page).getByText('Not Deleted Yet 🗑️')).toBeVisible();
 });

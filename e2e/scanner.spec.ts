@@ -131,3 +131,57 @@ for (const [camera, message] of [
     }
   });
 }
+
+test('camera frames are decoded in a worker, one at a time: frames that come while it is busy are dropped', async () => {
+  const browser = await browserWithCamera('https://example.com/some/page?id=1');
+  try {
+    const page = await phonePage(browser);
+    // Every frame reaches the worker 400 ms late, so the worker is busy for several ticks.
+    await page.addInitScript(() => {
+      const stats = { posted: 0, answered: 0, maxOutstanding: 0 };
+      (window as unknown as { decodeStats: typeof stats }).decodeStats = stats;
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        stats.posted++;
+        stats.maxOutstanding = Math.max(stats.maxOutstanding, stats.posted - stats.answered);
+        setTimeout(() => (post as (...a: unknown[]) => void).apply(this, args), 400);
+      };
+      const PageWorker = Worker;
+      window.Worker = class extends PageWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          this.addEventListener('message', () => stats.answered++);
+        }
+      };
+    });
+    const read = page.waitForEvent('console', {
+      predicate: (m) => m.text() === 'clientId not found in the URL',
+      timeout: 20_000,
+    });
+    await openAsUser(page, await createActiveUser('Finder'));
+    await page.getByRole('tab', { name: 'Scanner' }).click();
+    await read;
+
+    const decoder = page.workers().find((w) => w.url().includes('qr_decode_worker'));
+    expect(decoder, 'a decode worker runs').toBeDefined();
+    // Our own bundled file (a CSP of worker-src 'self' allows it), and it loaded the .wasm.
+    expect(new URL(decoder!.url()).origin).toBe(new URL(page.url()).origin);
+    const wasmLoads = () =>
+      performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.wasm')).length;
+    expect(await decoder!.evaluate(wasmLoads)).toBe(1);
+    expect(await page.evaluate(wasmLoads)).toBe(0);
+
+    type Stats = { posted: number; answered: number; maxOutstanding: number };
+    const stats = () =>
+      page.evaluate(() => ({ ...(window as unknown as { decodeStats: Stats }).decodeStats }));
+    const before = await stats();
+    await page.waitForTimeout(3_000);
+    const after = await stats();
+    // Ticks come every 120 ms (25 in 3 s); at most one frame waits at a time.
+    expect(after.maxOutstanding).toBe(1);
+    expect(after.posted - before.posted).toBeGreaterThanOrEqual(3);
+    expect(after.posted - before.posted).toBeLessThanOrEqual(9);
+  } finally {
+    await browser.close();
+  }
+});

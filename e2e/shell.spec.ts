@@ -45,15 +45,50 @@ test('the back key on the tabs asks before exiting', async ({ page }) => {
   const user = await createActiveUser('Shell Owner');
   await openAsUser(page, user);
   await page.goBack();
-  const dialog = page.getByRole('dialog');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog.getByText('Are you sure you want to Exit?')).toBeVisible();
   // The back key inside the dialog does nothing.
   await page.goBack();
   await expect(dialog.getByText('Are you sure you want to Exit?')).toBeVisible();
   await dialog.getByRole('button', { name: 'No' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(page.locator('[data-route="/BottomNavBar"]')).toBeVisible();
   await page.goBack();
-  await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
   await expect(page.getByText('Tagvio is closed')).toBeVisible();
+});
+
+test('the first opening of the tabs makes exactly these requests, each once', async ({ page }) => {
+  const user = await createActiveUser('Shell Owner');
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/') || url.pathname.endsWith('/get-image')) return;
+    const path = url.pathname.replace(
+      /^\/api\/(schema\/admin\/mongodb\/tagvio|custom-api\/admin\/qrcode)/,
+      '',
+    );
+    const body = (request.postData() ?? '')
+      .replace(user.id, '<me>')
+      .replace(/"pushNotificationToken":"[^"]+"/, '"pushNotificationToken":"<token>"');
+    sent.push(`${request.method()} ${path.replace(user.id, '<me>')} ${body}`.trim());
+  });
+  await openAsUser(page, user);
+  await expect(page.getByTestId('profile-line')).toContainText('Shell Owner');
+  // Late requests would show up in this time.
+  await page.waitForTimeout(1500);
+  expect(sent.sort()).toEqual([
+    'GET /push/stream',
+    'GET /qr_products',
+    'GET /qr_promo_codes',
+    'GET /qr_users/get-by-id/<me>',
+    'POST /qr_ads_banners/query {"find":{"isActive":true},"sort":"sortOrder"}',
+    'POST /qr_app_updates/query {"find":{"packageName":"com.orvalenlabs.tagvio"}}',
+    'POST /qr_carts/query {"find":{"uId":"<me>"},"deep":"items.productId"}',
+    'POST /qr_codes/query {"find":{"isActive":false,"uId":"<me>"}}',
+    'POST /qr_codes/query {"find":{"isActive":true,"uId":"<me>"}}',
+    'POST /qr_notifications/query {"find":{"uId":"<me>"},"sort":"-createdAt"}',
+    'POST /qr_user_address/query {"find":{"uId":"<me>"}}',
+    'PUT /qr_users/update-by-id/<me> {"pushNotificationToken":"<token>"}',
+  ]);
 });

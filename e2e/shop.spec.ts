@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { api, createActiveUser, seed, storeAs, type TestUser } from './support/api.ts';
-import { openAsUser, storedValue } from './support/app.ts';
+import { openAsUser, overlay, storedValue } from './support/app.ts';
 
 const CART = '/api/custom-api/admin/qrcode/add_to_cart';
 
@@ -188,10 +188,10 @@ test('checkout asks for payment and address, then places exactly the order', asy
 
   // Add an address; this build has no geocoder, so the position fills nothing.
   await checkout.getByRole('button', { name: 'Add address' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Address', exact: true });
+  const sheet = overlay(page, 'Address');
   await expect(sheet.getByText('No Addresses Added 📍')).toBeVisible();
   await sheet.getByRole('button', { name: 'Add' }).first().click();
-  const form = page.getByRole('dialog', { name: 'Address form' });
+  const form = overlay(page, 'Address form');
   await form.getByRole('button', { name: 'Save Address' }).click();
   await expect(form.getByText('Enter User Name')).toBeVisible();
   await expect(form.getByText("Number can't be empty")).toBeVisible();
@@ -218,7 +218,7 @@ test('checkout asks for payment and address, then places exactly the order', asy
 
   await checkout.getByRole('textbox', { name: 'Promo Code' }).fill(`  ${code.toLowerCase()} `);
   await checkout.getByRole('button', { name: 'Apply', exact: true }).click();
-  await expect(page.getByRole('status')).toHaveText('Promo code is applied');
+  await expect(page.getByRole('status').filter({ hasText: 'Promo code is applied' })).toBeVisible();
   await expect(checkout.getByTestId('price-Promo Code')).toHaveText(/-₹50$/);
   await expect(checkout.getByTestId('price-Delivery Charges')).toHaveText(/₹100$/);
   // 2 × 299 + 10 + 108 = 716; + 100 delivery − 50 promo.
@@ -309,7 +309,7 @@ test('the chosen address survives a reload; removing or editing another leaves i
   await expect(shown).toContainText('First, 9876543210');
 
   await checkout.getByRole('button', { name: 'Change address' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Address', exact: true });
+  const sheet = overlay(page, 'Address');
   await expect(sheet.getByText('Total (2)')).toBeVisible();
   await sheet.getByRole('button', { name: /Second, 9876543210/ }).click();
   await expect(shown).toContainText('Second House');
@@ -325,7 +325,7 @@ test('the chosen address survives a reload; removing or editing another leaves i
   await checkout.getByRole('button', { name: 'Change address' }).click();
   const first = sheet.getByTestId('address-card').filter({ hasText: 'First' });
   await first.getByRole('button', { name: 'Edit address' }).click();
-  const form = page.getByRole('dialog', { name: 'Address form' });
+  const form = overlay(page, 'Address form');
   await expect(form.getByRole('textbox', { name: 'City' })).toHaveValue('Pune');
   await form.getByRole('textbox', { name: 'User Name' }).fill('First Renamed');
   await form.getByRole('button', { name: 'Save Address' }).click();
@@ -346,7 +346,7 @@ test('the chosen address survives a reload; removing or editing another leaves i
     .filter({ hasText: 'Second' })
     .getByRole('button', { name: 'Remove address' })
     .click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
   await expect(sheet.getByText('Total (1)')).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('dialog')).toHaveCount(0);

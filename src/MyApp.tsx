@@ -1,12 +1,26 @@
-import { useEffect, useState, type PointerEvent } from 'react';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent,
+} from 'react';
 import { IonApp } from '@ionic/react';
 import { NavHost } from './common/nav_host';
 import { OverlayHost } from './common/overlay';
 import { NoticeHost } from './common/notice_host';
 import { AppPages } from './core/app_pages';
+import { Nav } from './core/nav';
 import { settings } from './core/settings';
 import { onWebExit } from './platform/app_exit';
-import { UpdateBanner } from './modules/update/widget/UpdateBanner';
+
+// Offered only after the update check, never on the splash screen: not part of the first load.
+const UpdateBanner = lazy(() =>
+  import('./modules/update/widget/UpdateBanner').then((m) => ({ default: m.UpdateBanner })),
+);
+const subscribeNav = (listener: () => void) => Nav.subscribe(listener);
+const pastSplash = () => Nav.currentRoute !== '/';
 
 const FIELD_SELECTOR =
   'input, textarea, select, ion-input, ion-textarea, ion-select, ion-input-otp, [contenteditable="true"]';
@@ -32,9 +46,7 @@ function ClosedApp() {
     >
       <div>
         <h1 style={{ fontSize: 22 }}>Tagvio is closed</h1>
-        <p style={{ color: '#757575' }}>
-          You can close this tab, or reload it to open Tagvio again.
-        </p>
+        <p className="tagvio-muted">You can close this tab, or reload it to open Tagvio again.</p>
       </div>
     </div>
   );
@@ -43,6 +55,7 @@ function ClosedApp() {
 /** The root of the app: title, theme, screens, overlays and notices. */
 export function MyApp() {
   const [closed, setClosed] = useState(false);
+  const showBanner = useSyncExternalStore(subscribeNav, pastSplash, pastSplash);
   useEffect(() => {
     document.title = 'Tagvio';
     return onWebExit(() => setClosed(true));
@@ -54,7 +67,11 @@ export function MyApp() {
       ) : (
         <div onPointerDown={dropFocusOutsideFields} style={{ position: 'absolute', inset: 0 }}>
           <NavHost pages={AppPages} />
-          <UpdateBanner />
+          {showBanner && (
+            <Suspense fallback={null}>
+              <UpdateBanner />
+            </Suspense>
+          )}
           <OverlayHost />
           <NoticeHost />
         </div>

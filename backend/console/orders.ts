@@ -192,7 +192,7 @@ export function csvRow(order: Doc, owner: Doc | undefined, productNames: Map<str
     .filter(isPlainObject)
     .map((item) => {
       const id = text(item.productId);
-      return `${text(item.pName) || productNames.get(id) || id} × ${String(item.quantity ?? '')}`;
+      return `${text(item.pName) || productNames.get(id) || id} × ${typeof item.quantity === 'number' ? String(item.quantity) : ''}`;
     })
     .join('; ');
   const total = priceDetails(order).totalAmount;

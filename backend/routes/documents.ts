@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { authorize, type Access } from '../ownership.ts';
 import { isCollection, type Doc, type Viewer } from '../store.ts';
@@ -19,6 +19,14 @@ function idOf(request: FastifyRequest): string {
   const { id } = request.params as Params;
   if (typeof id !== 'string' || !PLAIN_ID.test(id)) throw new HttpError(404, 'Document not found');
   return id;
+}
+
+/** The envelope around data that is JSON text already. */
+function okJson(reply: FastifyReply, data: string): FastifyReply {
+  return reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .send(`{"success":true,"statusCode":200,"data":${data}}`);
 }
 
 /** The generic document store over HTTP. */
@@ -44,7 +52,11 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
   /** Refuses (403) what the logged-in user may not do here; see ownership.ts. */
   const allow = (request: FastifyRequest, collection: string, access: Access): void =>
     authorize(collection, viewerOf(request).user, access);
-  const stored = (collection: string, id: string) => () => existing(collection, id);
+  /** The stored document, read (and parsed) once however often the rules ask for it. */
+  const stored = (collection: string, id: string) => {
+    let doc: Doc | undefined;
+    return () => (doc ??= existing(collection, id));
+  };
 
   app.get(BASE, opts, async (request, reply) => {
     const c = collectionOf(request);
@@ -63,20 +75,19 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
       viewer: viewerOf(request),
     };
     const raw = store.queryJson(c, spec);
-    if (raw !== undefined) {
-      return reply
-        .code(200)
-        .type('application/json; charset=utf-8')
-        .send(`{"success":true,"statusCode":200,"data":${raw}}`);
-    }
+    if (raw !== undefined) return okJson(reply, raw);
     return ok(reply, visible(c, store.query(c, spec), spec.viewer));
   });
 
   app.get(`${BASE}/get-by-id/:id`, opts, async (request, reply) => {
     const c = collectionOf(request);
     const id = idOf(request);
-    allow(request, c, { op: 'get', id, doc: stored(c, id) });
-    return ok(reply, show(c, existing(c, id), viewerOf(request)));
+    const doc = stored(c, id);
+    allow(request, c, { op: 'get', id, doc });
+    const shown = show(c, doc(), viewerOf(request));
+    // Shown as stored: the stored text is the answer, without writing it out again.
+    const raw = shown === doc() ? store.bodyById(c, id) : undefined;
+    return raw === undefined ? ok(reply, shown) : okJson(reply, raw);
   });
 
   app.put(`${BASE}/update-by-id/:id`, opts, async (request, reply) => {

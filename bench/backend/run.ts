@@ -1,37 +1,50 @@
-// Backend benchmark: tag queries and get-by-id against a bare Fastify route, same run.
-// Prints figures and ratios; it never fails on a time. Settings: BENCH_TAGS (100000),
-// BENCH_SECONDS (5), BENCH_CONNECTIONS (10), BENCH_ROUNDS (2).
-import { execFile } from 'node:child_process';
+// Backend benchmark, one run:
+// 1. The app's document-store calls against a bare Fastify anchor doing equal work: the same
+//    method, path, headers and body, parsed the same way, answered from the same rows of the
+//    same SQLite file. Every request carries its own body or id, taken in turn from lists
+//    longer than any cache of the store holds, so no cache can answer. Targets: tag query
+//    (with filters), tag get-by-id (GET against GET), the notification lists (sorted) and the
+//    orders list (sorted, products expanded with `deep`). Latencies in microseconds.
+// 2. A token-call burst: how much of its unloaded rate a static file and a query keep while
+//    other clients flood the token call.
+// Prints figures and ratios; it never fails on a figure. Settings: BENCH_USERS (4000),
+// BENCH_SECONDS (5), BENCH_CONNECTIONS (10), BENCH_ROUNDS (2), BENCH_BURST_CONNECTIONS (100), BENCH_ONLY,
+// BENCH_PROFILE (write a CPU profile of each target, ours and the anchor's).
+import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import Fastify from 'fastify';
-import { startTestBackend } from '../../backend/testing.ts';
+import { startTestBackend, tokenRequestBody, type TestBackend } from '../../backend/testing.ts';
+import { TokenStore } from '../../backend/tokens.ts';
+import { WORK, goal, ratio } from '../support.ts';
+import type { Figures, LoadOptions, Spec } from './load.ts';
 
-const TAGS = Number(process.env.BENCH_TAGS ?? 100_000);
+const USERS = Number(process.env.BENCH_USERS ?? 4000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
-const USERS = Math.max(1, Math.floor(TAGS / 10));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const BURST_CONNECTIONS = Number(process.env.BENCH_BURST_CONNECTIONS ?? 100);
+/** Only the targets whose names contain this text (and no burst unless it is 'burst'). */
+const ONLY = process.env.BENCH_ONLY ?? '';
+const TAGS_PER_USER = 25;
+const NOTIFICATIONS_PER_USER = 10;
+const ORDERS_PER_USER = 3;
+const PRODUCTS = 40;
+const DOCS = '/api/schema/admin/mongodb/tagvio';
+const DIR = join(WORK, 'backend');
 
-interface Figures {
-  rps: number;
-  total: number;
-  p99: number;
-  mean: number;
-  non2xx: number;
-  errors: number;
-}
-
-function load(opts: Record<string, unknown>, seconds: number): Promise<Figures> {
-  const args = [
-    join(import.meta.dirname, 'load.ts'),
-    JSON.stringify({ ...opts, duration: seconds }),
-  ];
-  return new Promise((resolve, reject) => {
+/** One load run in a child process; a second run on the same list meets the same requests. */
+function load(base: string, specs: string, seconds: number, connections = CONNECTIONS) {
+  const opts: LoadOptions = { base, specs, connections, duration: seconds };
+  return new Promise<Figures>((resolve, reject) => {
     execFile(
       process.execPath,
-      args,
+      [join(import.meta.dirname, 'load.ts'), JSON.stringify(opts)],
       // Bounded: the child is killed if it overruns its time by a margin.
-      { timeout: (seconds + 20) * 1000, maxBuffer: 1 << 20 },
+      { timeout: (seconds + 30) * 1000, maxBuffer: 1 << 20 },
       (err, stdout) => {
         if (err) return reject(err);
         try {
@@ -44,109 +57,425 @@ function load(opts: Record<string, unknown>, seconds: number): Promise<Figures> 
   });
 }
 
-const server = await startTestBackend();
-const bare = Fastify({ logger: false });
-bare.post('/bare', async (request) => ({
-  success: true,
-  statusCode: 200,
-  data: [request.body],
-}));
-await bare.listen({ port: 0, host: '127.0.0.1' });
-const bareAddress = bare.server.address();
-const bareUrl = `http://127.0.0.1:${typeof bareAddress === 'object' && bareAddress ? bareAddress.port : 0}`;
-
-try {
-  // The queries are made as a logged-in user asking for their own tags.
-  const login = await server.createUser({ uName: 'Bench' });
-  const me = login.id;
-  const owner = (i: number) => (i % USERS === 7 ? me : `user-${i % USERS}`);
-  const started = Date.now();
-  for (let done = 0; done < TAGS; done += 10_000) {
-    const batch = Array.from({ length: Math.min(10_000, TAGS - done) }, (_, k) => {
-      const i = done + k;
-      return {
-        uId: owner(i),
-        isActive: i % 10 !== 0,
-        spId: i % 3 === 0 ? 'demo-sp-1' : null,
-        name: `Owner ${i}`,
-        mobile: String(9_000_000_000 + i),
-        vehicleName: `Vehicle ${i}`,
-        vehicleNumber: `GJ 01 AB ${String(i % 10_000).padStart(4, '0')}`,
-        vehicleImage: { front: '', back: '' },
-      };
-    });
-    server.store.insertMany('qr_codes', batch);
+/** A fixed shuffle, so ours and the anchor meet the requests in the same order. */
+function shuffled<T>(items: T[]): T[] {
+  let seed = 42;
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    const j = seed % (i + 1);
+    [out[i], out[j]] = [out[j]!, out[i]!];
   }
-  console.log(`Seeded ${TAGS} tags for ${USERS} users in ${Date.now() - started} ms`);
+  return out;
+}
 
-  const tokens = await server.issueTokens(login);
-  const headers = {
-    'content-type': 'application/json',
-    'x-am-authorization': tokens.masterToken,
-    'x-am-user-authorization': tokens.userToken,
-  };
-  const someTag = server.store.query('qr_codes', { find: { uId: me } })[0];
-  const queryBody = JSON.stringify({ find: { uId: me, isActive: true } });
-  const docs = `${server.url}/api/schema/admin/mongodb/tagvio/qr_codes`;
+// What the store keeps (store.ts): a list must be longer for no request to meet a cached answer.
+const RESULT_CACHE = 2_000;
+const BODY_CACHE = 20_000;
 
-  const targets: [string, Record<string, unknown>][] = [
-    ['bare Fastify', { url: `${bareUrl}/bare`, method: 'POST', headers, body: queryBody }],
-    ['qr_codes/query', { url: `${docs}/query`, method: 'POST', headers, body: queryBody }],
-    [
-      'qr_codes/get-by-id',
-      { url: `${docs}/get-by-id/${String(someTag?._id)}`, method: 'GET', headers },
-    ],
-  ];
-  // Two interleaved rounds, best of each target, so a noisy moment does not decide a ratio.
-  const results = new Map<string, Figures>();
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, opts] of targets) {
-      const common = { ...opts, connections: CONNECTIONS, maxOverallRequests: 5_000_000 };
-      if (round === 0) await load(common, 1); // warm-up
-      const figures = await load(common, SECONDS);
-      const best = results.get(name);
-      if (!best || figures.rps > best.rps) results.set(name, figures);
-    }
-  }
-
-  const anchor = results.get('bare Fastify');
-  console.log(
-    `\n${CONNECTIONS} connections, best of ${ROUNDS} x ${SECONDS} s per target, loopback\n`,
-  );
-  console.log(
-    'target'.padEnd(22) +
-      'req/s'.padStart(10) +
-      'p99 ms'.padStart(9) +
-      'ratio'.padStart(8) +
-      'p99 x'.padStart(8) +
-      '  non-2xx/errors',
-  );
-  for (const [name, f] of results) {
-    const ratio = anchor ? f.rps / anchor.rps : NaN;
-    const p99x = anchor ? f.p99 / Math.max(1, anchor.p99) : NaN;
+function writeSpecs(name: string, specs: Spec[], cached = 0): string {
+  if (specs.length <= cached) {
     console.log(
-      name.padEnd(22) +
-        f.rps.toFixed(0).padStart(10) +
-        String(f.p99).padStart(9) +
-        ratio.toFixed(2).padStart(8) +
-        p99x.toFixed(2).padStart(8) +
-        `  ${f.non2xx}/${f.errors}`,
+      `Note: ${name} has only ${specs.length} distinct requests; caches may answer some.`,
     );
   }
-  const q = results.get('qr_codes/query');
-  const g = results.get('qr_codes/get-by-id');
-  if (anchor && q && g) {
-    const goal = (label: string, met: boolean) =>
-      console.log(`${met ? 'met    ' : 'not met'}  ${label}`);
+  const file = join(DIR, `${name}.json`);
+  writeFileSync(file, JSON.stringify(shuffled(specs)));
+  return file;
+}
+
+interface Seeded {
+  users: { id: string; headers: Record<string, string> }[];
+  tags: { id: string; owner: number }[];
+}
+
+/** Users, each with a token pair as after a login, their tags, contacts, orders; products. */
+function seed(server: TestBackend): Seeded {
+  const { store } = server;
+  const tokens = new TokenStore(store.db, 24 * 60 * 60 * 1000);
+  const users: Seeded['users'] = [];
+  store.transaction(() => {
+    for (let u = 0; u < USERS; u++) {
+      // Only the token pair speaks for a user here; no user record is needed to query.
+      const id = randomBytes(12).toString('hex');
+      const userToken = tokens.issue('user', id);
+      tokens.bindUser(userToken, id);
+      users.push({
+        id,
+        headers: {
+          'content-type': 'application/json',
+          'x-am-authorization': tokens.issue('master', 'bench'),
+          'x-am-user-authorization': userToken,
+        },
+      });
+    }
+  });
+  const products = store.insertMany(
+    'qr_products',
+    Array.from({ length: PRODUCTS }, (_, p) => ({
+      pName: `Tag pack ${p}`,
+      pPrice: 199 + p,
+      pImage: [`https://shop.example/p${p}.png`],
+      pDescription: 'Weatherproof QR tag pack for cars and bikes.',
+    })),
+  );
+  const tags: Seeded['tags'] = [];
+  const day = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 3_600_000).toISOString();
+  for (let u = 0; u < USERS; u++) {
+    const uId = users[u]!.id;
+    const docs = store.insertMany(
+      'qr_codes',
+      Array.from({ length: TAGS_PER_USER }, (_, k) => ({
+        uId,
+        isActive: k % 5 !== 0,
+        spId: k % 3 === 0 ? 'demo-sp-1' : null,
+        name: `Owner ${u}`,
+        mobile: String(9_000_000_000 + u),
+        vehicleName: `Vehicle ${k}`,
+        vehicleNumber: `GJ 01 AB ${String((u * TAGS_PER_USER + k) % 10_000).padStart(4, '0')}`,
+        vehicleImage: { front: '', back: '' },
+      })),
+    );
+    for (const d of docs) tags.push({ id: String(d._id), owner: u });
+    store.insertMany(
+      'qr_notifications',
+      Array.from({ length: NOTIFICATIONS_PER_USER }, (_, k) => ({
+        uId,
+        senderId: users[(u + 1 + k * 7) % USERS]!.id,
+        sendFrom: 'Bench finder',
+        qrId: String(docs[k % docs.length]?._id),
+        reason: 'Vehicle lights is On',
+        isRead: k % 2 === 0,
+        createdAt: day(u * 31 + k * 13),
+      })),
+    );
+    store.insertMany(
+      'qr_orders',
+      Array.from({ length: ORDERS_PER_USER }, (_, k) => ({
+        uId,
+        orderDate: day(u * 17 + k * 101),
+        orderStatus: 'Placed',
+        items: Array.from({ length: 1 + (k % 3) }, (_, i) => ({
+          productId: String(products[(u + k + i) % PRODUCTS]?._id),
+          quantity: 1 + i,
+        })),
+        priceDetails: { total: 499, discount: 0, payable: 499 },
+      })),
+    );
+  }
+  return { users, tags };
+}
+
+/** The request lists: ids and filters of the seeded data, one body or id per request. */
+function requestLists({ users, tags }: Seeded): Record<string, string> {
+  const post = (u: number, collection: string, body: unknown): Spec => ({
+    method: 'POST',
+    path: `${DOCS}/${collection}/query`,
+    headers: users[u]!.headers,
+    body: JSON.stringify(body),
+  });
+  const each = (fn: (u: number, id: string) => Spec[]) => users.flatMap((x, u) => fn(u, x.id));
+  return {
+    'qr_codes/query': writeSpecs(
+      'tags-query',
+      each((u, uId) => [
+        post(u, 'qr_codes', { find: { uId } }),
+        post(u, 'qr_codes', { find: { uId, isActive: true } }),
+        post(u, 'qr_codes', { find: { uId, isActive: false } }),
+        post(u, 'qr_codes', { find: { uId, spId: 'demo-sp-1' } }),
+      ]),
+      RESULT_CACHE,
+    ),
+    'qr_codes/get-by-id': writeSpecs(
+      'tags-get',
+      tags.map((t) => ({
+        method: 'GET',
+        path: `${DOCS}/qr_codes/get-by-id/${t.id}`,
+        headers: users[t.owner]!.headers,
+      })),
+      BODY_CACHE,
+    ),
+    'notifications, sorted': writeSpecs(
+      'notifications',
+      each((u, id) => [
+        post(u, 'qr_notifications', { find: { uId: id }, sort: '-createdAt' }),
+        post(u, 'qr_notifications', { find: { senderId: id }, sort: '-createdAt' }),
+      ]),
+      RESULT_CACHE,
+    ),
+    'orders, sorted + deep': writeSpecs(
+      'orders',
+      each((u, uId) => [
+        post(u, 'qr_orders', { find: { uId }, deep: 'items.productId', sort: '-orderDate' }),
+      ]),
+      RESULT_CACHE,
+    ),
+  };
+}
+
+const FIELD = /^[A-Za-z_]+$/;
+const expr = (field: string) => `json_extract(body, '$.${field}')`;
+
+/**
+ * The anchor: bare Fastify with its own JSON parser, answering the same paths straight from
+ * the same SQLite file: the rows found through the same expression indexes, sorted and
+ * expanded in SQL and plain code, in the same envelope.
+ */
+async function startAnchor(file: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const db = new DatabaseSync(file, { readOnly: true });
+  const statements = new Map<string, StatementSync>();
+  const stmt = (sql: string) => {
+    let s = statements.get(sql);
+    if (!s) statements.set(sql, (s = db.prepare(sql)));
+    return s;
+  };
+  const byId = 'SELECT body FROM documents WHERE collection = ? AND id = ?';
+  const envelope = (data: string) => `{"success":true,"statusCode":200,"data":${data}}`;
+  const bare = Fastify({ logger: false });
+  bare.get(`${DOCS}/:collection/get-by-id/:id`, async (request, reply) => {
+    const { collection, id } = request.params as { collection: string; id: string };
+    const row = stmt(byId).get(collection, id) as { body: string } | undefined;
+    if (!row) return reply.code(404).send({ errors: [{ message: 'Document not found' }] });
+    return reply.type('application/json; charset=utf-8').send(envelope(row.body));
+  });
+  bare.post(`${DOCS}/:collection/query`, async (request, reply) => {
+    const { collection } = request.params as { collection: string };
+    const {
+      find = {},
+      sort,
+      deep,
+    } = request.body as {
+      find?: Record<string, unknown>;
+      sort?: string;
+      deep?: string;
+    };
+    const where = ['collection = ?'];
+    const params: SQLInputValue[] = [collection];
+    Object.entries(find).forEach(([key, value], i) => {
+      if (!FIELD.test(key)) throw new Error('bad field');
+      // The first field leads the index search, as in the store.
+      where.push(
+        value === null ? `${i ? '+' : ''}${expr(key)} IS NULL` : `${i ? '+' : ''}${expr(key)} = ?`,
+      );
+      if (value !== null)
+        params.push(typeof value === 'boolean' ? Number(value) : (value as SQLInputValue));
+    });
+    // "+seq": rows come through the index and are sorted after, as the store does.
+    let order = '+seq';
+    if (sort) {
+      const field = sort.replace(/^-/, '');
+      if (!FIELD.test(field)) throw new Error('bad sort');
+      order = `${expr(field)} ${sort.startsWith('-') ? 'DESC' : 'ASC'}, seq`;
+    }
+    const rows = stmt(
+      `SELECT body FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}`,
+    ).all(...params) as { body: string }[];
+    if (deep !== 'items.productId') {
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(envelope(`[${rows.map((r) => r.body).join(',')}]`));
+    }
+    const docs = rows.map((r) => JSON.parse(r.body) as { items?: { productId: unknown }[] });
+    for (const doc of docs) {
+      for (const item of doc.items ?? []) {
+        const product = stmt(byId).get('qr_products', String(item.productId)) as
+          { body: string } | undefined;
+        item.productId = product ? JSON.parse(product.body) : null;
+      }
+    }
+    return reply.send({ success: true, statusCode: 200, data: docs });
+  });
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const address = bare.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await bare.close();
+      db.close();
+    },
+  };
+}
+
+/** Ours and the anchor answer the first requests of each list with the same documents. */
+async function sameAnswers(ours: string, anchor: string, specsFile: string): Promise<string> {
+  const { readFileSync } = await import('node:fs');
+  const specs = (JSON.parse(readFileSync(specsFile, 'utf8')) as Spec[]).slice(0, 20);
+  let same = 0;
+  for (const spec of specs) {
+    const ask = async (base: string) => {
+      const res = await fetch(base + spec.path, {
+        method: spec.method,
+        headers: spec.headers,
+        body: spec.body,
+      });
+      const body = (await res.json()) as { data: unknown };
+      const ids = (data: unknown): unknown =>
+        Array.isArray(data) ? data.map(ids) : (data as { _id?: unknown })?._id;
+      return `${res.status} ${JSON.stringify(ids(body.data))}`;
+    };
+    if ((await ask(ours)) === (await ask(anchor))) same++;
+  }
+  return `${same}/${specs.length}`;
+}
+
+/** With BENCH_PROFILE set, the CPU profile while `run` loads a server, for DevTools. */
+async function profiled<T>(name: string, run: () => Promise<T>): Promise<T> {
+  if (!process.env.BENCH_PROFILE) return run();
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  try {
+    return await run();
+  } finally {
+    const { profile } = await session.post('Profiler.stop');
+    const file = join(DIR, `${name}.cpuprofile`);
+    writeFileSync(file, JSON.stringify(profile));
+    console.log(`CPU profile: ${file}`);
+    session.disconnect();
+  }
+}
+
+const us = (v: number) => `${Math.round(v)}`.padStart(7);
+
+async function documentStore(server: TestBackend, lists: Record<string, string>): Promise<void> {
+  const anchor = await startAnchor(join(server.dataDir, 'tagvio.db'));
+  try {
+    const best = new Map<string, { ours: Figures; anchor: Figures }>();
+    const checks = new Map<string, string>();
+    for (const [name, file] of Object.entries(lists)) {
+      checks.set(name, await sameAnswers(server.url, anchor.url, file));
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, file] of Object.entries(lists)) {
+        // Interleaved, best of the rounds, so a noisy moment does not decide a ratio.
+        if (round === 0) {
+          await load(server.url, file, 1);
+          await load(anchor.url, file, 1);
+        }
+        const ours = await profiled(`${name.replace(/\W+/g, '-')}`, () =>
+          load(server.url, file, SECONDS),
+        );
+        const bare = await profiled(`${name.replace(/\W+/g, '-')}-anchor`, () =>
+          load(anchor.url, file, SECONDS),
+        );
+        const prev = best.get(name);
+        best.set(name, {
+          ours: !prev || ours.rps > prev.ours.rps ? ours : prev.ours,
+          anchor: !prev || bare.rps > prev.anchor.rps ? bare : prev.anchor,
+        });
+      }
+    }
+    console.log(
+      `\n1. Document store, ${CONNECTIONS} connections, best of ${ROUNDS} x ${SECONDS} s, loopback; latency in µs`,
+    );
+    console.log(
+      'target                  who       req/s     p50     p90     p99  non-2xx/err  same answers',
+    );
+    for (const [name, { ours, anchor: a }] of best) {
+      for (const [who, f] of [
+        ['ours', ours],
+        ['anchor', a],
+      ] as const) {
+        console.log(
+          `${(who === 'ours' ? name : '').padEnd(24)}${who.padEnd(8)}${f.rps.toFixed(0).padStart(8)}${us(f.p50)} ${us(f.p90)} ${us(f.p99)}  ${`${f.non2xx}/${f.errors}`.padStart(11)}  ${who === 'ours' ? checks.get(name) : ''}`,
+        );
+      }
+      console.log(
+        `${''.padEnd(24)}${'ratio'.padEnd(8)}${ratio(ours.rps, a.rps).padStart(8)}${ratio(ours.p50, a.p50).padStart(8)}${ratio(ours.p90, a.p90).padStart(8)}${ratio(ours.p99, a.p99).padStart(8)}`,
+      );
+    }
+    const q = best.get('qr_codes/query');
+    const g = best.get('qr_codes/get-by-id');
     console.log('');
-    goal('query >= 0.6 x bare req/s', q.rps >= 0.6 * anchor.rps);
-    goal('get-by-id >= 0.7 x bare req/s', g.rps >= 0.7 * anchor.rps);
+    if (q) goal('query >= 0.6x the anchor req/s', q.ours.rps >= 0.6 * q.anchor.rps);
+    if (g) goal('get-by-id >= 0.7x the anchor req/s', g.ours.rps >= 0.7 * g.anchor.rps);
     goal(
-      'p99 <= 2 x bare p99 (query and get-by-id)',
-      Math.max(q.p99, g.p99) <= 2 * Math.max(1, anchor.p99),
+      'p99 <= 2x the anchor p99 on every target',
+      [...best.values()].every((b) => b.ours.p99 <= 2 * b.anchor.p99),
+    );
+  } finally {
+    await anchor.close();
+  }
+}
+
+/** Rate of one target alone, then while BURST_CONNECTIONS clients flood the token call. */
+async function burst(server: TestBackend, targets: Record<string, string>): Promise<void> {
+  const tokenCall = writeSpecs('token-call', [
+    {
+      method: 'POST',
+      path: '/api/system-api/admin/token',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(tokenRequestBody(server.credentials)),
+    },
+  ]);
+  console.log(
+    `\n2. Token-call burst: ${BURST_CONNECTIONS} connections flood the token call; ${SECONDS} s each`,
+  );
+  console.log(
+    'target                      unloaded req/s   under burst req/s   ratio   token calls',
+  );
+  const ratios: number[] = [];
+  for (const [name, file] of Object.entries(targets)) {
+    const alone = await load(server.url, file, SECONDS);
+    const flood = spawn(
+      process.execPath,
+      [
+        join(import.meta.dirname, 'load.ts'),
+        JSON.stringify({
+          base: server.url,
+          specs: tokenCall,
+          connections: BURST_CONNECTIONS,
+          duration: SECONDS + 3,
+        } satisfies LoadOptions),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    flood.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const floodDone = new Promise<void>((resolve) => flood.on('close', () => resolve()));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const loaded = await load(server.url, file, SECONDS);
+    await floodDone;
+    const tokens = JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as Partial<Figures>;
+    const r = loaded.rps / alone.rps;
+    ratios.push(r);
+    console.log(
+      `${name.padEnd(28)}${alone.rps.toFixed(0).padStart(14)}${loaded.rps.toFixed(0).padStart(20)}${`${r.toFixed(2)}x`.padStart(8)}   ${(tokens.rps ?? 0).toFixed(0)}/s (${tokens.non2xx ?? '?'} refused)`,
     );
   }
+  console.log('');
+  goal(
+    'under a token-call burst, others keep >= 0.5x their unloaded rate',
+    ratios.every((r) => r >= 0.5),
+  );
+}
+
+mkdirSync(DIR, { recursive: true });
+const staticDir = join(DIR, 'static');
+mkdirSync(join(staticDir, 'assets'), { recursive: true });
+writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Bench</title>');
+// A hashed asset of a typical size (not compressed: the load sends no Accept-Encoding).
+writeFileSync(
+  join(staticDir, 'assets', 'app-Bench123.js'),
+  Array.from({ length: 4000 }, (_, i) => `export const value${i} = ${i};`).join('\n'),
+);
+const server = await startTestBackend({ env: { TAGVIO_STATIC_DIR: staticDir } });
+try {
+  const started = Date.now();
+  const seeded = seed(server);
+  console.log(
+    `Seeded ${USERS} users (each logged in with a token pair) with ${seeded.tags.length} tags, ${USERS * NOTIFICATIONS_PER_USER} contacts, ${USERS * ORDERS_PER_USER} orders in ${Date.now() - started} ms`,
+  );
+  const lists = requestLists(seeded);
+  const chosen = Object.fromEntries(Object.entries(lists).filter(([name]) => name.includes(ONLY)));
+  if (Object.keys(chosen).length > 0) await documentStore(server, chosen);
+  const staticFile = writeSpecs('static', [
+    { method: 'GET', path: '/assets/app-Bench123.js', headers: {} },
+  ]);
+  if (!ONLY || ONLY === 'burst')
+    await burst(server, { 'static file': staticFile, 'qr_codes/query': lists['qr_codes/query']! });
 } finally {
-  await bare.close();
   await server.close();
 }

@@ -1,102 +1,58 @@
-// Start-up benchmark: our app beside a minimal Ionic React anchor built in the same run on the
-// same versions. For both it prints the gzipped JavaScript loaded before the first screen and
-// the first contentful paint in headless Chromium with 4x CPU slowdown, with the ratios.
-// It never fails on a time. Settings: BENCH_RUNS (5), CHROMIUM_PATH (else chromium on PATH).
-import { execSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+// Start-up benchmark: the app exactly as shipped beside a minimal Ionic React anchor built in
+// the same run on the same versions, both served by our backend (compression and cache headers
+// included). For cold loads in Chromium at phone size with 4x CPU throttling it prints the
+// bytes that came over the wire before the first screen showed (as transferred: compressed,
+// with headers, from the browser's network events) and the first paint, with the ratios. The
+// first screen is up once its element is in place with its pictures and fonts, and painted.
+// It never fails on a time. Settings: BENCH_RUNS (5), BENCH_DETAIL (list every response),
+// CHROMIUM_PATH (else chromium on PATH).
+import { join } from 'node:path';
+import type { Browser } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { startTestBackend } from '../../backend/testing.ts';
+import {
+  ROOT,
+  WORK,
+  backendServing,
+  buildShippedApp,
+  goal,
+  launchChromium,
+  ratio,
+} from '../support.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..');
-const WORK = join(ROOT, 'bench', '.work');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const CPU_SLOWDOWN = 4;
-const JS_BUDGET = 1.3;
 
 interface Target {
   name: string;
-  dir: string;
-  /** What the user sees when the first screen is up. */
+  url: string;
+  /** What the user sees when the first screen is up (an XPath). */
   firstScreen: string;
 }
 
 interface Sample {
-  jsGzipBytes: number;
-  jsFiles: number;
-  fcpMs: number;
+  bytes: number;
+  requests: number;
+  firstPaint: number;
+  firstContentfulPaint: number;
+  firstScreen: number;
 }
 
-async function buildBoth(): Promise<[Target, Target]> {
-  const anchorDir = join(WORK, 'anchor');
-  const appDir = join(WORK, 'app');
+async function buildAnchor(): Promise<string> {
+  const outDir = join(WORK, 'anchor');
   await build({
     root: join(ROOT, 'bench', 'startup', 'anchor'),
     configFile: false,
     base: './',
     logLevel: 'warn',
     plugins: [react()],
-    build: { outDir: anchorDir, emptyOutDir: true, sourcemap: false },
+    build: { outDir, emptyOutDir: true, sourcemap: false },
   });
-  // The route fade starts the first screen at opacity 0 on the compositor, and Chromium then
-  // never records a first contentful paint; measure our build with the fade off.
-  process.env.VITE_ANIMATIONS = 'false';
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
-  return [
-    { name: 'anchor', dir: anchorDir, firstScreen: '[data-first-screen]' },
-    { name: 'tagvio', dir: appDir, firstScreen: 'text=Develop by' },
-  ];
+  return outDir;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-/** A plain static server for one build folder, on an ephemeral port. */
-function serve(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent((request.url ?? '/').split('?')[0] ?? '/');
-    const file = normalize(join(dir, path.endsWith('/') ? path + 'index.html' : path));
-    if (!file.startsWith(dir + sep)) {
-      response.writeHead(400).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      response.writeHead(200, {
-        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ url: `http://127.0.0.1:${port}/`, server });
-    });
-  });
-}
-
-async function measure(browser: Browser, target: Target, url: string): Promise<Sample> {
+async function measure(browser: Browser, target: Target): Promise<Sample> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
@@ -106,98 +62,136 @@ async function measure(browser: Browser, target: Target, url: string): Promise<S
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  // Recorded from the start: a later route change can hide the page's paint entries.
-  await page.addInitScript(() => {
+  await cdp.send('Network.enable');
+  // Bytes as they came over the wire: headers and (compressed) bodies of finished requests,
+  // each with the (monotonic) time it finished.
+  const finished: { at: number; bytes: number; url: string }[] = [];
+  const urls = new Map<string, string>();
+  let clockOffset = NaN; // wall seconds minus monotonic seconds, from the first request
+  cdp.on('Network.requestWillBeSent', (event) => {
+    urls.set(event.requestId, event.request.url);
+    if (Number.isNaN(clockOffset)) clockOffset = event.wallTime - event.timestamp;
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const url = urls.get(event.requestId) ?? '?';
+    finished.push({ at: event.timestamp, bytes: event.encodedDataLength, url });
+  });
+  // In the page from the start: paint entries, and the moment the first screen is up (its
+  // element in place and laid out, its pictures decoded and its fonts loaded).
+  await page.addInitScript((xpath: string) => {
+    const w = window as unknown as { benchPaints: Record<string, number>; benchShown?: number };
+    w.benchPaints = {};
     new PerformanceObserver((list) => {
-      const paint = list.getEntries().find((e) => e.name === 'first-contentful-paint');
-      if (paint) (window as unknown as { benchFcp?: number }).benchFcp = paint.startTime;
+      for (const e of list.getEntries()) w.benchPaints[e.name] = e.startTime;
     }).observe({ type: 'paint', buffered: true });
-  });
-  const scripts = new Set<string>();
-  let counting = true;
-  page.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    if (counting && /\.m?js$/.test(path)) scripts.add(path);
-  });
-  await page.goto(url);
-  await page.locator(target.firstScreen).first().waitFor({ state: 'visible', timeout: 60_000 });
-  counting = false;
-  const fcp = await page.waitForFunction(
-    () => (window as unknown as { benchFcp?: number }).benchFcp,
-    undefined,
-    { timeout: 30_000 },
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const present = () =>
+      document.evaluate(xpath, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null)
+        .singleNodeValue !== null;
+    const whenShown = async () => {
+      // The second frame comes after the first one's layout, which starts the fonts it needs.
+      await frame();
+      await frame();
+      await Promise.all([...document.images].map((i) => i.decode().catch(() => undefined)));
+      await document.fonts.ready;
+      w.benchShown = performance.timeOrigin + performance.now();
+    };
+    const observer = new MutationObserver(() => {
+      if (!present()) return;
+      observer.disconnect();
+      void whenShown();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  }, target.firstScreen);
+  await page.goto(target.url);
+  const shownAt = Number(
+    await (
+      await page.waitForFunction(
+        () => (window as unknown as { benchShown?: number }).benchShown,
+        undefined,
+        {
+          timeout: 60_000,
+        },
+      )
+    ).jsonValue(),
   );
-  const fcpMs = Number(await fcp.jsonValue());
-  await context.close();
-  let jsGzipBytes = 0;
-  for (const path of scripts) {
-    jsGzipBytes += gzipSync(readFileSync(join(target.dir, path)), { level: 9 }).byteLength;
+  const shown = shownAt / 1000 - clockOffset;
+  const before = finished.filter((f) => f.at <= shown);
+  if (process.env.BENCH_DETAIL) {
+    console.log(`${target.name}:`);
+    for (const f of before)
+      console.log(`  ${kb(f.bytes).padStart(10)}  ${f.url.replace(/^https?:\/\/[^/]+/, '')}`);
   }
-  return { jsGzipBytes, jsFiles: scripts.size, fcpMs };
+  const paints = await page.evaluate(
+    () => (window as unknown as { benchPaints: Record<string, number> }).benchPaints,
+  );
+  const navigationStart = await page.evaluate(() => performance.timeOrigin);
+  await context.close();
+  return {
+    bytes: before.reduce((sum, f) => sum + f.bytes, 0),
+    requests: before.length,
+    firstPaint: paints['first-paint'] ?? NaN,
+    firstContentfulPaint: paints['first-contentful-paint'] ?? NaN,
+    firstScreen: shownAt - navigationStart,
+  };
 }
 
 function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' })
-    .toString()
-    .trim();
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number) => (Number.isNaN(value) ? 'none' : `${value.toFixed(0)} ms`);
 
-const targets = await buildBoth();
-const servers = await Promise.all(targets.map((t) => serve(t.dir)));
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const [appDir, anchorDir] = [await buildShippedApp(join(WORK, 'app')), await buildAnchor()];
+const app = await backendServing(appDir);
+const anchor = await startTestBackend({ env: { TAGVIO_STATIC_DIR: anchorDir } });
+const targets: Target[] = [
+  { name: 'anchor', url: anchor.url + '/', firstScreen: '//*[@data-first-screen]' },
+  { name: 'tagvio', url: app.url + '/', firstScreen: '//div[text()="Develop by"]' },
+];
+const browser = await launchChromium();
 const samples: Sample[][] = targets.map(() => []);
 try {
   for (let run = 0; run < RUNS; run++) {
     // Alternate the order so drift in the machine's load falls on both alike.
-    const order = run % 2 === 0 ? [0, 1] : [1, 0];
-    for (const i of order) {
-      const target = targets[i];
-      const served = servers[i];
-      if (target && served) samples[i]?.push(await measure(browser, target, served.url));
+    for (const i of run % 2 === 0 ? [0, 1] : [1, 0]) {
+      samples[i]!.push(await measure(browser, targets[i]!));
     }
   }
 } finally {
   await browser.close();
-  for (const { server } of servers) server.close();
+  await app.close();
+  await anchor.close();
 }
 
-const summary = targets.map((t, i) => {
-  const s = samples[i] ?? [];
+const rows = targets.map((t, i) => {
+  const s = samples[i]!;
+  const pick = (key: keyof Sample) => median(s.map((x) => x[key]));
   return {
     name: t.name,
-    js: median(s.map((x) => x.jsGzipBytes)),
-    files: median(s.map((x) => x.jsFiles)),
-    fcp: median(s.map((x) => x.fcpMs)),
+    bytes: pick('bytes'),
+    requests: pick('requests'),
+    fp: pick('firstPaint'),
+    fcp: pick('firstContentfulPaint'),
+    screen: pick('firstScreen'),
   };
 });
-const [anchor, app] = summary;
-if (!anchor || !app) throw new Error('No measurements');
-const jsRatio = app.js / anchor.js;
-const fcpRatio = app.fcp / anchor.fcp;
-
+const [a, ours] = rows as [(typeof rows)[0], (typeof rows)[0]];
 console.log(
-  `Start-up: headless Chromium, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS} cold loads`,
+  `Start-up: cold loads served by our backend, Chromium at 412x915, ${CPU_SLOWDOWN}x CPU throttling, median of ${RUNS}\n`,
 );
-console.log('');
-console.log('          JS before first screen (gzip)   first contentful paint');
-for (const row of summary) {
-  const js = `${kb(row.js)} in ${row.files} files`;
-  console.log(`${row.name.padEnd(10)}${js.padEnd(32)}${row.fcp.toFixed(0)} ms`);
+console.log('          sent before first screen     first paint   first contentful   first screen');
+for (const r of rows) {
+  console.log(
+    `${r.name.padEnd(10)}${`${kb(r.bytes)} in ${r.requests} responses`.padEnd(29)}${ms(r.fp).padStart(11)}${ms(r.fcp).padStart(19)}${ms(r.screen).padStart(15)}`,
+  );
 }
-const verdict = jsRatio <= JS_BUDGET ? 'within' : 'OVER';
-console.log(`${'ratio'.padEnd(10)}${`${jsRatio.toFixed(2)}x`.padEnd(32)}${fcpRatio.toFixed(2)}x`);
-console.log('');
-console.log(`JavaScript budget: at most ${JS_BUDGET}x the anchor's; ${verdict} budget.`);
-console.log('(tagvio is built with VITE_ANIMATIONS=false: with the route fade no FCP is recorded)');
+console.log(
+  `${'ratio'.padEnd(10)}${ratio(ours.bytes, a.bytes).padEnd(29)}${ratio(ours.fp, a.fp).padStart(11)}${ratio(ours.fcp, a.fcp).padStart(19)}${ratio(ours.screen, a.screen).padStart(15)}\n`,
+);
+goal('bytes before the first screen <= 1.2x the anchor', ours.bytes <= 1.2 * a.bytes);
+goal('first paint <= 1.1x the anchor', ours.fp <= 1.1 * a.fp);

@@ -41,3 +41,11 @@ export async function openAsUser(page: Page, user: TestUser): Promise<void> {
 export function storedValue(page: Page, key: string): Promise<string | null> {
   return page.evaluate(([prefix, k]) => localStorage.getItem(prefix + k), [PREFIX, key] as const);
 }
+
+/**
+ * An open sheet or dialog, by its label. Its contents sit in the modal's own children, not
+ * inside the shadow part that carries the dialog role, so they are found from the host.
+ */
+export function overlay(page: Page, label: string) {
+  return page.locator(`ion-modal[aria-label="${label}"]`);
+}

@@ -16,7 +16,7 @@ function prepare(): void {
   prepared = true;
   // The decoder's binary from the package itself; nothing is fetched.
   const wasmBinary = readFileSync(join(zxingDist, 'reader/zxing_reader.wasm'));
-  prepareZXingModule({
+  void prepareZXingModule({
     overrides: { wasmBinary: wasmBinary.buffer as ArrayBuffer },
     fireImmediately: true,
   });

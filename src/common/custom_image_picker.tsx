@@ -1,11 +1,10 @@
-import { useMemo } from 'react';
 import { IonIcon } from '@ionic/react';
 import { imageOutline, pencil } from 'ionicons/icons';
 import { tr } from '../core/i18n';
 import { resolveBackendAddress } from '../network_methods/api_urls';
 import { pickImage } from '../platform/image_picker';
-import { LocalFiles } from '../platform/local_files';
 import { chooseImageSource } from './image_source_sheet';
+import { useObjectUrl } from './use_object_url';
 
 /** A picture frame; with viewOnly false an edit button offers Camera, Gallery and Remove. */
 export function CustomImagePicker(props: {
@@ -21,10 +20,7 @@ export function CustomImagePicker(props: {
   label?: string;
 }) {
   const { pickedImage, imageUrl, viewOnly, borderRadius = 10 } = props;
-  const localUrl = useMemo(
-    () => (pickedImage ? LocalFiles.objectUrl(pickedImage) : undefined),
-    [pickedImage],
-  );
+  const localUrl = useObjectUrl(pickedImage);
   const shown =
     localUrl ?? (imageUrl && imageUrl !== 'null' ? resolveBackendAddress(imageUrl) : '');
   const edit = async () => {
@@ -50,10 +46,10 @@ export function CustomImagePicker(props: {
         style={{
           width: '100%',
           height: '100%',
-          background: '#fff',
+          background: 'var(--tagvio-surface)',
           border: '2px solid #E0E0E0',
           borderRadius,
-          boxShadow: '0 0 8px 2px rgba(158,158,158,0.25)',
+          boxShadow: 'var(--tagvio-card-shadow)',
           overflow: 'hidden',
           display: 'grid',
           placeItems: 'center',
@@ -69,7 +65,7 @@ export function CustomImagePicker(props: {
         ) : (
           <IonIcon
             icon={imageOutline}
-            style={{ fontSize: 60, color: '#9E9E9E' }}
+            style={{ fontSize: 60, color: 'var(--tagvio-grey)' }}
             aria-label={tr('No picture')}
           />
         )}
@@ -90,10 +86,14 @@ export function CustomImagePicker(props: {
             background: 'var(--ion-color-primary)',
             display: 'grid',
             placeItems: 'center',
-            boxShadow: '0 2px 6px rgba(0,0,0,0.2)',
+            boxShadow: 'var(--tagvio-raised-shadow)',
           }}
         >
-          <IonIcon icon={pencil} style={{ color: '#fff', fontSize: 18 }} aria-hidden />
+          <IonIcon
+            icon={pencil}
+            style={{ color: 'var(--tagvio-on-color)', fontSize: 18 }}
+            aria-hidden
+          />
         </button>
       )}
     </div>

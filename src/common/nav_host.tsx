@@ -1,6 +1,6 @@
 import { Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { IonSpinner } from '@ionic/react';
-import { Nav } from '../core/nav';
+import { IonSpinner, type BackButtonEvent } from '@ionic/react';
+import { BackPriority, Nav } from '../core/nav';
 import { ScreenContext } from '../core/screen';
 
 const subscribe = (listener: () => void) => Nav.subscribe(listener);
@@ -19,20 +19,32 @@ function UnknownRoute(props: { route: string }) {
 }
 
 /**
- * Keeps one browser history entry above a base entry, so that every browser back press
- * arrives as a back key press; screens replaced by offAllNamed can never be reached again.
+ * Keeps one history entry above a base entry, so that every history back (the browser's
+ * button, and Android's back key, which takes the web view back) arrives as one back key
+ * press; screens replaced by offAllNamed can never be reached again. The press goes to
+ * Ionic, whose overlays take it first; then the screen's own handler, then the stack pop.
  */
-function useBrowserBackAsBackKey(): void {
+function useBackKey(): void {
   useEffect(() => {
-    if (typeof window === 'undefined') return;
     history.replaceState({ tagvio: 'base' }, '');
     history.pushState({ tagvio: 'top' }, '');
     const onPop = () => {
       history.pushState({ tagvio: 'top' }, '');
-      Nav.handleBackKey();
+      document.dispatchEvent(new Event('backbutton'));
+    };
+    const onBackButton = (event: Event) => {
+      const { register } = (event as BackButtonEvent).detail;
+      register(BackPriority.screen, (next) => {
+        if (!Nav.screenBack()) next();
+      });
+      register(BackPriority.stack, () => Nav.back());
     };
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      document.removeEventListener('ionBackButton', onBackButton);
+    };
   }, []);
 }
 
@@ -41,7 +53,7 @@ export function NavHost(props: { pages: Record<string, ComponentType> }) {
   const stack = useSyncExternalStore(subscribe, snapshot, snapshot);
   // The first screen appears at once; the fade is for moving between screens.
   const [firstKey] = useState(() => Nav.current?.key);
-  useBrowserBackAsBackKey();
+  useBackKey();
   return (
     <>
       {stack.map((entry, index) => {
@@ -55,7 +67,9 @@ export function NavHost(props: { pages: Record<string, ComponentType> }) {
             data-route={entry.route}
             aria-hidden={!top}
           >
-            <ScreenContext.Provider value={{ route: entry.route, args: entry.args, shown: top }}>
+            <ScreenContext.Provider
+              value={{ entry, route: entry.route, args: entry.args, shown: top }}
+            >
               <Suspense fallback={<PageFallback />}>
                 {Screen ? <Screen /> : <UnknownRoute route={entry.route} />}
               </Suspense>

@@ -1,52 +1,99 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import { Nav } from '../core/nav';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { IonActionSheet, IonAlert, IonContent, IonModal, type BackButtonEvent } from '@ionic/react';
+import { tr } from '../core/i18n';
+
+/** Ionic's own overlays take the back key at this priority. */
+const OVERLAY_BACK_PRIORITY = 100;
 
 export interface OverlayOptions {
   kind: 'dialog' | 'sheet';
-  /** Sheet height as a fraction of the screen (sheets only). */
+  /** Sheet height as a fraction of the screen (sheets only); 1 covers the whole screen. */
   height?: number;
-  /** Fixed height (true) or at most that height (false). */
-  fixedHeight?: boolean;
-  /** Whether the back key closes it; the exit dialog keeps itself open. */
+  /** Whether the back key, Escape and a tap outside close it; the exit dialog stays. */
   backCloses?: boolean;
   label?: string;
 }
 
-interface OverlayEntry {
-  id: number;
-  render: (close: (result?: unknown) => void) => ReactNode;
-  options: OverlayOptions;
-  close: (result?: unknown) => void;
+export interface ChoiceButton<T> {
+  text: string;
+  value: T;
+  /** "cancel" sits apart, as Ionic places it; "destructive" shows in the danger colour. */
+  role?: 'cancel' | 'destructive';
+  icon?: string;
 }
 
-let entries: OverlayEntry[] = [];
+type Entry =
+  | {
+      id: number;
+      type: 'modal';
+      open: boolean;
+      options: OverlayOptions;
+      render: (close: (result?: unknown) => void) => ReactNode;
+      close: (result?: unknown) => void;
+      gone: () => void;
+    }
+  | {
+      id: number;
+      type: 'alert' | 'actionSheet';
+      open: boolean;
+      options: OverlayOptions;
+      header: string;
+      message?: string;
+      buttons: readonly ChoiceButton<unknown>[];
+      close: (result?: unknown) => void;
+      gone: () => void;
+    };
+
+type EntryInit =
+  | Pick<Extract<Entry, { type: 'modal' }>, 'type' | 'options' | 'render'>
+  | Pick<
+      Extract<Entry, { type: 'alert' | 'actionSheet' }>,
+      'type' | 'options' | 'header' | 'message' | 'buttons'
+    >;
+
+let entries: readonly Entry[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
 const emit = () => listeners.forEach((l) => l());
 
-/** Opens a dialog or bottom sheet; resolves with what it closes with. */
+function setEntries(next: readonly Entry[]): void {
+  entries = next;
+  emit();
+}
+
+/**
+ * Opens one overlay; resolves with what it closes with (undefined for back, Escape or a tap
+ * outside). Closing starts Ionic's dismissal; the entry leaves once Ionic says it is gone.
+ */
+function open<T>(init: EntryInit): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    let settled = false;
+    const close = (result?: unknown) => {
+      if (!settled) {
+        settled = true;
+        resolve(result as T | undefined);
+      }
+      setEntries(entries.map((e) => (e.id === id ? { ...e, open: false } : e)));
+    };
+    const gone = () => {
+      close(undefined);
+      // Ionic is still inside its dismissal handler: unmount the overlay after it returns.
+      setTimeout(() => setEntries(entries.filter((e) => e.id !== id)));
+    };
+    setEntries([...entries, { ...init, id, open: true, close, gone } as Entry]);
+  });
+}
+
+/** Opens a dialog or bottom sheet drawn by `render`; resolves with what it closes with. */
 export function showOverlay<T = unknown>(
   render: (close: (result?: T) => void) => ReactNode,
   options: OverlayOptions,
 ): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const id = nextId++;
-    let done = false;
-    const dropBack = Nav.pushBackHandler(() => {
-      if (entries[entries.length - 1]?.id !== id) return false;
-      if (options.backCloses !== false) close(undefined);
-      return true;
-    });
-    const close = (result?: unknown) => {
-      if (done) return;
-      done = true;
-      dropBack();
-      entries = entries.filter((e) => e.id !== id);
-      emit();
-      resolve(result as T | undefined);
-    };
-    entries = [...entries, { id, render: render as OverlayEntry['render'], options, close }];
-    emit();
+  return open<T>({
+    type: 'modal',
+    options,
+    render: render as (c: (r?: unknown) => void) => ReactNode,
   });
 }
 
@@ -57,75 +104,126 @@ export function showBottomSheet<T = unknown>(
   return showOverlay(render, { ...options, kind: 'sheet' });
 }
 
+/** A short question with buttons; resolves with the chosen button's value. */
+export function showAlert<T>(init: {
+  header: string;
+  message?: string;
+  buttons: readonly ChoiceButton<T>[];
+  backCloses?: boolean;
+}): Promise<T | undefined> {
+  return open<T>({
+    type: 'alert',
+    header: init.header,
+    message: init.message,
+    buttons: init.buttons,
+    options: { kind: 'dialog', backCloses: init.backCloses, label: init.header },
+  });
+}
+
+/** A list of actions sliding up from the bottom; resolves with the chosen one's value. */
+export function showActionSheet<T>(init: {
+  header: string;
+  buttons: readonly ChoiceButton<T>[];
+}): Promise<T | undefined> {
+  return open<T>({
+    type: 'actionSheet',
+    header: init.header,
+    buttons: init.buttons,
+    options: { kind: 'sheet', label: init.header },
+  });
+}
+
+/** Whether any overlay is open (tests and the back key read it). */
+export function openOverlayCount(): number {
+  return entries.filter((e) => e.open).length;
+}
+
 function subscribe(listener: () => void) {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
-/** Renders open dialogs and sheets above every screen. */
-export function OverlayHost() {
-  const open = useSyncExternalStore(
-    subscribe,
-    () => entries,
-    () => entries,
+const snapshot = () => entries;
+
+function ModalEntry(props: { entry: Extract<Entry, { type: 'modal' }> }) {
+  const { entry } = props;
+  const { kind, height = 0.5, backCloses = true, label } = entry.options;
+  const full = kind === 'sheet' && height >= 1;
+  const sheet = kind === 'sheet' && !full;
+  return (
+    <IonModal
+      isOpen={entry.open}
+      className={`tagvio-${full ? 'fullscreen' : kind}`}
+      aria-label={label ? tr(label) : undefined}
+      backdropDismiss={backCloses}
+      {...(sheet
+        ? { breakpoints: [0, height], initialBreakpoint: height, expandToScroll: false }
+        : {})}
+      onDidDismiss={entry.gone}
+    >
+      {kind === 'dialog' ? (
+        <div className="tagvio-dialog-body">{entry.render(entry.close)}</div>
+      ) : full ? (
+        <div className="ion-page">{entry.render(entry.close)}</div>
+      ) : (
+        <IonContent className="ion-padding">{entry.render(entry.close)}</IonContent>
+      )}
+    </IonModal>
   );
+}
+
+function ChoiceEntry(props: { entry: Extract<Entry, { type: 'alert' | 'actionSheet' }> }) {
+  const { entry } = props;
+  const buttons = entry.buttons.map((b) => ({
+    text: tr(b.text),
+    role: b.role,
+    icon: b.icon,
+    handler: () => entry.close(b.value),
+  }));
+  const common = {
+    isOpen: entry.open,
+    header: tr(entry.header),
+    backdropDismiss: entry.options.backCloses ?? true,
+    onDidDismiss: entry.gone,
+  };
+  return entry.type === 'alert' ? (
+    <IonAlert
+      {...common}
+      message={entry.message === undefined ? undefined : tr(entry.message)}
+      buttons={buttons}
+    />
+  ) : (
+    <IonActionSheet {...common} buttons={buttons} />
+  );
+}
+
+/**
+ * Renders the open overlays with Ionic's own components, which move the focus into each,
+ * keep it there, give it back on closing, and close the topmost on Escape or the back key.
+ */
+export function OverlayHost() {
+  const open = useSyncExternalStore(subscribe, snapshot, snapshot);
+  useEffect(() => {
+    // An overlay that the back key must not close (the exit dialog) still takes the key, so
+    // the screen below does not act on it.
+    const onBack = (event: Event) => {
+      const top = [...entries].reverse().find((e) => e.open);
+      if (top && top.options.backCloses === false) {
+        (event as BackButtonEvent).detail.register(OVERLAY_BACK_PRIORITY + 1, () => {});
+      }
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
   return (
     <>
-      {open.map((entry) => (
-        <div
-          key={entry.id}
-          className={`tagvio-overlay tagvio-overlay-${entry.options.kind}`}
-          style={{
-            position: 'fixed',
-            inset: 0,
-            zIndex: 20000 + entry.id,
-            background: 'rgba(0,0,0,0.45)',
-            display: 'flex',
-            alignItems: entry.options.kind === 'sheet' ? 'flex-end' : 'center',
-            justifyContent: 'center',
-          }}
-          onClick={(event) => {
-            if (event.target === event.currentTarget && entry.options.backCloses !== false)
-              entry.close();
-          }}
-          role="presentation"
-        >
-          {entry.options.kind === 'sheet' ? (
-            <div
-              role="dialog"
-              aria-modal="true"
-              aria-label={entry.options.label}
-              style={{
-                background: '#fff',
-                width: '100%',
-                borderRadius: '20px 20px 0 0',
-                [entry.options.fixedHeight === false ? 'maxHeight' : 'height']:
-                  `${(entry.options.height ?? 0.5) * 100}%`,
-                overflowY: 'auto',
-                boxSizing: 'border-box',
-                padding: '16px 16px calc(16px + env(safe-area-inset-bottom))',
-              }}
-            >
-              {entry.render(entry.close)}
-            </div>
-          ) : (
-            <div
-              role="dialog"
-              aria-modal="true"
-              aria-label={entry.options.label}
-              style={{
-                background: '#fff',
-                borderRadius: 20,
-                padding: 20,
-                width: 'min(86vw, 360px)',
-                boxSizing: 'border-box',
-              }}
-            >
-              {entry.render(entry.close)}
-            </div>
-          )}
-        </div>
-      ))}
+      {open.map((entry) =>
+        entry.type === 'modal' ? (
+          <ModalEntry key={entry.id} entry={entry} />
+        ) : (
+          <ChoiceEntry key={entry.id} entry={entry} />
+        ),
+      )}
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { tr } from '../core/i18n';
@@ -7,6 +7,7 @@ import { resolveBackendAddress } from '../network_methods/api_urls';
 import { LocalFiles } from '../platform/local_files';
 import { NetworkImageDynamicHeight } from '../utils/image_handler';
 import { showOverlay } from './overlay';
+import { useObjectUrl } from './use_object_url';
 
 export type PdfViewerResult = 'Back' | 'Done';
 
@@ -20,8 +21,13 @@ export function viewerBody(path: string): Body {
   return { kind: pdf && /^https?:/.test(url) ? 'pdf-url' : 'image-url', path: url };
 }
 
-/** Larger documents are cut short rather than freezing the phone. */
-const MAX_PAGES = 30;
+/** A page is drawn with at most this many device pixels per screen pixel, and this wide. */
+const MAX_PIXEL_RATIO = 2;
+const MAX_CANVAS_WIDTH = 1600;
+/** Pages within one screen of the view are drawn; pages further away are let go again. */
+const NEAR_VIEW = '100% 0px';
+
+type PdfDocument = Awaited<ReturnType<typeof import('pdfjs-dist').getDocument>['promise']>;
 
 async function loadPdfSource(body: Body): Promise<{ url: string } | { data: Uint8Array }> {
   if (body.kind === 'pdf-url') return { url: body.path };
@@ -30,10 +36,85 @@ async function loadPdfSource(body: Body): Promise<{ url: string } | { data: Uint
   return { data: new Uint8Array(await blob.arrayBuffer()) };
 }
 
-function PdfPages(props: { body: Body }) {
-  const host = useRef<HTMLDivElement>(null);
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
-  const [pages, setPages] = useState(0);
+/** How sharp a page of this width is drawn: the screen's density, capped. */
+export function pageScale(pageWidth: number, shownWidth: number, pixelRatio: number): number {
+  const wanted = shownWidth * Math.min(Math.max(pixelRatio, 1), MAX_PIXEL_RATIO);
+  return Math.min(wanted, MAX_CANVAS_WIDTH) / pageWidth;
+}
+
+/** One page: a placeholder of the page's shape, drawn while it is near the view. */
+function PdfPage(props: {
+  doc: PdfDocument;
+  number: number;
+  aspect: number;
+  scroller: Element | null;
+}) {
+  const { doc, number, scroller } = props;
+  const holder = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [near, setNear] = useState(false);
+  const [drawn, setDrawn] = useState(false);
+
+  useEffect(() => {
+    const target = holder.current;
+    if (!target) return;
+    const observer = new IntersectionObserver(
+      (entries) => setNear(entries.some((e) => e.isIntersecting)),
+      { root: scroller, rootMargin: NEAR_VIEW },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [scroller]);
+
+  useEffect(() => {
+    const target = canvas.current;
+    if (!near || !target) return;
+    let cancelled = false;
+    let render: { cancel: () => void } | undefined;
+    let release: (() => void) | undefined;
+    void (async () => {
+      const page = await doc.getPage(number);
+      release = () => page.cleanup();
+      if (cancelled) return;
+      const base = page.getViewport({ scale: 1 });
+      const shownWidth = holder.current?.clientWidth || 360;
+      const viewport = page.getViewport({
+        scale: pageScale(base.width, shownWidth, window.devicePixelRatio),
+      });
+      target.width = Math.floor(viewport.width);
+      target.height = Math.floor(viewport.height);
+      const task = page.render({ canvas: target, viewport });
+      render = task;
+      await task.promise;
+      if (!cancelled) setDrawn(true);
+    })().catch((error: unknown) => {
+      if (!cancelled) Log.d('PDF page ' + number + ' failed: ' + String(error));
+    });
+    return () => {
+      cancelled = true;
+      render?.cancel();
+      release?.();
+      // An empty canvas holds no pixels: a page far from the view costs nothing.
+      target.width = 0;
+      target.height = 0;
+      setDrawn(false);
+    };
+  }, [near, doc, number]);
+
+  return (
+    <div
+      ref={holder}
+      className={'tagvio-pdf-page' + (drawn ? ' tagvio-pdf-page-drawn' : '')}
+      style={{ '--tagvio-page-aspect': String(props.aspect) } as CSSProperties}
+    >
+      <canvas ref={canvas} aria-label={tr('Page') + ' ' + number} data-drawn={drawn} />
+    </div>
+  );
+}
+
+function PdfPages(props: { body: Body; scroller: Element | null }) {
+  const [doc, setDoc] = useState<{ doc: PdfDocument; aspect: number } | null>(null);
+  const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     let cancelled = false;
@@ -47,32 +128,13 @@ function PdfPages(props: { body: Body }) {
       pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
       const task = pdfjs.getDocument({ ...(await loadPdfSource(props.body)), useWasm: false });
       destroy = () => task.destroy();
-      const doc = await task.promise;
-      const target = host.current;
-      if (cancelled || !target) return;
-      const width = target.clientWidth || 360;
-      const ratio = window.devicePixelRatio || 1;
-      const count = Math.min(doc.numPages, MAX_PAGES);
-      for (let n = 1; n <= count && !cancelled; n++) {
-        const page = await doc.getPage(n);
-        const base = page.getViewport({ scale: 1 });
-        const viewport = page.getViewport({ scale: (width / base.width) * ratio });
-        const canvas = document.createElement('canvas');
-        canvas.width = Math.floor(viewport.width);
-        canvas.height = Math.floor(viewport.height);
-        canvas.style.width = '100%';
-        canvas.style.display = 'block';
-        canvas.style.marginBottom = '8px';
-        canvas.style.boxShadow = '0 1px 4px rgba(0,0,0,0.2)';
-        canvas.setAttribute('aria-label', tr('Page') + ' ' + n);
-        target.appendChild(canvas);
-        await page.render({ canvas, viewport }).promise;
-        if (!cancelled) setPages(n);
-      }
-      if (!cancelled) setState('shown');
+      const loaded = await task.promise;
+      // The first page's shape stands in for every page until each is drawn.
+      const first = (await loaded.getPage(1)).getViewport({ scale: 1 });
+      if (!cancelled) setDoc({ doc: loaded, aspect: first.height / first.width });
     })().catch((error: unknown) => {
       Log.d('PDF view failed: ' + String(error));
-      if (!cancelled) setState('failed');
+      if (!cancelled) setFailed(true);
     });
     return () => {
       cancelled = true;
@@ -80,31 +142,35 @@ function PdfPages(props: { body: Body }) {
     };
   }, [props.body]);
 
+  const state = failed ? 'failed' : doc ? 'shown' : 'loading';
   return (
-    <div data-testid="pdf-view" data-pages={pages} data-state={state}>
+    <div data-testid="pdf-view" data-pages={doc?.doc.numPages ?? 0} data-state={state}>
       {state === 'loading' && (
         <div className="tagvio-spinner-row">
           <IonSpinner name="crescent" color="primary" aria-label={tr('Loading')} />
         </div>
       )}
       {state === 'failed' && (
-        <p className="tagvio-error" role="alert" style={{ textAlign: 'center' }}>
+        <p className="tagvio-error tagvio-center" role="alert">
           {tr('This document could not be opened.')}
         </p>
       )}
-      <div ref={host} />
+      {doc &&
+        Array.from({ length: doc.doc.numPages }, (_, i) => (
+          <PdfPage
+            key={i}
+            doc={doc.doc}
+            number={i + 1}
+            aspect={doc.aspect}
+            scroller={props.scroller}
+          />
+        ))}
     </div>
   );
 }
 
 function LocalPicture(props: { path: string }) {
-  const url = useMemo(() => LocalFiles.objectUrl(props.path), [props.path]);
-  useEffect(
-    () => () => {
-      if (url) URL.revokeObjectURL(url);
-    },
-    [url],
-  );
+  const url = useObjectUrl(props.path);
   if (!url) return null;
   return (
     <img
@@ -119,10 +185,11 @@ function LocalPicture(props: { path: string }) {
 /** A document on the whole screen; back closes it with "Back", the bottom button with "Done". */
 export function PdfViewer(props: { path: string; onClose: (result: PdfViewerResult) => void }) {
   const [body] = useState(() => viewerBody(props.path));
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
     <div
       data-testid="pdf-viewer"
-      style={{ display: 'flex', flexDirection: 'column', height: 'calc(100% + 32px)', margin: -16 }}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', padding: '4px 4px 0' }}>
         <IonButton
@@ -134,9 +201,9 @@ export function PdfViewer(props: { path: string; onClose: (result: PdfViewerResu
           <IonIcon slot="icon-only" icon={arrowBack} />
         </IonButton>
       </div>
-      <div style={{ flex: 1, overflowY: 'auto', padding: '0 16px 16px', background: '#fafafa' }}>
+      <div ref={setScroller} className="tagvio-pdf-scroll">
         {body.kind === 'pdf-url' || body.kind === 'pdf-local' ? (
-          <PdfPages body={body} />
+          <PdfPages body={body} scroller={scroller} />
         ) : body.kind === 'image-local' ? (
           <LocalPicture path={body.path} />
         ) : (
@@ -146,7 +213,7 @@ export function PdfViewer(props: { path: string; onClose: (result: PdfViewerResu
       <div className="tagvio-bottom-bar">
         <IonButton
           expand="block"
-          style={{ '--background': '#000', '--color': '#fff' }}
+          className="tagvio-strong-button"
           onClick={() => props.onClose('Done')}
         >
           {tr('Done')}
@@ -161,7 +228,6 @@ export function showPdfViewer(path: string): Promise<PdfViewerResult | undefined
   return showOverlay<PdfViewerResult>((close) => <PdfViewer path={path} onClose={close} />, {
     kind: 'sheet',
     height: 1,
-    fixedHeight: true,
     label: 'Document',
   });
 }

@@ -39,7 +39,14 @@ export function QrPicture(props: {
   const box = { width: size, height: size, borderRadius: radius, flexShrink: 0 };
   if (!picture || picture.text !== text) {
     return (
-      <div style={{ ...box, display: 'grid', placeItems: 'center', background: '#F5F5F5' }}>
+      <div
+        style={{
+          ...box,
+          display: 'grid',
+          placeItems: 'center',
+          background: 'var(--tagvio-surface-muted)',
+        }}
+      >
         <IonSpinner name="crescent" color="primary" />
       </div>
     );
@@ -48,7 +55,7 @@ export function QrPicture(props: {
     <img
       src={picture.url}
       alt={props.label ?? tr('QR code')}
-      style={{ ...box, display: 'block', background: '#fff' }}
+      style={{ ...box, display: 'block', background: 'var(--tagvio-qr-paper)' }}
     />
   );
 }

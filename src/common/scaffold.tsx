@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -45,7 +45,7 @@ export function Scaffold(props: {
     <>
       {header && (
         <IonHeader className="ion-no-border">
-          <IonToolbar style={{ '--background': '#fff' } as CSSProperties}>
+          <IonToolbar>
             {props.back && (
               <IonButtons slot="start">
                 <BackButton onBack={props.onBack} />

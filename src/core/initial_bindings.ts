@@ -1,4 +1,6 @@
-import { Registry } from './registry';
+import { Registry, findOrPut } from './registry';
+import { NotificationService } from '../services/notification_service';
+import { NotificationController } from '../modules/notifications/controller/NotificationController';
 import { SplashController } from '../modules/splash/controller/SplashController';
 import { AuthController } from '../modules/auth/controller/AuthController';
 import { BottomNavController } from '../common/bottomNavBar/controller/BottomNavController';
@@ -21,5 +23,20 @@ export const InitialBindings = {
     Registry.lazyPut(ShopController);
     Registry.lazyPut(OrdersController);
     Registry.lazyPut(UpdateController);
+    Registry.lazyPut(NotificationController);
+    // The services' events reach the features here, so no service imports a feature.
+    NotificationService.on('received', (data) =>
+      findOrPut(NotificationController).onPushReceived(data),
+    );
+    NotificationService.on('opened', (data) => {
+      const notifications = findOrPut(NotificationController);
+      // A tap on a contact's push means it reached this phone, even with the app closed.
+      notifications.acknowledgePush(data);
+      void notifications.openNotifications();
+    });
+    NotificationService.on(
+      'tokenChanged',
+      () => void findOrPut(ProfileController).updatePushNotificationToken(),
+    );
   },
 };

@@ -11,15 +11,20 @@ export interface NavEntry {
 export type BackHandler = () => boolean;
 
 /**
+ * Where the back key goes, in Ionic's `ionBackButton` priorities: its overlays take it at
+ * 100 first, then the shown screen's own handler, then the stack pops.
+ */
+export const BackPriority = { screen: 20, stack: 10 } as const;
+
+/**
  * The one navigation facade: a stack of named routes. Controllers use it without React;
- * the screen host renders the stack, and the Android back key and the browser's back
- * button both arrive here through `handleBackKey`.
+ * the screen host renders the stack and hands it the back key (Android's and the browser's)
+ * through Ionic's `ionBackButton` event.
  */
 class NavFacade {
   private entries: NavEntry[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
-  private readonly backHandlers: BackHandler[] = [];
   private readonly routeBackHandlers = new Map<string, BackHandler>();
 
   get stack(): readonly NavEntry[] {
@@ -52,31 +57,34 @@ class NavFacade {
 
   /** Closes the current screen with an optional result; the root screen stays. */
   back(result?: unknown): void {
-    if (this.entries.length <= 1) return;
-    const top = this.entries[this.entries.length - 1];
-    this.entries = this.entries.slice(0, -1);
-    top?.settle(result);
+    const top = this.current;
+    if (top) this.close(top, result);
+  }
+
+  /**
+   * Closes the given screen with an optional result, wherever it is in the stack; screens
+   * above it stay. A no-op when it is gone already or is the root: a late answer closes
+   * only the screen that asked, never whatever happens to be on top by then.
+   */
+  close(entry: NavEntry | undefined, result?: unknown): void {
+    if (!entry || this.entries.length <= 1) return;
+    const at = this.entries.indexOf(entry);
+    if (at <= 0) return;
+    this.entries = this.entries.filter((e) => e !== entry);
+    entry.settle(result);
     this.emit();
   }
 
-  /** Back key: the newest overlay handler first, then the screen's own, then a pop. */
+  /** The back key once no overlay took it: the shown screen's handler, else a pop. */
   handleBackKey(): void {
-    for (let i = this.backHandlers.length - 1; i >= 0; i--) {
-      if (this.backHandlers[i]?.()) return;
-    }
-    const route = this.currentRoute;
-    const routeHandler = route ? this.routeBackHandlers.get(route) : undefined;
-    if (routeHandler?.()) return;
-    this.back();
+    if (!this.screenBack()) this.back();
   }
 
-  /** Overlays (dialogs, sheets) take the back key while they are open. */
-  pushBackHandler(handler: BackHandler): () => void {
-    this.backHandlers.push(handler);
-    return () => {
-      const at = this.backHandlers.lastIndexOf(handler);
-      if (at >= 0) this.backHandlers.splice(at, 1);
-    };
+  /** Runs the top screen's own back handler; true when it consumed the key. */
+  screenBack(): boolean {
+    const route = this.currentRoute;
+    const handler = route ? this.routeBackHandlers.get(route) : undefined;
+    return handler?.() ?? false;
   }
 
   /** A screen's own back behaviour while it is on top (the tabs ask before exiting). */
@@ -95,7 +103,6 @@ class NavFacade {
   /** Tests only. */
   reset(): void {
     this.entries = [];
-    this.backHandlers.length = 0;
     this.routeBackHandlers.clear();
     this.emit();
   }

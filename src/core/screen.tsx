@@ -6,10 +6,12 @@ import {
   useRef,
   type ReactNode,
 } from 'react';
-import type { NavArgs } from './nav';
+import type { NavArgs, NavEntry } from './nav';
 import { AppLifecycleHandler } from '../utils/life_cycle_handler';
 
 interface ScreenState {
+  /** The stack entry this screen belongs to (none outside the stack host). */
+  entry?: NavEntry;
   route: string;
   args: NavArgs;
   /** The screen is on top of the stack (and, inside the tabs, its tab is selected). */
@@ -21,6 +23,11 @@ export const ScreenContext = createContext<ScreenState>({ route: '', args: {}, s
 /** The navigation arguments the current screen was opened with. */
 export function useNavArgs<T extends NavArgs = NavArgs>(): Partial<T> {
   return useContext(ScreenContext).args as Partial<T>;
+}
+
+/** The stack entry of the current screen: what `Nav.close` takes to close this screen alone. */
+export function useNavEntry(): NavEntry | undefined {
+  return useContext(ScreenContext).entry;
 }
 
 export function useIsShown(): boolean {

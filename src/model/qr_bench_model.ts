@@ -130,7 +130,9 @@ export class QrCodes {
 
   /** The contact number as the screens show it ("" when missing). */
   get mobileText(): string {
-    return this.mobile === null || this.mobile === undefined ? '' : String(this.mobile);
+    // A stored number or text; anything else (an object in a bad record) shows as nothing.
+    const value = this.mobile;
+    return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
   }
 }
 

@@ -5,10 +5,15 @@ import { ApiHeaders, type HeaderMap } from './ApiHeaders';
 import { decodeBody } from './charset';
 import { redactHeaders, redactJsonText } from './redact';
 
-/** Every controller that sends requests hears their outcome through these two operations. */
-export interface NetworkTaskListener {
-  onTaskComplete(response: string, caller: string): void;
-  onTaskError(error: string, caller: string): void;
+/**
+ * Every controller that sends requests hears their outcome through these two operations,
+ * under the caller tag that started each; `Tag` is the union of the controller's own tags,
+ * so its switches are checked for being exhaustive.
+ */
+export interface NetworkTaskListener<Tag extends string = string> {
+  // Function-typed members, so a listener is checked to take every tag it is sent under.
+  onTaskComplete: (response: string, caller: Tag) => void;
+  onTaskError: (error: string, caller: Tag) => void;
 }
 
 export type RequestOutcome = 'response' | 'response error';
@@ -44,16 +49,16 @@ function multipartBody(
 }
 
 /** One backend request: URL, caller tag, listener and whether the default headers go along. */
-export class NetworkUtils {
+export class NetworkUtils<Tag extends string = string> {
   url: string;
-  caller: string;
-  listener: NetworkTaskListener;
+  caller: Tag;
+  listener: NetworkTaskListener<Tag>;
   auth: boolean;
 
   constructor(init: {
     url: string;
-    caller: string;
-    listener: NetworkTaskListener;
+    caller: Tag;
+    listener: NetworkTaskListener<Tag>;
     auth?: boolean;
   }) {
     this.url = init.url;

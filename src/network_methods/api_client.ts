@@ -4,22 +4,55 @@ import { ApiCalls, ApiUrls, UPLOAD_FOLDER } from './api_urls';
 import type { HeaderMap } from './ApiHeaders';
 import { NetworkUtils, type NetworkTaskListener, type RequestOutcome } from './NetworkUtils';
 
-type CatalogueTag = keyof typeof ApiCalls;
+export type CatalogueTag = keyof typeof ApiCalls;
 
-/** Sends the catalogue call named by its caller tag; the answer reaches the listener under that tag. */
-export function sendCall(
-  listener: NetworkTaskListener,
-  caller: CatalogueTag,
-  options: { id?: string; body?: unknown; header?: HeaderMap; auth?: boolean } = {},
+interface CallOptions {
+  id?: string;
+  body?: unknown;
+  header?: HeaderMap;
+  auth?: boolean;
+}
+
+/** Requests under way, per listener: the same call asked for again joins the one in flight. */
+const inFlight = new WeakMap<object, Map<string, Promise<RequestOutcome>>>();
+
+/**
+ * Sends the catalogue call named by its caller tag; the answer reaches the listener under
+ * that tag. While a call with the same tag, address, body and headers is under way for the
+ * same listener, asking again sends nothing more: the one answer serves both askings.
+ */
+export function sendCall<Tag extends CatalogueTag>(
+  listener: NetworkTaskListener<NoInfer<Tag>>,
+  caller: Tag,
+  options: CallOptions = {},
 ): Promise<RequestOutcome> {
   const spec = ApiCalls[caller];
-  const agent = new NetworkUtils({
-    url: spec.url(options.id ?? ''),
+  const url = spec.url(options.id ?? '');
+  const auth = options.auth ?? true;
+  const key = JSON.stringify([
     caller,
-    listener,
-    auth: options.auth ?? true,
-  });
-  switch (spec.method) {
+    spec.method,
+    url,
+    options.body ?? null,
+    options.header ?? null,
+    auth,
+  ]);
+  const running = inFlight.get(listener) ?? new Map<string, Promise<RequestOutcome>>();
+  inFlight.set(listener, running);
+  const joined = running.get(key);
+  if (joined) return joined;
+  const agent = new NetworkUtils<Tag>({ url, caller, listener, auth });
+  const request = send(agent, spec.method, options).finally(() => running.delete(key));
+  running.set(key, request);
+  return request;
+}
+
+function send<Tag extends string>(
+  agent: NetworkUtils<Tag>,
+  method: (typeof ApiCalls)[CatalogueTag]['method'],
+  options: CallOptions,
+): Promise<RequestOutcome> {
+  switch (method) {
     case 'GET':
       return agent.get();
     case 'POST':
@@ -33,11 +66,15 @@ export function sendCall(
 
 /** Multipart upload of one local file into the shared picture folder; resolves with the answer body. */
 export function uploadFile(
-  listener: NetworkTaskListener,
+  listener: NetworkTaskListener<'uploadImage'>,
   path: string,
-  caller = 'uploadImage',
 ): Promise<string> {
-  const agent = new NetworkUtils({ url: ApiUrls.upload(), caller, listener, auth: true });
+  const agent = new NetworkUtils({
+    url: ApiUrls.upload(),
+    caller: 'uploadImage',
+    listener,
+    auth: true,
+  });
   return agent.multipartPost({ targetFolderWithPath: UPLOAD_FOLDER }, path);
 }
 
@@ -46,11 +83,12 @@ export function uploadFile(
  * another's; gives the stored picture's address, or null when the upload failed.
  */
 export async function uploadPicture(
-  listener: NetworkTaskListener,
+  listener: NetworkTaskListener<'uploadImage'>,
   path: string,
 ): Promise<string | null> {
+  // The copy exists for this upload alone; the picked file stays until its owner lets it go.
+  const fresh = LocalFiles.freshCopy(path);
   try {
-    const fresh = LocalFiles.freshCopy(path);
     if (!fresh) throw new Error('File not found: ' + path);
     const answer = await uploadFile(listener, fresh);
     Log.d('DONE PATH  :: ' + fresh);
@@ -61,5 +99,7 @@ export async function uploadPicture(
   } catch (error) {
     Log.d('❌ Upload failed: ' + (error instanceof Error ? error.message : String(error)));
     return null;
+  } finally {
+    LocalFiles.release(fresh);
   }
 }

@@ -1,8 +1,7 @@
 import { BarcodeFormat, BarcodeScanner, LensFacing } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Log } from '../core/log';
-import { decodeQrFrame } from '../modules/scanner/decode/qr_decoder';
-import { prepareBundledZXing } from '../modules/scanner/decode/zxing_web';
+import { qrDecodeClient } from './qr_decode_client';
 import { isNative } from './runtime';
 
 /** Why the camera cannot read: the screen tells the user what to do about it. */
@@ -21,10 +20,12 @@ export interface CameraReader {
 export type CameraStart =
   { ok: true; reader: CameraReader } | { ok: false; problem: CameraProblem };
 
-/** How often the web reader looks at a frame. */
+/** How often the web reader takes a frame; one that comes while the worker is busy is dropped. */
 const FRAME_INTERVAL_MS = 120;
-/** Frames are read at most this wide; larger ones cost time without reading better. */
-const MAX_FRAME_WIDTH = 1280;
+/** Frames are read at most this long; larger ones cost time without reading better. */
+const MAX_FRAME_SIDE = 1280;
+/** Phone photos are large; a tag still reads well at this size and far faster. */
+const MAX_PHOTO_SIDE = 2000;
 
 function problemOf(error: unknown): CameraProblem {
   const name = (error as { name?: unknown } | null)?.name;
@@ -46,18 +47,22 @@ class Listeners<T> {
   }
 }
 
-/** The web reader: the back camera into a video element, frames read by ZXing-C++. */
+/**
+ * The web reader: the back camera into a video element; its frames go to the decode worker,
+ * one at a time, so the page's main thread only takes a snapshot now and then.
+ */
 class WebCameraReader implements CameraReader {
   private readonly codes = new Listeners<string>();
   private readonly problems = new Listeners<CameraProblem>();
   private readonly video: HTMLVideoElement;
-  private readonly canvas = document.createElement('canvas');
   private stream: MediaStream | null = null;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
   /** Bumped on every pause/resume, so a late start of an older run stops itself. */
   private run = 0;
   private running = false;
   private disposed = false;
+  /** A frame is with the worker: new frames are dropped until it answers, never queued. */
+  private decoding = false;
 
   constructor(video: HTMLVideoElement) {
     this.video = video;
@@ -98,41 +103,42 @@ class WebCameraReader implements CameraReader {
       if (run === this.run && this.running) throw error;
       return;
     }
-    this.schedule(run);
+    clearInterval(this.timer);
+    this.timer = setInterval(() => this.takeFrame(run), FRAME_INTERVAL_MS);
   }
 
-  private schedule(run: number): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.readFrame(run), FRAME_INTERVAL_MS);
+  private live(run: number): boolean {
+    return run === this.run && this.running;
   }
 
-  private async readFrame(run: number): Promise<void> {
-    if (run !== this.run || !this.running) return;
-    const { videoWidth, videoHeight } = this.video;
-    if (videoWidth > 0 && videoHeight > 0) {
-      const scale = Math.min(1, MAX_FRAME_WIDTH / videoWidth);
-      const width = Math.round(videoWidth * scale);
-      const height = Math.round(videoHeight * scale);
-      this.canvas.width = width;
-      this.canvas.height = height;
-      const context = this.canvas.getContext('2d', { willReadFrequently: true });
-      if (context) {
-        context.drawImage(this.video, 0, 0, width, height);
-        try {
-          const text = await decodeQrFrame(context.getImageData(0, 0, width, height));
-          if (text !== null && run === this.run && this.running) this.codes.emit(text);
-        } catch (error) {
-          Log.d('QR decode failed: ' + String(error));
-        }
-      }
-    }
-    if (run === this.run && this.running) this.schedule(run);
+  /**
+   * The current frame: a VideoFrame refers to the decoded picture without copying it, so the
+   * main thread does almost nothing; older browsers copy it into a bitmap.
+   */
+  private async snapshot(): Promise<VideoFrame | ImageBitmap> {
+    if (typeof VideoFrame === 'function') return new VideoFrame(this.video);
+    return createImageBitmap(this.video);
+  }
+
+  private takeFrame(run: number): void {
+    if (this.decoding || !this.live(run)) return;
+    if (this.video.videoWidth === 0 || this.video.videoHeight === 0) return;
+    this.decoding = true;
+    this.snapshot()
+      .then((frame) => qrDecodeClient.decode(frame, MAX_FRAME_SIDE))
+      .then((text) => {
+        if (text !== null && this.live(run)) this.codes.emit(text);
+      })
+      .catch((error: unknown) => Log.d('QR decode failed: ' + String(error)))
+      .finally(() => {
+        this.decoding = false;
+      });
   }
 
   pause(): void {
     this.run++;
     this.running = false;
-    clearTimeout(this.timer);
+    clearInterval(this.timer);
     // The camera is released, so its light goes off while the scanner is hidden.
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = null;
@@ -237,7 +243,6 @@ export async function openCameraReader(video: HTMLVideoElement): Promise<CameraS
   if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
     return { ok: false, problem: 'unsupported' };
   }
-  prepareBundledZXing();
   const reader = new WebCameraReader(video);
   try {
     await reader.start();
@@ -255,23 +260,7 @@ export async function openCameraSettings(): Promise<void> {
 }
 
 /** Reads a QR code from a still picture (a photo of the tag); null when none is found. */
-export async function decodeQrFromPicture(picture: Blob): Promise<string | null> {
+export function decodeQrFromPicture(picture: Blob): Promise<string | null> {
   // ML Kit reads files by path only; the picture is in memory, so ZXing reads it on Android too.
-  prepareBundledZXing();
-  const bitmap = await createImageBitmap(picture);
-  try {
-    // Phone photos are large; a tag still reads well at this size and far faster.
-    const scale = Math.min(1, 2000 / Math.max(bitmap.width, bitmap.height));
-    const width = Math.max(1, Math.round(bitmap.width * scale));
-    const height = Math.max(1, Math.round(bitmap.height * scale));
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) return null;
-    context.drawImage(bitmap, 0, 0, width, height);
-    return await decodeQrFrame(context.getImageData(0, 0, width, height));
-  } finally {
-    bitmap.close();
-  }
+  return qrDecodeClient.decode(picture, MAX_PHOTO_SIDE);
 }

@@ -1,6 +1,7 @@
 /**
  * Files picked on this device (camera, gallery, document picker). Each gets a local path of
- * the form "/data/local/<random>.<ext>"; uploads read the bytes back by that path.
+ * the form "/data/local/<random>.<ext>"; uploads read the bytes back by that path. A file is
+ * held until it is released (uploaded and saved, or dropped) or the session ends.
  */
 const files = new Map<string, Blob>();
 
@@ -53,11 +54,26 @@ export const LocalFiles = {
     return copy;
   },
 
+  /** Lets a file go once nothing will read it again (an address on screen keeps its bytes). */
+  release(path: string | null | undefined): void {
+    if (path) files.delete(path);
+  },
+
+  /** Lets every file go (logout: the next user sees nothing of this one's). */
+  clear(): void {
+    files.clear();
+  },
+
+  /** How many files are held. */
+  get size(): number {
+    return files.size;
+  },
+
   isLocal(path: string | null | undefined): path is string {
     return typeof path === 'string' && path.startsWith('/data');
   },
 
-  /** An address the screen can show for a local file. */
+  /** An address the screen can show for a local file; the screen revokes it when done. */
   objectUrl(path: string): string | undefined {
     const blob = files.get(path);
     return blob && typeof URL.createObjectURL === 'function'

@@ -1,10 +1,6 @@
 import { Log } from '../core/log';
-import { findOrPut } from '../core/registry';
 import { settings } from '../core/settings';
 import { Toast } from '../core/toast';
-import { NotificationController } from '../modules/notifications/controller/NotificationController';
-// Used only at run time, so the import cycle through the profile controller is harmless.
-import { ProfileController } from '../modules/profile/controller/ProfileController';
 import { preferenceStore } from '../platform/key_value_store';
 import {
   Channels,
@@ -41,15 +37,33 @@ function randomToken(): string {
 
 const signedIn = (): boolean => SharedPref.getString(PrefKeys.userID) !== undefined;
 
-function openNotifications(): void {
+/**
+ * What the service tells the features, for a signed-in user only: a message arrived while
+ * the app was open, the user tapped a notification, the device's push token changed.
+ * Each comes with the message's data, if any. `core/initial_bindings` wires them to the
+ * controllers.
+ */
+export type NotificationEvent = 'received' | 'opened' | 'tokenChanged';
+export type PushData = Record<string, string>;
+type Listener = (data: PushData) => void;
+
+const eventListeners = new Map<NotificationEvent, Set<Listener>>();
+/** Events from before the features were wired (a tap that opened the app, say) wait here. */
+const waiting = new Map<NotificationEvent, PushData>();
+
+function emit(event: NotificationEvent, data: PushData = {}): void {
   if (!signedIn()) return;
-  void findOrPut(NotificationController).openNotifications();
+  const listeners = [...(eventListeners.get(event) ?? [])];
+  if (listeners.length === 0) waiting.set(event, data);
+  for (const listener of listeners) listener(data);
 }
+
+const openNotifications = (data: PushData = {}) => emit('opened', data);
 
 /** A message while the app is open: the lists catch up and the user sees it at once. */
 async function onForegroundMessage(message: PushMessage): Promise<void> {
   if (!signedIn()) return;
-  findOrPut(NotificationController).onPushReceived(message.data);
+  emit('received', message.data);
   let shown = false;
   try {
     shown = await showLocalNotification({
@@ -83,14 +97,20 @@ function listenOnWeb(token: string): void {
   webStream = { token, close };
 }
 
-/** A token that changed after start-up goes to the user record (FCM may refresh it). */
-function writeTokenToUser(): void {
-  if (!signedIn()) return;
-  void findOrPut(ProfileController).updatePushNotificationToken();
-}
-
 /** Push messages and local notifications. */
 export const NotificationService = {
+  on(event: NotificationEvent, listener: Listener): () => void {
+    const listeners = eventListeners.get(event) ?? new Set();
+    eventListeners.set(event, listeners);
+    listeners.add(listener);
+    const waited = waiting.get(event);
+    if (waited !== undefined) {
+      waiting.delete(event);
+      listener(waited);
+    }
+    return () => listeners.delete(listener);
+  },
+
   /** Starts push messaging; null where it cannot start (start-up goes on without it). */
   async initPushMessaging(): Promise<PushInstance | null> {
     if (!isNative()) {
@@ -109,13 +129,11 @@ export const NotificationService = {
           nativeToken = token;
           for (const resolve of tokenWaiters) resolve(token);
           tokenWaiters = [];
-          if (changed) writeTokenToUser();
+          // A token that changed after start-up goes to the user record (FCM may refresh it).
+          if (changed) emit('tokenChanged');
         },
         onMessage: (message) => void onForegroundMessage(message),
-        onTap: (message) => {
-          if (signedIn()) findOrPut(NotificationController).onPushReceived(message.data);
-          openNotifications();
-        },
+        onTap: (message) => openNotifications(message.data),
       });
       if (!registered) Log.d('Push notifications were not allowed.');
       return { name: '[DEFAULT]' };

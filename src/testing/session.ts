@@ -5,6 +5,7 @@ import { Registry } from '../core/registry';
 import { Toast } from '../core/toast';
 import { Log } from '../core/log';
 import { ApiHeaders } from '../network_methods/ApiHeaders';
+import { HttpOverrides, MyHttpOverrides } from '../services/httpOverrides';
 import { PrefKeys, SharedPref } from '../services/SharedPref';
 
 /** Points the app at a test backend and forgets every earlier test's state. */
@@ -49,4 +50,39 @@ export async function until(check: () => boolean, timeoutMs = 5000): Promise<voi
     if (Date.now() - start > timeoutMs) throw new Error('Timed out waiting for the condition');
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/**
+ * Holds back the answers of requests that `match` picks until `release` is called, so a
+ * test can act while they are under way; every other request goes through at once.
+ * Releasing puts the previous client factory back.
+ */
+export function holdAnswers(match: (url: string, init: RequestInit) => boolean): {
+  release: () => void;
+  held: () => number;
+} {
+  let open: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let count = 0;
+  const previous = HttpOverrides.global;
+  HttpOverrides.global = new (class extends MyHttpOverrides {
+    override createHttpClient() {
+      return {
+        send: async (url: string, init: RequestInit) => {
+          const answer = fetch(url, init);
+          if (!match(url, init)) return answer;
+          count++;
+          await gate;
+          return answer;
+        },
+      };
+    }
+  })();
+  return {
+    release: () => {
+      HttpOverrides.global = previous;
+      open();
+    },
+    held: () => count,
+  };
 }

@@ -1,9 +1,9 @@
 import type { CSSProperties, ReactNode } from 'react';
 
 /** A white rounded card with a light grey shadow. */
-export const boxShadow = '0 2px 8px 1px rgba(158, 158, 158, 0.25)';
+export const boxShadow = 'var(--tagvio-card-shadow)';
 
-export function boxDecoration(color = '#FFFFFF', radius = 12): CSSProperties {
+export function boxDecoration(color = 'var(--tagvio-surface)', radius = 12): CSSProperties {
   return { background: color, borderRadius: radius, boxShadow };
 }
 

@@ -29,12 +29,12 @@ export function NetworkImage(props: {
   if (state === 'failed' || !url) {
     return (
       <div
-        style={{ ...box, background: '#EEEEEE', display: 'grid', placeItems: 'center' }}
+        style={{ ...box, background: 'var(--tagvio-line)', display: 'grid', placeItems: 'center' }}
         data-testid="image-failed"
       >
         <IonIcon
           icon={imageOutline}
-          style={{ fontSize: 40, color: '#9E9E9E' }}
+          style={{ fontSize: 40, color: 'var(--tagvio-grey)' }}
           aria-label="Picture not available"
         />
       </div>
@@ -74,14 +74,14 @@ export function NetworkImageDynamicHeight(props: { url: string; alt?: string }) 
         style={{
           height: 120,
           borderRadius: 10,
-          background: '#EEEEEE',
+          background: 'var(--tagvio-line)',
           display: 'grid',
           placeItems: 'center',
         }}
       >
         <IonIcon
           icon={imagesOutline}
-          style={{ fontSize: 40, color: '#9E9E9E' }}
+          style={{ fontSize: 40, color: 'var(--tagvio-grey)' }}
           aria-label="Picture missing"
         />
       </div>

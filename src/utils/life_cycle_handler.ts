@@ -1,4 +1,4 @@
-import { App } from '@capacitor/app';
+import { onAppStateChange } from '../platform/app_state';
 import { isNative } from '../platform/runtime';
 import { Log } from '../core/log';
 
@@ -26,17 +26,10 @@ class AppLifecycleHandlerImpl {
   async observe(): Promise<void> {
     if (this.observing) return;
     this.observing = true;
-    if (isNative()) {
-      await App.addListener('appStateChange', ({ isActive }) =>
-        this.notify(isActive ? 'resumed' : 'paused'),
-      );
-      return;
-    }
-    if (typeof document === 'undefined') return;
-    document.addEventListener('visibilitychange', () => {
-      this.notify(document.visibilityState === 'visible' ? 'resumed' : 'hidden');
-    });
-    Log.d('Lifecycle: observing page visibility');
+    // Android pauses a backgrounded app; a browser only hides the page.
+    const away: AppLifecycleState = isNative() ? 'paused' : 'hidden';
+    await onAppStateChange((active) => this.notify(active ? 'resumed' : away));
+    if (!isNative()) Log.d('Lifecycle: observing page visibility');
   }
 }
 

@@ -89,7 +89,7 @@ export const KINDS: readonly Kind[] = [
       if (!/^[A-Za-z0-9]{3,20}$/.test(code)) {
         throw new HttpError(400, 'A code has 3 to 20 letters and digits.');
       }
-      if (others.some((o) => String(o.promo_code ?? '').toLowerCase() === code.toLowerCase())) {
+      if (others.some((o) => text(o.promo_code).toLowerCase() === code.toLowerCase())) {
         throw new HttpError(400, 'Another promo code has these letters already.');
       }
       const offer = Number(doc.offerDiscount);
@@ -116,7 +116,13 @@ export const KINDS: readonly Kind[] = [
       },
     ],
     check(doc) {
-      if (doc.spId !== '' && doc.spId !== null && !/^[A-Za-z0-9_-]{1,64}$/.test(String(doc.spId))) {
+      if (
+        doc.spId !== '' &&
+        doc.spId !== null &&
+        !/^[A-Za-z0-9_-]{1,64}$/.test(
+          typeof doc.spId === 'string' ? doc.spId : JSON.stringify(doc.spId),
+        )
+      ) {
         throw new HttpError(400, 'A reseller id has only letters, digits, "-" and "_".');
       }
     },
@@ -305,7 +311,12 @@ function cell(field: Field | undefined, doc: Doc): Html {
   }
   if (field.key === 'price' || field.key === 'discountedPrice') return html`${rupees(value)}`;
   if (Array.isArray(value)) return html`${listOf(value).join(', ')}`;
-  return html`${value === null || value === undefined || value === '' ? '—' : String(value)}`;
+  if (value === null || value === undefined || value === '') return html`—`;
+  return html`${
+    typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+      ? String(value)
+      : JSON.stringify(value)
+  }`;
 }
 
 export function cataloguePages(c: ConsoleApp): void {

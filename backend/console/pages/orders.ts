@@ -45,6 +45,10 @@ const PRICE_ROWS: [string, string][] = [
   ['totalAmount', 'Amount payable'],
 ];
 
+function quantityText(v: unknown): string {
+  return typeof v === 'number' ? String(v) : '—';
+}
+
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -301,7 +305,7 @@ export function orderPages(c: ConsoleApp): void {
               html`<tr class="${key === 'totalAmount' ? 'total' : ''}">
                 <th>${label}</th>
                 <td class="num">
-                  ${key === 'totalQuantity' ? String(prices[key] ?? '—') : signed(key, prices[key])}
+                  ${key === 'totalQuantity' ? quantityText(prices[key]) : signed(key, prices[key])}
                 </td>
               </tr>`,
           )}

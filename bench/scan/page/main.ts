@@ -1,11 +1,16 @@
 /// <reference types="vite/client" />
-// Runs in Chromium: renders tag-like QR frames, then decodes every frame with our scanner's
-// decode path, with jsQR, and with zxing-wasm at its defaults (the anchor), in one run.
+// Runs in Chromium: renders camera-like frames (with and without a QR code) and decodes the
+// same frames with our decode function, with zxing-wasm called directly with the same options
+// (the anchor), and with jsQR; then hands the same frames to our decode worker.
 import jsQRImport from 'jsqr';
 import QRCode from 'qrcode';
 import { readBarcodes } from 'zxing-wasm/reader';
-import { decodeQrFrame } from '../../../src/modules/scanner/decode/qr_decoder.ts';
-import { prepareBundledZXing } from '../../../src/modules/scanner/decode/zxing_web.ts';
+import { qrDecodeClient } from '../../../src/platform/qr_decode_client.ts';
+import {
+  QR_READER_OPTIONS,
+  decodeQrPixels,
+  prepareBundledZXing,
+} from '../../../src/platform/qr_decoder.ts';
 
 // The type checker sees jsQR's CommonJS default wrapped; the browser bundle hands the function.
 type JsQR = (typeof import('jsqr'))['default'];
@@ -20,6 +25,7 @@ export interface Sample {
 
 export interface Outcome {
   decoder: string;
+  /** What was read: 'photos', 'photos without code', '640x480', 'no code 1280x720', ... */
   group: string;
   kind: string;
   expected: string | null;
@@ -209,74 +215,186 @@ function renderFrame(
   return out;
 }
 
-async function pictureFrame(sample: Sample): Promise<ImageData> {
-  const bytes = Uint8Array.from(atob(sample.base64), (c) => c.charCodeAt(0));
-  const bitmap = await createImageBitmap(new Blob([bytes], { type: sample.mimeType }));
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d', { willReadFrequently: true })!;
-  context.drawImage(bitmap, 0, 0);
-  return context.getImageData(0, 0, bitmap.width, bitmap.height);
-}
-
-const DECODERS: [string, (frame: ImageData) => Promise<string | null>][] = [
-  ['ours', (frame) => decodeQrFrame(frame)],
-  ['jsQR', async (frame) => jsQR(frame.data, frame.width, frame.height)?.data ?? null],
-  [
-    'zxing-wasm',
-    async (frame) => {
-      const results = await readBarcodes(frame);
-      return results.find((r) => r.isValid)?.text ?? null;
-    },
-  ],
-];
-
-async function measure(
-  group: string,
-  kind: string,
-  frame: ImageData,
-  expected: string | null,
-): Promise<Outcome[]> {
-  const out: Outcome[] = [];
-  for (const [decoder, decode] of DECODERS) {
-    const start = performance.now();
-    let text: string | null;
-    try {
-      text = await decode(frame);
-    } catch {
-      text = null;
+/** A camera-like scene without any code: shapes, text-like bars, a gradient and noise. */
+function sceneFrame([width, height]: [number, number], rnd: () => number): ImageData {
+  const gray = new Float32Array(width * height);
+  const slope = (rnd() - 0.5) * 120;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) gray[y * width + x] = 128 + (slope * (x - width / 2)) / width;
+  }
+  const fill = (x0: number, y0: number, w: number, h: number, value: number) => {
+    for (let y = Math.max(0, y0); y < Math.min(height, y0 + h); y++) {
+      for (let x = Math.max(0, x0); x < Math.min(width, x0 + w); x++) gray[y * width + x] = value;
     }
-    out.push({ decoder, group, kind, expected, text, ms: performance.now() - start });
+  };
+  for (let k = 0; k < 25; k++) {
+    fill(
+      Math.floor(rnd() * width),
+      Math.floor(rnd() * height),
+      Math.floor(20 + rnd() * width * 0.3),
+      Math.floor(20 + rnd() * height * 0.3),
+      30 + rnd() * 200,
+    );
+  }
+  for (let line = 0; line < 12; line++) {
+    const y0 = Math.floor(rnd() * height);
+    let x = Math.floor(rnd() * width * 0.5);
+    const end = x + width * 0.4;
+    while (x < end) {
+      const w = 3 + Math.floor(rnd() * 12);
+      fill(x, y0, w, 14, 25);
+      x += w + 2 + Math.floor(rnd() * 6);
+    }
+  }
+  boxBlur(gray, width, height, 1);
+  const out = new ImageData(width, height);
+  for (let i = 0; i < gray.length; i++) {
+    const g = gray[i]! + Math.sqrt(-2 * Math.log(rnd() + 1e-9)) * Math.cos(2 * Math.PI * rnd()) * 8;
+    const clamped = Math.max(0, Math.min(255, g));
+    out.data[i * 4] = clamped;
+    out.data[i * 4 + 1] = clamped;
+    out.data[i * 4 + 2] = clamped;
+    out.data[i * 4 + 3] = 255;
   }
   return out;
 }
 
-async function run(samples: Sample[], count: number, seed: number): Promise<Outcome[]> {
-  prepareBundledZXing();
-  const rnd = mulberry32(seed);
-  const warm = renderFrame(
-    'https://tags.example/client.html?clientId=warmup',
-    4,
-    'clean',
-    [640, 480],
-    rnd,
-  );
-  await measure('warm-up', 'clean', warm, null);
-  const outcomes: Outcome[] = [];
-  for (const sample of samples) {
-    outcomes.push(
-      ...(await measure('photos', sample.name, await pictureFrame(sample), sample.expected)),
-    );
-  }
+/** A photo as our photo path reads it: at most this long on its longer side. */
+const PHOTO_SIDE = 2000;
+const FRAME_SIDE = 1280;
+
+async function pictureFrame(sample: Sample): Promise<ImageData> {
+  const bytes = Uint8Array.from(atob(sample.base64), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: sample.mimeType }));
+  const scale = Math.min(1, PHOTO_SIDE / Math.max(bitmap.width, bitmap.height));
+  const width = Math.max(1, Math.round(bitmap.width * scale));
+  const height = Math.max(1, Math.round(bitmap.height * scale));
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  context.drawImage(bitmap, 0, 0, width, height);
+  bitmap.close();
+  return context.getImageData(0, 0, width, height);
+}
+
+interface Item {
+  group: string;
+  kind: string;
+  expected: string | null;
+  side: number;
+  render: () => Promise<ImageData>;
+}
+
+function items(samples: Sample[], count: number, empty: number, seed: number): Item[] {
+  const list: Item[] = samples.map((sample) => ({
+    group: sample.expected === null ? 'photos without code' : 'photos',
+    kind: sample.name,
+    expected: sample.expected,
+    side: PHOTO_SIDE,
+    render: () => pictureFrame(sample),
+  }));
   for (let i = 0; i < count; i++) {
+    const rnd = mulberry32(seed * 7919 + i);
     const id = Array.from({ length: 24 }, () => Math.floor(rnd() * 16).toString(16)).join('');
     const text = `https://tags.example/client.html?clientId=${id}`;
     const size = SIZES[i % SIZES.length]!;
     const kind = KINDS[Math.floor(i / MODULE_PX.length) % KINDS.length]!;
-    const frame = renderFrame(text, MODULE_PX[i % MODULE_PX.length]!, kind, size, rnd);
-    outcomes.push(...(await measure(`${size[0]}x${size[1]}`, kind, frame, text)));
+    const modulePx = MODULE_PX[i % MODULE_PX.length]!;
+    list.push({
+      group: `${size[0]}x${size[1]}`,
+      kind,
+      expected: text,
+      side: FRAME_SIDE,
+      render: async () => renderFrame(text, modulePx, kind, size, rnd),
+    });
   }
-  return outcomes;
+  for (let i = 0; i < empty; i++) {
+    const rnd = mulberry32(seed * 104729 + i);
+    const size = SIZES[i % SIZES.length]!;
+    list.push({
+      group: `no code ${size[0]}x${size[1]}`,
+      kind: 'scene',
+      expected: null,
+      side: FRAME_SIDE,
+      render: async () => sceneFrame(size, rnd),
+    });
+  }
+  return list;
 }
 
-(window as unknown as { runBench: typeof run }).runBench = run;
+const DECODERS: [string, (frame: ImageData) => Promise<string | null>][] = [
+  ['ours', (frame) => decodeQrPixels(frame)],
+  [
+    'zxing-wasm',
+    async (frame) => {
+      const results = await readBarcodes(frame, QR_READER_OPTIONS);
+      return results.find((r) => r.isValid)?.text ?? null;
+    },
+  ],
+  ['jsQR', async (frame) => jsQR(frame.data, frame.width, frame.height)?.data ?? null],
+];
+
+let all: Item[] = [];
+let rendered: { item: Item; frame: ImageData }[] = [];
+
+async function timed(decode: () => Promise<string | null>): Promise<[string | null, number]> {
+  const start = performance.now();
+  let text: string | null;
+  try {
+    text = await decode();
+  } catch {
+    text = null;
+  }
+  return [text, performance.now() - start];
+}
+
+const bench = {
+  async prepare(samples: Sample[], count: number, empty: number, seed: number): Promise<number> {
+    prepareBundledZXing();
+    all = items(samples, count, empty, seed);
+    // Warm-up: the .wasm compiled and instantiated here and in the worker.
+    const warm = renderFrame('https://tags.example/warm-up', 4, 'clean', [640, 480], mulberry32(1));
+    for (const [, decode] of DECODERS) await decode(warm);
+    await qrDecodeClient.decode(await createImageBitmap(warm), FRAME_SIDE);
+    return all.length;
+  },
+  /** Renders items [from, to) (kept apart from the throttled decoding). */
+  async render(from: number, to: number): Promise<void> {
+    rendered = [];
+    for (const item of all.slice(from, to)) rendered.push({ item, frame: await item.render() });
+  },
+  /** Every decoder on every rendered frame, on this (throttled) main thread. */
+  async decode(): Promise<Outcome[]> {
+    const out: Outcome[] = [];
+    for (const { item, frame } of rendered) {
+      for (const [decoder, decode] of DECODERS) {
+        const [text, ms] = await timed(() => decode(frame));
+        out.push({
+          decoder,
+          group: item.group,
+          kind: item.kind,
+          expected: item.expected,
+          text,
+          ms,
+        });
+      }
+    }
+    return out;
+  },
+  /** The same frames through our decode worker, beside the direct call, unthrottled. */
+  async viaWorker(): Promise<Outcome[]> {
+    const out: Outcome[] = [];
+    for (const { item, frame } of rendered) {
+      const base = { group: item.group, kind: item.kind, expected: item.expected };
+      const [direct, directMs] = await timed(() => decodeQrPixels(frame));
+      out.push({ decoder: 'ours, direct', ...base, text: direct, ms: directMs });
+      const bitmap = await createImageBitmap(frame);
+      const [text, ms] = await timed(() => qrDecodeClient.decode(bitmap, item.side));
+      out.push({ decoder: 'ours, worker', ...base, text, ms });
+    }
+    return out;
+  },
+};
+
+export type Bench = typeof bench;
+(window as unknown as { bench: Bench }).bench = bench;
 (window as unknown as { benchReady: boolean }).benchReady = true;

@@ -1,10 +1,10 @@
 import { Controller } from '../../../core/controller';
-import { findOrPut, Registry } from '../../../core/registry';
+import { findOrPut } from '../../../core/registry';
 import { ApiHeaders } from '../../../network_methods/ApiHeaders';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
-import { ProfileController } from '../../../modules/profile/controller/ProfileController';
-import { UpdateController } from '../../../modules/update/controller/UpdateController';
-import { TagLinks } from '../../../modules/scanner/controller/tag_links';
+import { ProfileController } from '../../../modules/profile';
+import { UpdateController } from '../../../modules/update';
+import { TagLinks } from '../../../modules/scanner';
 
 export interface TabItem {
   label: string;
@@ -29,10 +29,8 @@ export class BottomNavController extends Controller {
       SharedPref.getString(PrefKeys.masterToken) ?? '',
       SharedPref.getString(PrefKeys.xamuserToken) ?? '',
     );
-    // A profile controller made here loads the user in its own start; one kept alive reloads.
-    const kept = Registry.find(ProfileController) !== undefined;
-    const profile = findOrPut(ProfileController);
-    if (kept) profile.getUser();
+    // A profile controller made here loads the user in its own start; asking again joins that.
+    findOrPut(ProfileController).getUser();
     findOrPut(UpdateController).getAppUpdate();
     TagLinks.tabsOpened();
   }

@@ -32,8 +32,8 @@ export function TabBar(props: {
       aria-label="Main tabs"
       style={{
         position: 'relative',
-        background: '#fff',
-        boxShadow: '0 -1px 6px rgba(0,0,0,0.08)',
+        background: 'var(--tagvio-surface)',
+        boxShadow: '0 -1px 6px var(--tagvio-shadow-color)',
         paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
@@ -57,7 +57,7 @@ export function TabBar(props: {
                 border: 'none',
                 background: 'transparent',
                 padding: '6px 4px',
-                color: selected ? '#000' : '#9E9E9E',
+                color: selected ? 'var(--tagvio-text-strong)' : 'var(--tagvio-grey)',
                 font: 'inherit',
                 fontSize: 12,
                 display: 'flex',
@@ -87,13 +87,17 @@ export function TabBar(props: {
           borderRadius: '50%',
           border: 'none',
           background: 'var(--ion-color-primary)',
-          boxShadow: '0 4px 8px rgba(0,0,0,0.26)',
+          boxShadow: 'var(--tagvio-raised-shadow)',
           display: 'grid',
           placeItems: 'center',
           cursor: 'pointer',
         }}
       >
-        <IonIcon icon={scan} style={{ fontSize: 30, color: '#fff' }} aria-hidden />
+        <IonIcon
+          icon={scan}
+          style={{ fontSize: 30, color: 'var(--tagvio-on-color)' }}
+          aria-hidden
+        />
       </button>
     </nav>
   );

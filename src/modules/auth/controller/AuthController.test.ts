@@ -6,7 +6,7 @@ import { findOrPut, Registry } from '../../../core/registry';
 import { Toast } from '../../../core/toast';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 import { connectToBackend, until } from '../../../testing/session';
-import { ProfileController } from '../../profile/controller/ProfileController';
+import { ProfileController } from '../../profile';
 import { AuthController, AuthMessages } from './AuthController';
 
 describe('countdown', () => {

@@ -1,7 +1,7 @@
 import { Controller } from '../../../core/controller';
 import { tr } from '../../../core/i18n';
 import { Log } from '../../../core/log';
-import { Nav } from '../../../core/nav';
+import { Nav, type NavEntry } from '../../../core/nav';
 import { settings } from '../../../core/settings';
 import { Toast } from '../../../core/toast';
 import { asObject, readBool, readList, readObject, readString } from '../../../model/json';
@@ -38,8 +38,10 @@ function requiredText(value: string | null, what: string): string {
   return value;
 }
 
+type AuthCall = 'masterToken' | 'login' | 'verifyOTP' | 'signUp';
+
 /** Service tokens, one-time-code and PIN login, and sign-up. */
-export class AuthController extends Controller implements NetworkTaskListener {
+export class AuthController extends Controller implements NetworkTaskListener<AuthCall> {
   readonly loginFormKey: FormKey;
   readonly signUpFormKey: FormKey;
   readonly phone = new TextField();
@@ -64,6 +66,8 @@ export class AuthController extends Controller implements NetworkTaskListener {
   /** Set when the login button fetched the tokens: their answer then sends the code. */
   private loginAfterToken = false;
   private shakeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The sign-up screen that sent the sign-up: its answer closes that screen alone. */
+  private signUpFrom: NavEntry | undefined;
 
   constructor() {
     super();
@@ -134,6 +138,7 @@ export class AuthController extends Controller implements NetworkTaskListener {
   }
 
   signUp(): void {
+    this.signUpFrom = Nav.current;
     this.setBusy(true);
     void sendCall(this, 'signUp', {
       body: {
@@ -186,7 +191,7 @@ export class AuthController extends Controller implements NetworkTaskListener {
     this.update();
   }
 
-  onTaskComplete(response: string, caller: string): void {
+  onTaskComplete(response: string, caller: AuthCall): void {
     const json = decodeObject(response);
     switch (caller) {
       case 'masterToken': {
@@ -244,7 +249,8 @@ export class AuthController extends Controller implements NetworkTaskListener {
         this.signUpPhone.clear();
         this.signUpPin.clear();
         this.signUpFormKey.reset();
-        Nav.back();
+        Nav.close(this.signUpFrom);
+        this.signUpFrom = undefined;
         this.busy = false;
         this.update();
         return;
@@ -252,7 +258,7 @@ export class AuthController extends Controller implements NetworkTaskListener {
     }
   }
 
-  onTaskError(error: string, caller: string): void {
+  onTaskError(error: string, caller: AuthCall): void {
     Log.d('error ' + caller + ' :: ' + error);
     switch (caller) {
       case 'masterToken':

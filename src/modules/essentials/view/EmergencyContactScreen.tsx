@@ -1,8 +1,8 @@
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
-import { ProfileController } from '../../profile/controller/ProfileController';
-import { SaveBar } from '../../profile/widget/SaveBar';
+import { ProfileController } from '../../profile';
+import { SaveBar } from '../../../common/save_bar';
 import { TextField } from '../../../common/text_field';
 
 /** Phone numbers: digits only, at most ten, without the country code. */

@@ -1,11 +1,8 @@
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
-import {
-  ProfileController,
-  type ProfileTextField,
-} from '../../profile/controller/ProfileController';
-import { SaveBar } from '../../profile/widget/SaveBar';
+import { ProfileController, type ProfileTextField } from '../../profile';
+import { SaveBar } from '../../../common/save_bar';
 import { TextField } from '../../../common/text_field';
 
 const FIELDS: readonly { label: string; field: ProfileTextField }[] = [

@@ -9,9 +9,9 @@ import { ApiHeaders } from '../../../network_methods/ApiHeaders';
 import { IMAGE_PATH } from '../../../network_methods/api_urls';
 import { LocalFiles } from '../../../platform/local_files';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
-import { signIn, until } from '../../../testing/session';
+import { holdAnswers, signIn, until } from '../../../testing/session';
 import { AppLifecycleHandler } from '../../../utils/life_cycle_handler';
-import { NotificationController } from '../../notifications/controller/NotificationController';
+import { NotificationController } from '../../notifications';
 import { EDITOR_ROUTE, HomeController } from './HomeController';
 
 let backend: TestBackend;
@@ -30,10 +30,14 @@ function seedTag(fields: Record<string, unknown>): string {
   return String(backend.store.insert('qr_codes', { spId: null, ...fields })._id);
 }
 
-/** A controller after its three first loads have answered. */
+const answers = () => Log.lines().filter((l) => l.startsWith('==>> Status: ')).length;
+
+/** A controller as the home screen has it: made, its active tags asked for, all three answered. */
 async function loadedController(): Promise<HomeController> {
+  const before = answers();
   const home = Registry.findOrPut(HomeController);
-  await until(() => !home.isLoading && home.adsBanner.data !== null);
+  home.getAllQRs();
+  await until(() => answers() - before >= 3 && !home.isLoading);
   return home;
 }
 
@@ -120,18 +124,33 @@ describe('updateQR', () => {
     void Nav.toNamed(EDITOR_ROUTE, { qrModelData: {} });
     const home = await loadedController();
 
-    home.updateQR(id, { uId: user.id, name: 'Asha' }, true);
+    home.updateQR(id, { uId: user.id, name: 'Asha' }, Nav.current);
     await until(() => Nav.stack.length === 1);
     expect(Nav.currentRoute).toBe('/BottomNavBar');
     await until(() => home.activeQrCodes.length === 1);
     expect(backend.store.findById('qr_codes', id)?.uId).toBe(user.id);
   });
 
+  it('answered after the user left the editor and opened another screen, closes nothing', async () => {
+    const id = seedTag({ uId: null, isActive: true });
+    Nav.offAllNamed('/BottomNavBar');
+    void Nav.toNamed(EDITOR_ROUTE, { qrModelData: {} });
+    const home = await loadedController();
+    const hold = holdAnswers((url, init) => init.method === 'PUT');
+    home.updateQR(id, { uId: user.id, name: 'Asha' }, Nav.current);
+    await until(() => hold.held() === 1);
+    Nav.back();
+    void Nav.toNamed('/NotificationScreen');
+    hold.release();
+    await until(() => toasts().includes('Update QR Successfully'));
+    expect(Nav.stack.map((e) => e.route)).toEqual(['/BottomNavBar', '/NotificationScreen']);
+  });
+
   it('tells the user when the write is refused and closes nothing', async () => {
     Nav.offAllNamed('/BottomNavBar');
     void Nav.toNamed(EDITOR_ROUTE, { qrModelData: {} });
     const home = await loadedController();
-    home.updateQR('no-such-tag', { name: 'x' }, true);
+    home.updateQR('no-such-tag', { name: 'x' }, Nav.current);
     await until(() => toasts().length > 0);
     expect(toasts()).toEqual(['Could not update the QR code, please try again']);
     expect(Nav.currentRoute).toBe(EDITOR_ROUTE);
@@ -148,6 +167,7 @@ describe('a rejected master token', () => {
     });
     Nav.offAllNamed('/BottomNavBar');
     const home = Registry.findOrPut(HomeController);
+    home.onHomeShown();
     await until(() => Nav.currentRoute === '/LoginScreen');
     expect(Nav.stack.map((e) => e.route)).toEqual(['/LoginScreen']);
     await until(() => SharedPref.getString(PrefKeys.userID) === undefined);
@@ -185,7 +205,7 @@ describe('a rejected master token', () => {
       'getAllQRs',
       { errors: "Authorization header 'x-am-authorization' is not valid." },
     ],
-  ])('keeps the session for %s', async (_, caller, body) => {
+  ] as const)('keeps the session for %s', async (_, caller, body) => {
     const home = await loadedController();
     Nav.offAllNamed('/BottomNavBar');
     home.onTaskError(JSON.stringify(body), caller);

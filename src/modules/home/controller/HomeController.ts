@@ -1,6 +1,6 @@
 import { Controller } from '../../../core/controller';
 import { Log } from '../../../core/log';
-import { Nav } from '../../../core/nav';
+import { Nav, type NavEntry } from '../../../core/nav';
 import { findOrPut } from '../../../core/registry';
 import { Toast } from '../../../core/toast';
 import { tr } from '../../../core/i18n';
@@ -11,9 +11,9 @@ import { sendCall, uploadPicture } from '../../../network_methods/api_client';
 import { decodeObject } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
-import { logOut } from '../../profile/controller/log_out';
+import { Session } from '../../../services/session';
 import { AppLifecycleHandler, type AppLifecycleState } from '../../../utils/life_cycle_handler';
-import { NotificationController } from '../../notifications/controller/NotificationController';
+import { NotificationController } from '../../notifications';
 
 export const HomeMessages = {
   updated: 'Update QR Successfully',
@@ -26,22 +26,21 @@ export const EDITOR_ROUTE = '/QrCodeDetailsScreen';
 /** The backend's answer when the stored master token is no longer accepted. */
 export const MASTER_TOKEN_REJECTED = "Authorization header 'x-am-authorization' is not valid.";
 
+type HomeCall = 'getAllQRs' | 'getAllInActiveQRs' | 'getAllAdsBanner' | 'updateQR' | 'uploadImage';
+
 /** The signed-in user's tags (active and deactivated), the home banners, and tag writes. */
-export class HomeController extends Controller implements NetworkTaskListener {
+export class HomeController extends Controller implements NetworkTaskListener<HomeCall> {
   isLoading = false;
   activeQrCodes: QrCodes[] = [];
   inActiveQrCodes: QrCodes[] = [];
   adsBanner = new AdsBannerModel();
 
-  /** Editor saves still waiting for their answer: only those close the editor. */
-  private editorSaves = 0;
-  private activeQueryPending = false;
-  /** The start-up load serves the home screen's first showing. */
-  private firstLoadUnused = true;
+  /** The editor whose save is under way: only its answer closes a screen, and only that one. */
+  private savingFrom: NavEntry | undefined;
   private dropLifecycle: (() => void) | undefined;
 
   override onInit(): void {
-    this.getAllQRs();
+    // The active tags load when the home screen is shown, which follows at once.
     this.getAllInActiveQRs();
     this.getAllAdsBanner();
     this.dropLifecycle = AppLifecycleHandler.addCallback((state) => this.onLifecycleChanged(state));
@@ -73,7 +72,6 @@ export class HomeController extends Controller implements NetworkTaskListener {
 
   getAllQRs(): void {
     this.startLoading();
-    this.activeQueryPending = true;
     void sendCall(this, 'getAllQRs', { body: { find: { isActive: true, uId: this.userId() } } });
   }
 
@@ -92,24 +90,20 @@ export class HomeController extends Controller implements NetworkTaskListener {
     });
   }
 
-  /** The home screen came into view: fresh tags and unread count, without doubling a load under way. */
+  /** The home screen came into view: fresh tags and unread count (a load under way is joined). */
   onHomeShown(reason: 'shown' | 'resumed' = 'shown'): void {
-    const first = this.firstLoadUnused;
-    this.firstLoadUnused = false;
-    if (!first && !this.activeQueryPending) this.getAllQRs();
+    this.getAllQRs();
     // On resume the lifecycle callback reloads the notifications already.
     if (reason === 'shown') findOrPut(NotificationController).getReceivedNotifications();
   }
 
   /**
-   * Writes the given fields into a tag. `fromEditor` marks the editor's save, the one
-   * write whose success closes the screen it came from.
+   * Writes the given fields into a tag. `closes` is the editor that saves, the one screen
+   * that a success closes; a deactivate or recover from the tag list closes nothing.
    */
-  updateQR(id: string, fields: Json, fromEditor = false): void {
-    if (fromEditor) this.editorSaves++;
-    void sendCall(this, 'updateQR', { id, body: fields }).then(() => {
-      if (fromEditor) this.editorSaves = Math.max(0, this.editorSaves - 1);
-    });
+  updateQR(id: string, fields: Json, closes?: NavEntry): void {
+    if (closes) this.savingFrom = closes;
+    void sendCall(this, 'updateQR', { id, body: fields });
   }
 
   /** Uploads a picked photo under a fresh name; its address, or null when the upload failed. */
@@ -117,10 +111,9 @@ export class HomeController extends Controller implements NetworkTaskListener {
     return uploadPicture(this, path);
   }
 
-  onTaskComplete(response: string, caller: string): void {
+  onTaskComplete(response: string, caller: HomeCall): void {
     switch (caller) {
       case 'getAllQRs':
-        this.activeQueryPending = false;
         this.activeQrCodes = qrCodesFromEnvelope(decodeObject(response));
         break;
       case 'getAllInActiveQRs':
@@ -133,19 +126,24 @@ export class HomeController extends Controller implements NetworkTaskListener {
         Toast.show(tr(HomeMessages.updated));
         this.getAllQRs();
         this.getAllInActiveQRs();
-        // A deactivate or recover from the tag list must not close the main tabs.
-        if (this.editorSaves > 0 && Nav.currentRoute === EDITOR_ROUTE) Nav.back();
+        Nav.close(this.savingFrom);
+        this.savingFrom = undefined;
         break;
       }
+      case 'uploadImage':
+        // The upload's caller takes the address from its own promise.
+        break;
     }
     this.isLoading = false;
     this.update();
   }
 
-  onTaskError(error: string, caller: string): void {
+  onTaskError(error: string, caller: HomeCall): void {
     Log.d('caller :: ' + caller + ' error :: ' + error);
-    if (caller === 'getAllQRs') this.activeQueryPending = false;
-    if (caller === 'updateQR') Toast.show(tr(HomeMessages.updateFailed));
+    if (caller === 'updateQR') {
+      this.savingFrom = undefined;
+      Toast.show(tr(HomeMessages.updateFailed));
+    }
     this.isLoading = false;
     this.update();
     let decoded: unknown;
@@ -166,13 +164,9 @@ export class HomeController extends Controller implements NetworkTaskListener {
       Array.isArray(errors) &&
       errors.some((e) => {
         const message = (e as { message?: unknown } | null)?.message;
-        return (
-          message !== null &&
-          message !== undefined &&
-          String(message).includes(MASTER_TOKEN_REJECTED)
-        );
+        return typeof message === 'string' && message.includes(MASTER_TOKEN_REJECTED);
       });
     // The stored tokens are dead: forget everything and start again at the login screen.
-    if (rejected) void logOut();
+    if (rejected) void Session.logOut();
   }
 }

@@ -28,7 +28,13 @@ function TagTabs(props: {
     <div
       role="tablist"
       aria-label={tr('QR codes')}
-      style={{ display: 'flex', gap: 6, background: '#F5F5F5', borderRadius: 10, padding: 4 }}
+      style={{
+        display: 'flex',
+        gap: 6,
+        background: 'var(--tagvio-surface-muted)',
+        borderRadius: 10,
+        padding: 4,
+      }}
     >
       {titles.map((title, index) => {
         const selected = index === props.selected;
@@ -49,8 +55,8 @@ function TagTabs(props: {
               font: 'inherit',
               fontWeight: 600,
               whiteSpace: 'pre',
-              background: selected ? '#000' : 'transparent',
-              color: selected ? '#fff' : '#9E9E9E',
+              background: selected ? 'var(--tagvio-text-strong)' : 'transparent',
+              color: selected ? 'var(--tagvio-on-strong)' : 'var(--tagvio-grey)',
               cursor: 'pointer',
             }}
           >

@@ -4,7 +4,8 @@ import { Scaffold } from '../../../common/scaffold';
 import { QrPicture } from '../../../common/qr_picture';
 import { tr } from '../../../core/i18n';
 import { Log } from '../../../core/log';
-import { useNavArgs } from '../../../core/screen';
+import { LocalFiles } from '../../../platform/local_files';
+import { useNavArgs, useNavEntry } from '../../../core/screen';
 import { Toast } from '../../../core/toast';
 import { useController } from '../../../core/use_controller';
 import { QrCodes } from '../../../model/qr_bench_model';
@@ -22,7 +23,7 @@ import {
   validateVehicleName,
   validateVehicleNumber,
   vehicleNumberFormatters,
-} from '../widget/text_formatters';
+} from '../../../utils/text_formatters';
 import { VehicleImagePicker, type PhotoSlot } from '../widget/VehicleImagePicker';
 
 type Field = 'name' | 'mobile' | 'vehicleName' | 'vehicleNumber';
@@ -52,6 +53,7 @@ function validate(values: Record<Field, string>): Partial<Record<Field, string>>
 
 export default function QrCodeDetailsScreen() {
   const args = useNavArgs<{ qrModelData: unknown; isView: boolean }>();
+  const entry = useNavEntry();
   const home = useController(HomeController);
   const [tag] = useState(() => asTag(args.qrModelData));
   const isView = args.isView === true;
@@ -81,6 +83,8 @@ export default function QrCodeDetailsScreen() {
     const previous = photos[side];
     setPhoto(side, { file: path, url: previous.url, uploading: true });
     const url = await home.uploadImage(path);
+    // Uploaded or refused, the bytes are not read again; the slot's preview keeps its own.
+    LocalFiles.release(path);
     Log.d('Uploaded Image URL: ' + url);
     if (url === null) {
       // Nothing new was stored: the slot goes back to what it showed before.
@@ -94,6 +98,7 @@ export default function QrCodeDetailsScreen() {
   const onRemoved = (side: Side) => setPhoto(side, { file: null, url: '', uploading: false });
 
   const save = async () => {
+    const from = entry;
     setValidated(true);
     if (Object.keys(validate(values)).length > 0) return;
     (document.activeElement as HTMLElement | null)?.blur();
@@ -131,7 +136,7 @@ export default function QrCodeDetailsScreen() {
         vehicleName: values.vehicleName,
         vehicleNumber: values.vehicleNumber,
       },
-      true,
+      from,
     );
   };
 
@@ -176,7 +181,7 @@ export default function QrCodeDetailsScreen() {
             width: logoSize,
             height: logoSize,
             borderRadius: 12,
-            background: '#fff',
+            background: 'var(--tagvio-surface)',
             objectFit: 'contain',
           }}
         />

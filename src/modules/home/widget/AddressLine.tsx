@@ -3,8 +3,7 @@ import { add, locationOutline } from 'ionicons/icons';
 import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
 import { AppColors } from '../../../utils/theme';
-import { ShopController } from '../../shop/controller/ShopController';
-import { addressLine, openAddressSheet } from '../../shop/widget/address_sheets';
+import { ShopController, addressLine, openAddressSheet } from '../../shop';
 
 /** The home header's delivery address, from the shop; the sheet opens from its icon or "+". */
 export function AddressLine() {

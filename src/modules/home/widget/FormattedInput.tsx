@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { IonInput } from '@ionic/react';
 import type { IonInputCustomEvent, InputInputEventDetail } from '@ionic/core';
 import { tr } from '../../../core/i18n';
-import { applyFormatters, type TextInputFormatter } from './text_formatters';
+import { applyFormatters, type TextInputFormatter } from '../../../utils/text_formatters';
 
 /** An outlined text field whose every edit goes through `formatters`, with its error below. */
 export function FormattedInput(props: {

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
-import { NotificationController } from '../../notifications/controller/NotificationController';
+import { NotificationController } from '../../notifications';
 
 /** The app bar's bell: a red badge with the unread count; opens the notifications. */
 export function NotificationBell() {
@@ -33,8 +33,8 @@ export function NotificationBell() {
             padding: '0 5px',
             boxSizing: 'border-box',
             borderRadius: 9,
-            background: '#F44336',
-            color: '#fff',
+            background: 'var(--tagvio-red)',
+            color: 'var(--tagvio-on-color)',
             fontSize: 12,
             lineHeight: '18px',
             textAlign: 'center',

@@ -1,6 +1,6 @@
 import { useController } from '../../../core/use_controller';
 import { AppColors } from '../../../utils/theme';
-import { ProfileController } from '../../profile/controller/ProfileController';
+import { ProfileController } from '../../profile';
 
 /** The signed-in user's name and number under the home title; nothing until the record is loaded. */
 export function ProfileLine() {

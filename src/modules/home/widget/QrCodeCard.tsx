@@ -24,7 +24,11 @@ function RoundButton(props: { label: string; icon: string; color: string; onClic
         cursor: 'pointer',
       }}
     >
-      <IonIcon icon={props.icon} style={{ color: '#fff', fontSize: 20 }} aria-hidden />
+      <IonIcon
+        icon={props.icon}
+        style={{ color: 'var(--tagvio-on-color)', fontSize: 20 }}
+        aria-hidden
+      />
     </button>
   );
 }

@@ -37,14 +37,21 @@ export function VehicleImagePicker(props: {
             inset: 0,
             display: 'grid',
             placeItems: 'center',
-            background: 'rgba(255,255,255,0.6)',
+            background: 'rgba(var(--ion-background-color-rgb), 0.6)',
             borderRadius: 10,
           }}
         >
           <IonSpinner name="crescent" color="primary" aria-label="Uploading" />
         </div>
       )}
-      <div style={{ textAlign: 'center', fontSize: 13, color: '#757575', marginTop: 6 }}>
+      <div
+        style={{
+          textAlign: 'center',
+          fontSize: 13,
+          color: 'var(--tagvio-text-grey)',
+          marginTop: 6,
+        }}
+      >
         {props.label}
       </div>
     </div>

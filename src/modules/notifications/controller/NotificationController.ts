@@ -9,8 +9,17 @@ import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 
 export const NOTIFICATION_ROUTE = '/NotificationScreen';
 
+type NotificationCall =
+  | 'getReceivedNotifications'
+  | 'getSendNotifications'
+  | 'updateReadAllNotifications'
+  | 'acknowledgeDelivery';
+
 /** The signed-in user's received and sent contact notifications, and the unread count. */
-export class NotificationController extends Controller implements NetworkTaskListener {
+export class NotificationController
+  extends Controller
+  implements NetworkTaskListener<NotificationCall>
+{
   received: NotificationData[] = [];
   sent: NotificationData[] = [];
   loadingReceived = false;
@@ -69,10 +78,15 @@ export class NotificationController extends Controller implements NetworkTaskLis
 
   /** A push arrived while the app is open: the sender learns it reached this phone. */
   onPushReceived(data: Record<string, string> = {}): void {
-    const id = data['notificationId'];
-    if (data['type'] === 'contact' && id) this.acknowledgeDelivery([id]);
+    this.acknowledgePush(data);
     this.getReceivedNotifications();
     if (Nav.currentRoute === NOTIFICATION_ROUTE) this.getSendNotifications();
+  }
+
+  /** A contact's push is on this phone (received while open, or tapped). */
+  acknowledgePush(data: Record<string, string>): void {
+    const id = data['notificationId'];
+    if (data['type'] === 'contact' && id) this.acknowledgeDelivery([id]);
   }
 
   /**
@@ -87,7 +101,7 @@ export class NotificationController extends Controller implements NetworkTaskLis
     void sendCall(this, 'acknowledgeDelivery', { body: { ids: fresh } });
   }
 
-  onTaskComplete(response: string, caller: string): void {
+  onTaskComplete(response: string, caller: NotificationCall): void {
     // An answer for a user who has logged out since belongs to nobody.
     if (this.isClosed) return;
     switch (caller) {
@@ -107,23 +121,31 @@ export class NotificationController extends Controller implements NetworkTaskLis
       case 'updateReadAllNotifications':
         this.getReceivedNotifications();
         break;
+      case 'acknowledgeDelivery':
+        break;
     }
     this.update();
   }
 
-  onTaskError(error: string, caller: string): void {
+  onTaskError(error: string, caller: NotificationCall): void {
     if (this.isClosed) return;
     Log.d('Caller [' + caller + '] Error : ' + error);
-    if (caller === 'getReceivedNotifications') {
-      this.loadingReceived = false;
-      this.receivedFailed = this.received.length === 0;
+    switch (caller) {
+      case 'getReceivedNotifications':
+        this.loadingReceived = false;
+        this.receivedFailed = this.received.length === 0;
+        break;
+      case 'getSendNotifications':
+        this.loadingSent = false;
+        this.sentFailed = this.sent.length === 0;
+        break;
+      case 'updateReadAllNotifications':
+        break;
+      case 'acknowledgeDelivery':
+        // Not reported after all: the next load of the list reports them again.
+        this.acknowledged.clear();
+        break;
     }
-    if (caller === 'getSendNotifications') {
-      this.loadingSent = false;
-      this.sentFailed = this.sent.length === 0;
-    }
-    // Not reported after all: the next load of the list reports them again.
-    if (caller === 'acknowledgeDelivery') this.acknowledged.clear();
     this.update();
   }
 }

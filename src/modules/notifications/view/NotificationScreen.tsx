@@ -25,7 +25,7 @@ function NotificationCard(props: { item: NotificationData; unread: boolean }) {
     >
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
         <strong style={{ fontSize: 15 }}>{item.title ?? ''}</strong>
-        <time style={{ fontSize: 12, color: '#757575', whiteSpace: 'nowrap' }}>
+        <time style={{ fontSize: 12, color: 'var(--tagvio-text-grey)', whiteSpace: 'nowrap' }}>
           {DateFormatter.formatDate(item.createdAt, DatePatterns.dayMonthTime)}
         </time>
       </div>
@@ -44,7 +44,7 @@ function NotificationCard(props: { item: NotificationData; unread: boolean }) {
         </p>
       ) : null}
       {item.reason ? (
-        <p style={{ margin: '4px 0', fontSize: 13, color: '#424242' }}>
+        <p style={{ margin: '4px 0', fontSize: 13, color: 'var(--tagvio-text-dim)' }}>
           <span style={{ fontWeight: 600 }}>{tr('Reason')}: </span>
           {item.reason}
         </p>
@@ -75,7 +75,7 @@ function List(props: {
       );
     }
     return (
-      <div style={{ textAlign: 'center', color: '#9E9E9E', marginTop: 48 }}>
+      <div style={{ textAlign: 'center', color: 'var(--tagvio-grey)', marginTop: 48 }}>
         <p style={{ fontSize: 18, fontWeight: 600 }}>
           {props.failed ? tr('Could not load the notifications') : tr(props.empty)}
         </p>

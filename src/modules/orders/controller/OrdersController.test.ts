@@ -47,8 +47,10 @@ function order(uId: string, orderStatus: unknown, day: number, productIds: strin
   return String(doc._id);
 }
 
+/** The controller as the orders screen has it on its first showing, that fetch answered. */
 async function loaded(): Promise<OrdersController> {
   const controller = findOrPut(OrdersController);
+  controller.refreshOnShow();
   await until(() => !controller.isLoading);
   return controller;
 }
@@ -182,25 +184,19 @@ describe('OrdersController against the local backend', () => {
     expect(Log.lines().some((l) => /^Caller \[getOrders\] Error : .*price/.test(l))).toBe(true);
   });
 
-  it.each([
-    ['under way', false],
-    ['already answered', true],
-  ])(
-    'lets the first fetch (%s) serve the first showing, and fetches on every later one',
-    async (_, answeredFirst) => {
-      const user = await signIn(backend);
-      order(user.id, 'ongoing', 1, [product('Once Tag')]);
-      const controller = findOrPut(OrdersController);
-      if (answeredFirst) await until(() => !controller.isLoading);
-      controller.refreshOnShow();
-      await until(() => !controller.isLoading);
-      expect(requestBodies()).toHaveLength(1);
-      expect(controller.ongoingOrders).toHaveLength(1);
+  it('fetches on every showing; showings while a fetch is under way join it', async () => {
+    const user = await signIn(backend);
+    order(user.id, 'ongoing', 1, [product('Once Tag')]);
+    const controller = findOrPut(OrdersController);
+    expect(requestBodies()).toHaveLength(0);
+    controller.refreshOnShow();
+    controller.refreshOnShow();
+    await until(() => !controller.isLoading);
+    expect(requestBodies()).toHaveLength(1);
+    expect(controller.ongoingOrders).toHaveLength(1);
 
-      controller.refreshOnShow();
-      controller.refreshOnShow();
-      await until(() => !controller.isLoading);
-      expect(requestBodies()).toHaveLength(2);
-    },
-  );
+    controller.refreshOnShow();
+    await until(() => !controller.isLoading);
+    expect(requestBodies()).toHaveLength(2);
+  });
 });

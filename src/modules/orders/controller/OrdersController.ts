@@ -9,8 +9,10 @@ import { storedUserIdText } from '../../../services/SharedPref';
 export const ORDER_STATUSES = ['ongoing', 'completed', 'cancelled'] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
+type OrdersCall = 'getOrders';
+
 /** The signed-in user's orders, split by their exact `orderStatus`. */
-export class OrdersController extends Controller implements NetworkTaskListener {
+export class OrdersController extends Controller implements NetworkTaskListener<OrdersCall> {
   isLoading = false;
   ordersModel = new OrdersModel();
   ongoingOrders: OrdersData[] = [];
@@ -18,17 +20,9 @@ export class OrdersController extends Controller implements NetworkTaskListener 
   cancelledOrders: OrdersData[] = [];
   /** The last fetch failed before any answer arrived: the screen offers a retry. */
   loadFailed = false;
-  private pending = 0;
-  /** The first fetch, made on creation, has not yet served a showing of the screen. */
-  private firstFetchUnused = false;
 
-  override onInit(): void {
-    this.firstFetchUnused = true;
-    this.getOrders();
-  }
-
+  /** Fetches the orders; asking while a fetch is under way joins it. */
   getOrders(): void {
-    this.pending++;
     this.isLoading = true;
     this.update();
     void sendCall(this, 'getOrders', {
@@ -36,15 +30,8 @@ export class OrdersController extends Controller implements NetworkTaskListener 
     });
   }
 
-  /**
-   * The screen's load when it is shown. The screen makes the controller while rendering, and
-   * React may commit (and run the screen's effects) only after that first fetch has answered;
-   * so the first showing takes the first fetch, and a fetch under way answers for any showing.
-   */
+  /** The screen's load each time it is shown (its first showing included). */
   refreshOnShow(): void {
-    const firstShowing = this.firstFetchUnused;
-    this.firstFetchUnused = false;
-    if (firstShowing || this.pending > 0) return;
     this.getOrders();
   }
 
@@ -66,29 +53,32 @@ export class OrdersController extends Controller implements NetworkTaskListener 
     }
   }
 
-  onTaskComplete(response: string, caller: string): void {
-    if (caller === 'getOrders') {
-      // Decoded whole before anything changes, so a bad answer leaves the state as it was.
-      const model = OrdersModel.fromJson(decodeObject(response));
-      const data = model.data ?? [];
-      this.ordersModel = model;
-      this.ongoingOrders = data.filter((o) => o.orderStatus === 'ongoing');
-      this.completedOrders = data.filter((o) => o.orderStatus === 'completed');
-      this.cancelledOrders = data.filter((o) => o.orderStatus === 'cancelled');
-      this.loadFailed = false;
+  onTaskComplete(response: string, caller: OrdersCall): void {
+    switch (caller) {
+      case 'getOrders': {
+        // Decoded whole before anything changes, so a bad answer leaves the state as it was.
+        const model = OrdersModel.fromJson(decodeObject(response));
+        const data = model.data ?? [];
+        this.ordersModel = model;
+        this.ongoingOrders = data.filter((o) => o.orderStatus === 'ongoing');
+        this.completedOrders = data.filter((o) => o.orderStatus === 'completed');
+        this.cancelledOrders = data.filter((o) => o.orderStatus === 'cancelled');
+        this.loadFailed = false;
+        break;
+      }
     }
-    this.settle(caller);
-  }
-
-  onTaskError(error: string, caller: string): void {
-    if (caller === 'getOrders' && this.ordersModel.data === null) this.loadFailed = true;
-    this.settle(caller);
-    Log.d('Caller [' + caller + '] Error : ' + error);
-  }
-
-  private settle(caller: string): void {
-    if (caller === 'getOrders') this.pending = Math.max(0, this.pending - 1);
-    this.isLoading = this.pending > 0;
+    this.isLoading = false;
     this.update();
+  }
+
+  onTaskError(error: string, caller: OrdersCall): void {
+    switch (caller) {
+      case 'getOrders':
+        if (this.ordersModel.data === null) this.loadFailed = true;
+        break;
+    }
+    this.isLoading = false;
+    this.update();
+    Log.d('Caller [' + caller + '] Error : ' + error);
   }
 }

@@ -8,7 +8,8 @@ import { ApiUrls } from '../../../network_methods/api_urls';
 import { LocalFiles, lastSegment } from '../../../platform/local_files';
 import { HttpOverrides, MyHttpOverrides } from '../../../services/httpOverrides';
 import { NotificationService } from '../../../services/notification_service';
-import { signIn, until } from '../../../testing/session';
+import { Session } from '../../../services/session';
+import { holdAnswers, signIn, until } from '../../../testing/session';
 import { ProfileController, ProfileMessages } from './ProfileController';
 
 let backend: TestBackend;
@@ -128,6 +129,37 @@ describe('ProfileController against the local backend', () => {
     expect(await pinLoginStatus(user.uMobile, user.uPin)).toBe(401);
   });
 
+  it.each([
+    {
+      what: 'a profile save (held at its picture upload)',
+      from: '/ProfileEditScreen',
+      holds: (url: string) => url.includes('/upload-file'),
+      start: (c: ProfileController) => {
+        c.setPickedImage(LocalFiles.add(png(), 'me.png'));
+        void c.saveProfile();
+      },
+      done: ProfileMessages.updated,
+    },
+    {
+      what: 'a PIN change',
+      from: '/SetPinScreen',
+      holds: (url: string) => url.includes('/update-by-id/'),
+      start: (c: ProfileController) => c.updatePinUser('9876'),
+      done: ProfileMessages.pinUpdated,
+    },
+  ])('$what answered after the user moved on closes no other screen', async (c) => {
+    const { controller } = await loadedProfile();
+    void Nav.toNamed(c.from);
+    const hold = holdAnswers((url) => c.holds(url));
+    c.start(controller);
+    await until(() => hold.held() === 1);
+    Nav.back();
+    void Nav.toNamed('/AboutUsScreen');
+    hold.release();
+    await until(() => toasts().includes(c.done) && !controller.isLoading);
+    expect(Nav.stack.map((e) => e.route)).toEqual(['/BottomNavBar', '/AboutUsScreen']);
+  });
+
   it('changes the number only with the code sent to the new one', async () => {
     const { user, controller } = await loadedProfile();
     const next = '9' + user.uMobile.slice(1, 9) + String((Number(user.uMobile.at(-1)) + 1) % 10);
@@ -211,6 +243,32 @@ describe('ProfileController against the local backend', () => {
     expect(Nav.currentRoute).toBe('/ProfileEditScreen');
     expect(stored(user.id).uImage).toBe('https://pictures.test/old.png');
     expect(stored(user.id).uName).not.toBe('Changed');
+  });
+
+  it.each([
+    { what: 'a saved picture', bytes: () => png(), saved: true },
+    { what: 'a refused one', bytes: () => new Blob(['not a picture']), saved: false },
+  ])('lets the picked file and its upload copy go after $what', async ({ bytes, saved }) => {
+    const { controller } = await loadedProfile();
+    void Nav.toNamed('/ProfileEditScreen');
+    const before = LocalFiles.size;
+    const replaced = LocalFiles.add(png(), 'first.png');
+    controller.setPickedImage(replaced);
+    const picked = LocalFiles.add(bytes(), 'me.png');
+    controller.setPickedImage(picked);
+    expect(LocalFiles.get(replaced)).toBeUndefined();
+    await controller.saveProfile();
+    await until(() => !controller.isLoading);
+    expect(toasts()).toContain(saved ? ProfileMessages.updated : ProfileMessages.uploadFailed);
+    expect(LocalFiles.size).toBe(before);
+  });
+
+  it('logging out lets every picked file go', async () => {
+    await loadedProfile();
+    LocalFiles.add(png(), 'a.png');
+    LocalFiles.add(png(), 'b.pdf');
+    await Session.logOut();
+    expect(LocalFiles.size).toBe(0);
   });
 
   it('uploads only newly picked documents; a failed one keeps its stored address', async () => {

@@ -1,7 +1,7 @@
 import { Controller } from '../../../core/controller';
 import { tr } from '../../../core/i18n';
 import { Log } from '../../../core/log';
-import { Nav } from '../../../core/nav';
+import { Nav, type NavEntry } from '../../../core/nav';
 import { Toast } from '../../../core/toast';
 import {
   EmergencyContact,
@@ -18,8 +18,7 @@ import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils'
 import { LocalFiles } from '../../../platform/local_files';
 import { NotificationService } from '../../../services/notification_service';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
-import { Countdown, ErrorAnimation } from '../../auth/controller/auth_form';
-import { AuthMessages, RESEND_SECONDS } from '../../auth/controller/AuthController';
+import { AuthMessages, Countdown, ErrorAnimation, RESEND_SECONDS } from '../../auth';
 
 export const ProfileMessages = {
   updated: 'Updated Successfully',
@@ -54,8 +53,17 @@ export type ProfileTextField =
   | 'contactPhoneField'
   | 'contactPhoneSecondField';
 
+type ProfileCall =
+  | 'getUser'
+  | 'updateUser'
+  | 'updatePinUser'
+  | 'updatePushNotificationToken'
+  | 'verifyMobileOTP'
+  | 'resendMobileCode'
+  | 'uploadImage';
+
 /** The signed-in user's record, its editable fields, and the writes back to it. */
-export class ProfileController extends Controller implements NetworkTaskListener {
+export class ProfileController extends Controller implements NetworkTaskListener<ProfileCall> {
   pickedImage: string | null = null;
   uImage = '';
   isLoading = false;
@@ -81,6 +89,10 @@ export class ProfileController extends Controller implements NetworkTaskListener
    */
   vehicleDoc = new UVehicleDoc();
 
+  /** The screen whose save is under way: its answer closes that screen and no other. */
+  private savingFrom: NavEntry | undefined;
+  /** The code screen whose check is under way: a right code closes it and no other. */
+  private verifyingFrom: NavEntry | undefined;
   /** A new number saved in the editor that waits for the code sent to it. */
   pendingMobile: string | undefined;
   /** The code typed for the new number, and the last failed check's message. */
@@ -111,6 +123,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
 
   /** A new picture picked in the editor (null: dropped again); the stored one stays until saved. */
   setPickedImage(path: string | null): void {
+    if (this.pickedImage !== path) LocalFiles.release(this.pickedImage);
     this.pickedImage = path;
     this.update();
   }
@@ -127,14 +140,18 @@ export class ProfileController extends Controller implements NetworkTaskListener
     void sendCall(this, 'getUser', { id });
   }
 
-  /** Writes the given keys, or the editor's four values when none are given. */
-  updateUser(data?: Json): void {
+  /**
+   * Writes the given keys, or the editor's four values when none are given; the answer
+   * closes `from`, the screen the save started on.
+   */
+  updateUser(data?: Json, from: NavEntry | undefined = Nav.current): void {
     const body = data ?? {
       uImage: this.uImage,
       uName: this.nameField,
       uMobile: this.mobileField,
       uEmail: this.emailField,
     };
+    this.savingFrom = from;
     this.isLoading = true;
     this.update();
     void sendCall(this, 'updateUser', { id: this.userId ?? 'null', body });
@@ -143,6 +160,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
   /** Saves a new PIN; `thenTabs` when the account had none yet and the tabs open next. */
   updatePinUser(pin: string, options: { thenTabs?: boolean } = {}): void {
     this.pinThenTabs = options.thenTabs ?? false;
+    this.savingFrom = Nav.current;
     this.isLoading = true;
     this.update();
     void sendCall(this, 'updatePinUser', { id: this.userId ?? 'null', body: { uPin: pin } });
@@ -187,42 +205,51 @@ export class ProfileController extends Controller implements NetworkTaskListener
 
   /** The editor's "Update": upload a newly picked picture first, then save the four values. */
   async saveProfile(): Promise<void> {
-    if (this.pickedImage) {
-      const address = await this.uploadImage(this.pickedImage);
+    const from = Nav.current;
+    const picked = this.pickedImage;
+    if (picked) {
+      const address = await this.uploadImage(picked);
       if (this.isClosed) return;
       if (address === null) {
-        this.pickedImage = null;
+        this.setPickedImage(null);
         this.uploadFailed();
         return;
       }
+      // Stored now: the picked bytes are not read again.
+      LocalFiles.release(picked);
       this.uImage = address;
     }
     this.update();
-    this.updateUser();
+    this.updateUser(undefined, from);
   }
 
   /** A file chosen for one document; it is uploaded on save. */
   setDocument(key: VehicleDocKey, localPath: string): void {
+    const replaced = this.vehicleDoc[key];
+    if (replaced !== localPath && LocalFiles.isLocal(replaced)) LocalFiles.release(replaced);
     this.vehicleDoc[key] = localPath;
     this.update();
   }
 
   /** The documents screen's "Save": uploads only files picked on this device, then saves. */
   async saveDocuments(): Promise<void> {
+    const from = Nav.current;
     for (const key of VEHICLE_DOC_KEYS) {
       const value = this.vehicleDoc[key];
       if (!LocalFiles.isLocal(value)) continue;
       const address = await this.uploadImage(value);
       if (this.isClosed) return;
       if (address === null) {
+        LocalFiles.release(value);
         this.vehicleDoc[key] = this.userModel.data?.uVehicleDoc?.[key] ?? null;
         this.uploadFailed();
         return;
       }
+      LocalFiles.release(value);
       this.vehicleDoc[key] = address;
     }
     this.update();
-    this.updateUser({ aadharCard: this.aadhaarField, uVehicleDoc: this.vehicleDoc.toJson() });
+    this.updateUser({ aadharCard: this.aadhaarField, uVehicleDoc: this.vehicleDoc.toJson() }, from);
   }
 
   setMobileCode(text: string): void {
@@ -238,6 +265,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
   /** Checks the code sent to the new number; the number changes only when it is right. */
   verifyNewMobile(): void {
     if (!this.pendingMobile || this.isLoading) return;
+    this.verifyingFrom = Nav.current;
     this.isLoading = true;
     this.update();
     void sendCall(this, 'verifyMobileOTP', {
@@ -257,6 +285,9 @@ export class ProfileController extends Controller implements NetworkTaskListener
 
   /** The editor's save left the new number waiting: the code screen confirms it. */
   private async confirmNewNumber(mobile: string): Promise<void> {
+    // The editor that saved closes once the number is confirmed, if it is still open.
+    const editor = this.savingFrom;
+    this.savingFrom = undefined;
     this.pendingMobile = mobile;
     this.mobileCode = '';
     this.mobileCodeError = undefined;
@@ -271,7 +302,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
     this.pendingMobile = undefined;
     if (confirmed) {
       Toast.show(tr(ProfileMessages.numberChanged));
-      Nav.back();
+      Nav.close(editor);
     }
     // Either way the fields show what is stored now (the old number, if not confirmed).
     this.getUser();
@@ -300,7 +331,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
     });
   }
 
-  onTaskComplete(response: string, caller: string): void {
+  onTaskComplete(response: string, caller: ProfileCall): void {
     // An answer for a user who has logged out since belongs to nobody.
     if (this.isClosed) return;
     switch (caller) {
@@ -319,7 +350,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
           return;
         }
         Toast.show(tr(ProfileMessages.updated));
-        Nav.back();
+        this.closeSavedScreen();
         this.getUser();
         break;
       }
@@ -328,16 +359,22 @@ export class ProfileController extends Controller implements NetworkTaskListener
         if (this.pinThenTabs) {
           // The tabs load the user themselves.
           this.pinThenTabs = false;
+          this.savingFrom = undefined;
           Nav.offAllNamed('/BottomNavBar');
           this.isLoading = false;
           return;
         }
-        Nav.back();
+        this.closeSavedScreen();
         this.getUser();
         break;
       case 'verifyMobileOTP':
         this.isLoading = false;
-        Nav.back(true);
+        Nav.close(this.verifyingFrom, true);
+        this.verifyingFrom = undefined;
+        break;
+      case 'updatePushNotificationToken':
+      case 'resendMobileCode':
+      case 'uploadImage':
         break;
     }
   }
@@ -347,11 +384,14 @@ export class ProfileController extends Controller implements NetworkTaskListener
     return this.userModel.data?.uMobile ?? undefined;
   }
 
-  onTaskError(error: string, caller: string): void {
+  onTaskError(error: string, caller: ProfileCall): void {
     if (this.isClosed) return;
     Log.d('Caller [' + caller + '] Error : ' + error);
     this.isLoading = false;
     switch (caller) {
+      case 'updatePinUser':
+        this.savingFrom = undefined;
+        break;
       case 'verifyMobileOTP':
         this.mobileCodeError = firstErrorMessage(error) ?? tr(AuthMessages.wrongCode);
         this.mobileCodeErrors.add('shake');
@@ -360,13 +400,23 @@ export class ProfileController extends Controller implements NetworkTaskListener
         Toast.show(firstErrorMessage(error) ?? tr(AuthMessages.unreachable));
         break;
       case 'updateUser':
+        this.savingFrom = undefined;
         // A new number can be refused (taken, too many codes): the user must learn why.
         if (this.mobileField !== this.storedMobile) {
           Toast.show(firstErrorMessage(error) ?? tr(AuthMessages.unreachable));
         }
         break;
+      case 'getUser':
+      case 'updatePushNotificationToken':
+      case 'uploadImage':
+        break;
     }
     this.update();
+  }
+
+  private closeSavedScreen(): void {
+    Nav.close(this.savingFrom);
+    this.savingFrom = undefined;
   }
 
   private fillFrom(model: UserModel): void {

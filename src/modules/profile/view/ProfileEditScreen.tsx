@@ -5,9 +5,9 @@ import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
 import { Dimensions } from '../../../utils/dimensions';
 import { ProfileController, isNoPicture, validateUserName } from '../controller/ProfileController';
-import { SaveBar } from '../widget/SaveBar';
+import { SaveBar } from '../../../common/save_bar';
 import { TextField } from '../../../common/text_field';
-import { digitsOnly, validateMobile } from '../../auth/controller/auth_form';
+import { digitsOnly, validateMobile } from '../../auth';
 
 export default function ProfileEditScreen() {
   const controller = useController(ProfileController);

@@ -26,9 +26,9 @@ import { ApiUrls } from '../../../network_methods/api_urls';
 import { openExternal } from '../../../platform/browser';
 import { Dimensions } from '../../../utils/dimensions';
 import { AppColors } from '../../../utils/theme';
-import { UpdateController } from '../../update/controller/UpdateController';
+import { UpdateController } from '../../update';
 import { ProfileController, isNoPicture } from '../controller/ProfileController';
-import { logOut } from '../controller/log_out';
+import { Session } from '../../../services/session';
 
 interface Entry {
   label: string;
@@ -219,7 +219,7 @@ export default function ProfileScreen() {
         <Group key={group.heading} heading={group.heading} entries={group.entries} />
       ))}
       <div style={{ textAlign: 'center', padding: '4px 0 16px' }}>
-        <IonButton fill="clear" color="danger" onClick={() => void logOut()}>
+        <IonButton fill="clear" color="danger" onClick={() => void Session.logOut()}>
           <IonIcon slot="start" icon={logOutOutline} aria-hidden />
           {tr('Log Out')}
         </IonButton>

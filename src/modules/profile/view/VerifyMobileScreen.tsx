@@ -1,8 +1,7 @@
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
-import { AuthHero, SubmitButton } from '../../auth/widget/auth_widgets';
-import { CodeCells, ResendRow } from '../../auth/widget/code_cells';
+import { AuthHero, CodeCells, ResendRow, SubmitButton } from '../../auth/widgets';
 import { ProfileController } from '../controller/ProfileController';
 
 /** The code sent to a new mobile number: only once it is entered does the number change. */

@@ -6,12 +6,16 @@ import { Toast } from '../../../core/toast';
 import { AdsBannerModel } from '../../../model/adsBanner_model';
 import { QrCodes } from '../../../model/qr_bench_model';
 import type { Json } from '../../../model/json';
+import { LocalFiles } from '../../../platform/local_files';
 import { sendCall, uploadPicture } from '../../../network_methods/api_client';
 import { decodeObject, firstErrorMessage } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { PrefKeys, SharedPref, storedUserIdText } from '../../../services/SharedPref';
 import { localIsoNow } from '../../../utils/date_utils';
 import { CONTACT_TITLE } from '../contact_reasons';
+import { clientIdOf } from './client_id';
+
+export { clientIdOf };
 
 /** A camera view's reader as the controller drives it; the view module implements it. */
 export interface CameraHandle {
@@ -34,26 +38,14 @@ export const ScannerMessages = {
   sendFailed: 'The notification could not be sent. Please try again.',
 } as const;
 
-/** A tag id as it may appear in a path: letters, digits, "-" and "_". */
-const PLAIN_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
 /** After a failed lookup, or when the scanner is shown again, the same code waits this long. */
 export const RETRY_AFTER_MS = 3000;
 
-/** The tag id a scanned code carries, or null when it has none we may use. */
-export function clientIdOf(code: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(code);
-  } catch {
-    return null;
-  }
-  const id = url.searchParams.get('clientId');
-  return id !== null && PLAIN_ID.test(id) ? id : null;
-}
+type ScannerCall =
+  'getScannedCode' | 'getAllAdsBanner' | 'scannedLogsSave' | 'sendNotification' | 'uploadImage';
 
 /** Turns a read QR code into a tag, opens where the finder goes next, and contacts the owner. */
-export class ScannerController extends Controller implements NetworkTaskListener {
+export class ScannerController extends Controller implements NetworkTaskListener<ScannerCall> {
   isSending = false;
   /** The picked photo is being uploaded before the contact goes out. */
   isUploading = false;
@@ -172,6 +164,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
   }
 
   setPickedImage(path: string | null): void {
+    if (this.pickedImage !== path) LocalFiles.release(this.pickedImage);
     this.pickedImage = path;
     this.update();
   }
@@ -230,7 +223,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
     }
   }
 
-  onTaskComplete(response: string, caller: string): void {
+  onTaskComplete(response: string, caller: ScannerCall): void {
     if (this.isClosed) return;
     switch (caller) {
       case 'getScannedCode':
@@ -242,21 +235,32 @@ export class ScannerController extends Controller implements NetworkTaskListener
       case 'sendNotification':
         Toast.snackbar(tr(ScannerMessages.success), tr(ScannerMessages.sent));
         break;
+      case 'scannedLogsSave':
+      case 'uploadImage':
+        break;
     }
     this.isSending = false;
     this.update();
   }
 
-  onTaskError(error: string, caller: string): void {
+  onTaskError(error: string, caller: ScannerCall): void {
     if (this.isClosed) return;
     Log.d('caller :: ' + caller + '  error :: ' + error);
-    if (caller === 'getScannedCode') this.lookupEnded(true);
-    if (caller === 'sendNotification') {
-      // The owner is not told: the finder must know (limits, a tag switched off meanwhile).
-      Toast.snackbar(
-        tr(ScannerMessages.error),
-        firstErrorMessage(error) ?? tr(ScannerMessages.sendFailed),
-      );
+    switch (caller) {
+      case 'getScannedCode':
+        this.lookupEnded(true);
+        break;
+      case 'sendNotification':
+        // The owner is not told: the finder must know (limits, a tag switched off meanwhile).
+        Toast.snackbar(
+          tr(ScannerMessages.error),
+          firstErrorMessage(error) ?? tr(ScannerMessages.sendFailed),
+        );
+        break;
+      case 'getAllAdsBanner':
+      case 'scannedLogsSave':
+      case 'uploadImage':
+        break;
     }
     this.isSending = false;
     this.update();
@@ -298,7 +302,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
     }
     this.body = '';
     this.otherReason = '';
-    this.pickedImage = null;
+    this.setPickedImage(null);
     this.banners = new AdsBannerModel();
     this.getAllAdsBanner(tag.spId);
     void Nav.toNamed('/ScannerDetails', { qrModelData: tag, isView: true });

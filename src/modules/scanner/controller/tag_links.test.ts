@@ -11,6 +11,8 @@ let tagId: string;
 beforeAll(async () => {
   backend = await startTestBackend();
   await TagLinks.listen();
+  // In the app the tabs' screens bring the scanner's controller; here it loads up front.
+  await import('./ScannerController');
 });
 afterAll(() => backend.close());
 

@@ -2,7 +2,7 @@ import { Log } from '../../../core/log';
 import { Nav } from '../../../core/nav';
 import { findOrPut } from '../../../core/registry';
 import { onAppLinkOpened } from '../../../platform/app_links';
-import { clientIdOf, ScannerController } from './ScannerController';
+import { clientIdOf } from './client_id';
 
 let pending: string | null = null;
 /** The main tabs are up and their requests carry the logged-in user's tokens. */
@@ -14,7 +14,10 @@ function deliver(): void {
   if (pending === null || !tabsReady || !tabsShown()) return;
   const url = pending;
   pending = null;
-  findOrPut(ScannerController).onLinkOpened(url);
+  // The scanner's controller comes with the tabs' screens, not with the first load.
+  void import('./ScannerController').then(({ ScannerController }) =>
+    findOrPut(ScannerController).onLinkOpened(url),
+  );
 }
 
 /**

@@ -93,7 +93,7 @@ function chooseReason(selected: string): Promise<string | undefined> {
         })}
       </div>
     ),
-    { height: 0.8, fixedHeight: false, label: tr('Reason for Contact') },
+    { height: 0.8, label: tr('Reason for Contact') },
   );
 }
 
@@ -106,10 +106,10 @@ function ReasonField(props: { value: string; onChange: (value: string) => void }
           position: 'absolute',
           top: -9,
           left: 10,
-          background: '#fff',
+          background: 'var(--tagvio-surface)',
           padding: '0 4px',
           fontSize: 12,
-          color: '#616161',
+          color: 'var(--tagvio-text-dim)',
         }}
         id="reason-label"
       >
@@ -129,7 +129,7 @@ function ReasonField(props: { value: string; onChange: (value: string) => void }
           minHeight: 56,
           border: '1px solid #9E9E9E',
           borderRadius: 8,
-          background: '#fff',
+          background: 'var(--tagvio-surface)',
           padding: '10px 12px',
           display: 'flex',
           alignItems: 'center',
@@ -143,7 +143,7 @@ function ReasonField(props: { value: string; onChange: (value: string) => void }
         {selected ? (
           <ReasonLines reason={selected} />
         ) : (
-          <span style={{ color: '#9E9E9E' }}>{tr('Select a reason')}</span>
+          <span style={{ color: 'var(--tagvio-grey)' }}>{tr('Select a reason')}</span>
         )}
         <IonIcon icon={chevronDown} aria-hidden style={{ flexShrink: 0 }} />
       </button>
@@ -164,7 +164,13 @@ function ActionButton(props: {
       expand="block"
       disabled={props.disabled}
       onClick={props.onClick}
-      style={{ flex: 1, '--background': props.color, '--color': '#fff' } as CSSProperties}
+      style={
+        {
+          flex: 1,
+          '--background': props.color,
+          '--color': 'var(--tagvio-on-color)',
+        } as CSSProperties
+      }
     >
       <IonIcon slot="start" icon={props.icon} aria-hidden />
       {tr(props.label)}
@@ -211,7 +217,7 @@ export default function ScannerDetails() {
             height: avatar,
             borderRadius: '50%',
             objectFit: 'cover',
-            background: '#EEEEEE',
+            background: 'var(--tagvio-line)',
             flexShrink: 0,
           }}
         />
@@ -219,7 +225,7 @@ export default function ScannerDetails() {
           <div style={{ fontWeight: 700, fontSize: 20, overflowWrap: 'anywhere' }}>
             {tag.name ?? ''}
           </div>
-          <div style={{ color: '#757575', fontSize: 14 }}>{vehicleLine}</div>
+          <div style={{ color: 'var(--tagvio-text-grey)', fontSize: 14 }}>{vehicleLine}</div>
         </div>
       </div>
 
@@ -288,7 +294,7 @@ export default function ScannerDetails() {
               />
             </Row>
             {busy && (
-              <p style={{ textAlign: 'center', color: '#757575', fontSize: 13 }}>
+              <p style={{ textAlign: 'center', color: 'var(--tagvio-text-grey)', fontSize: 13 }}>
                 {tr('Uploading the photo…')}
               </p>
             )}

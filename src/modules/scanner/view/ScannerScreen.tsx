@@ -78,6 +78,8 @@ export default function ScannerScreen() {
   const scanFromPhoto = async () => {
     const path = await pickImage('gallery');
     const picture = path ? LocalFiles.get(path) : undefined;
+    // Read here and nowhere else: the photo is let go at once.
+    LocalFiles.release(path);
     if (!picture) return;
     setReadingPhoto(true);
     try {
@@ -120,11 +122,15 @@ export default function ScannerScreen() {
               justifyContent: 'center',
               padding: 24,
               gap: 12,
-              color: '#fff',
+              color: 'var(--tagvio-on-color)',
               textAlign: 'center',
             }}
           >
-            <IonIcon icon={cameraOutline} style={{ fontSize: 56, color: '#BDBDBD' }} aria-hidden />
+            <IonIcon
+              icon={cameraOutline}
+              style={{ fontSize: 56, color: 'var(--tagvio-grey-400)' }}
+              aria-hidden
+            />
             <p style={{ margin: 0, fontSize: 15, lineHeight: 1.5 }}>{tr(PROBLEM_TEXT[problem])}</p>
             <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap', justifyContent: 'center' }}>
               <IonButton

@@ -32,21 +32,39 @@ export const ShopMessages = {
 export const PAYMENT_METHODS = ['Cash On Delivery', 'Online'] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 
+type ShopCall =
+  | 'getProducts'
+  | 'getCart'
+  | 'cartAddUpdate'
+  | 'getPromoCodes'
+  | 'getAddress'
+  | 'saveAddress'
+  | 'updateAddress'
+  | 'removeAddress'
+  | 'orderPlace';
+
 /** Writes whose failure the user should hear about: they would otherwise retry in the dark. */
-const WRITES: ReadonlySet<string> = new Set([
-  'cartAddUpdate',
-  'orderPlace',
-  'saveAddress',
-  'updateAddress',
-  'removeAddress',
-]);
+function isWrite(caller: ShopCall): boolean {
+  switch (caller) {
+    case 'cartAddUpdate':
+    case 'orderPlace':
+    case 'saveAddress':
+    case 'updateAddress':
+    case 'removeAddress':
+      return true;
+    case 'getProducts':
+    case 'getCart':
+    case 'getPromoCodes':
+    case 'getAddress':
+      return false;
+  }
+}
 
 export interface CartLineChange {
   productId: string;
   quantity: number;
 }
 
-/** Products, the cart, promo codes, delivery addresses and the checkout choices. */
 /** Products and promo codes an operator deactivated are no longer offered. */
 function withoutDeactivated<M extends { data: { isActive: boolean | null }[] | null }>(
   model: M,
@@ -55,7 +73,8 @@ function withoutDeactivated<M extends { data: { isActive: boolean | null }[] | n
   return model;
 }
 
-export class ShopController extends Controller implements NetworkTaskListener {
+/** Products, the cart, promo codes, delivery addresses and the checkout choices. */
+export class ShopController extends Controller implements NetworkTaskListener<ShopCall> {
   isLoading = false;
   productModel = new ProductModel();
   cartModel = new CartModel();
@@ -113,7 +132,7 @@ export class ShopController extends Controller implements NetworkTaskListener {
     return (this.cart?.priceDetails?.discount ?? 0) + (this.appliedPromoDiscount ?? 0);
   }
 
-  private send(caller: Parameters<typeof sendCall>[1], body?: unknown, id?: string): void {
+  private send(caller: ShopCall, body?: unknown, id?: string): void {
     void sendCall(this, caller, { body, id, auth: true });
   }
 
@@ -301,7 +320,7 @@ export class ShopController extends Controller implements NetworkTaskListener {
     };
   }
 
-  onTaskComplete(response: string, caller: string): void {
+  onTaskComplete(response: string, caller: ShopCall): void {
     // An answer for a user who has logged out since belongs to nobody.
     if (this.isClosed) return;
     Log.d('Caller [' + caller + ']');
@@ -341,7 +360,7 @@ export class ShopController extends Controller implements NetworkTaskListener {
     this.endLoading();
   }
 
-  onTaskError(error: string, caller: string): void {
+  onTaskError(error: string, caller: ShopCall): void {
     if (this.isClosed) return;
     Log.d('Caller [' + caller + '] Error : ' + error);
     if (caller === 'cartAddUpdate') {
@@ -353,7 +372,7 @@ export class ShopController extends Controller implements NetworkTaskListener {
       // The backend prices every order; when its sums differ from ours it says why, and the
       // cart is read again so the checkout shows what the backend has.
       Toast.show(firstErrorMessage(error) ?? tr(ShopMessages.failed));
-    } else if (WRITES.has(caller)) {
+    } else if (isWrite(caller)) {
       Toast.show(tr(ShopMessages.failed));
     }
     this.endLoading();

@@ -1,6 +1,6 @@
 import type { Json } from '../../../model/json';
 import type { Place } from '../../../platform/geocoder';
-import { validatePhone } from '../../home/widget/text_formatters';
+import { validatePhone } from '../../../utils/text_formatters';
 
 /** The seven texts the address form edits, plus the position it may have found. */
 export interface AddressFormValues {

@@ -86,7 +86,7 @@ function CartFab(props: { shop: ShopController }) {
           color: AppColors.white,
           display: 'grid',
           placeItems: 'center',
-          boxShadow: '0 4px 12px rgba(0,0,0,0.25)',
+          boxShadow: 'var(--tagvio-raised-shadow)',
           cursor: 'pointer',
         }}
       >

@@ -18,7 +18,7 @@ import {
 } from '../../../platform/geolocation';
 import { storedUserIdText } from '../../../services/SharedPref';
 import { AppColors } from '../../../utils/theme';
-import { formatAll, phoneFormatters } from '../../home/widget/text_formatters';
+import { formatAll, phoneFormatters } from '../../../utils/text_formatters';
 import {
   ADDRESS_FIELDS,
   addressFromForm,
@@ -172,7 +172,6 @@ function AddressForm(props: { editing: Json | null; close: (address?: Json) => v
 function openAddressForm(editing: Json | null): Promise<Json | undefined> {
   return showBottomSheet<Json>((close) => <AddressForm editing={editing} close={close} />, {
     height: 0.75,
-    fixedHeight: false,
     label: 'Address form',
   });
 }

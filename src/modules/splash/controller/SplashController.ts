@@ -4,6 +4,12 @@ import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 
 export const SPLASH_DELAY_MS = 3000;
 
+/** Where the splash screen leads: the main tabs for a stored user, else the login screen. */
+export function routeAfterSplash(): '/BottomNavBar' | '/LoginScreen' {
+  const signedIn = SharedPref.isOpen && SharedPref.getString(PrefKeys.userID) !== undefined;
+  return signedIn ? '/BottomNavBar' : '/LoginScreen';
+}
+
 export class SplashController extends Controller {
   loaded = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -20,7 +26,6 @@ export class SplashController extends Controller {
   decide(): void {
     this.loaded = true;
     this.update();
-    const signedIn = SharedPref.isOpen && SharedPref.getString(PrefKeys.userID) !== undefined;
-    Nav.offAllNamed(signedIn ? '/BottomNavBar' : '/LoginScreen');
+    Nav.offAllNamed(routeAfterSplash());
   }
 }

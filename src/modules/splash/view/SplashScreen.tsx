@@ -25,7 +25,7 @@ export default function SplashScreen() {
         <div
           style={{ textAlign: 'center', paddingBottom: 'calc(28px + env(safe-area-inset-bottom))' }}
         >
-          <div style={{ color: '#9E9E9E', fontSize: 12 }}>Develop by</div>
+          <div style={{ color: 'var(--tagvio-grey)', fontSize: 12 }}>Develop by</div>
           <div style={{ fontWeight: 700, fontSize: 16 }}>Orvalen Labs</div>
         </div>
       </div>

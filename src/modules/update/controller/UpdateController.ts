@@ -24,7 +24,7 @@ export const UpdateMessages = {
 } as const;
 
 /** Checks for a newer release when the tabs open, and downloads and hands it to the installer. */
-export class UpdateController extends Controller implements NetworkTaskListener {
+export class UpdateController extends Controller implements NetworkTaskListener<'getAppUpdate'> {
   apkDownloadUrl = settings.apkDownloadUrl;
   /** Bytes received by the running (or last) download. */
   downloadProgress = 0;
@@ -82,8 +82,7 @@ export class UpdateController extends Controller implements NetworkTaskListener 
     });
   }
 
-  onTaskComplete(response: string, caller: string): void {
-    if (caller !== 'getAppUpdate') return;
+  onTaskComplete(response: string, _caller: 'getAppUpdate'): void {
     // A malformed answer throws here and arrives at onTaskError.
     this.appUpdate = AppUpdateModel.fromJson(decodeObject(response));
     const latest = this.latest;
@@ -99,7 +98,7 @@ export class UpdateController extends Controller implements NetworkTaskListener 
     this.update();
   }
 
-  onTaskError(error: string, caller: string): void {
+  onTaskError(error: string, caller: 'getAppUpdate'): void {
     Log.d('Caller [' + caller + '] Error : ' + error);
     this.isLoading = false;
     this.update();

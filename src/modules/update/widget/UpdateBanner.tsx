@@ -29,7 +29,7 @@ export function UpdateBanner() {
         background: AppColors.amberLight,
         border: `1px solid ${AppColors.primary}`,
         borderRadius: 10,
-        boxShadow: '0 2px 8px rgba(0,0,0,0.15)',
+        boxShadow: 'var(--tagvio-card-shadow)',
         padding: '10px 8px 4px 14px',
       }}
     >

@@ -1,5 +1,5 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { tr } from '../../../core/i18n';
+import { tr } from '../core/i18n';
 
 /** The bottom bar of a form: a spinner while loading, else one full-width button. */
 export function SaveBar(props: {
@@ -20,7 +20,7 @@ export function SaveBar(props: {
     <IonButton
       expand="block"
       color={black ? undefined : 'primary'}
-      style={black ? { '--background': '#000', '--color': '#fff' } : undefined}
+      className={black ? 'tagvio-strong-button' : undefined}
       onClick={props.onPress}
     >
       {tr(props.label)}

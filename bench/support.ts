@@ -1,0 +1,92 @@
+// What the benchmarks share: Chromium, the shipped build, a backend serving it, figures.
+import { execSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { startTestBackend, type TestBackend, type TestCredentials } from '../backend/testing.ts';
+import { ensureDevCredentials } from '../scripts/dev-credentials.ts';
+
+export const ROOT = join(import.meta.dirname, '..');
+export const WORK = join(ROOT, 'bench', '.work');
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' })
+    .toString()
+    .trim();
+}
+
+export function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...args],
+  });
+}
+
+/** The development credentials the build reads (.env.local, made here when missing). */
+export function devCredentials(): TestCredentials {
+  const file = join(ROOT, '.env.local');
+  ensureDevCredentials(file);
+  const values = new Map<string, string>();
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const match = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim());
+    if (match?.[1]) values.set(match[1], match[2] ?? '');
+  }
+  return {
+    apiUser: values.get('VITE_API_USER') ?? '',
+    apiPassword: values.get('VITE_API_PASSWORD') ?? '',
+    dbLoginMobile: values.get('VITE_DB_LOGIN_MOBILE') ?? '',
+    dbLoginPin: values.get('VITE_DB_LOGIN_PIN') ?? '',
+  };
+}
+
+/** The app exactly as shipped: the project's own build settings, nothing switched off. */
+export async function buildShippedApp(outDir: string): Promise<string> {
+  // The build carries the credentials the backend will check.
+  ensureDevCredentials(join(ROOT, '.env.local'));
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+/** Our backend serving a built folder, with the credentials the app build carries. */
+export function backendServing(staticDir: string): Promise<TestBackend> {
+  return startTestBackend({
+    credentials: devCredentials(),
+    env: { TAGVIO_STATIC_DIR: staticDir },
+  });
+}
+
+/** Opens the app signed in as a fresh user of this backend, on the main tabs. */
+export async function openSignedIn(page: Page, backend: TestBackend): Promise<void> {
+  const user = await backend.createUser({ uName: 'Bench' });
+  const tokens = await backend.issueTokens(user);
+  await page.addInitScript(
+    (values) => {
+      for (const [key, value] of Object.entries(values)) {
+        localStorage.setItem('CapacitorStorage.' + key, value);
+      }
+    },
+    { userID: user.id, masterToken: tokens.masterToken, xamuserToken: tokens.userToken },
+  );
+  await page.goto(backend.url + '/');
+  await page.locator('[data-route="/BottomNavBar"]').waitFor({ timeout: 60_000 });
+}
+
+/** The value at quantile q (0..1) of the values; NaN when there are none. */
+export function quantile(values: number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+export const ratio = (ours: number, anchor: number): string =>
+  anchor > 0 && Number.isFinite(ours) ? `${(ours / anchor).toFixed(2)}x` : 'n/a';
+
+export const goal = (label: string, met: boolean): void =>
+  console.log(`${met ? 'met    ' : 'not met'}  ${label}`);

@@ -1,0 +1,2 @@
+/** What the notifications feature offers the others. */
+export { NOTIFICATION_ROUTE, NotificationController } from './controller/NotificationController';

@@ -1,0 +1,2 @@
+/** What the update feature offers the others. */
+export { UpdateController } from './controller/UpdateController';
