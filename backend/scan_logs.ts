@@ -1,4 +1,4 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { Sql } from './db/sql.ts';
 import type { DocumentStore } from './store.ts';
 
 /** Where a tag was opened from: the app's finder screen or the tag page in a browser. */
@@ -26,39 +26,37 @@ export const OPENING_REPEAT_MS = 10 * 60_000;
  */
 export class PageOpenings {
   private readonly store: DocumentStore;
+  private readonly sql: Sql;
   private readonly clock: () => number;
-  private readonly recentStmt: StatementSync;
-  private readonly insertStmt: StatementSync;
-  private readonly pruneStmt: StatementSync;
 
-  constructor(store: DocumentStore, db: DatabaseSync, clock: () => number) {
+  constructor(store: DocumentStore, sql: Sql, clock: () => number) {
     this.store = store;
+    this.sql = sql;
     this.clock = clock;
-    db.exec(`CREATE TABLE IF NOT EXISTS tag_page_openings (
-      tag_id TEXT NOT NULL,
-      address TEXT NOT NULL,
-      at INTEGER NOT NULL
-    )`);
-    db.exec(
-      'CREATE INDEX IF NOT EXISTS tag_page_openings_key ON tag_page_openings(tag_id, address)',
-    );
-    this.recentStmt = db.prepare(
-      'SELECT 1 FROM tag_page_openings WHERE tag_id = ? AND address = ? AND at > ? LIMIT 1',
-    );
-    this.insertStmt = db.prepare(
-      'INSERT INTO tag_page_openings (tag_id, address, at) VALUES (?, ?, ?)',
-    );
-    this.pruneStmt = db.prepare('DELETE FROM tag_page_openings WHERE at <= ?');
   }
 
-  record(tagId: string, address: string): void {
+  async record(tagId: string, address: string): Promise<void> {
     const now = this.clock();
-    this.store.transaction(() => {
-      this.pruneStmt.run(now - OPENING_REPEAT_MS);
-      if (this.recentStmt.get(tagId, address, now - OPENING_REPEAT_MS)) return;
-      this.insertStmt.run(tagId, address, now);
+    await this.store.transaction(async () => {
+      await this.sql.lock(`tag-page-opening:${tagId}:${address}`);
+      await this.sql.run('DELETE FROM tag_page_openings WHERE at <= ?', [now - OPENING_REPEAT_MS]);
+      const recent = await this.sql.get(
+        'SELECT 1 AS hit FROM tag_page_openings WHERE tag_id = ? AND address = ? AND at > ? LIMIT 1',
+        [tagId, address, now - OPENING_REPEAT_MS],
+      );
+      if (recent) return;
+      await this.sql.run('INSERT INTO tag_page_openings (tag_id, address, at) VALUES (?, ?, ?)', [
+        tagId,
+        address,
+        now,
+      ]);
       const channel: ScanChannel = 'tag page';
-      this.store.insert('qr_scan_logs', { uId: null, scanedQrId: tagId, isWeb: true, channel });
+      await this.store.insert('qr_scan_logs', {
+        uId: null,
+        scanedQrId: tagId,
+        isWeb: true,
+        channel,
+      });
     });
   }
 }

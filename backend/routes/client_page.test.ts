@@ -48,8 +48,8 @@ const browser = () => randomBytes(18).toString('base64url');
 async function ownersTag(fields: Record<string, unknown> = {}) {
   const user = await backend.createUser({ uName: 'Asha Patel' });
   const device = randomBytes(24).toString('base64url');
-  backend.store.updateById('qr_users', user.id, { pushNotificationToken: device });
-  const tag = backend.store.insert('qr_codes', {
+  await backend.store.updateById('qr_users', user.id, { pushNotificationToken: device });
+  const tag = await backend.store.insert('qr_codes', {
     uId: user.id,
     isActive: true,
     spId: 'sp-1',
@@ -188,11 +188,11 @@ describe('the tag page of a linked tag', () => {
     await open('127.0.0.1');
     await open('127.0.0.2');
     const logs = () => backend.store.query('qr_scan_logs', { find: { scanedQrId: tagId } });
-    expect(logs()).toHaveLength(2);
-    expect(logs()[0]).toMatchObject({ uId: null, isWeb: true, channel: 'tag page' });
+    expect(await logs()).toHaveLength(2);
+    expect((await logs())[0]).toMatchObject({ uId: null, isWeb: true, channel: 'tag page' });
     later(11 * 60_000);
     await open('127.0.0.1');
-    expect(logs()).toHaveLength(3);
+    expect(await logs()).toHaveLength(3);
 
     // The app's scans are the app's, whatever the client claims.
     const finder = await backend.createUser();
@@ -220,7 +220,7 @@ describe('a message from the tag page', () => {
     // The sender learns nothing of the owner.
     for (const secret of [user.id, OWNER_MOBILE]) expect(res.text).not.toContain(secret);
 
-    const [stored] = backend.store.query('qr_notifications', { find: { uId: user.id } });
+    const [stored] = await backend.store.query('qr_notifications', { find: { uId: user.id } });
     expect(stored).toMatchObject({
       senderId: null,
       qrId: tagId,
@@ -273,7 +273,7 @@ describe('a message from the tag page', () => {
       updateData: { isRead: true },
     });
     expect(await statusOf(receipt)).toBe('seen');
-    const seen = backend.store.findById('qr_notifications', String(stored?._id));
+    const seen = await backend.store.findById('qr_notifications', String(stored?._id));
     expect(seen).toMatchObject({ channel: 'tag page', callBack: '+919825012345' });
     expect(Date.parse(String(seen?.seenAt))).toBe(now);
 
@@ -331,7 +331,9 @@ describe('a message from the tag page', () => {
     expect((await pageSend({ ...base, ...once })).status).toBe(201);
     later(61_000);
     expect((await pageSend({ ...base, ...once, browser: browser() })).status).toBe(403);
-    expect(backend.store.query('qr_notifications', { find: { uId: user.id } })).toHaveLength(1);
+    expect(await backend.store.query('qr_notifications', { find: { uId: user.id } })).toHaveLength(
+      1,
+    );
   });
 
   it.each([
@@ -365,14 +367,16 @@ describe('a message from the tag page', () => {
     const { user, tagId } = await ownersTag();
     const res = await sendFromPage(tagId, extra);
     expect([res.status, res.body.errors[0].message]).toEqual([status, message]);
-    expect(backend.store.query('qr_notifications', { find: { uId: user.id } })).toHaveLength(0);
+    expect(await backend.store.query('qr_notifications', { find: { uId: user.id } })).toHaveLength(
+      0,
+    );
   });
 
   it('keeps "Other" with the finder’s words', async () => {
     const { user, tagId } = await ownersTag();
     const res = await sendFromPage(tagId, { reason: 'other', other: 'Blocking my gate' });
     expect(res.status).toBe(201);
-    const [stored] = backend.store.query('qr_notifications', { find: { uId: user.id } });
+    const [stored] = await backend.store.query('qr_notifications', { find: { uId: user.id } });
     expect(stored).toMatchObject({ body: 'Other\nअन्य\nઅન્ય', reason: 'Blocking my gate' });
     expect(stored).not.toHaveProperty('callBack');
   });
@@ -409,7 +413,7 @@ describe('the tag page’s limits', () => {
         ContactMessages.networkTooSoon,
       ]);
     }
-    expect(backend.store.query('qr_notifications', { find: { uId: user.id } })).toHaveLength(
+    expect(await backend.store.query('qr_notifications', { find: { uId: user.id } })).toHaveLength(
       ADDRESS_PER_MINUTE,
     );
     // Others still reach the owner.
@@ -437,22 +441,23 @@ describe('the tag page’s limits', () => {
 
 describe('tags that take no messages, and addresses that name no tag', () => {
   it.each([
-    ['an unknown tag', (): string => '0123456789abcdef01234567', 404, 'notFound'],
+    ['an unknown tag', async (): Promise<string> => '0123456789abcdef01234567', 404, 'notFound'],
     [
       'a deactivated tag',
-      (): string =>
-        String(backend.store.insert('qr_codes', { uId: 'someone', isActive: false })._id),
+      async (): Promise<string> =>
+        String((await backend.store.insert('qr_codes', { uId: 'someone', isActive: false }))._id),
       200,
       'deactivated',
     ],
     [
       'an unlinked tag',
-      (): string => String(backend.store.insert('qr_codes', { uId: null, isActive: true })._id),
+      async (): Promise<string> =>
+        String((await backend.store.insert('qr_codes', { uId: null, isActive: true }))._id),
       200,
       'unlinked',
     ],
   ] as const)('%s has a page of its own, without a form', async (_, id, status, kind) => {
-    const res = await fetch(`${backend.url}/client.html?clientId=${id()}`);
+    const res = await fetch(`${backend.url}/client.html?clientId=${await id()}`);
     const html = await res.text();
     expect(res.status).toBe(status);
     expect(html).toContain(`data-kind="${kind}"`);
@@ -481,7 +486,7 @@ describe('tags that take no messages, and addresses that name no tag', () => {
 
   it('takes no message for them either', async () => {
     const deactivated = String(
-      backend.store.insert('qr_codes', { uId: 'someone', isActive: false })._id,
+      (await backend.store.insert('qr_codes', { uId: 'someone', isActive: false }))._id,
     );
     const form = await send(`${backend.url}${TAG_PAGE_FORM_PATH}?clientId=${deactivated}`);
     expect([form.status, form.body.errors[0].message]).toEqual([400, ContactMessages.deactivated]);

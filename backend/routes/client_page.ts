@@ -127,8 +127,8 @@ function textOf(value: unknown, max: number): string {
 export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
   const { store } = ctx;
   const road = contactRoadFor(ctx);
-  const proof = new FormProof(store.db, ctx.clock);
-  const openings = new PageOpenings(store, store.db, ctx.clock);
+  const proof = await FormProof.open(ctx.sql, ctx.clock);
+  const openings = new PageOpenings(store, ctx.sql, ctx.clock);
 
   app.get(TAG_PAGE_PATH, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
@@ -140,12 +140,12 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
     const { clientId } = query;
     // Never echoed: an address that names no plain id gets the same fixed page.
     if (typeof clientId !== 'string' || !PLAIN_ID.test(clientId)) return notice(400, 'invalid');
-    const tag = store.findById('qr_codes', clientId);
+    const tag = await store.findById('qr_codes', clientId);
     if (!tag) return notice(404, 'notFound', clientId);
     if (tag.isActive === false) return notice(200, 'deactivated', clientId);
     if (typeof tag.uId !== 'string' || tag.uId === '') return notice(200, 'unlinked', clientId);
 
-    openings.record(clientId, clientAddress(request));
+    await openings.record(clientId, clientAddress(request));
     const page = finderPage({
       tag: tagForOthers(tag),
       lang,
@@ -177,7 +177,7 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
     if (typeof clientId !== 'string' || !PLAIN_ID.test(clientId)) {
       throw new HttpError(404, ContactMessages.notFound);
     }
-    road.ownerOf(clientId);
+    await road.ownerOf(clientId);
     reply.header('cache-control', 'no-store');
     return ok(reply, { token: proof.issue(clientId), bits: PROOF_BITS });
   });
@@ -201,7 +201,7 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
       }
       const photo = photoOf(body.photo);
       const callBack = callBackOf(body.callBack);
-      proof.redeem(body.token, body.proof, tagId);
+      await proof.redeem(body.token, body.proof, tagId);
 
       const record = await road.send({
         tagId,
@@ -237,7 +237,7 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
     const states = [];
     for (const receipt of receipts) {
       const id = proof.readReceipt(receipt);
-      const doc = id === undefined ? undefined : store.findById('qr_notifications', id);
+      const doc = id === undefined ? undefined : await store.findById('qr_notifications', id);
       if (!doc) continue;
       const state = doc.seenAt ? 'seen' : doc.deliveredAt ? 'delivered' : 'sent';
       states.push({ receipt, state });

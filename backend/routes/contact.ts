@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Sql } from '../db/sql.ts';
 import { HttpError } from '../errors.ts';
 import type { DocumentStore } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject, type Doc } from '../validate.ts';
-import { ok, userTokenOf, type BackendContext } from './http.ts';
-import { pushHubFor, type PushDelivery } from './push_stream.ts';
+import { ok, requestUser, type BackendContext } from './http.ts';
 import { IMAGE_PATH, imageAddress, writeNewFile } from './uploads.ts';
 
 export const CONTACT_PATH = '/api/custom-api/admin/qrcode/notification';
@@ -106,68 +105,46 @@ function checkImage(image: string): string {
 /**
  * Recent contacts per tag and party, kept in the database so a restart forgets none. A contact
  * leaves one row per party it counts against; only its first row counts towards the tag's cap.
- * Each check-and-record is one synchronous step, so parallel requests cannot slip past a limit.
+ * Each check-and-record holds the tag's key, so parallel requests on any instance cannot slip
+ * past a limit.
  */
 class ContactLimiter {
+  private readonly sql: Sql;
   private readonly clock: () => number;
-  private readonly totalStmt: StatementSync;
-  private readonly partyStmt: StatementSync;
-  private readonly insertStmt: StatementSync;
-  private readonly releaseStmt: StatementSync;
-  private readonly pruneStmt: StatementSync;
 
-  constructor(db: DatabaseSync, clock: () => number) {
+  constructor(sql: Sql, clock: () => number) {
+    this.sql = sql;
     this.clock = clock;
-    db.exec(`CREATE TABLE IF NOT EXISTS contact_sends (
-      tag_id TEXT NOT NULL,
-      sender TEXT NOT NULL,
-      at INTEGER NOT NULL,
-      counts INTEGER NOT NULL DEFAULT 1
-    )`);
-    // Databases from before parties had one row per contact, each counting.
-    const columns = db.prepare('PRAGMA table_info(contact_sends)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'counts')) {
-      db.exec('ALTER TABLE contact_sends ADD COLUMN counts INTEGER NOT NULL DEFAULT 1');
-    }
-    db.exec('CREATE INDEX IF NOT EXISTS contact_sends_tag ON contact_sends(tag_id, at)');
-    db.exec('CREATE INDEX IF NOT EXISTS contact_sends_at ON contact_sends(at)');
-    this.totalStmt = db.prepare(
-      'SELECT COALESCE(SUM(counts), 0) AS total FROM contact_sends WHERE tag_id = ? AND at > ?',
-    );
-    this.partyStmt = db.prepare(
-      `SELECT COUNT(*) AS hour, COALESCE(SUM(at > ?), 0) AS minute
-         FROM contact_sends WHERE tag_id = ? AND sender = ? AND at > ?`,
-    );
-    this.insertStmt = db.prepare(
-      'INSERT INTO contact_sends (tag_id, sender, at, counts) VALUES (?, ?, ?, ?)',
-    );
-    this.releaseStmt = db.prepare('DELETE FROM contact_sends WHERE rowid = ?');
-    this.pruneStmt = db.prepare('DELETE FROM contact_sends WHERE at <= ?');
   }
 
   /**
-   * Counts one contact to the tag against every party, or refuses it (429) when one of them,
-   * or the tag, is past its limit. Answers how to give the contact back if it is never stored.
+   * Inside a transaction: counts one contact to the tag against every party, or refuses it
+   * (429) when one of them, or the tag, is past its limit.
    */
-  take(tagId: string, parties: readonly Party[]): () => void {
+  async take(tagId: string, parties: readonly Party[]): Promise<void> {
     const now = this.clock();
-    this.pruneStmt.run(now - HOUR_MS);
+    await this.sql.lock(`contact:${tagId}`);
+    await this.sql.run('DELETE FROM contact_sends WHERE at <= ?', [now - HOUR_MS]);
     for (const party of parties) {
-      const row = this.partyStmt.get(now - MINUTE_MS, tagId, party.key, now - HOUR_MS) as {
-        hour: number;
-        minute: number;
-      };
-      if (row.minute >= party.perMinute) throw new HttpError(429, party.tooSoon);
-      if (row.hour >= party.perHour) throw new HttpError(429, party.tooMany);
+      const row = await this.sql.get<{ hour: number; minute: number }>(
+        `SELECT COUNT(*) AS hour, COALESCE(SUM(CASE WHEN at > ? THEN 1 ELSE 0 END), 0) AS minute
+           FROM contact_sends WHERE tag_id = ? AND sender = ? AND at > ?`,
+        [now - MINUTE_MS, tagId, party.key, now - HOUR_MS],
+      );
+      if (Number(row?.minute ?? 0) >= party.perMinute) throw new HttpError(429, party.tooSoon);
+      if (Number(row?.hour ?? 0) >= party.perHour) throw new HttpError(429, party.tooMany);
     }
-    const { total } = this.totalStmt.get(tagId, now - HOUR_MS) as { total: number };
-    if (total >= TAG_LIMIT) throw new HttpError(429, ContactMessages.tooMany);
-    const rows = parties.map(
-      (party, i) => this.insertStmt.run(tagId, party.key, now, i === 0 ? 1 : 0).lastInsertRowid,
+    const row = await this.sql.get<{ total: number }>(
+      'SELECT COALESCE(SUM(counts), 0) AS total FROM contact_sends WHERE tag_id = ? AND at > ?',
+      [tagId, now - HOUR_MS],
     );
-    return () => {
-      for (const row of rows) this.releaseStmt.run(row);
-    };
+    if (Number(row?.total ?? 0) >= TAG_LIMIT) throw new HttpError(429, ContactMessages.tooMany);
+    for (const [i, party] of parties.entries()) {
+      await this.sql.run(
+        'INSERT INTO contact_sends (tag_id, sender, at, counts) VALUES (?, ?, ?, ?)',
+        [tagId, party.key, now, i === 0 ? 1 : 0],
+      );
+    }
   }
 }
 
@@ -202,17 +179,15 @@ const PAGE_PHOTO_FOLDER = ['QR', 'Images', 'TagPage'];
 export class ContactRoad {
   private readonly ctx: BackendContext;
   private readonly limiter: ContactLimiter;
-  private readonly push: PushDelivery;
 
   constructor(ctx: BackendContext) {
     this.ctx = ctx;
-    this.limiter = new ContactLimiter(ctx.store.db, ctx.clock);
-    this.push = pushHubFor(ctx.store);
+    this.limiter = new ContactLimiter(ctx.sql, ctx.clock);
   }
 
   /** The tag's owner; refuses unknown, deactivated and unlinked tags. */
-  ownerOf(tagId: string): string {
-    const tag = this.ctx.store.findById('qr_codes', tagId);
+  async ownerOf(tagId: string): Promise<string> {
+    const tag = await this.ctx.store.findById('qr_codes', tagId);
     if (!tag) throw new HttpError(404, ContactMessages.notFound);
     if (tag.isActive === false) throw new HttpError(400, ContactMessages.deactivated);
     const ownerId = tag.uId;
@@ -224,12 +199,12 @@ export class ContactRoad {
 
   async send(contact: Contact): Promise<Doc> {
     const { store } = this.ctx;
-    const ownerId = this.ownerOf(contact.tagId);
-    const giveBack = store.transaction(() => this.limiter.take(contact.tagId, contact.parties));
-    let record: Doc;
-    try {
+    const ownerId = await this.ownerOf(contact.tagId);
+    // A contact that is never stored gives its place in the limits back with the transaction.
+    const record = await store.transaction(async () => {
+      await this.limiter.take(contact.tagId, contact.parties);
       const image = contact.photo ? await this.storePhoto(contact.photo) : contact.image;
-      record = store.insert('qr_notifications', {
+      return store.insert('qr_notifications', {
         uId: ownerId,
         senderId: contact.senderId,
         qrId: contact.tagId,
@@ -243,15 +218,12 @@ export class ContactRoad {
         channel: contact.channel,
         ...(contact.callBack ? { callBack: contact.callBack } : {}),
       });
-    } catch (err) {
-      giveBack();
-      throw err;
-    }
+    });
 
-    const owner = store.findById('qr_users', ownerId);
+    const owner = await store.findById('qr_users', ownerId);
     const token = owner?.pushNotificationToken;
     if (typeof token === 'string' && token !== '' && token !== 'null') {
-      this.push.send(token, {
+      const payload = {
         notification: { title: contact.title, body: contact.body },
         data: {
           type: 'contact',
@@ -261,6 +233,10 @@ export class ContactRoad {
           image: String(record.image),
           channel: contact.channel,
         },
+      };
+      // The contact is stored: the owner sees it in the app even if the push does not go out.
+      await this.ctx.push.send(token, payload).catch((err: unknown) => {
+        this.ctx.log(`Push for contact ${String(record._id)} failed: ${String(err)}`);
       });
     }
     return record;
@@ -342,13 +318,13 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     if (rawSender !== undefined && rawSender !== null) {
       const sender =
         typeof rawSender === 'string' && PLAIN_ID.test(rawSender)
-          ? store.findById('qr_users', rawSender)
+          ? await store.findById('qr_users', rawSender)
           : undefined;
       if (!sender || store.isHidden('qr_users', sender)) {
         throw new HttpError(400, ContactMessages.unknownSender);
       }
       // A contact names its sender only as the user who logged in with this device's token.
-      if (ctx.tokens.userOf(userTokenOf(request)) !== rawSender) {
+      if ((await requestUser(ctx, request)) !== rawSender) {
         throw new HttpError(403, ContactMessages.notYou);
       }
       senderId = rawSender as string;
@@ -371,7 +347,7 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
   });
 
   app.post(DELIVERED_PATH, { preHandler: ctx.auth }, async (request, reply) => {
-    const user = ctx.tokens.userOf(userTokenOf(request));
+    const user = await requestUser(ctx, request);
     if (user === undefined) throw new HttpError(403, ContactMessages.logIn);
     const ids = requireObject(request.body, 'The acknowledgement').ids;
     if (
@@ -383,12 +359,12 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     }
     const now = new Date(ctx.clock()).toISOString();
     let acknowledged = 0;
-    store.transaction(() => {
+    await store.transaction(async () => {
       for (const id of new Set(ids as string[])) {
-        const doc = store.findById('qr_notifications', id);
+        const doc = await store.findById('qr_notifications', id, { lock: true });
         // Only the owner's own contacts, and the first report of each, count.
         if (!doc || doc.uId !== user || doc.deliveredAt) continue;
-        store.updateById('qr_notifications', id, { deliveredAt: now });
+        await store.updateById('qr_notifications', id, { deliveredAt: now });
         acknowledged += 1;
       }
     });

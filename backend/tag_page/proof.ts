@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { Sql } from '../db/sql.ts';
 import { HttpError } from '../errors.ts';
 import { PLAIN_ID } from '../validate.ts';
 
@@ -42,31 +42,27 @@ export function proofDigest(token: string, proof: string): Buffer {
 
 /** Signs the tag page's form tokens and receipts with a key kept in the database. */
 export class FormProof {
+  private readonly sql: Sql;
   private readonly key: Buffer;
   private readonly clock: () => number;
-  private readonly useStmt: StatementSync;
-  private readonly pruneStmt: StatementSync;
 
-  constructor(db: DatabaseSync, clock: () => number) {
+  private constructor(sql: Sql, key: Buffer, clock: () => number) {
+    this.sql = sql;
+    this.key = key;
     this.clock = clock;
-    db.exec('CREATE TABLE IF NOT EXISTS server_keys (name TEXT PRIMARY KEY, key BLOB NOT NULL)');
-    // Every process on this database signs with the same key: the first one makes it.
-    db.prepare('INSERT OR IGNORE INTO server_keys (name, key) VALUES (?, ?)').run(
+  }
+
+  static async open(sql: Sql, clock: () => number): Promise<FormProof> {
+    // Every instance on this database signs with the same key: the first one makes it.
+    await sql.run('INSERT INTO server_keys (name, key) VALUES (?, ?) ON CONFLICT DO NOTHING', [
       'tag page',
-      randomBytes(32),
-    );
-    const row = db.prepare('SELECT key FROM server_keys WHERE name = ?').get('tag page') as {
-      key: Uint8Array;
-    };
-    this.key = Buffer.from(row.key);
-    db.exec(`CREATE TABLE IF NOT EXISTS used_form_tokens (
-      nonce TEXT PRIMARY KEY,
-      until INTEGER NOT NULL
-    )`);
-    this.useStmt = db.prepare(
-      'INSERT OR IGNORE INTO used_form_tokens (nonce, until) VALUES (?, ?)',
-    );
-    this.pruneStmt = db.prepare('DELETE FROM used_form_tokens WHERE until <= ?');
+      randomBytes(32).toString('hex'),
+    ]);
+    const row = await sql.get<{ key: string }>('SELECT key FROM server_keys WHERE name = ?', [
+      'tag page',
+    ]);
+    if (!row) throw new Error('The tag page has no signing key');
+    return new FormProof(sql, Buffer.from(row.key, 'hex'), clock);
   }
 
   private sign(text: string): string {
@@ -92,7 +88,7 @@ export class FormProof {
   }
 
   /** Checks the token and its proof for a send to this tag and uses the token up (403 else). */
-  redeem(token: unknown, proof: unknown, tagId: string): void {
+  async redeem(token: unknown, proof: unknown, tagId: string): Promise<void> {
     const refuse = () => new HttpError(403, ProofMessages.refused);
     if (typeof token !== 'string' || typeof proof !== 'string' || !SECONDS.test(proof)) {
       throw refuse();
@@ -113,9 +109,12 @@ export class FormProof {
     if (forTag !== tagId || age < FORM_MIN_AGE_MS || age > FORM_MAX_AGE_MS) throw refuse();
     if (zeroBits(proofDigest(token, proof)) < PROOF_BITS) throw refuse();
     const now = this.clock();
-    this.pruneStmt.run(now);
-    const used = this.useStmt.run(nonce, now + FORM_MAX_AGE_MS * 2);
-    if (used.changes !== 1) throw refuse();
+    await this.sql.run('DELETE FROM used_form_tokens WHERE until <= ?', [now]);
+    const used = await this.sql.run(
+      'INSERT INTO used_form_tokens (nonce, until) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      [nonce, now + FORM_MAX_AGE_MS * 2],
+    );
+    if (used !== 1) throw refuse();
   }
 
   /** What the sending browser keeps to follow a contact's status. */
