@@ -79,8 +79,16 @@ async function onForegroundMessage(message: PushMessage): Promise<void> {
   if (!shown) Toast.snackbar(message.title, message.body, 5000);
 }
 
+/** The web token where the preference store cannot keep it: this run only. */
+let unstoredWebToken: string | undefined;
+
 async function storedWebToken(): Promise<string | undefined> {
-  return (await preferenceStore().readAll()).get(WEB_TOKEN_KEY);
+  try {
+    return (await preferenceStore().readAll()).get(WEB_TOKEN_KEY);
+  } catch (error) {
+    Log.d('Push token could not be read: ' + String(error));
+    return unstoredWebToken;
+  }
 }
 
 /** Listens on the backend's stream for this token, replacing a stream of an older token. */
@@ -168,7 +176,10 @@ export const NotificationService = {
     let token = await storedWebToken();
     if (!token) {
       token = randomToken();
-      await preferenceStore().set(WEB_TOKEN_KEY, token);
+      unstoredWebToken = token;
+      await preferenceStore()
+        .set(WEB_TOKEN_KEY, token)
+        .catch((error: unknown) => Log.d('Push token could not be stored: ' + String(error)));
     }
     listenOnWeb(token);
     // Asked once a user is signed in; refused or unavailable, messages show in the app.
