@@ -20,6 +20,7 @@ import { SharedPush } from './push_shared.ts';
 import { PostgresDb } from './db/postgres.ts';
 import { fail, makeAuth, type BackendContext } from './routes/http.ts';
 import { registerRoutes } from './routes/index.ts';
+import { registerScanLogRules } from './scan_logs.ts';
 import { seedDemoData } from './seed.ts';
 import { cacheControlOf } from './static_cache.ts';
 import { DocumentStore } from './store.ts';
@@ -69,6 +70,7 @@ export async function startServer(
     registerUserHooks(store);
     registerOwnerViews(store);
     registerOrderRules(store, config.prices);
+    registerScanLogRules(store);
     // Instances that start together take turns, so the demo data is loaded once.
     await sql.transaction(async () => {
       await sql.lock('startup');
