@@ -1,61 +1,60 @@
-import { useEffect, useState } from 'react';
-import QRCode from 'qrcode';
-import { IonSpinner } from '@ionic/react';
+import { useEffect, useReducer, useRef } from 'react';
 import { tr } from '../core/i18n';
 import { Log } from '../core/log';
+import { qrPictures } from './qr_pictures';
+import type { QrLevel } from './qr_svg';
+import './qr_picture.css';
 
 /**
- * A QR picture of `text`. With a logo over its middle, use level "H" so the covered modules
- * can still be recovered by a reader.
+ * A QR picture of `text`, drawn when it comes near the screen (once per text and level). With
+ * a logo over its middle, use level "H" so the covered modules can still be recovered.
  */
 export function QrPicture(props: {
   text: string;
   size: number;
   radius?: number;
-  errorCorrection?: 'L' | 'M' | 'Q' | 'H';
+  errorCorrection?: QrLevel;
   label?: string;
 }) {
   const { text, size, radius = 8, errorCorrection = 'M' } = props;
-  const [picture, setPicture] = useState<{ text: string; url: string } | null>(null);
+  const shown = qrPictures.cached(text, errorCorrection);
+  const [, drawn] = useReducer((n: number) => n + 1, 0);
+  const pendingRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
+    const box = pendingRef.current;
+    if (shown !== undefined || !box) return;
     let live = true;
-    QRCode.toDataURL(text, {
-      errorCorrectionLevel: errorCorrection,
-      margin: 1,
-      // Twice the shown size keeps the modules sharp on dense screens.
-      width: Math.round(size * 2),
-    }).then(
-      (url) => {
-        if (live) setPicture({ text, url });
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        observer.disconnect();
+        qrPictures.url(text, errorCorrection).then(
+          () => {
+            if (live) drawn();
+          },
+          (error: unknown) => Log.d('QR picture failed: ' + String(error)),
+        );
       },
-      (error: unknown) => Log.d('QR picture failed: ' + String(error)),
+      { rootMargin: '50%' },
     );
+    observer.observe(box);
     return () => {
       live = false;
+      observer.disconnect();
     };
-  }, [text, size, errorCorrection]);
+  }, [text, errorCorrection, shown]);
 
-  const box = { width: size, height: size, borderRadius: radius, flexShrink: 0 };
-  if (!picture || picture.text !== text) {
-    return (
-      <div
-        style={{
-          ...box,
-          display: 'grid',
-          placeItems: 'center',
-          background: 'var(--tagvio-surface-muted)',
-        }}
-      >
-        <IonSpinner name="crescent" color="primary" />
-      </div>
-    );
+  const box = { width: size, height: size, borderRadius: radius };
+  if (shown === undefined) {
+    return <div ref={pendingRef} className="qr-picture qr-picture-pending" style={box} />;
   }
   return (
     <img
-      src={picture.url}
+      src={shown}
       alt={props.label ?? tr('QR code')}
-      style={{ ...box, display: 'block', background: 'var(--tagvio-qr-paper)' }}
+      className="qr-picture qr-picture-drawn"
+      style={box}
     />
   );
 }
