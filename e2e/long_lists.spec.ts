@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createActiveUser, seedMany, store, type TestUser } from './support/api.ts';
-import { openAsUser } from './support/app.ts';
+import { largeText, openAsUser } from './support/app.ts';
 
 const home = (page: Page) => page.locator('[data-tab="0"]');
 
@@ -23,6 +23,18 @@ async function countQrDrawings(page: Page): Promise<() => Promise<number>> {
     };
   });
   return () => page.evaluate(() => (window as unknown as { qrDrawings: number }).qrDrawings);
+}
+
+/** The most elements matching `selector` the page ever held at once, watched from the start. */
+async function mostInPage(page: Page, selector: string): Promise<() => Promise<number>> {
+  await page.addInitScript((rows) => {
+    const w = window as unknown as { mostRows: number };
+    w.mostRows = 0;
+    new MutationObserver(() => {
+      w.mostRows = Math.max(w.mostRows, document.querySelectorAll(rows).length);
+    }).observe(document, { childList: true, subtree: true });
+  }, selector);
+  return () => page.evaluate(() => (window as unknown as { mostRows: number }).mostRows);
 }
 
 /** Scrolls the screen's content to its end (a virtual list grows as its rows are measured). */
@@ -70,6 +82,7 @@ test('500 tags: the first card shows without drawing every QR picture, the end i
     })),
   );
   const drawings = await countQrDrawings(page);
+  const mostCards = await mostInPage(page, '[data-tab="0"] article');
   await openAsUser(page, user);
 
   await expect(home(page).getByRole('tab', { name: 'Active (500)', exact: true })).toBeVisible();
@@ -78,7 +91,7 @@ test('500 tags: the first card shows without drawing every QR picture, the end i
   const drawnAtFirst = await drawings();
   expect(drawnAtFirst).toBeGreaterThan(0);
   expect(drawnAtFirst).toBeLessThan(40);
-  expect(await home(page).getByRole('article').count()).toBeLessThan(40);
+  expect(await mostCards()).toBeLessThan(40);
 
   const last = home(page).getByRole('article', { name: 'QR code 500', exact: true });
   await scrollToEnd(home(page), last);
@@ -86,7 +99,6 @@ test('500 tags: the first card shows without drawing every QR picture, the end i
   await expect(last.getByRole('img', { name: 'QR code' })).toBeVisible();
   // Each tag is drawn once at most, however often its card comes back into the page.
   expect(await drawings()).toBeLessThanOrEqual(500);
-  expect(await home(page).getByRole('article').count()).toBeLessThan(40);
 
   await last.getByRole('button', { name: 'View' }).click();
   const editor = page.locator('[data-route="/QrCodeDetailsScreen"]');
@@ -94,6 +106,30 @@ test('500 tags: the first card shows without drawing every QR picture, the end i
   await expect(editor.getByRole('textbox', { name: 'Enter Name' }).first()).toHaveValue(
     'Driver 500',
   );
+});
+
+test('Tab walks a long tag list past the rows first in the page, and each row says its place', async ({
+  page,
+}) => {
+  const user = await createActiveUser('Keyboard Owner');
+  await seedMany(
+    'qr_codes',
+    Array.from({ length: 80 }, (_, i) => ({ uId: user.id, isActive: true, name: `Key ${i + 1}` })),
+  );
+  await openAsUser(page, user);
+  const first = home(page).getByRole('article', { name: 'QR code 1', exact: true });
+  await expect(first).toBeVisible();
+  const firstRow = home(page).getByRole('listitem').first();
+  await expect(firstRow).toHaveAttribute('aria-posinset', '1');
+  await expect(firstRow).toHaveAttribute('aria-setsize', '80');
+
+  await first.getByRole('button').first().focus();
+  // Three buttons a card: 35 cards down, well past the rows the page held at first.
+  for (let i = 0; i < 105; i++) await page.keyboard.press('Tab');
+  const focused = page.locator(':focus');
+  await expect(focused).toBeInViewport();
+  const card = await focused.evaluate((el) => el.closest('article')?.getAttribute('aria-label'));
+  expect(card).toBe('QR code 36');
 });
 
 /** Notifications of one to four lines, some with a photo, and orders of one to three items. */
@@ -105,7 +141,9 @@ const LISTS = [
     row: 'notification-card',
     last: 'Contact 1 about',
     async seed(user: TestUser) {
-      const [banner] = await store.query<{ imageUrl: string }>('qr_ads_banners', { isActive: true });
+      const [banner] = await store.query<{ imageUrl: string }>('qr_ads_banners', {
+        isActive: true,
+      });
       await seedMany(
         'qr_notifications',
         Array.from({ length: this.count }, (_, i) => ({
@@ -159,9 +197,8 @@ for (const list of LISTS) {
     page,
   }) => {
     await page.setViewportSize({ width: 360, height: 780 });
-    await page.addInitScript(() => {
-      document.documentElement.style.fontSize = '130%';
-    });
+    await largeText(page);
+    const mostRows = await mostInPage(page, `[data-testid="${list.row}"]`);
     const user = await createActiveUser('Busy Owner');
     await list.seed(user);
     await openAsUser(page, user);
@@ -170,7 +207,8 @@ for (const list of LISTS) {
     const screen = page.locator(`[data-route="${list.route}"]`);
     const rows = screen.getByTestId(list.row);
     await expect(rows.first()).toBeVisible();
-    expect(await rows.count()).toBeLessThan(40);
+    // Also while the screen comes in, before its content has a size.
+    expect(await mostRows()).toBeLessThan(40);
     await expectRowsApart(rows, 360);
 
     // Halfway, where rows measured on the way meet rows not yet seen.
@@ -185,7 +223,7 @@ for (const list of LISTS) {
     const last = rows.filter({ hasText: list.last }).last();
     await scrollToEnd(screen, last);
     await expectRowsApart(rows, 360);
-    expect(await rows.count()).toBeLessThan(40);
+    expect(await mostRows()).toBeLessThan(40);
   });
 }
 

@@ -95,7 +95,7 @@ const LISTS: ListSpec[] = [
       await page.getByRole('button', { name: /^Notifications/ }).click();
     },
     async seed(backend, user, count) {
-      const [banner] = backend.store.all('qr_ads_banners');
+      const [banner] = await backend.store.all('qr_ads_banners');
       const start = Date.parse('2025-01-01T08:00:00Z');
       // Bodies of one to four lines, every seventh with a photo: rows differ in height.
       const docs = Array.from({ length: count }, (_, i) => ({
@@ -127,7 +127,7 @@ const LISTS: ListSpec[] = [
       await page.locator('[data-tab="4"]').getByRole('button', { name: 'Orders' }).click();
     },
     async seed(backend, user, count) {
-      const products = backend.store.all('qr_products').map((p) => String(p._id));
+      const products = (await backend.store.all('qr_products')).map((p) => String(p._id));
       const start = Date.parse('2025-01-01T08:00:00Z');
       const docs = Array.from({ length: count }, (_, i) => ({
         uId: user.id,
@@ -265,8 +265,7 @@ async function measure(
     hasTouch: true,
   });
   const page = await context.newPage();
-  page.on('pageerror', (e) => console.log('DBG pageerror', e.message));
-  page.on('console', (m) => m.type() === 'error' && console.log('DBG console', m.text()));
+  page.on('pageerror', (e) => console.log(`${list.name}: page error: ${e.message}`));
   const cdp: CDPSession = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.enable');

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer } from 'react';
 import { tr } from '../core/i18n';
 import { Log } from '../core/log';
 import { qrPictures } from './qr_pictures';
@@ -6,8 +6,9 @@ import type { QrLevel } from './qr_svg';
 import './qr_picture.css';
 
 /**
- * A QR picture of `text`, drawn when it comes near the screen (once per text and level). With
- * a logo over its middle, use level "H" so the covered modules can still be recovered.
+ * A QR picture of `text`, drawn off the main thread when it is first shown and kept for the
+ * page's life (long lists keep only the cards near the screen, so only those ask). With a logo
+ * over its middle, use level "H" so the covered modules can still be recovered.
  */
 export function QrPicture(props: {
   text: string;
@@ -19,35 +20,24 @@ export function QrPicture(props: {
   const { text, size, radius = 8, errorCorrection = 'M' } = props;
   const shown = qrPictures.cached(text, errorCorrection);
   const [, drawn] = useReducer((n: number) => n + 1, 0);
-  const pendingRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const box = pendingRef.current;
-    if (shown !== undefined || !box) return;
+    if (shown !== undefined) return;
     let live = true;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (!entries.some((entry) => entry.isIntersecting)) return;
-        observer.disconnect();
-        qrPictures.url(text, errorCorrection).then(
-          () => {
-            if (live) drawn();
-          },
-          (error: unknown) => Log.d('QR picture failed: ' + String(error)),
-        );
+    qrPictures.url(text, errorCorrection).then(
+      () => {
+        if (live) drawn();
       },
-      { rootMargin: '50%' },
+      (error: unknown) => Log.d('QR picture failed: ' + String(error)),
     );
-    observer.observe(box);
     return () => {
       live = false;
-      observer.disconnect();
     };
   }, [text, errorCorrection, shown]);
 
   const box = { width: size, height: size, borderRadius: radius };
   if (shown === undefined) {
-    return <div ref={pendingRef} className="qr-picture qr-picture-pending" style={box} />;
+    return <div className="qr-picture qr-picture-pending" style={box} aria-busy="true" />;
   }
   return (
     <img

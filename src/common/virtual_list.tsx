@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import './virtual_list.css';
 
 /** Where the list starts inside the scrolling content, in the content's own coordinates. */
@@ -26,6 +26,22 @@ function watchOffset(list: HTMLElement, content: Element, changed: () => void): 
 }
 
 /**
+ * A row's height as laid out. A row of a screen not drawn (covered by the next screen, or its
+ * content not yet set up) measures 0: it keeps the height it had, else every row would seem to
+ * fit on the screen and all of them would be put in the page.
+ */
+function measureRow(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  list: Virtualizer<HTMLElement, Element>,
+): number {
+  const size = measureElement(element, entry, list);
+  if (size > 0) return size;
+  const index = list.indexFromElement(element);
+  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
+}
+
+/**
  * A long list inside a screen's scrolling content: only the rows on screen (and a few beyond)
  * are in the page. Rows are measured as they show, so they may differ in height; the estimate
  * only sizes the rows not yet seen.
@@ -35,8 +51,6 @@ export function VirtualList<T>(props: {
   itemKey: (item: T, index: number) => string;
   estimateSize: number;
   renderItem: (item: T, index: number) => ReactNode;
-  label?: string;
-  testId?: string;
 }) {
   const { items, itemKey, estimateSize, renderItem } = props;
   const listRef = useRef<HTMLDivElement>(null);
@@ -72,6 +86,7 @@ export function VirtualList<T>(props: {
     getScrollElement: () => scroller,
     estimateSize: () => estimateSize,
     getItemKey: (index) => itemKey(items[index]!, index),
+    measureElement: measureRow,
     scrollMargin: margin,
     overscan: 4,
     // The first rows show in the first frame, before the scroll element is known.
@@ -79,18 +94,21 @@ export function VirtualList<T>(props: {
   });
 
   return (
+    // Screen readers hear each row's place in the whole list, not only among the rows in the page.
     <div
       ref={listRef}
+      role="list"
       className="virtual-list"
       style={{ height: virtualizer.getTotalSize() }}
-      aria-label={props.label}
-      data-testid={props.testId}
     >
       {virtualizer.getVirtualItems().map((row) => (
         <div
           key={row.key}
           ref={virtualizer.measureElement}
           data-index={row.index}
+          role="listitem"
+          aria-posinset={row.index + 1}
+          aria-setsize={items.length}
           className="virtual-row"
           style={{ transform: `translateY(${row.start - margin}px)` }}
         >
