@@ -159,7 +159,12 @@ try {
   for (let run = 0; run < RUNS; run++) {
     // Alternate the order so drift in the machine's load falls on both alike.
     for (const i of run % 2 === 0 ? [0, 1] : [1, 0]) {
-      samples[i]!.push(await measure(browser, targets[i]!));
+      const sample = await measure(browser, targets[i]!);
+      samples[i]!.push(sample);
+      if (process.env.BENCH_DETAIL)
+        console.log(
+          `  run ${run + 1} ${targets[i]!.name}: ${kb(sample.bytes)} in ${sample.requests}, first paint ${ms(sample.firstPaint)}, first screen ${ms(sample.firstScreen)}`,
+        );
     }
   }
 } finally {
