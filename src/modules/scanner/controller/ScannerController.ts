@@ -9,7 +9,7 @@ import type { Json } from '../../../model/json';
 import { LocalFiles } from '../../../platform/local_files';
 import { sendCall, uploadPicture } from '../../../network_methods/api_client';
 import { decodeObject, firstErrorMessage } from '../../../network_methods/envelope';
-import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
+import { REQUEST_TIMED_OUT, type NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { PrefKeys, SharedPref, storedUserIdText } from '../../../services/SharedPref';
 import { localIsoNow } from '../../../utils/date_utils';
 import { clientIdOf } from './client_id';
@@ -35,12 +35,16 @@ export const ScannerMessages = {
   comingSoonText: 'This Feature Will Active Soon',
   uploadFailed: 'The photo could not be uploaded. Please try again.',
   sendFailed: 'The notification could not be sent. Please try again.',
+  lookupTimedOut: 'The tag could not be looked up. Check your connection and scan again.',
 } as const;
 
 export const CONTACT_TITLE = 'Alert ⚠️';
 
 /** After a failed lookup, or when the scanner is shown again, the same code waits this long. */
 export const RETRY_AFTER_MS = 3000;
+
+/** A tag lookup unanswered this long is given up, so one stalled request never blocks reading. */
+export const LOOKUP_TIMEOUT_MS = 10_000;
 
 type ScannerCall =
   'getScannedCode' | 'getAllAdsBanner' | 'scannedLogsSave' | 'sendNotification' | 'uploadImage';
@@ -60,6 +64,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
 
   /** Time source; tests move it. */
   now: () => number = () => Date.now();
+  lookupTimeoutMs = LOOKUP_TIMEOUT_MS;
 
   private camera: CameraHandle | null = null;
   private unsubscribeCamera: (() => void) | null = null;
@@ -85,6 +90,11 @@ export class ScannerController extends Controller implements NetworkTaskListener
     this.unsubscribeCamera?.();
     this.unsubscribeCamera = null;
     this.camera = null;
+  }
+
+  /** A read code is being looked up: the scanner shows that it is busy. */
+  get isLookingUp(): boolean {
+    return this.lookupInFlight !== null;
   }
 
   /** The scanner page is shown or hidden: the camera reads only while it is shown. */
@@ -133,7 +143,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
     Log.d('Extracted clientId: ' + clientId);
     this.lookupInFlight = code;
     this.update();
-    void sendCall(this, 'getScannedCode', { id: clientId });
+    void sendCall(this, 'getScannedCode', { id: clientId, timeoutMs: this.lookupTimeoutMs });
   }
 
   getAllAdsBanner(spId: unknown): void {
@@ -250,6 +260,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
     switch (caller) {
       case 'getScannedCode':
         this.lookupEnded(true);
+        if (error === REQUEST_TIMED_OUT) Toast.show(tr(ScannerMessages.lookupTimedOut));
         break;
       case 'sendNotification':
         // The owner is not told: the finder must know (limits, a tag switched off meanwhile).

@@ -154,6 +154,12 @@ export default function ScannerScreen() {
             </div>
           </div>
         )}
+        {controller.isLookingUp && (
+          <div className="tagvio-scanner-lookup" role="status">
+            <IonSpinner name="crescent" color="light" aria-hidden />
+            {tr('Looking up the tag…')}
+          </div>
+        )}
         <div
           style={{
             position: 'absolute',
