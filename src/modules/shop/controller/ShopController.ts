@@ -345,9 +345,12 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
       case 'getAddress':
         this.takeAddresses(AddressModel.fromJson(decodeObject(response)));
         break;
+      case 'saveAddress':
+        this.takeSavedId(decodeObject(response)['data']);
+        this.getAddress();
+        break;
       case 'updateAddress':
       case 'removeAddress':
-      case 'saveAddress':
         this.getAddress();
         break;
       case 'getPromoCodes':
@@ -384,8 +387,18 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
     if (caller === 'orderPlace') this.getCart();
   }
 
+  /** A just-added checkout address takes its stored id, so later edits of it reach the order. */
+  private takeSavedId(saved: unknown): void {
+    if (!saved || typeof saved !== 'object' || Array.isArray(saved)) return;
+    const id = (saved as Json)._id;
+    if (typeof id !== 'string' || !this.checkOutAddress || this.checkOutAddress._id) return;
+    this.checkOutAddress = { ...this.checkOutAddress, _id: id };
+  }
+
   private takeAddresses(model: AddressModel): void {
     this.addressModel = model;
+    // With every address removed there is nothing left to deliver to: the checkout asks again.
+    if (this.addresses.length === 0 && this.checkOutAddress?._id) this.checkOutAddress = null;
     if (this.checkOutAddress !== null) return;
     const stored = SharedPref.getString(PrefKeys.selectedAddressIndex);
     const index = stored !== undefined && /^\d+$/.test(stored) ? Number(stored) : 0;
