@@ -118,7 +118,7 @@ test('the road of a contact: a finder scans, the owner is told and reads it', as
   }
 });
 
-test('"Other" asks for a reason that is kept and sent; no reason is refused; a second contact waits', async ({
+test('"Other" asks for a written reason that is kept and sent; no reason is refused; a second contact waits', async ({
   page,
 }) => {
   const owner = await createActiveUser('Owner');
@@ -132,7 +132,11 @@ test('"Other" asks for a reason that is kept and sent; no reason is refused; a s
   const field = details(page).getByLabel('Write your reason');
   await expect(field).toHaveCount(0);
   await chooseReason(page, 'Other');
+  // "Other" alone is not sent: the field says what is missing.
+  await details(page).getByRole('button', { name: 'Notify Me!' }).click();
+  await expect(details(page).getByText('Please write your reason')).toBeVisible();
   await field.fill('Blocking my gate');
+  await expect(details(page).getByText('Please write your reason')).toHaveCount(0);
   await chooseReason(page, 'Vehicle lights is On');
   await expect(field).toHaveCount(0);
   await details(page).getByRole('button', { name: 'Notify Me!' }).click();

@@ -263,9 +263,23 @@ describe('contacting the owner', () => {
     expect((await stored(owner))[0]).toMatchObject({ reason: 'Blocking my gate', image: '' });
   });
 
-  it('shows why a contact was refused, and a failed upload sends nothing', async () => {
+  it('asks for a written reason with "Other", and sends nothing without one', async () => {
     const { c, owner } = await opened();
     c.selectReason(OTHER_REASON_VALUE);
+    c.setOtherReason('   ');
+    await c.notifyOwner();
+    expect(c.otherReasonMissing).toBe(true);
+    c.setOtherReason('Blocking my gate');
+    expect(c.otherReasonMissing).toBe(false);
+    await c.notifyOwner();
+    await until(() => snacks().length === 1);
+    expect(snacks()).toEqual(['Success / Notification Send']);
+    expect((await stored(owner)).map((n) => n.reason)).toEqual(['Blocking my gate']);
+  });
+
+  it('shows why a contact was refused, and a failed upload sends nothing', async () => {
+    const { c, owner } = await opened();
+    c.selectReason(reasonValue(CONTACT_REASONS[1]!));
     await c.notifyOwner();
     await until(() => snacks().length === 1);
     await c.notifyOwner();

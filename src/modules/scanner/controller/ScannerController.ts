@@ -12,6 +12,7 @@ import { decodeObject, firstErrorMessage } from '../../../network_methods/envelo
 import { REQUEST_TIMED_OUT, type NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { PrefKeys, SharedPref, storedUserIdText } from '../../../services/SharedPref';
 import { localIsoNow } from '../../../utils/date_utils';
+import { OTHER_REASON_VALUE } from '../contact_reasons';
 import { clientIdOf } from './client_id';
 
 export { clientIdOf };
@@ -31,6 +32,7 @@ export const ScannerMessages = {
   sent: 'Notification Send',
   error: 'Error',
   selectReason: 'Please select a reason',
+  writeReason: 'Please write your reason',
   comingSoon: 'Coming Soon',
   comingSoonText: 'This Feature Will Active Soon',
   uploadFailed: 'The photo could not be uploaded. Please try again.',
@@ -60,6 +62,8 @@ export class ScannerController extends Controller implements NetworkTaskListener
   body = '';
   banners = new AdsBannerModel();
   otherReason = '';
+  /** "Notify Me!" was pressed with "Other" and no text: the field shows why nothing went. */
+  otherReasonMissing = false;
   pickedImage: string | null = null;
 
   /** Time source; tests move it. */
@@ -171,6 +175,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
 
   setOtherReason(value: string): void {
     this.otherReason = value;
+    if (value.trim() !== '') this.otherReasonMissing = false;
     this.update();
   }
 
@@ -189,6 +194,12 @@ export class ScannerController extends Controller implements NetworkTaskListener
     if (this.isSending || this.isUploading) return;
     if (this.body === '') {
       Toast.snackbar(tr(ScannerMessages.error), tr(ScannerMessages.selectReason));
+      return;
+    }
+    // "Other" alone tells the owner nothing to act on.
+    if (this.body === OTHER_REASON_VALUE && this.otherReason.trim() === '') {
+      this.otherReasonMissing = true;
+      this.update();
       return;
     }
     let image = '';
@@ -314,6 +325,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
     }
     this.body = '';
     this.otherReason = '';
+    this.otherReasonMissing = false;
     this.setPickedImage(null);
     this.banners = new AdsBannerModel();
     this.getAllAdsBanner(tag.spId);

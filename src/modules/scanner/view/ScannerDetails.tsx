@@ -32,7 +32,7 @@ import {
   reasonValue,
   type ContactReason,
 } from '../contact_reasons';
-import { ScannerController } from '../controller/ScannerController';
+import { ScannerController, ScannerMessages } from '../controller/ScannerController';
 
 const REASON_ICONS: Record<string, string> = {
   lights: bulbOutline,
@@ -240,8 +240,14 @@ export default function ScannerDetails() {
             labelPlacement="floating"
             value={controller.otherReason}
             maxlength={500}
+            className={controller.otherReasonMissing ? 'ion-invalid ion-touched' : undefined}
             onIonInput={(e) => controller.setOtherReason(String(e.detail.value ?? ''))}
           />
+          {controller.otherReasonMissing && (
+            <div className="tagvio-error" role="alert">
+              {tr(ScannerMessages.writeReason)}
+            </div>
+          )}
         </div>
       )}
 
