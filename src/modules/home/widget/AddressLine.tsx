@@ -1,9 +1,10 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { add, locationOutline } from 'ionicons/icons';
+import { LoadFailed } from '../../../common/load_failed';
 import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
 import { AppColors } from '../../../utils/theme';
-import { ShopController, addressLine, openAddressSheet } from '../../shop';
+import { ShopController, ShopMessages, addressLine, openAddressSheet } from '../../shop';
 
 /** The home header's delivery address, from the shop; the sheet opens from its icon or "+". */
 export function AddressLine() {
@@ -35,6 +36,11 @@ export function AddressLine() {
           {addressLine(address)}
         </span>
       </div>
+    );
+  }
+  if (shop.addressesLoadFailed) {
+    return (
+      <LoadFailed message={ShopMessages.addressesLoadFailed} onRetry={() => shop.getAddress()} />
     );
   }
   return (

@@ -25,6 +25,7 @@ export const ProfileMessages = {
   pinUpdated: 'Pin Updated Successfully',
   uploadFailed: 'Upload failed, please try again',
   emptyName: "User name can't be empty",
+  loadFailed: 'Your profile could not be loaded.',
   numberChanged: 'Mobile number updated',
 } as const;
 
@@ -68,6 +69,8 @@ export class ProfileController extends Controller implements NetworkTaskListener
   uImage = '';
   isLoading = false;
   userModel = new UserModel();
+  /** The last load of the record failed: the screens keep what they had and offer a retry. */
+  userLoadFailed = false;
 
   nameField = '';
   emailField = '';
@@ -337,6 +340,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
     switch (caller) {
       case 'getUser':
         this.fillFrom(UserModel.fromJson(decodeObject(response)));
+        this.userLoadFailed = false;
         void this.updatePushNotificationToken();
         this.isLoading = false;
         this.update();
@@ -407,6 +411,8 @@ export class ProfileController extends Controller implements NetworkTaskListener
         }
         break;
       case 'getUser':
+        this.userLoadFailed = true;
+        break;
       case 'updatePushNotificationToken':
       case 'uploadImage':
         break;

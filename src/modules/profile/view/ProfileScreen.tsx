@@ -16,6 +16,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { CustomImagePicker } from '../../../common/custom_image_picker';
+import { LoadFailed } from '../../../common/load_failed';
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { Nav } from '../../../core/nav';
@@ -27,7 +28,7 @@ import { openExternal } from '../../../platform/browser';
 import { Dimensions } from '../../../utils/dimensions';
 import { AppColors } from '../../../utils/theme';
 import { UpdateController } from '../../update';
-import { ProfileController, isNoPicture } from '../controller/ProfileController';
+import { ProfileController, ProfileMessages, isNoPicture } from '../controller/ProfileController';
 import { Session } from '../../../services/session';
 
 interface Entry {
@@ -183,7 +184,18 @@ export default function ProfileScreen() {
   const pictureSize = Dimensions.getResponsiveHeight(8);
   return (
     <Scaffold title="Profile">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 14, paddingBottom: 14 }}>
+      {controller.userLoadFailed && (
+        <LoadFailed message={ProfileMessages.loadFailed} onRetry={() => controller.getUser()} />
+      )}
+      {/* No record loaded: no empty name either. */}
+      <div
+        style={{
+          display: data ? 'flex' : 'none',
+          alignItems: 'center',
+          gap: 14,
+          paddingBottom: 14,
+        }}
+      >
         <CustomImagePicker
           viewOnly
           pickedImage={controller.pickedImage}
