@@ -83,6 +83,8 @@ test('the road of a contact: a finder scans, the owner is told and reads it', as
       .locator('[data-route="/NotificationScreen"]')
       .getByTestId('notification-card');
     await expect(card).toHaveCount(1);
+    // Titled with the vehicle, so an owner of two cars knows which one to go to.
+    await expect(card.getByRole('button', { name: 'Maruti Swift • GJ 01 AB 1234' })).toBeVisible();
     await expect(card).toContainText('Alert ⚠️');
     expect(await card.locator('p').first().innerText()).toBe(PARKED);
     const photo = card.getByRole('img', { name: 'Photo' });
@@ -91,6 +93,15 @@ test('the road of a contact: a finder scans, the owner is told and reads it', as
       /get-image\?targetFileWithPath=\/QR\/Images\/User\/\//,
     );
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(480);
+    // A thumbnail, not a picture across the card.
+    expect((await photo.boundingBox())?.width).toBeLessThanOrEqual(72);
+    // A tap on the card opens the tag's own view.
+    await card.click();
+    const view = ownerPage.locator('[data-route="/QrCodeDetailsScreen"]');
+    await expect(view.getByRole('textbox', { name: 'Enter Vehicle Name' }).first()).toHaveValue(
+      'Maruti Swift',
+    );
+    await view.getByRole('button', { name: 'Back' }).click();
 
     await ownerPage.getByRole('button', { name: 'Back' }).click();
     await expect(bell).toHaveAccessibleName('Notifications');

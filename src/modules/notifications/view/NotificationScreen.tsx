@@ -3,46 +3,81 @@ import { IonButton, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { useWhenShown } from '../../../core/screen';
+import { Nav } from '../../../core/nav';
 import { useController } from '../../../core/use_controller';
+import type { QrCodes } from '../../../model/qr_bench_model';
 import type { NotificationData } from '../../../model/notifications_model';
 import { NetworkImage } from '../../../utils/image_handler';
 import { DateFormatter, DatePatterns } from '../../../utils/date_utils';
+import { EDITOR_ROUTE, HomeController } from '../../home';
 import { NotificationController } from '../controller/NotificationController';
+import './notifications.css';
 
 type Tab = 'received' | 'sent';
 
-function NotificationCard(props: { item: NotificationData; unread: boolean }) {
-  const { item, unread } = props;
+/** The owner's tag a received notification is about, from the home lists. */
+function tagOf(home: HomeController, item: NotificationData): QrCodes | undefined {
+  return [...home.activeQrCodes, ...home.inActiveQrCodes].find((t) => t._id === item.qrId);
+}
+
+function vehicleTitle(tag: QrCodes): string {
+  return [tag.vehicleName, tag.vehicleNumber].filter((v) => v).join(' • ');
+}
+
+function NotificationCard(props: { item: NotificationData; unread: boolean; tag?: QrCodes }) {
+  const { item, unread, tag } = props;
+  // An owner of two cars must see which one is meant.
+  const vehicle = tag ? vehicleTitle(tag) : '';
+  const title = vehicle || item.title || '';
+  const open = tag
+    ? () => void Nav.toNamed(EDITOR_ROUTE, { qrModelData: tag, isView: true })
+    : undefined;
   return (
     <article
       className="tagvio-card"
       data-testid="notification-card"
       style={{
+        position: 'relative',
         padding: 12,
         margin: '0 0 12px',
+        cursor: open ? 'pointer' : undefined,
         borderLeft: unread ? '4px solid var(--ion-color-primary)' : '4px solid transparent',
       }}
     >
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-        <strong style={{ fontSize: 15 }}>{item.title ?? ''}</strong>
+        {open ? (
+          // Stretched over the whole card: a tap anywhere on it opens the tag.
+          <button type="button" className="tagvio-card-title-button" onClick={open}>
+            {title}
+          </button>
+        ) : (
+          <strong style={{ fontSize: 15, minWidth: 0, overflowWrap: 'anywhere' }}>{title}</strong>
+        )}
         <time style={{ fontSize: 12, color: 'var(--tagvio-text-grey)', whiteSpace: 'nowrap' }}>
           {DateFormatter.formatDate(item.createdAt, DatePatterns.dayMonthTime)}
         </time>
       </div>
-      <p style={{ whiteSpace: 'pre-line', margin: '6px 0', fontSize: 14, lineHeight: 1.5 }}>
-        {item.body ?? ''}
-      </p>
-      {item.reason ? (
-        <p style={{ margin: '4px 0', fontSize: 13, color: 'var(--tagvio-text-dim)' }}>
-          <span style={{ fontWeight: 600 }}>{tr('Reason')}: </span>
-          {item.reason}
-        </p>
-      ) : null}
-      {item.image ? (
-        <div style={{ marginTop: 8 }}>
-          <NetworkImage url={item.image} width="100%" height={180} radius={10} alt={tr('Photo')} />
+      <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          {vehicle && item.title ? (
+            <div style={{ fontSize: 13, fontWeight: 600, marginTop: 4 }}>{item.title}</div>
+          ) : null}
+          <p style={{ whiteSpace: 'pre-line', margin: '6px 0', fontSize: 14, lineHeight: 1.5 }}>
+            {item.body ?? ''}
+          </p>
+          {item.reason ? (
+            <p style={{ margin: '4px 0', fontSize: 13, color: 'var(--tagvio-text-dim)' }}>
+              <span style={{ fontWeight: 600 }}>{tr('Reason')}: </span>
+              {item.reason}
+            </p>
+          ) : null}
         </div>
-      ) : null}
+        {item.image ? (
+          <div style={{ flexShrink: 0, marginTop: 6 }} data-testid="notification-thumbnail">
+            <NetworkImage url={item.image} width={72} height={72} radius={8} alt={tr('Photo')} />
+          </div>
+        ) : null}
+      </div>
     </article>
   );
 }
@@ -53,6 +88,8 @@ function List(props: {
   failed: boolean;
   empty: string;
   markUnread: boolean;
+  /** Received ones are about the user's own tags: each names its vehicle and opens it. */
+  tagsFrom?: HomeController;
   onRetry: () => void;
 }) {
   if (props.items.length === 0) {
@@ -83,6 +120,7 @@ function List(props: {
           key={item._id ?? i}
           item={item}
           unread={props.markUnread && item.isUnread}
+          tag={props.tagsFrom ? tagOf(props.tagsFrom, item) : undefined}
         />
       ))}
     </div>
@@ -92,8 +130,11 @@ function List(props: {
 /** What finders sent about the user's tags, and what the user sent to other owners. */
 export default function NotificationScreen() {
   const controller = useController(NotificationController);
+  const home = useController(HomeController);
   const [tab, setTab] = useState<Tab>('received');
   useWhenShown(() => {
+    // The cards name their vehicles from the user's tags.
+    home.getAllQRs();
     controller.getReceivedNotifications();
     controller.getSendNotifications();
   });
@@ -120,6 +161,7 @@ export default function NotificationScreen() {
             failed={controller.receivedFailed}
             empty="No notifications yet"
             markUnread
+            tagsFrom={home}
             onRetry={() => controller.getReceivedNotifications()}
           />
         ) : (
