@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useRef, type CSSProperties } from 'react';
 import { IonButton, IonInputOtp, IonSpinner } from '@ionic/react';
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
@@ -6,6 +6,7 @@ import { useNavArgs } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
 import { Dimensions } from '../../../utils/dimensions';
 import { AppColors } from '../../../utils/theme';
+import { useFocusWhenShown } from '../../auth/widgets';
 import { ProfileController } from '../controller/ProfileController';
 import './pin.css';
 
@@ -13,6 +14,8 @@ export default function SetPinScreen() {
   const controller = useController(ProfileController);
   // After a first login without a PIN the account chooses one before the tabs open.
   const firstPin = useNavArgs<{ firstPin: boolean }>().firstPin === true;
+  const cells = useRef<HTMLIonInputOtpElement>(null);
+  useFocusWhenShown(cells);
   const boxStyle = {
     '--width': `${Dimensions.getResponsiveWidth(16)}px`,
     '--height': `${Dimensions.getResponsiveHeight(8)}px`,
@@ -28,6 +31,7 @@ export default function SetPinScreen() {
             : tr('Please enter the 4-digit code')}
         </p>
         <IonInputOtp
+          ref={cells}
           className="tagvio-pin"
           length={4}
           type="number"
