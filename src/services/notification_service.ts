@@ -40,27 +40,30 @@ const signedIn = (): boolean => SharedPref.getString(PrefKeys.userID) !== undefi
 /**
  * What the service tells the features, for a signed-in user only: a message arrived while
  * the app was open, the user tapped a notification, the device's push token changed.
- * `core/initial_bindings` wires them to the controllers.
+ * Each comes with the message's data, if any. `core/initial_bindings` wires them to the
+ * controllers.
  */
 export type NotificationEvent = 'received' | 'opened' | 'tokenChanged';
+export type PushData = Record<string, string>;
+type Listener = (data: PushData) => void;
 
-const eventListeners = new Map<NotificationEvent, Set<() => void>>();
+const eventListeners = new Map<NotificationEvent, Set<Listener>>();
 /** Events from before the features were wired (a tap that opened the app, say) wait here. */
-const waiting = new Set<NotificationEvent>();
+const waiting = new Map<NotificationEvent, PushData>();
 
-function emit(event: NotificationEvent): void {
+function emit(event: NotificationEvent, data: PushData = {}): void {
   if (!signedIn()) return;
   const listeners = [...(eventListeners.get(event) ?? [])];
-  if (listeners.length === 0) waiting.add(event);
-  for (const listener of listeners) listener();
+  if (listeners.length === 0) waiting.set(event, data);
+  for (const listener of listeners) listener(data);
 }
 
-const openNotifications = () => emit('opened');
+const openNotifications = (data: PushData = {}) => emit('opened', data);
 
 /** A message while the app is open: the lists catch up and the user sees it at once. */
 async function onForegroundMessage(message: PushMessage): Promise<void> {
   if (!signedIn()) return;
-  emit('received');
+  emit('received', message.data);
   let shown = false;
   try {
     shown = await showLocalNotification({
@@ -104,11 +107,15 @@ function listenOnWeb(token: string): void {
 
 /** Push messages and local notifications. */
 export const NotificationService = {
-  on(event: NotificationEvent, listener: () => void): () => void {
+  on(event: NotificationEvent, listener: Listener): () => void {
     const listeners = eventListeners.get(event) ?? new Set();
     eventListeners.set(event, listeners);
     listeners.add(listener);
-    if (waiting.delete(event)) listener();
+    const waited = waiting.get(event);
+    if (waited !== undefined) {
+      waiting.delete(event);
+      listener(waited);
+    }
     return () => listeners.delete(listener);
   },
 
@@ -134,7 +141,7 @@ export const NotificationService = {
           if (changed) emit('tokenChanged');
         },
         onMessage: (message) => void onForegroundMessage(message),
-        onTap: () => openNotifications(),
+        onTap: (message) => openNotifications(message.data),
       });
       if (!registered) Log.d('Push notifications were not allowed.');
       return { name: '[DEFAULT]' };

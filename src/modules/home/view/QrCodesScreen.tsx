@@ -6,6 +6,7 @@ import { tr } from '../../../core/i18n';
 import { Nav } from '../../../core/nav';
 import { findOrPut } from '../../../core/registry';
 import { useNavArgs } from '../../../core/screen';
+import { VirtualList } from '../../../common/virtual_list';
 import { QrCodes } from '../../../model/qr_bench_model';
 import { AppColors } from '../../../utils/theme';
 import { EDITOR_ROUTE, HomeController } from '../controller/HomeController';
@@ -44,10 +45,12 @@ export function QrCodesList(props: {
   }
   const home = () => findOrPut(HomeController);
   return (
-    <div>
-      {qrCodes.map((tag, index) => (
+    <VirtualList
+      items={qrCodes}
+      itemKey={(tag, index) => tag._id ?? String(index)}
+      estimateSize={170}
+      renderItem={(tag, index) => (
         <QrCodeCard
-          key={tag._id ?? index}
           tag={tag}
           number={index + 1}
           onToggle={() => {
@@ -64,8 +67,8 @@ export function QrCodesList(props: {
             void Nav.toNamed(EDITOR_ROUTE, { qrModelData: tag, isView: true });
           }}
         />
-      ))}
-    </div>
+      )}
+    />
   );
 }
 

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { IonButton, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { Scaffold } from '../../../common/scaffold';
+import { VirtualList } from '../../../common/virtual_list';
 import { tr } from '../../../core/i18n';
 import { useWhenShown } from '../../../core/screen';
 import { Nav } from '../../../core/nav';
@@ -65,6 +66,20 @@ function NotificationCard(props: { item: NotificationData; unread: boolean; tag?
           <p style={{ whiteSpace: 'pre-line', margin: '6px 0', fontSize: 14, lineHeight: 1.5 }}>
             {item.body ?? ''}
           </p>
+          {item.viaTagPage ? (
+            <p
+              style={{ margin: '4px 0', fontSize: 13, color: '#616161' }}
+              data-testid="via-tag-page"
+            >
+              {tr('via tag page')}
+              {item.callBack ? (
+                <>
+                  {' · '}
+                  {tr('Call back')}: <a href={`tel:${item.callBack}`}>{item.callBack}</a>
+                </>
+              ) : null}
+            </p>
+          ) : null}
           {item.reason ? (
             <p style={{ margin: '4px 0', fontSize: 13, color: 'var(--tagvio-text-dim)' }}>
               <span style={{ fontWeight: 600 }}>{tr('Reason')}: </span>
@@ -114,16 +129,18 @@ function List(props: {
     );
   }
   return (
-    <div>
-      {props.items.map((item, i) => (
+    <VirtualList
+      items={props.items}
+      itemKey={(item, i) => item._id ?? String(i)}
+      estimateSize={140}
+      renderItem={(item) => (
         <NotificationCard
-          key={item._id ?? i}
           item={item}
           unread={props.markUnread && item.isUnread}
           tag={props.tagsFrom ? tagOf(props.tagsFrom, item) : undefined}
         />
-      ))}
-    </div>
+      )}
+    />
   );
 }
 

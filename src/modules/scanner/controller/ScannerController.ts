@@ -12,7 +12,7 @@ import { decodeObject, firstErrorMessage } from '../../../network_methods/envelo
 import { REQUEST_TIMED_OUT, type NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { PrefKeys, SharedPref, storedUserIdText } from '../../../services/SharedPref';
 import { localIsoNow } from '../../../utils/date_utils';
-import { OTHER_REASON_VALUE } from '../contact_reasons';
+import { CONTACT_TITLE, OTHER_REASON_VALUE } from '../contact_reasons';
 import { clientIdOf } from './client_id';
 
 export { clientIdOf };
@@ -39,8 +39,6 @@ export const ScannerMessages = {
   sendFailed: 'The notification could not be sent. Please try again.',
   lookupTimedOut: 'The tag could not be looked up. Check your connection and scan again.',
 } as const;
-
-export const CONTACT_TITLE = 'Alert ⚠️';
 
 /** After a failed lookup, or when the scanner is shown again, the same code waits this long. */
 export const RETRY_AFTER_MS = 3000;
