@@ -30,14 +30,27 @@ function useCellShakes(stream: ErrorAnimation): { shaking: boolean; count: numbe
 
 /**
  * Puts the focus in the first cell whenever the screen is shown, so the phone's keyboard
- * comes up at once.
+ * comes up at once. The cells' own inputs appear a frame or more after the element does.
  */
 export function useFocusWhenShown(cells: RefObject<HTMLIonInputOtpElement | null>): void {
   const shown = useIsShown();
   useEffect(() => {
     const element = cells.current;
     if (!shown || !element) return;
-    void element.componentOnReady().then(() => element.setFocus(0));
+    let frame = 0;
+    let frames = 0;
+    const attempt = () => {
+      if (element.querySelector('input')) void element.setFocus(0);
+      else if (++frames < 120) frame = requestAnimationFrame(attempt);
+    };
+    let live = true;
+    void customElements.whenDefined('ion-input-otp').then(() => {
+      if (live) attempt();
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
   }, [shown, cells]);
 }
 
