@@ -7,13 +7,16 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendConfig } from './config.ts';
 import { corsOptions } from './cors.ts';
+import { EmergencyService, registerUrgentRules } from './emergency.ts';
 import { HttpError } from './errors.ts';
 import { appCsp } from './html.ts';
 import { LoginGuard } from './login_guard.ts';
+import { OutboxMessageDelivery, type MessageDelivery } from './messages.ts';
 import { registerOrderRules } from './orders.ts';
 import { LogOutboxDelivery, type OtpDelivery } from './otp.ts';
 import { registerOwnerViews } from './ownership.ts';
 import { fail, makeAuth, type BackendContext } from './routes/http.ts';
+import { pushHubFor } from './routes/push_stream.ts';
 import { registerRoutes } from './routes/index.ts';
 import { isEmpty, seedDemoData } from './seed.ts';
 import { cacheControlOf } from './static_cache.ts';
@@ -29,6 +32,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** The one-time-code delivery; defaults to the log (plus the outbox when enabled). */
   otp?: OtpDelivery;
+  /** The text-message delivery; defaults to the development outbox (when enabled). */
+  messages?: MessageDelivery;
   /** Adds hooks before the routes; a test run uses it to see what passes through. */
   observe?: (app: FastifyInstance) => void;
 }
@@ -43,6 +48,9 @@ export interface RunningServer {
   app: FastifyInstance;
   store: DocumentStore;
   otp: OtpDelivery;
+  messages: MessageDelivery;
+  /** Sends the reminders of urgent contacts unseen past their delay; answers how many. */
+  runEscalations(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -60,6 +68,7 @@ export async function startServer(
     registerUserHooks(store);
     registerOwnerViews(store);
     registerOrderRules(store, config.prices);
+    registerUrgentRules(store);
     const empty = isEmpty(store);
     await ensureServiceUser(store, config.dbLoginMobile, config.dbLoginPin);
     if (config.demoData && empty) {
@@ -74,6 +83,16 @@ export async function startServer(
   const otp =
     options.otp ??
     new LogOutboxDelivery(log, { outbox: config.devOutbox, logCodes: config.devLogCodes });
+  const messages =
+    options.messages ?? new OutboxMessageDelivery(log, { outbox: config.devOutbox, clock });
+  const emergency = new EmergencyService({
+    store,
+    db: store.db,
+    messages,
+    push: pushHubFor(store),
+    clock,
+    log,
+  });
 
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
   // Brotli or gzip, as the client accepts, for the app's files and larger answers.
@@ -136,6 +155,8 @@ export async function startServer(
     tokens,
     guard,
     otp,
+    messages,
+    emergency,
     auth: makeAuth(tokens),
     uploadsDir,
     log,
@@ -179,6 +200,7 @@ export async function startServer(
   const wildcard = ['0.0.0.0', '::', '[::]'].includes(config.host);
   publicUrl ||= wildcard ? `http://127.0.0.1:${port}` : url;
 
+  const stopEscalations = emergency.start();
   let closing: Promise<void> | undefined;
   return {
     url,
@@ -186,8 +208,11 @@ export async function startServer(
     app,
     store,
     otp,
+    messages,
+    runEscalations: () => emergency.runDue(),
     close() {
       closing ??= (async () => {
+        stopEscalations();
         try {
           await app.close();
         } finally {

@@ -41,7 +41,15 @@ export function registerReference(field: string, collection: string): void {
 
 // Top-level fields with an expression index; the SQL text must match the index exactly.
 // In order of selectivity: the first one present in a query leads the index search.
-const INDEXED_FIELDS = ['uId', 'uMobile', 'senderId', 'spId', 'isActive'] as const;
+const INDEXED_FIELDS = [
+  'uId',
+  'uMobile',
+  'senderId',
+  'scanedQrId',
+  'qrId',
+  'spId',
+  'isActive',
+] as const;
 const INDEXED_EXPR = new Map<string, string>(
   INDEXED_FIELDS.map((f) => [f, `json_extract(body, '$.${f}')`]),
 );

@@ -22,6 +22,10 @@ export interface TestBackend {
   store: DocumentStore;
   /** The last one-time code sent to a number. */
   outboxCode(mobile: string): string | undefined;
+  /** The text messages sent to a number, oldest first. */
+  messagesTo(mobile: string): readonly { text: string; at: string }[];
+  /** Sends the reminders of urgent contacts unseen past their delay; answers how many. */
+  runEscalations(): Promise<number>;
   /**
    * Runs the token call and answers both tokens; given a user, also logs that user in with
    * them (PIN check), so the user token speaks for that user as after a real login.
@@ -94,7 +98,7 @@ export async function startTestBackend(
     if (ownDir) await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
-  const { url, store, otp } = server;
+  const { url, store, otp, messages } = server;
 
   return {
     url,
@@ -102,6 +106,8 @@ export async function startTestBackend(
     credentials,
     store,
     outboxCode: (mobile) => otp.lastCode?.(mobile),
+    messagesTo: (mobile) => messages.sentTo?.(mobile) ?? [],
+    runEscalations: () => server.runEscalations(),
     async issueTokens(user) {
       const res = await fetch(`${url}/api/system-api/admin/token`, {
         method: 'POST',

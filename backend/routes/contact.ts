@@ -1,9 +1,10 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type { FastifyPluginAsync } from 'fastify';
+import { isUrgentContact } from '../emergency.ts';
 import { HttpError } from '../errors.ts';
 import type { Doc } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject } from '../validate.ts';
-import { ok, userTokenOf, type BackendContext } from './http.ts';
+import { clientAddress, ok, userTokenOf, type BackendContext } from './http.ts';
 import { pushHubFor, type PushDelivery } from './push_stream.ts';
 import { IMAGE_PATH } from './uploads.ts';
 
@@ -121,6 +122,7 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     const reason = optionalText(body, 'reason', 500);
     const image = checkImage(optionalText(body, 'image', 1000));
     const sendFrom = optionalText(body, 'sendFrom', 20);
+    const urgent = isUrgentContact(body.urgent, text);
 
     const rawSender = body.senderId;
     let senderId: string | null = null;
@@ -151,7 +153,8 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     const senderKey = senderId ?? `ip:${request.ip}`;
     const record = store.transaction(() => {
       limiter.take(senderKey, tagId);
-      return store.insert('qr_notifications', {
+      if (urgent) ctx.emergency.takeUrgent(senderKey, clientAddress(request));
+      const stored = store.insert('qr_notifications', {
         uId: ownerId,
         senderId,
         qrId: tagId,
@@ -162,7 +165,10 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
         isRead: false,
         sendFrom,
         location: null,
+        urgent,
       });
+      if (urgent) ctx.emergency.watch(String(stored._id));
+      return stored;
     });
 
     const owner = store.findById('qr_users', ownerId);
@@ -176,10 +182,14 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
           qrId: tagId,
           reason,
           image,
+          ...(urgent ? { urgent: 'true' } : {}),
         },
       });
     }
-    // The finder learns nothing of the owner from the answer either.
-    return ok(reply, store.present('qr_notifications', record, { user: senderId ?? undefined }));
+    // The finder learns nothing of the owner from the answer either, unless the owner chose
+    // to share it with whoever reports an emergency.
+    const answer = store.present('qr_notifications', record, { user: senderId ?? undefined });
+    if (!urgent) return ok(reply, answer);
+    return ok(reply, { ...answer, emergency: await ctx.emergency.alertContacts(tag, ownerId, text) });
   });
 };

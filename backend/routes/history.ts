@@ -1,0 +1,139 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { HttpError } from '../errors.ts';
+import type { Doc } from '../store.ts';
+import { PLAIN_ID } from '../validate.ts';
+import { ok, userTokenOf, type BackendContext } from './http.ts';
+
+export const HISTORY_PATH = '/api/custom-api/admin/qrcode/scan-history';
+/** Most entries one page holds. */
+export const HISTORY_PAGE = 50;
+export const WEEK_MS = 7 * 24 * 60 * 60_000;
+
+export const HistoryMessages = {
+  logIn: 'Log in to see the history of your tags.',
+  notFound: 'This QR code is not registered.',
+  notYours: 'This tag belongs to another user.',
+  badCursor: 'cursor is not one this history gave',
+  badLimit: `limit must be a whole number from 1 to ${HISTORY_PAGE}`,
+} as const;
+
+export type HistoryChannel = 'app' | 'tag page';
+
+/** One line of a tag's history: when, how, and for a contact what about; never who. */
+export interface HistoryEntry {
+  _id: string;
+  kind: 'scan' | 'contact';
+  at: string;
+  channel: HistoryChannel;
+  reason?: string;
+  urgent?: boolean;
+}
+
+// Scans logged before channels were recorded came from the app.
+const channelOf = (doc: Doc): HistoryChannel => (doc.channel === 'tag page' ? 'tag page' : 'app');
+
+function scanEntry(doc: Doc): HistoryEntry {
+  return { _id: String(doc._id), kind: 'scan', at: String(doc.createdAt), channel: channelOf(doc) };
+}
+
+function contactEntry(doc: Doc): HistoryEntry {
+  return {
+    _id: String(doc._id),
+    kind: 'contact',
+    at: String(doc.createdAt),
+    channel: channelOf(doc),
+    reason: typeof doc.body === 'string' ? doc.body : '',
+    urgent: doc.urgent === true,
+  };
+}
+
+/** Newest first; entries of the same instant by id, so every entry has one place. */
+function newerFirst(a: HistoryEntry, b: HistoryEntry): number {
+  if (a.at !== b.at) return a.at < b.at ? 1 : -1;
+  return a._id < b._id ? 1 : a._id > b._id ? -1 : 0;
+}
+
+/** The cursor names the last entry of a page; the next page starts after it. */
+function encodeCursor(entry: HistoryEntry): string {
+  return Buffer.from(JSON.stringify([entry.at, entry._id])).toString('base64url');
+}
+
+function decodeCursor(cursor: string): HistoryEntry {
+  try {
+    const [at, id] = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8')) as unknown[];
+    if (typeof at === 'string' && typeof id === 'string' && PLAIN_ID.test(id)) {
+      return { _id: id, kind: 'scan', at, channel: 'app' };
+    }
+  } catch {
+    // falls through to the refusal
+  }
+  throw new HttpError(400, HistoryMessages.badCursor);
+}
+
+function pageLimit(raw: unknown): number {
+  if (raw === undefined || raw === '') return HISTORY_PAGE;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > HISTORY_PAGE) {
+    throw new HttpError(400, HistoryMessages.badLimit);
+  }
+  return n;
+}
+
+/**
+ * A tag's history for its owner: the scans of the tag (the app's finder screen and the tag
+ * page) and the contacts sent about it, paged newest first, with the scans of the last week.
+ */
+export const historyRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
+  const { store } = ctx;
+
+  const weekAgo = () => new Date(ctx.clock() - WEEK_MS).toISOString();
+  const scansOf = (tagId: string) => store.query('qr_scan_logs', { find: { scanedQrId: tagId } });
+  const countSince = (scans: Doc[], since: string) =>
+    scans.filter((d) => typeof d.createdAt === 'string' && d.createdAt >= since).length;
+
+  function ownerOf(request: Parameters<typeof userTokenOf>[0]): string {
+    const user = ctx.tokens.userOf(userTokenOf(request));
+    if (user === undefined) throw new HttpError(403, HistoryMessages.logIn);
+    return user;
+  }
+
+  // The scans of the last week for each of the caller's own tags.
+  app.get(`${HISTORY_PATH}/counts`, { preHandler: ctx.auth }, async (request, reply) => {
+    const user = ownerOf(request);
+    const since = weekAgo();
+    const data = store
+      .query('qr_codes', { find: { uId: user } })
+      .map((tag) => ({
+        tagId: String(tag._id),
+        last7Days: countSince(scansOf(String(tag._id)), since),
+      }));
+    return ok(reply, data);
+  });
+
+  app.get(`${HISTORY_PATH}/:tagId`, { preHandler: ctx.auth }, async (request, reply) => {
+    const user = ownerOf(request);
+    const { tagId } = request.params as { tagId: string };
+    const query = request.query as { cursor?: string; limit?: string };
+    if (!PLAIN_ID.test(tagId)) throw new HttpError(400, 'tagId must be a tag id');
+    const limit = pageLimit(query.limit);
+    const after = query.cursor ? decodeCursor(query.cursor) : undefined;
+    const tag = store.findById('qr_codes', tagId);
+    if (!tag) throw new HttpError(404, HistoryMessages.notFound);
+    if (tag.uId !== user) throw new HttpError(403, HistoryMessages.notYours);
+
+    const scans = scansOf(tagId);
+    const entries = [
+      ...scans.map(scanEntry),
+      ...store.query('qr_notifications', { find: { qrId: tagId } }).map(contactEntry),
+    ]
+      .filter((e) => after === undefined || newerFirst(after, e) < 0)
+      .sort(newerFirst);
+    const page = entries.slice(0, limit);
+    const last = page.at(-1);
+    return ok(reply, {
+      entries: page,
+      nextCursor: entries.length > limit && last ? encodeCursor(last) : null,
+      last7Days: countSince(scans, weekAgo()),
+    });
+  });
+};
