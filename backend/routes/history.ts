@@ -131,6 +131,9 @@ export const historyRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     const page = entries.slice(0, limit);
     const last = page.at(-1);
     return ok(reply, {
+      // Which page this is, so a client that moved on can tell a late answer apart.
+      tagId,
+      cursor: query.cursor ?? null,
       entries: page,
       nextCursor: entries.length > limit && last ? encodeCursor(last) : null,
       last7Days: countSince(scans, weekAgo()),
