@@ -1,7 +1,7 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { Sql } from './db/sql.ts';
 import { HttpError } from './errors.ts';
 import type { MessageDelivery } from './messages.ts';
-import type { PushDelivery } from './routes/push_stream.ts';
+import type { PushDelivery } from './push.ts';
 import type { Doc, DocumentStore } from './store.ts';
 import { isPlainObject } from './validate.ts';
 
@@ -104,101 +104,83 @@ export interface EmergencyOutcome {
 /**
  * Urgent contacts: the per-sender limit, the texts to the owner's emergency contacts (once
  * per tag per half hour) and the reminder to the owner's device when the contact goes unseen.
- * Each check-and-record is one statement or runs inside the contact's transaction, so a
- * burst of parallel reports gets no more than sequential ones.
+ * Each check-and-record is one statement or holds its key inside the contact's transaction,
+ * so a burst of parallel reports on any instance gets no more than sequential ones.
  */
 export class EmergencyService {
   private readonly store: DocumentStore;
+  private readonly sql: Sql;
   private readonly messages: MessageDelivery;
   private readonly push: PushDelivery;
   private readonly clock: () => number;
   private readonly log: (line: string) => void;
-  private readonly urgentCount: StatementSync;
-  private readonly urgentInsert: StatementSync;
-  private readonly urgentPrune: StatementSync;
-  private readonly textClaim: StatementSync;
-  private readonly watchInsert: StatementSync;
-  private readonly dueSelect: StatementSync;
-  private readonly watchClaim: StatementSync;
 
   constructor(deps: {
     store: DocumentStore;
-    db: DatabaseSync;
+    sql: Sql;
     messages: MessageDelivery;
     push: PushDelivery;
     clock: () => number;
     log: (line: string) => void;
   }) {
     this.store = deps.store;
+    this.sql = deps.sql;
     this.messages = deps.messages;
     this.push = deps.push;
     this.clock = deps.clock;
     this.log = deps.log;
-    const { db } = deps;
-    db.exec(`CREATE TABLE IF NOT EXISTS urgent_sends (sender TEXT NOT NULL, at INTEGER NOT NULL)`);
-    db.exec('CREATE INDEX IF NOT EXISTS urgent_sends_sender ON urgent_sends(sender, at)');
-    db.exec(`CREATE TABLE IF NOT EXISTS emergency_texts (
-      tag_id TEXT PRIMARY KEY,
-      at INTEGER NOT NULL
-    )`);
-    db.exec(`CREATE TABLE IF NOT EXISTS urgent_escalations (
-      notification_id TEXT PRIMARY KEY,
-      due_at INTEGER NOT NULL
-    )`);
-    db.exec('CREATE INDEX IF NOT EXISTS urgent_escalations_due ON urgent_escalations(due_at)');
-    this.urgentCount = db.prepare(
-      'SELECT COUNT(*) AS n FROM urgent_sends WHERE sender = ? AND at > ?',
-    );
-    this.urgentInsert = db.prepare('INSERT INTO urgent_sends (sender, at) VALUES (?, ?)');
-    this.urgentPrune = db.prepare('DELETE FROM urgent_sends WHERE at <= ?');
-    // One statement: of parallel reports only one finds the tag's window open.
-    this.textClaim = db.prepare(
-      `INSERT INTO emergency_texts (tag_id, at) VALUES (?, ?)
-         ON CONFLICT (tag_id) DO UPDATE SET at = excluded.at WHERE emergency_texts.at <= ?`,
-    );
-    this.watchInsert = db.prepare(
-      'INSERT OR IGNORE INTO urgent_escalations (notification_id, due_at) VALUES (?, ?)',
-    );
-    this.dueSelect = db.prepare(
-      'SELECT notification_id AS id FROM urgent_escalations WHERE due_at <= ? ORDER BY due_at LIMIT 100',
-    );
-    this.watchClaim = db.prepare('DELETE FROM urgent_escalations WHERE notification_id = ?');
   }
 
   /**
    * Inside the contact's transaction: counts one urgent report from the sender and from its
    * client address, or refuses it.
    */
-  takeUrgent(sender: string, address: string): void {
+  async takeUrgent(sender: string, address: string): Promise<void> {
     const now = this.clock();
-    this.urgentPrune.run(now - URGENT_WINDOW_MS);
+    const since = now - URGENT_WINDOW_MS;
     const parties: [string, number][] = [
       [sender, URGENT_PER_SENDER],
       [`address:${address}`, URGENT_PER_ADDRESS],
     ];
+    await this.sql.lock(...parties.map(([key]) => `urgent:${key}`));
+    await this.sql.run('DELETE FROM urgent_sends WHERE at <= ?', [since]);
     for (const [key, limit] of parties) {
-      const { n } = this.urgentCount.get(key, now - URGENT_WINDOW_MS) as { n: number };
-      if (n >= limit) throw new HttpError(429, EmergencyMessages.tooManyUrgent);
+      const row = await this.sql.get<{ n: number | string }>(
+        'SELECT COUNT(*) AS n FROM urgent_sends WHERE sender = ? AND at > ?',
+        [key, since],
+      );
+      if (Number(row?.n ?? 0) >= limit) throw new HttpError(429, EmergencyMessages.tooManyUrgent);
     }
-    for (const [key] of parties) this.urgentInsert.run(key, now);
+    for (const [key] of parties) {
+      await this.sql.run('INSERT INTO urgent_sends (sender, at) VALUES (?, ?)', [key, now]);
+    }
   }
 
   /** Inside the contact's transaction: the stored urgent contact is watched for the owner. */
-  watch(notificationId: string): void {
-    this.watchInsert.run(notificationId, this.clock() + ESCALATE_AFTER_MS);
+  async watch(notificationId: string): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO urgent_escalations (notification_id, due_at) VALUES (?, ?)
+         ON CONFLICT (notification_id) DO NOTHING`,
+      [notificationId, this.clock() + ESCALATE_AFTER_MS],
+    );
   }
 
   /** After an urgent contact is stored: texts the emergency contacts if the owner opted in. */
   async alertContacts(tag: Doc, ownerId: string, body: string): Promise<EmergencyOutcome> {
-    const owner = this.store.findById('qr_users', ownerId);
+    const owner = await this.store.findById('qr_users', ownerId);
     const sharing = sharingOf(owner);
     if (!sharing.alertContacts) return { shared: false };
     const numbers = contactNumbers(owner);
     const now = this.clock();
     let alerted = false;
     if (numbers.length > 0) {
+      // One statement: of parallel reports only one finds the tag's window open.
       const claimed =
-        this.textClaim.run(String(tag._id), now, now - CONTACT_TEXT_WINDOW_MS).changes > 0;
+        (await this.sql.run(
+          `INSERT INTO emergency_texts (tag_id, at) VALUES (?, ?)
+             ON CONFLICT (tag_id) DO UPDATE SET at = excluded.at WHERE emergency_texts.at <= ?`,
+          [String(tag._id), now, now - CONTACT_TEXT_WINDOW_MS],
+        )) > 0;
       alerted = true;
       if (claimed) {
         const message = emergencyText(tag, owner, body);
@@ -215,30 +197,39 @@ export class EmergencyService {
 
   /** Sends the reminder for every urgent contact unseen past its delay; answers how many. */
   async runDue(): Promise<number> {
-    const rows = this.dueSelect.all(this.clock()) as { id: string }[];
+    const rows = await this.sql.all<{ id: string }>(
+      'SELECT notification_id AS id FROM urgent_escalations WHERE due_at <= ? ORDER BY due_at LIMIT 100',
+      [this.clock()],
+    );
     let reminded = 0;
     for (const { id } of rows) {
-      // Claimed by deleting: two runs never remind twice.
-      if (this.watchClaim.run(id).changes === 0) continue;
-      const doc = this.store.findById('qr_notifications', id);
+      // Claimed by deleting: two runs, on any instance, never remind twice.
+      const claimed = await this.sql.run(
+        'DELETE FROM urgent_escalations WHERE notification_id = ?',
+        [id],
+      );
+      if (claimed === 0) continue;
+      const doc = await this.store.findById('qr_notifications', id);
       if (!doc || doc.isRead === true) continue;
       const owner =
-        typeof doc.uId === 'string' ? this.store.findById('qr_users', doc.uId) : undefined;
+        typeof doc.uId === 'string' ? await this.store.findById('qr_users', doc.uId) : undefined;
       const token = owner?.pushNotificationToken;
       if (typeof token !== 'string' || token === '' || token === 'null') continue;
-      const title = `Reminder: ${String(doc.title ?? '')}`.trim();
-      const body = String(doc.body ?? '');
-      this.push.send(token, {
-        notification: { title, body },
-        data: {
-          type: 'contact',
-          urgent: 'true',
-          reminder: 'true',
-          notificationId: id,
-          qrId: String(doc.qrId ?? ''),
-        },
-      });
-      this.store.updateById('qr_notifications', id, {
+      const title = `Reminder: ${text(doc.title)}`.trim();
+      const body = text(doc.body);
+      await this.push
+        .send(token, {
+          notification: { title, body },
+          data: {
+            type: 'contact',
+            urgent: 'true',
+            reminder: 'true',
+            notificationId: id,
+            qrId: text(doc.qrId),
+          },
+        })
+        .catch((err: unknown) => this.log(`Reminder push for ${id} failed: ${String(err)}`));
+      await this.store.updateById('qr_notifications', id, {
         escalatedAt: new Date(this.clock()).toISOString(),
       });
       reminded++;

@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import type { Doc } from '../store.ts';
 import { PLAIN_ID } from '../validate.ts';
-import { ok, userTokenOf, type BackendContext } from './http.ts';
+import { ok, requestUser, type BackendContext } from './http.ts';
 
 export const HISTORY_PATH = '/api/custom-api/admin/qrcode/scan-history';
 /** Most entries one page holds. */
@@ -91,41 +91,38 @@ export const historyRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
   const countSince = (scans: Doc[], since: string) =>
     scans.filter((d) => typeof d.createdAt === 'string' && d.createdAt >= since).length;
 
-  function ownerOf(request: Parameters<typeof userTokenOf>[0]): string {
-    const user = ctx.tokens.userOf(userTokenOf(request));
+  async function ownerOf(request: FastifyRequest): Promise<string> {
+    const user = await requestUser(ctx, request);
     if (user === undefined) throw new HttpError(403, HistoryMessages.logIn);
     return user;
   }
 
   // The scans of the last week for each of the caller's own tags.
   app.get(`${HISTORY_PATH}/counts`, { preHandler: ctx.auth }, async (request, reply) => {
-    const user = ownerOf(request);
+    const user = await ownerOf(request);
     const since = weekAgo();
-    const data = store
-      .query('qr_codes', { find: { uId: user } })
-      .map((tag) => ({
-        tagId: String(tag._id),
-        last7Days: countSince(scansOf(String(tag._id)), since),
-      }));
+    const data = [];
+    for (const tag of await store.query('qr_codes', { find: { uId: user } })) {
+      const tagId = String(tag._id);
+      data.push({ tagId, last7Days: countSince(await scansOf(tagId), since) });
+    }
     return ok(reply, data);
   });
 
   app.get(`${HISTORY_PATH}/:tagId`, { preHandler: ctx.auth }, async (request, reply) => {
-    const user = ownerOf(request);
+    const user = await ownerOf(request);
     const { tagId } = request.params as { tagId: string };
     const query = request.query as { cursor?: string; limit?: string };
     if (!PLAIN_ID.test(tagId)) throw new HttpError(400, 'tagId must be a tag id');
     const limit = pageLimit(query.limit);
     const after = query.cursor ? decodeCursor(query.cursor) : undefined;
-    const tag = store.findById('qr_codes', tagId);
+    const tag = await store.findById('qr_codes', tagId);
     if (!tag) throw new HttpError(404, HistoryMessages.notFound);
     if (tag.uId !== user) throw new HttpError(403, HistoryMessages.notYours);
 
-    const scans = scansOf(tagId);
-    const entries = [
-      ...scans.map(scanEntry),
-      ...store.query('qr_notifications', { find: { qrId: tagId } }).map(contactEntry),
-    ]
+    const scans = await scansOf(tagId);
+    const contacts = await store.query('qr_notifications', { find: { qrId: tagId } });
+    const entries = [...scans.map(scanEntry), ...contacts.map(contactEntry)]
       .filter((e) => after === undefined || newerFirst(after, e) < 0)
       .sort(newerFirst);
     const page = entries.slice(0, limit);
