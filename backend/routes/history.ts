@@ -17,6 +17,13 @@ export const HistoryMessages = {
   badLimit: `limit must be a whole number from 1 to ${HISTORY_PAGE}`,
 } as const;
 
+/** The scans' tag field as its expression index reads it. */
+const TAG_FIELD = {
+  sqlite: "json_extract(body, '$.scanedQrId')",
+  postgres: "(body->>'scanedQrId')",
+} as const;
+const COUNT_SLICE = 500;
+
 export type HistoryChannel = 'app' | 'tag page';
 
 /** One line of a tag's history: when, how, and for a contact what about; never who. */
@@ -100,13 +107,26 @@ export const historyRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
   // The scans of the last week for each of the caller's own tags.
   app.get(`${HISTORY_PATH}/counts`, { preHandler: ctx.auth }, async (request, reply) => {
     const user = await ownerOf(request);
-    const since = weekAgo();
-    const data = [];
-    for (const tag of await store.query('qr_codes', { find: { uId: user } })) {
-      const tagId = String(tag._id);
-      data.push({ tagId, last7Days: countSince(await scansOf(tagId), since) });
+    const ids = (await store.query('qr_codes', { find: { uId: user } })).map((t) => String(t._id));
+    const counts = new Map<string, number>();
+    // One grouped count per slice of tags, by the scans' indexed tag field: an owner of
+    // hundreds of tags costs a few statements, not one per tag.
+    const tagField = ctx.sql.engine === 'sqlite' ? TAG_FIELD.sqlite : TAG_FIELD.postgres;
+    for (let i = 0; i < ids.length; i += COUNT_SLICE) {
+      const slice = ids.slice(i, i + COUNT_SLICE);
+      const rows = await ctx.sql.all<{ tag: string; n: number | string }>(
+        `SELECT ${tagField} AS tag, COUNT(*) AS n FROM documents
+          WHERE collection = 'qr_scan_logs' AND ${tagField} IN (${slice.map(() => '?').join(', ')})
+            AND created_at >= ?
+          GROUP BY ${tagField}`,
+        [...slice, weekAgo()],
+      );
+      for (const r of rows) counts.set(r.tag, Number(r.n));
     }
-    return ok(reply, data);
+    return ok(
+      reply,
+      ids.map((tagId) => ({ tagId, last7Days: counts.get(tagId) ?? 0 })),
+    );
   });
 
   app.get(`${HISTORY_PATH}/:tagId`, { preHandler: ctx.auth }, async (request, reply) => {

@@ -6,6 +6,7 @@ import { useWhenShown } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
 import { SBox } from '../../../utils/sbox_extensions';
 import { HomeController } from '../controller/HomeController';
+import { ScanHistoryController } from '../controller/ScanHistoryController';
 import { AddressLine } from '../widget/AddressLine';
 import { NotificationBell } from '../widget/NotificationBell';
 import { ProfileLine } from '../widget/ProfileLine';
@@ -71,7 +72,11 @@ function TagTabs(props: {
 export default function HomeScreen() {
   const home = useController(HomeController);
   const [tab, setTab] = useState(0);
-  useWhenShown((reason) => home.onHomeShown(reason));
+  const history = useController(ScanHistoryController);
+  useWhenShown((reason) => {
+    home.onHomeShown(reason);
+    history.getScanCounts();
+  });
   const banners = home.adsBanner.imageUrls;
 
   return (

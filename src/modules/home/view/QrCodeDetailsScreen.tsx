@@ -24,6 +24,7 @@ import {
   validateVehicleNumber,
   vehicleNumberFormatters,
 } from '../../../utils/text_formatters';
+import { ScanHistoryList } from '../widget/ScanHistoryList';
 import { VehicleImagePicker, type PhotoSlot } from '../widget/VehicleImagePicker';
 
 type Field = 'name' | 'mobile' | 'vehicleName' | 'vehicleNumber';
@@ -248,6 +249,12 @@ export default function QrCodeDetailsScreen() {
           />
         ))}
       </div>
+      {isView && tag._id ? (
+        <>
+          <h2 className="history-heading">{tr('History')}</h2>
+          <ScanHistoryList tagId={tag._id} />
+        </>
+      ) : null}
     </Scaffold>
   );
 }

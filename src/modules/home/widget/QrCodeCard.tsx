@@ -1,5 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { createOutline, eyeOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import {
+  createOutline,
+  eyeOutline,
+  refreshOutline,
+  timeOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { tr } from '../../../core/i18n';
 import { QrPicture } from '../../../common/qr_picture';
 import type { QrCodes } from '../../../model/qr_bench_model';
@@ -33,13 +39,16 @@ function RoundButton(props: { label: string; icon: string; color: string; onClic
   );
 }
 
-/** One tag of the list: number, name, phone, the three actions and its printed code. */
+/** One tag of the list: number, name, phone, its scans of the week, the actions and its code. */
 export function QrCodeCard(props: {
   tag: QrCodes;
   number: number;
+  /** Scans in the last 7 days; null while unknown. */
+  weekScans: number | null;
   onToggle: () => void;
   onEdit: () => void;
   onView: () => void;
+  onHistory: () => void;
 }) {
   const { tag, number } = props;
   const deactivated = tag.isDeactivated;
@@ -63,11 +72,24 @@ export function QrCodeCard(props: {
           {number} {tr('Name : ')}
           {tag.name ?? ''}
         </div>
-        <div style={{ fontSize: 14, color: AppColors.textGrey, margin: '4px 0 10px' }}>
+        <div style={{ fontSize: 14, color: AppColors.textGrey, margin: '4px 0 0' }}>
           {tr('Phone Number : ')}
           {tag.mobileText}
         </div>
-        <div style={{ display: 'flex', gap: 10 }}>
+        <div
+          data-testid="week-scans"
+          style={{
+            fontSize: 13,
+            color: AppColors.textGrey,
+            margin: '2px 0 10px',
+            minHeight: '1.2em',
+          }}
+        >
+          {props.weekScans === null
+            ? ''
+            : tr('Scans in the last 7 days: ') + String(props.weekScans)}
+        </div>
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
           <RoundButton
             label={tr(deactivated ? 'Recover' : 'Delete')}
             icon={deactivated ? refreshOutline : trashOutline}
@@ -85,6 +107,12 @@ export function QrCodeCard(props: {
             icon={eyeOutline}
             color={AppColors.green}
             onClick={props.onView}
+          />
+          <RoundButton
+            label={tr('History')}
+            icon={timeOutline}
+            color={AppColors.deepPurple}
+            onClick={props.onHistory}
           />
         </div>
       </div>
