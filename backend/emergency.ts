@@ -166,8 +166,13 @@ export class EmergencyService {
   }
 
   /** After an urgent contact is stored: texts the emergency contacts if the owner opted in. */
-  async alertContacts(tag: Doc, ownerId: string, body: string): Promise<EmergencyOutcome> {
-    const owner = await this.store.findById('qr_users', ownerId);
+  async alertContacts(contact: Doc): Promise<EmergencyOutcome> {
+    const owner =
+      typeof contact.uId === 'string'
+        ? await this.store.findById('qr_users', contact.uId)
+        : undefined;
+    const tagId = text(contact.qrId);
+    const body = text(contact.body);
     const sharing = sharingOf(owner);
     if (!sharing.alertContacts) return { shared: false };
     const numbers = contactNumbers(owner);
@@ -179,10 +184,11 @@ export class EmergencyService {
         (await this.sql.run(
           `INSERT INTO emergency_texts (tag_id, at) VALUES (?, ?)
              ON CONFLICT (tag_id) DO UPDATE SET at = excluded.at WHERE emergency_texts.at <= ?`,
-          [String(tag._id), now, now - CONTACT_TEXT_WINDOW_MS],
+          [tagId, now, now - CONTACT_TEXT_WINDOW_MS],
         )) > 0;
       alerted = true;
-      if (claimed) {
+      const tag = claimed ? await this.store.findById('qr_codes', tagId) : undefined;
+      if (tag) {
         const message = emergencyText(tag, owner, body);
         const results = await Promise.allSettled(
           numbers.map((n) => this.messages.send(n, message)),
@@ -245,18 +251,4 @@ export class EmergencyService {
     timer.unref();
     return () => clearInterval(timer);
   }
-}
-
-/** Fields of a contact only the backend writes. */
-const URGENT_FIELDS = ['urgent', 'escalatedAt'] as const;
-
-export function registerUrgentRules(store: DocumentStore): void {
-  store.hook('qr_notifications', {
-    beforeUpdate(set, { trusted }) {
-      if (trusted) return set;
-      const rest = { ...set };
-      for (const field of URGENT_FIELDS) delete rest[field];
-      return rest;
-    },
-  });
 }

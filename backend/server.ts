@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendConfig } from './config.ts';
 import { corsOptions } from './cors.ts';
-import { EmergencyService, registerUrgentRules } from './emergency.ts';
+import { EmergencyService } from './emergency.ts';
 import { HttpError } from './errors.ts';
 import { openDatabase } from './db/open.ts';
 import type { Sql } from './db/sql.ts';
@@ -20,6 +20,7 @@ import { registerOwnerViews } from './ownership.ts';
 import { LocalPush, SsePushHub } from './push.ts';
 import { fail, makeAuth, type BackendContext } from './routes/http.ts';
 import { registerRoutes } from './routes/index.ts';
+import { registerScanLogRules } from './scan_logs.ts';
 import { seedDemoData } from './seed.ts';
 import { cacheControlOf } from './static_cache.ts';
 import { DocumentStore } from './store.ts';
@@ -74,7 +75,7 @@ export async function startServer(
     registerUserHooks(store);
     registerOwnerViews(store);
     registerOrderRules(store, config.prices);
-    registerUrgentRules(store);
+    registerScanLogRules(store);
     // Instances that start together take turns, so the demo data is loaded once.
     await sql.transaction(async () => {
       await sql.lock('startup');

@@ -255,6 +255,34 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 2,
+    name: 'tag page: contact parties, openings, form tokens',
+    sqlite: `
+      ALTER TABLE contact_sends ADD COLUMN counts INTEGER NOT NULL DEFAULT 1;
+      CREATE TABLE tag_page_openings (
+        tag_id TEXT NOT NULL,
+        address TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX tag_page_openings_key ON tag_page_openings(tag_id, address);
+      CREATE INDEX tag_page_openings_at ON tag_page_openings(at);
+      CREATE TABLE server_keys (name TEXT PRIMARY KEY, key TEXT NOT NULL);
+      CREATE TABLE used_form_tokens (nonce TEXT PRIMARY KEY, until INTEGER NOT NULL);
+      CREATE INDEX used_form_tokens_until ON used_form_tokens(until);`,
+    postgres: `
+      ALTER TABLE contact_sends ADD COLUMN counts INTEGER NOT NULL DEFAULT 1;
+      CREATE TABLE tag_page_openings (
+        tag_id TEXT NOT NULL,
+        address TEXT NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX tag_page_openings_key ON tag_page_openings(tag_id, address);
+      CREATE INDEX tag_page_openings_at ON tag_page_openings(at);
+      CREATE TABLE server_keys (name TEXT PRIMARY KEY, key TEXT NOT NULL);
+      CREATE TABLE used_form_tokens (nonce TEXT PRIMARY KEY, until BIGINT NOT NULL);
+      CREATE INDEX used_form_tokens_until ON used_form_tokens(until);`,
+  },
+  {
+    version: 3,
     name: 'scan history index, urgent reports',
     sqlite: `
       ${sqliteIndex('scanedQrId')}

@@ -101,6 +101,7 @@ describe('contact a tag owner', () => {
         qrId: tagId,
         reason: 'blocking my gate',
         image,
+        channel: 'app',
       },
     });
   });

@@ -98,7 +98,12 @@ export default function QrCodeDetailsScreen() {
 
   const onRemoved = (side: Side) => setPhoto(side, { file: null, url: '', uploading: false });
 
+  const uploading = photos.front.uploading || photos.back.uploading;
+  // Only an enabled "Update" saves: never in view mode, during an upload or a save under way.
+  const canSave = !isView && !uploading && !home.isLoading;
+
   const save = async () => {
+    if (!canSave) return;
     const from = entry;
     setValidated(true);
     if (Object.keys(validate(values)).length > 0) return;
@@ -141,7 +146,6 @@ export default function QrCodeDetailsScreen() {
     );
   };
 
-  const uploading = photos.front.uploading || photos.back.uploading;
   const qrSize = Dimensions.getResponsiveHeight(34);
   const logoSize = Dimensions.getResponsiveHeight(12);
   const bottomBar = isView ? undefined : home.isLoading ? (
@@ -149,7 +153,7 @@ export default function QrCodeDetailsScreen() {
       <IonSpinner name="crescent" color="primary" aria-label={tr('Saving')} />
     </div>
   ) : (
-    <IonButton mode="md" expand="block" disabled={uploading} onClick={() => void save()}>
+    <IonButton mode="md" expand="block" disabled={!canSave} onClick={() => void save()}>
       {tr('Update')}
     </IonButton>
   );
@@ -234,8 +238,8 @@ export default function QrCodeDetailsScreen() {
           readonly={isView}
           autocapitalize="characters"
         />
-        {/* Enter in a field submits like the Update button. */}
-        <button type="submit" hidden={true} aria-hidden tabIndex={-1} />
+        {/* Enter (the Go key) in a field submits like the Update button, when that is enabled. */}
+        <button type="submit" hidden={true} aria-hidden tabIndex={-1} disabled={!canSave} />
       </form>
       <div style={{ display: 'flex', gap: 16, marginTop: 16, padding: '0 6px 8px' }}>
         {(['front', 'back'] as const).map((side) => (

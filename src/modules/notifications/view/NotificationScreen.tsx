@@ -32,6 +32,17 @@ function NotificationCard(props: { item: NotificationData; unread: boolean }) {
       <p style={{ whiteSpace: 'pre-line', margin: '6px 0', fontSize: 14, lineHeight: 1.5 }}>
         {item.body ?? ''}
       </p>
+      {item.viaTagPage ? (
+        <p style={{ margin: '4px 0', fontSize: 13, color: '#616161' }} data-testid="via-tag-page">
+          {tr('via tag page')}
+          {item.callBack ? (
+            <>
+              {' · '}
+              {tr('Call back')}: <a href={`tel:${item.callBack}`}>{item.callBack}</a>
+            </>
+          ) : null}
+        </p>
+      ) : null}
       {item.reason ? (
         <p style={{ margin: '4px 0', fontSize: 13, color: 'var(--tagvio-text-dim)' }}>
           <span style={{ fontWeight: 600 }}>{tr('Reason')}: </span>

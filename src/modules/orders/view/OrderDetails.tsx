@@ -19,6 +19,7 @@ import {
 } from '../widget/order_text';
 import { statusFromShipping } from '../widget/tracker_stages';
 import '../widget/orders.css';
+import { groupDigits } from '../../../utils/money';
 
 function Section(props: { label: string; children: ReactNode; testId?: string }) {
   return (
@@ -49,8 +50,10 @@ function ItemCard(props: { item: Items }) {
       <NetworkImage url={product?.pImage ?? ''} height={size} width={size} radius={8} />
       <div style={{ minWidth: 0 }}>
         <p className="od-item-name">{product?.pName ?? ''}</p>
-        <span className="od-price">{'₹ ' + (product?.discountedPrice ?? '') + '/-'}</span>
-        <span className="od-list-price">{'₹ ' + (product?.price ?? '') + '/-'}</span>
+        <span className="od-price">
+          {'₹ ' + groupDigits(product?.discountedPrice ?? '') + '/-'}
+        </span>
+        <span className="od-list-price">{'₹ ' + groupDigits(product?.price ?? '') + '/-'}</span>
       </div>
     </div>
   );
@@ -137,7 +140,7 @@ export default function OrderDetails() {
         <PriceRow title={tr('Total Amount')} value={'₹  ' + amount(price?.totalAmount)} bold />
       </Section>
       <p className="od-saved" data-testid="order-saved">
-        {tr('Saved ₹ ') + String(savedAmount(price)) + tr(' on this order 🎉')}
+        {tr('Saved ₹ ') + groupDigits(savedAmount(price)) + tr(' on this order 🎉')}
       </p>
     </Scaffold>
   );

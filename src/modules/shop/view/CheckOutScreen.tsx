@@ -12,6 +12,7 @@ import { CartLineTile } from '../widget/CartLineTile';
 import { rupees } from '../widget/prices';
 import { openPromoCodesSheet } from '../widget/PromoCodesSheet';
 import '../widget/shop.css';
+import { groupDigits } from '../../../utils/money';
 
 function hideKeyboard(): void {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -147,15 +148,18 @@ export default function CheckOutScreen() {
       <h2 className="shop-heading">{tr('Price Details')}</h2>
       <div className="tagvio-card" style={{ padding: 14, marginBottom: 12 }}>
         {priceTitle(tr('Price') + ` (${details?.totalQuantity ?? 0})`, rupees(details?.totalPrice))}
-        {priceTitle('Discount', `-₹ ${details?.discount ?? 0}`, { color: AppColors.green })}
-        {promo !== null && priceTitle('Promo Code', `-₹${promo}`, { color: AppColors.green })}
-        {priceTitle('Platform Fee', String(details?.platformFee ?? 0))}
-        {priceTitle('Delivery Charges', `₹${DELIVERY_CHARGE}`)}
+        {priceTitle('Discount', `-₹ ${groupDigits(details?.discount ?? 0)}`, {
+          color: AppColors.green,
+        })}
+        {promo !== null &&
+          priceTitle('Promo Code', `-₹${groupDigits(promo)}`, { color: AppColors.green })}
+        {priceTitle('Platform Fee', groupDigits(details?.platformFee ?? 0))}
+        {priceTitle('Delivery Charges', `₹${groupDigits(DELIVERY_CHARGE)}`)}
         {priceTitle('Other (GST Charge)', rupees(details?.otherCharge))}
         <hr className="shop-divider" />
-        {priceTitle('Total Amount', `₹  ${shop.payableTotal}`, { weight: 700 })}
+        {priceTitle('Total Amount', `₹  ${groupDigits(shop.payableTotal)}`, { weight: 700 })}
         <div style={{ color: AppColors.green, marginTop: 8, fontWeight: 600 }}>
-          {tr('You’ll save ₹ ') + shop.savings + tr(' on this order 🎉')}
+          {tr('You’ll save ₹ ') + groupDigits(shop.savings) + tr(' on this order 🎉')}
         </div>
       </div>
     </Scaffold>
