@@ -1,61 +1,50 @@
-import { useEffect, useState } from 'react';
-import QRCode from 'qrcode';
-import { IonSpinner } from '@ionic/react';
+import { useEffect, useReducer } from 'react';
 import { tr } from '../core/i18n';
 import { Log } from '../core/log';
+import { qrPictures } from './qr_pictures';
+import type { QrLevel } from './qr_svg';
+import './qr_picture.css';
 
 /**
- * A QR picture of `text`. With a logo over its middle, use level "H" so the covered modules
- * can still be recovered by a reader.
+ * A QR picture of `text`, drawn off the main thread when it is first shown and kept for the
+ * page's life (long lists keep only the cards near the screen, so only those ask). With a logo
+ * over its middle, use level "H" so the covered modules can still be recovered.
  */
 export function QrPicture(props: {
   text: string;
   size: number;
   radius?: number;
-  errorCorrection?: 'L' | 'M' | 'Q' | 'H';
+  errorCorrection?: QrLevel;
   label?: string;
 }) {
   const { text, size, radius = 8, errorCorrection = 'M' } = props;
-  const [picture, setPicture] = useState<{ text: string; url: string } | null>(null);
+  const shown = qrPictures.cached(text, errorCorrection);
+  const [, drawn] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
+    if (shown !== undefined) return;
     let live = true;
-    QRCode.toDataURL(text, {
-      errorCorrectionLevel: errorCorrection,
-      margin: 1,
-      // Twice the shown size keeps the modules sharp on dense screens.
-      width: Math.round(size * 2),
-    }).then(
-      (url) => {
-        if (live) setPicture({ text, url });
+    qrPictures.url(text, errorCorrection).then(
+      () => {
+        if (live) drawn();
       },
       (error: unknown) => Log.d('QR picture failed: ' + String(error)),
     );
     return () => {
       live = false;
     };
-  }, [text, size, errorCorrection]);
+  }, [text, errorCorrection, shown]);
 
-  const box = { width: size, height: size, borderRadius: radius, flexShrink: 0 };
-  if (!picture || picture.text !== text) {
-    return (
-      <div
-        style={{
-          ...box,
-          display: 'grid',
-          placeItems: 'center',
-          background: 'var(--tagvio-surface-muted)',
-        }}
-      >
-        <IonSpinner name="crescent" color="primary" />
-      </div>
-    );
+  const box = { width: size, height: size, borderRadius: radius };
+  if (shown === undefined) {
+    return <div className="qr-picture qr-picture-pending" style={box} aria-busy="true" />;
   }
   return (
     <img
-      src={picture.url}
+      src={shown}
       alt={props.label ?? tr('QR code')}
-      style={{ ...box, display: 'block', background: 'var(--tagvio-qr-paper)' }}
+      className="qr-picture qr-picture-drawn"
+      style={box}
     />
   );
 }

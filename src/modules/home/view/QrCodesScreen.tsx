@@ -6,6 +6,7 @@ import { tr } from '../../../core/i18n';
 import { Nav } from '../../../core/nav';
 import { findOrPut } from '../../../core/registry';
 import { useNavArgs } from '../../../core/screen';
+import { VirtualList } from '../../../common/virtual_list';
 import { QrCodes } from '../../../model/qr_bench_model';
 import { AppColors } from '../../../utils/theme';
 import { useController } from '../../../core/use_controller';
@@ -40,10 +41,12 @@ export function QrCodesList(props: { qrCodes: readonly QrCodes[]; deactivatedVie
   if (qrCodes.length === 0) return <EmptyState deactivatedView={deactivatedView} />;
   const home = () => findOrPut(HomeController);
   return (
-    <div>
-      {qrCodes.map((tag, index) => (
+    <VirtualList
+      items={qrCodes}
+      itemKey={(tag, index) => tag._id ?? String(index)}
+      estimateSize={170}
+      renderItem={(tag, index) => (
         <QrCodeCard
-          key={tag._id ?? index}
           tag={tag}
           number={index + 1}
           weekScans={history.counts.get(tag._id ?? '') ?? null}
@@ -66,8 +69,8 @@ export function QrCodesList(props: { qrCodes: readonly QrCodes[]; deactivatedVie
             );
           }}
         />
-      ))}
-    </div>
+      )}
+    />
   );
 }
 
