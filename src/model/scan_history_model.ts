@@ -37,8 +37,7 @@ export class ScanHistoryPage {
     page.tagId = readString(data, 'tagId');
     page.cursor = readString(data, 'cursor');
     page.entries =
-      readList(data, 'entries', (item) => ScanHistoryEntry.fromJson(asObject(item, 'entry'))) ??
-      [];
+      readList(data, 'entries', (item) => ScanHistoryEntry.fromJson(asObject(item, 'entry'))) ?? [];
     page.nextCursor = readString(data, 'nextCursor');
     page.last7Days = readInt(data, 'last7Days') ?? 0;
     return page;
