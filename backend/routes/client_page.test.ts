@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing.ts';
-import { DOCS, client, send, type Answer } from '../test_helpers.ts';
+import { DOCS, client, nextPush, send, type Answer } from '../test_helpers.ts';
 import {
   FORM_MAX_AGE_MS,
   PROOF_BITS,
@@ -26,7 +26,6 @@ import {
   DELIVERED_PATH,
   TAG_LIMIT,
 } from './contact.ts';
-import { PUSH_STREAM_PATH } from './push_stream.ts';
 
 const PARKED = 'Vehicle in Parked Wrongly\nगाड़ी गलत जगह पर खड़ी है\nગાડી ખોટી જગ્યા પર પાર્ક છે';
 const OWNER_MOBILE = '9876543210';
@@ -118,30 +117,6 @@ const statusOf = async (receipt: string) =>
     })
   ).body.data[0]?.state;
 
-/** The first push frame that reaches this device token. */
-async function nextPush(token: string) {
-  const abort = new AbortController();
-  const res = await fetch(`${backend.url}${PUSH_STREAM_PATH}?token=${token}`, {
-    signal: abort.signal,
-  });
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const push = (async () => {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) throw new Error('stream ended');
-      buffer += decoder.decode(value, { stream: true });
-      const frame = buffer.split('\n\n').find((f) => f.startsWith('event: push'));
-      if (frame) {
-        abort.abort();
-        return JSON.parse(frame.split('\ndata: ')[1] ?? '') as { data: Record<string, string> };
-      }
-    }
-  })();
-  return { push };
-}
-
 describe('the tag page of a linked tag', () => {
   it.each([
     ['the browser’s Hindi', { 'accept-language': 'hi-IN,hi;q=0.9,en;q=0.8' }, '', 'hi'],
@@ -210,7 +185,7 @@ describe('the tag page of a linked tag', () => {
 describe('a message from the tag page', () => {
   it('reaches the owner by the contact road, and its sender follows it to "seen"', async () => {
     const { user, device, tagId } = await ownersTag();
-    const { push } = await nextPush(device);
+    const { push } = await nextPush(backend, device);
     const photo = jpeg();
     const res = await sendFromPage(tagId, {
       photo: photo.toString('base64'),

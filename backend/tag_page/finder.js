@@ -41,7 +41,10 @@
   const MAX_TOKEN_AGE_MS = 25 * 60_000;
   const MAX_PHOTO_BYTES = 590 * 1024;
   const DAY_MS = 24 * 60 * 60_000;
+  // Often while a message is fresh, then now and then: an open tab may stay open for hours.
   const POLL_MS = 3000;
+  const SLOW_POLL_MS = 30_000;
+  const FRESH_MS = 5 * 60_000;
   const STATES = ['sent', 'delivered', 'seen'];
 
   // ---- Form token and its proof of work ----
@@ -309,8 +312,10 @@
     } catch {
       // Offline for a moment: the next round asks again.
     }
-    if (sentHere().some((entry) => entry.state !== 'seen')) {
-      pollTimer = setTimeout(pollStatus, POLL_MS);
+    const waiting = sentHere().filter((entry) => entry.state !== 'seen');
+    if (waiting.length > 0) {
+      const newest = Math.max(...waiting.map((entry) => entry.at));
+      pollTimer = setTimeout(pollStatus, Date.now() - newest < FRESH_MS ? POLL_MS : SLOW_POLL_MS);
     }
   }
 
