@@ -4,12 +4,8 @@ import type { MessageDelivery } from './messages.ts';
 import type { PushDelivery } from './push.ts';
 import type { Doc, DocumentStore } from './store.ts';
 import { isPlainObject } from './validate.ts';
+import { isUrgentReason } from '../src/modules/scanner/contact_reasons.ts';
 
-/** Reasons that make a contact urgent, by their English line. */
-export const URGENT_REASONS: readonly string[] = [
-  'This Vehicle Had an Accident',
-  'Baby Or Pet Inside Vehicle',
-];
 /** A tag's emergency contacts get at most one text in this time, however many reports come. */
 export const CONTACT_TEXT_WINDOW_MS = 30 * 60_000;
 /** An urgent contact the owner has not seen after this long is sent to the owner's device again. */
@@ -51,8 +47,7 @@ export function sharingOf(user: Doc | undefined): EmergencySharing {
 
 /** A contact is urgent when the finder pressed "Emergency" or gave an urgent reason. */
 export function isUrgentContact(flag: unknown, body: string): boolean {
-  const first = body.split('\n')[0]?.trim() ?? '';
-  return flag === true || URGENT_REASONS.includes(first);
+  return flag === true || isUrgentReason(body);
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');

@@ -14,18 +14,39 @@ type Tab = 'received' | 'sent';
 
 function NotificationCard(props: { item: NotificationData; unread: boolean }) {
   const { item, unread } = props;
+  const mark = item.urgent
+    ? 'var(--tagvio-red)'
+    : unread
+      ? 'var(--ion-color-primary)'
+      : 'transparent';
   return (
     <article
       className="tagvio-card"
       data-testid="notification-card"
-      style={{
-        padding: 12,
-        margin: '0 0 12px',
-        borderLeft: unread ? '4px solid var(--ion-color-primary)' : '4px solid transparent',
-      }}
+      data-urgent={item.urgent ? 'true' : undefined}
+      style={{ padding: 12, margin: '0 0 12px', borderLeft: `4px solid ${mark}` }}
     >
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-        <strong style={{ fontSize: 15 }}>{item.title ?? ''}</strong>
+        <strong style={{ fontSize: 15 }}>
+          {item.urgent ? (
+            <span
+              data-testid="urgent-mark"
+              style={{
+                display: 'inline-block',
+                marginRight: 6,
+                padding: '0 6px',
+                borderRadius: 6,
+                background: 'var(--tagvio-red)',
+                color: 'var(--tagvio-on-color)',
+                fontSize: 12,
+                lineHeight: '18px',
+              }}
+            >
+              {tr('Urgent')}
+            </span>
+          ) : null}
+          {item.title ?? ''}
+        </strong>
         <time style={{ fontSize: 12, color: 'var(--tagvio-text-grey)', whiteSpace: 'nowrap' }}>
           {DateFormatter.formatDate(item.createdAt, DatePatterns.dayMonthTime)}
         </time>

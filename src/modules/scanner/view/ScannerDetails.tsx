@@ -33,6 +33,7 @@ import {
   type ContactReason,
 } from '../contact_reasons';
 import { ScannerController } from '../controller/ScannerController';
+import { EmergencyPanel } from '../widget/EmergencyPanel';
 
 const REASON_ICONS: Record<string, string> = {
   lights: bulbOutline,
@@ -290,7 +291,8 @@ export default function ScannerDetails() {
                 label="Emergency"
                 color={AppColors.red}
                 icon={medkit}
-                onClick={() => controller.comingSoon()}
+                disabled={busy}
+                onClick={() => void controller.notifyOwner(true)}
               />
             </Row>
             {busy && (
@@ -300,6 +302,7 @@ export default function ScannerDetails() {
             )}
           </>
         )}
+        {controller.emergency ? <EmergencyPanel outcome={controller.emergency} /> : null}
       </div>
     </Scaffold>
   );
