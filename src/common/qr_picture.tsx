@@ -10,12 +10,13 @@ import { Log } from '../core/log';
  */
 export function QrPicture(props: {
   text: string;
+  /** The drawn size in CSS pixels; the shown box comes from `className`. */
   size: number;
-  radius?: number;
+  className: string;
   errorCorrection?: 'L' | 'M' | 'Q' | 'H';
   label?: string;
 }) {
-  const { text, size, radius = 8, errorCorrection = 'M' } = props;
+  const { text, size, errorCorrection = 'M' } = props;
   const [picture, setPicture] = useState<{ text: string; url: string } | null>(null);
 
   useEffect(() => {
@@ -36,17 +37,9 @@ export function QrPicture(props: {
     };
   }, [text, size, errorCorrection]);
 
-  const box = { width: size, height: size, borderRadius: radius, flexShrink: 0 };
   if (!picture || picture.text !== text) {
     return (
-      <div
-        style={{
-          ...box,
-          display: 'grid',
-          placeItems: 'center',
-          background: 'var(--tagvio-surface-muted)',
-        }}
-      >
+      <div className={`qr-picture qr-picture-wait ${props.className}`}>
         <IonSpinner name="crescent" color="primary" />
       </div>
     );
@@ -55,7 +48,7 @@ export function QrPicture(props: {
     <img
       src={picture.url}
       alt={props.label ?? tr('QR code')}
-      style={{ ...box, display: 'block', background: 'var(--tagvio-qr-paper)' }}
+      className={`qr-picture ${props.className}`}
     />
   );
 }

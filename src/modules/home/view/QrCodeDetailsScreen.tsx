@@ -25,6 +25,8 @@ import {
   vehicleNumberFormatters,
 } from '../../../utils/text_formatters';
 import { VehicleImagePicker, type PhotoSlot } from '../widget/VehicleImagePicker';
+import { qrLabel } from '../widget/QrCodeCard';
+import '../widget/home.css';
 
 type Field = 'name' | 'mobile' | 'vehicleName' | 'vehicleNumber';
 type Side = 'front' | 'back';
@@ -142,7 +144,6 @@ export default function QrCodeDetailsScreen() {
 
   const uploading = photos.front.uploading || photos.back.uploading;
   const qrSize = Dimensions.getResponsiveHeight(34);
-  const logoSize = Dimensions.getResponsiveHeight(12);
   const bottomBar = isView ? undefined : home.isLoading ? (
     <div className="tagvio-spinner-row">
       <IonSpinner name="crescent" color="primary" aria-label={tr('Saving')} />
@@ -156,34 +157,18 @@ export default function QrCodeDetailsScreen() {
   return (
     <Scaffold back bottomBar={bottomBar}>
       <h1 className="tagvio-title">{tr(isView ? 'Details' : 'Update') + tr(' QR Code')}</h1>
-      <div
-        style={{
-          position: 'relative',
-          width: qrSize,
-          height: qrSize,
-          margin: '0 auto 16px',
-        }}
-      >
+      <div className="editor-qr">
         <QrPicture
           text={ApiUrls.tagPage(tag._id ?? '')}
           size={qrSize}
-          radius={12}
+          className="editor-qr-picture"
           errorCorrection="H"
-          label={tr('Tag QR code')}
+          label={qrLabel(tag)}
         />
         <img
           src="./assets/logos/OrvalenLabsLogo.png"
           alt={tr('Orvalen Labs')}
-          style={{
-            position: 'absolute',
-            left: (qrSize - logoSize) / 2,
-            top: (qrSize - logoSize) / 2,
-            width: logoSize,
-            height: logoSize,
-            borderRadius: 12,
-            background: 'var(--tagvio-surface)',
-            objectFit: 'contain',
-          }}
+          className="editor-qr-logo"
         />
       </div>
       <form
@@ -236,7 +221,7 @@ export default function QrCodeDetailsScreen() {
         {/* Enter in a field submits like the Update button. */}
         <button type="submit" hidden={true} aria-hidden tabIndex={-1} />
       </form>
-      <div style={{ display: 'flex', gap: 16, marginTop: 16, padding: '0 6px 8px' }}>
+      <div className="editor-photos">
         {(['front', 'back'] as const).map((side) => (
           <VehicleImagePicker
             key={side}

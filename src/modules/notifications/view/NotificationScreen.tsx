@@ -6,6 +6,7 @@ import { useWhenShown } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
 import type { NotificationData } from '../../../model/notifications_model';
 import { NetworkImage } from '../../../utils/image_handler';
+import './notifications.css';
 import { DateFormatter, DatePatterns } from '../../../utils/date_utils';
 import { NotificationController } from '../controller/NotificationController';
 
@@ -15,32 +16,25 @@ function NotificationCard(props: { item: NotificationData; unread: boolean }) {
   const { item, unread } = props;
   return (
     <article
-      className="tagvio-card"
+      className={unread ? 'tagvio-card note-card note-card-unread' : 'tagvio-card note-card'}
       data-testid="notification-card"
-      style={{
-        padding: 12,
-        margin: '0 0 12px',
-        borderLeft: unread ? '4px solid var(--ion-color-primary)' : '4px solid transparent',
-      }}
     >
-      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-        <strong style={{ fontSize: 15 }}>{item.title ?? ''}</strong>
-        <time style={{ fontSize: 12, color: 'var(--tagvio-text-grey)', whiteSpace: 'nowrap' }}>
+      <div className="note-card-head">
+        <strong className="note-card-title">{item.title ?? ''}</strong>
+        <time className="note-card-time">
           {DateFormatter.formatDate(item.createdAt, DatePatterns.dayMonthTime)}
         </time>
       </div>
-      <p style={{ whiteSpace: 'pre-line', margin: '6px 0', fontSize: 14, lineHeight: 1.5 }}>
-        {item.body ?? ''}
-      </p>
+      <p className="note-card-body">{item.body ?? ''}</p>
       {item.reason ? (
-        <p style={{ margin: '4px 0', fontSize: 13, color: 'var(--tagvio-text-dim)' }}>
-          <span style={{ fontWeight: 600 }}>{tr('Reason')}: </span>
+        <p className="note-card-reason">
+          <span className="note-card-reason-label">{tr('Reason')}: </span>
           {item.reason}
         </p>
       ) : null}
       {item.image ? (
-        <div style={{ marginTop: 8 }}>
-          <NetworkImage url={item.image} width="100%" height={180} radius={10} alt={tr('Photo')} />
+        <div className="note-card-photo">
+          <NetworkImage url={item.image} className="note-card-image" alt={tr('Photo')} />
         </div>
       ) : null}
     </article>
@@ -64,8 +58,8 @@ function List(props: {
       );
     }
     return (
-      <div style={{ textAlign: 'center', color: 'var(--tagvio-grey)', marginTop: 48 }}>
-        <p style={{ fontSize: 18, fontWeight: 600 }}>
+      <div className="note-empty">
+        <p className="note-empty-title">
           {props.failed ? tr('Could not load the notifications') : tr(props.empty)}
         </p>
         {props.failed && (
@@ -103,7 +97,7 @@ export default function NotificationScreen() {
         mode="md"
         value={tab}
         onIonChange={(e) => setTab(e.detail.value === 'sent' ? 'sent' : 'received')}
-        style={{ marginBottom: 12 }}
+        className="note-tabs"
       >
         <IonSegmentButton value="received">
           <IonLabel>{tr('Received')}</IonLabel>

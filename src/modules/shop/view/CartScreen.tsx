@@ -4,7 +4,6 @@ import { priceTitle } from '../../../core/constants';
 import { tr } from '../../../core/i18n';
 import { Nav } from '../../../core/nav';
 import { useController } from '../../../core/use_controller';
-import { AppColors } from '../../../utils/theme';
 import { ShopController, ShopMessages } from '../controller/ShopController';
 import { CartLineTile } from '../widget/CartLineTile';
 import { rupees } from '../widget/prices';
@@ -17,9 +16,7 @@ export default function CartScreen() {
     return (
       <Scaffold back>
         <div className="shop-empty">
-          <div style={{ fontSize: 22, fontWeight: 700, color: AppColors.black }}>
-            {tr(ShopMessages.cartEmptyTitle)}
-          </div>
+          <div className="shop-empty-title">{tr(ShopMessages.cartEmptyTitle)}</div>
           <div>{tr(ShopMessages.cartEmptyMessage)}</div>
         </div>
       </Scaffold>
@@ -52,14 +49,14 @@ export default function CartScreen() {
         />
       ))}
       <h2 className="shop-heading">{tr('Price Details')}</h2>
-      <div className="tagvio-card" style={{ padding: 14 }}>
+      <div className="tagvio-card shop-prices">
         {priceTitle(tr('Price') + ` (${details?.totalQuantity ?? 0})`, rupees(details?.totalPrice))}
-        {priceTitle('Discount', `-₹ ${details?.discount ?? 0}`, { color: AppColors.green })}
+        {priceTitle('Discount', `-₹ ${details?.discount ?? 0}`, { saving: true })}
         {priceTitle('Platform Fee', String(details?.platformFee ?? 0))}
         {priceTitle('Other (GST Charge)', rupees(details?.otherCharge))}
         <hr className="shop-divider" />
-        {priceTitle('Total Amount', rupees(details?.totalAmount), { weight: 700 })}
-        <div style={{ color: AppColors.green, marginTop: 8, fontWeight: 600 }}>
+        {priceTitle('Total Amount', rupees(details?.totalAmount), { bold: true })}
+        <div className="shop-saving-note">
           {tr('You’ll save ₹ ') + (details?.discount ?? 0) + tr(' on this order 🎉')}
         </div>
       </div>
