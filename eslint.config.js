@@ -118,6 +118,10 @@ export default tseslint.config(
       ],
       '@typescript-eslint/no-base-to-string': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
+      // The store and every limit answer with promises: one awaited where none is, or passed
+      // where a plain value belongs, is a check that never ran.
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
     },
   },
   {

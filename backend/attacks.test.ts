@@ -192,8 +192,8 @@ const attacks: Attack[] = [
       return answers;
     },
     refused: { '201': 1, '200': 1, '400 No valid code. Please request a new code.': 1 },
-    after(w) {
-      const held = w.backend.store.query('qr_users', { find: { uMobile: w.unclaimed } });
+    async after(w) {
+      const held = await w.backend.store.query('qr_users', { find: { uMobile: w.unclaimed } });
       expect(held.map((u) => [u.uIsActive, u.uPinHash])).toEqual([[false, undefined]]);
     },
   },
@@ -214,7 +214,9 @@ const attacks: Attack[] = [
       for (const uPin of guesses(7, w.backend.outboxCode(w.unclaimed))) {
         answers.push(await m.call('POST', CONFIRM_NUMBER, { uMobile: w.unclaimed, uPin }));
       }
-      expect(w.backend.store.findById('qr_users', mallory.id)?.uMobile).toBe(mallory.uMobile);
+      expect((await w.backend.store.findById('qr_users', mallory.id))?.uMobile).toBe(
+        mallory.uMobile,
+      );
       return answers;
     },
     refused: {
@@ -223,8 +225,10 @@ const attacks: Attack[] = [
       '401 Invalid code': 5,
       [`429 ${TOO_MANY}`]: 2,
     },
-    after(w) {
-      expect(w.backend.store.query('qr_users', { find: { uMobile: w.unclaimed } })).toEqual([]);
+    async after(w) {
+      expect(await w.backend.store.query('qr_users', { find: { uMobile: w.unclaimed } })).toEqual(
+        [],
+      );
     },
   },
 ];
@@ -250,12 +254,15 @@ describe('attacks with what every app build carries', () => {
   afterEach(() => w.backend.close());
 
   const record = (id: string) => w.backend.store.findById('qr_users', id);
-  const boundTo = (id: string) =>
-    (
-      w.backend.store.db.prepare('SELECT count(*) AS n FROM tokens WHERE user_id = ?').get(id) as {
-        n: number;
-      }
-    ).n;
+  const boundTo = async (id: string) =>
+    Number(
+      (
+        await w.backend.sql.get<{ n: number }>(
+          'SELECT count(*) AS n FROM tokens WHERE user_id = ?',
+          [id],
+        )
+      )?.n,
+    );
 
   /** The owner logs in from their own phone: with the PIN, or by code while it is off. */
   async function ownerLogsIn(uMobile: string, pin: string, ticket?: string): Promise<Answer> {
@@ -266,12 +273,12 @@ describe('attacks with what every app build carries', () => {
   }
 
   it.each(attacks)('$name', async ({ attack, refused, locks, after }) => {
-    const before = [record(w.victim.id), record(w.newcomer.id)];
+    const before = [await record(w.victim.id), await record(w.newcomer.id)];
     expect(tally(await attack(w))).toEqual(refused);
 
     // Nothing of the owners changed, and no token speaks for them.
-    expect([record(w.victim.id), record(w.newcomer.id)]).toEqual(before);
-    expect([boundTo(w.victim.id), boundTo(w.newcomer.id)]).toEqual([0, 0]);
+    expect([await record(w.victim.id), await record(w.newcomer.id)]).toEqual(before);
+    expect([await boundTo(w.victim.id), await boundTo(w.newcomer.id)]).toEqual([0, 0]);
     await after?.(w);
 
     // The owners still get in from their own phones.
@@ -346,7 +353,7 @@ describe('attacks with what every app build carries', () => {
     for (const path of [me, `${DOCS}/qr_products`]) {
       expect((await phone.call('GET', path)).status).toBe(401);
     }
-    expect(record(w.victim.id)).not.toHaveProperty('pushNotificationToken');
+    expect(await record(w.victim.id)).not.toHaveProperty('pushNotificationToken');
     // Another device of the same user stays logged in.
     expect((await other.call('GET', me)).status).toBe(200);
     // A second logout with the dead pair changes nothing.

@@ -9,7 +9,8 @@ import { ConfigError, loadConfig } from './config.ts';
 import { OrderMessages } from './orders.ts';
 import { Canvas } from './png.ts';
 import { CONTACT_PATH, ContactMessages, SENDER_SHARE } from './routes/contact.ts';
-import { PUSH_STREAM_PATH, STREAMS_PER_ADDRESS, STREAMS_PER_TOKEN } from './routes/push_stream.ts';
+import { STREAMS_PER_ADDRESS, STREAMS_PER_TOKEN } from './push.ts';
+import { PUSH_STREAM_PATH } from './routes/push_stream.ts';
 import { SHARE_APP_PATH } from './routes/share_app.ts';
 import { UploadMessages } from './routes/uploads.ts';
 import { startServer } from './server.ts';
@@ -47,32 +48,42 @@ beforeAll(async () => {
   users.other = await backend.createUser({ uName: 'Other' });
   const s = backend.store;
   ids.tag = String(
-    s.insert('qr_codes', {
-      uId: users.owner.id,
-      isActive: true,
-      spId: 'sp-1',
-      name: 'Asha',
-      uImage: 'https://x.test/me.png',
-      mobile: '9876543210',
-      location: { lat: '23.02', lng: '72.57' },
-      deviceDetails: { name: 'Pixel', device: 'p', brand: 'b', serialNumber: 'SN-1' },
-      vehicleImage: { front: '', back: '' },
-      vehicleName: 'Swift',
-      vehicleNumber: 'GJ 01 AB 1234',
-    })._id,
+    (
+      await s.insert('qr_codes', {
+        uId: users.owner.id,
+        isActive: true,
+        spId: 'sp-1',
+        name: 'Asha',
+        uImage: 'https://x.test/me.png',
+        mobile: '9876543210',
+        location: { lat: '23.02', lng: '72.57' },
+        deviceDetails: { name: 'Pixel', device: 'p', brand: 'b', serialNumber: 'SN-1' },
+        vehicleImage: { front: '', back: '' },
+        vehicleName: 'Swift',
+        vehicleNumber: 'GJ 01 AB 1234',
+      })
+    )._id,
   );
-  ids.unlinked = String(s.insert('qr_codes', { uId: null, isActive: true, spId: 'sp-1' })._id);
+  ids.unlinked = String(
+    (await s.insert('qr_codes', { uId: null, isActive: true, spId: 'sp-1' }))._id,
+  );
   ids.product = String(
-    s.insert('qr_products', { pName: 'Tag', price: '499', discountedPrice: '299' })._id,
+    (await s.insert('qr_products', { pName: 'Tag', price: '499', discountedPrice: '299' }))._id,
   );
-  s.insert('qr_promo_codes', { promo_code: 'FLAT100', offerType: 'Flate', offerDiscount: '100' });
-  s.insert('qr_promo_codes', {
+  await s.insert('qr_promo_codes', {
+    promo_code: 'FLAT100',
+    offerType: 'Flate',
+    offerDiscount: '100',
+  });
+  await s.insert('qr_promo_codes', {
     promo_code: 'OLD300',
     offerType: 'Flate',
     offerDiscount: '300',
     isActive: false,
   });
-  ids.retired = String(s.insert('qr_products', { pName: 'Old', price: '10', isActive: false })._id);
+  ids.retired = String(
+    (await s.insert('qr_products', { pName: 'Old', price: '10', isActive: false }))._id,
+  );
 });
 afterAll(() => backend.close());
 
@@ -95,9 +106,10 @@ async function uploadedFiles(): Promise<string[]> {
 
 async function snapshot(): Promise<string> {
   // The service account is rewritten at every start; it is no client's data.
-  const docs = COLLECTIONS.map((c) =>
-    backend.store.all(c).filter((d) => !backend.store.isHidden(c, d)),
-  );
+  const docs = [];
+  for (const c of COLLECTIONS) {
+    docs.push((await backend.store.all(c)).filter((d) => !backend.store.isHidden(c, d)));
+  }
   return JSON.stringify({ docs, files: await uploadedFiles() });
 }
 
@@ -456,7 +468,13 @@ const rows: Row[] = [
     what: 'flood one tag from one account, in a burst, across a restart, and past its share',
     setup: async () => {
       const tagId = String(
-        backend.store.insert('qr_codes', { uId: users.owner.id, isActive: true, name: 'Asha' })._id,
+        (
+          await backend.store.insert('qr_codes', {
+            uId: users.owner.id,
+            isActive: true,
+            name: 'Asha',
+          })
+        )._id,
       );
       ids.floodTag = tagId;
       const me = await as('other');

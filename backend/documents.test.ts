@@ -43,12 +43,12 @@ describe('document store over HTTP', () => {
   it('queries by equality, with null matching missing or null, and sorts both ways', async () => {
     // Banners are open to every query; spId is one of the indexed fields.
     const save = (doc: object) => backend.store.insert('qr_ads_banners', { ...doc });
-    save({ name: 'n1', spId: 'u1', isActive: true, rank: 2 });
-    save({ name: 'n2', spId: 'u1', isActive: false, rank: 3 });
-    save({ name: 'n3', spId: 'u1', isActive: true, rank: 1 });
-    save({ name: 'n4', spId: null, isActive: true });
-    save({ name: 'n5', isActive: true });
-    save({ name: 'n6', spId: 'u1', isActive: 1 });
+    await save({ name: 'n1', spId: 'u1', isActive: true, rank: 2 });
+    await save({ name: 'n2', spId: 'u1', isActive: false, rank: 3 });
+    await save({ name: 'n3', spId: 'u1', isActive: true, rank: 1 });
+    await save({ name: 'n4', spId: null, isActive: true });
+    await save({ name: 'n5', isActive: true });
+    await save({ name: 'n6', spId: 'u1', isActive: 1 });
 
     const names = async (query: object) => {
       const res = await api.call('POST', `${DOCS}/qr_ads_banners/query`, query);
@@ -64,11 +64,11 @@ describe('document store over HTTP', () => {
 
   it('matches every field by value and JSON type: a text, a list or a number is no boolean', async () => {
     const save = (doc: object) => backend.store.insert('qr_ads_banners', { spId: 'types', ...doc });
-    save({ name: 'a', isActive: true, tag: 'x' });
-    save({ name: 'b', isActive: 'true', tag: ['x'] });
-    save({ name: 'c', isActive: [true], tag: 'x' });
-    save({ name: 'd', isActive: null, tag: 'null' });
-    save({ name: 'e', tag: 'x', rank: 1 });
+    await save({ name: 'a', isActive: true, tag: 'x' });
+    await save({ name: 'b', isActive: 'true', tag: ['x'] });
+    await save({ name: 'c', isActive: [true], tag: 'x' });
+    await save({ name: 'd', isActive: null, tag: 'null' });
+    await save({ name: 'e', tag: 'x', rank: 1 });
     for (const [find, expected] of [
       [{ isActive: true }, ['a']],
       [{ isActive: 'true' }, ['b']],
@@ -87,9 +87,9 @@ describe('document store over HTTP', () => {
   });
 
   it('expands a reference path with deep', async () => {
-    const product = backend.store.insert('qr_products', { pName: 'Car tag', price: '999' });
+    const product = await backend.store.insert('qr_products', { pName: 'Car tag', price: '999' });
     const pid = product._id;
-    backend.store.insert('qr_carts', {
+    await backend.store.insert('qr_carts', {
       uId: me,
       items: [
         { productId: pid, quantity: 2 },
@@ -104,7 +104,7 @@ describe('document store over HTTP', () => {
     expect(line).toEqual({ productId: product, quantity: 2 });
     expect(missing).toEqual({ productId: null, quantity: 1 });
     // The stored cart still holds the plain id.
-    expect(backend.store.query('qr_carts', { find: { uId: me } })[0]?.items).toEqual([
+    expect((await backend.store.query('qr_carts', { find: { uId: me } }))[0]?.items).toEqual([
       { productId: pid, quantity: 2 },
       { productId: '0123456789abcdef01234567', quantity: 1 },
     ]);
@@ -149,7 +149,7 @@ describe('document store over HTTP', () => {
   it('updates many and reports matched and modified counts', async () => {
     // Contacts come from the contact endpoint; the store seeds them here.
     const other = (await backend.createUser()).id;
-    backend.store.insertMany('qr_notifications', [
+    await backend.store.insertMany('qr_notifications', [
       { uId: me, isRead: false },
       { uId: me, isRead: true },
       { uId: other, isRead: false },
@@ -168,7 +168,7 @@ describe('document store over HTTP', () => {
     expect(res.body.data).toEqual({ matched: 2, modified: 1 });
     // A query answered before the write must not be answered again from stale state.
     expect(await unread()).toBe(0);
-    const r2 = backend.store.query('qr_notifications', { find: { uId: other } });
+    const r2 = await backend.store.query('qr_notifications', { find: { uId: other } });
     expect(r2[0]?.isRead).toBe(false);
   });
 
@@ -224,14 +224,14 @@ describe('refused input', () => {
   it.each(cases)('%s → 400 and nothing changes', async (_name, route, body) => {
     const [method = '', path = ''] = route.split(' ');
     const collection = path.split('/')[1] ?? '';
-    const victim = backend.store.insert(collection, { uId: me, name: 'victim' });
-    const before = JSON.stringify(backend.store.all(collection));
+    const victim = await backend.store.insert(collection, { uId: me, name: 'victim' });
+    const before = JSON.stringify(await backend.store.all(collection));
     const res = await api.call(method, DOCS + path.replace(':id', String(victim._id)), body(me));
     expect(res.status).toBe(400);
     expect(res.body.errors[0].message).toEqual(expect.any(String));
-    expect(JSON.stringify(backend.store.all(collection))).toBe(before);
+    expect(JSON.stringify(await backend.store.all(collection))).toBe(before);
     expect(({} as Record<string, unknown>).x).toBeUndefined();
-    backend.store.deleteById(collection, String(victim._id));
+    await backend.store.deleteById(collection, String(victim._id));
   });
 
   it('refuses a JSON body over 1 MiB with 413', async () => {
@@ -296,7 +296,7 @@ describe('random bodies', () => {
   })).value;
 
   it('never get a server error', async () => {
-    const tag = backend.store.insert('qr_codes', { name: 'fuzz' });
+    const tag = await backend.store.insert('qr_codes', { name: 'fuzz' });
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...routes), json, async ([method, path], body) => {
         // The client's own user record, so bodies reach past the ownership checks.

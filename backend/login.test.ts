@@ -48,7 +48,7 @@ describe('token call', () => {
     });
     expect(ok.status).toBe(200);
     // Only hashes are kept.
-    const rows = backend.store.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    const rows = await backend.sql.all<{ hash: string }>('SELECT hash FROM tokens');
     expect(rows.map((r) => r.hash)).not.toContain(master);
   });
 
@@ -116,7 +116,7 @@ describe('sign-up', () => {
     const ticket = res.body.data.signUpTicket;
     expect(ticket).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(res.body.data).toMatchObject({ uMobile: '9876500001', uIsActive: false });
-    const stored = backend.store.findById('qr_users', res.body.data._id);
+    const stored = await backend.store.findById('qr_users', res.body.data._id);
     expect(JSON.stringify(stored)).not.toContain('"4321"');
     expect(JSON.stringify(stored)).not.toContain(ticket);
     // No usable PIN before a code: only the pending sign-up holds one.
@@ -125,8 +125,10 @@ describe('sign-up', () => {
 
     const again = await signUp('9876500001', '1111');
     expect(again.status).toBe(201);
-    expect(backend.store.findById('qr_users', res.body.data._id)).toBeUndefined();
-    expect(backend.store.query('qr_users', { find: { uMobile: '9876500001' } })).toHaveLength(1);
+    expect(await backend.store.findById('qr_users', res.body.data._id)).toBeUndefined();
+    expect(await backend.store.query('qr_users', { find: { uMobile: '9876500001' } })).toHaveLength(
+      1,
+    );
 
     // Once a code has verified the number, it is taken.
     expect((await codeLogin('9876500001')).status).toBe(200);
@@ -157,7 +159,7 @@ describe('sign-up', () => {
     const id = res.body.data._id;
     expect(id).not.toBe('chosen');
     expect(res.body.data).toMatchObject({ uIsActive: false, uType: 'USER' });
-    const stored = backend.store.findById('qr_users', id);
+    const stored = await backend.store.findById('qr_users', id);
     expect(stored?.uPinHash).toBeUndefined();
     expect(stored?.uSignUp).toMatchObject({
       pinHash: expect.stringMatching(/^scrypt\$[0-9a-f]{32}\$/),
@@ -166,7 +168,7 @@ describe('sign-up', () => {
     await expect(client(backend, { uMobile: '9876500003', uPin: '1234' })).rejects.toThrow();
     const login = await codeLogin('9876500003', res.body.data.signUpTicket);
     expect(login.body.data).toEqual({ _id: id, uIsActive: true, uHasPin: true });
-    const hash = backend.store.findById('qr_users', id)?.uPinHash;
+    const hash = (await backend.store.findById('qr_users', id))?.uPinHash;
     const upd = await api.call('PUT', `${DOCS}/qr_users/update-by-id/${id}`, {
       uIsActive: false,
       uPinHash: 'x',
@@ -175,12 +177,12 @@ describe('sign-up', () => {
     });
     expect(upd.body.data).toMatchObject({ uIsActive: true, uName: 'New' });
     expect(upd.body.data.uMobilePending).toBeUndefined();
-    expect(backend.store.findById('qr_users', id)?.uPinHash).toBe(hash);
+    expect((await backend.store.findById('qr_users', id))?.uPinHash).toBe(hash);
   });
 
   it('makes accounts and PINs only through the account calls', async () => {
     const user = await backend.createUser({ uPin: '1234' });
-    const before = backend.store.findById('qr_users', user.id);
+    const before = await backend.store.findById('qr_users', user.id);
     const many = await api.call('POST', `${DOCS}/qr_users/save-single-or-multiple`, [
       { uMobile: '9876500004', uPin: '1111' },
     ]);
@@ -192,9 +194,11 @@ describe('sign-up', () => {
       () => backend.store.updateById('qr_users', user.id, { uPin: '1111' }, client),
       () => backend.store.updateById('qr_users', user.id, { uMobile: '9876500004' }, client),
     ];
-    for (const write of writes) expect(write).toThrow(expect.objectContaining({ status: 400 }));
-    expect(backend.store.findById('qr_users', user.id)).toEqual(before);
-    expect(backend.store.query('qr_users', { find: { uMobile: '9876500004' } })).toEqual([]);
+    for (const write of writes) {
+      await expect(write()).rejects.toThrow(expect.objectContaining({ status: 400 }));
+    }
+    expect(await backend.store.findById('qr_users', user.id)).toEqual(before);
+    expect(await backend.store.query('qr_users', { find: { uMobile: '9876500004' } })).toEqual([]);
   });
 });
 
@@ -243,8 +247,8 @@ describe('login by one-time code and PIN', () => {
     expect(ok.status).toBe(200);
     expect(ok.body.id).toMatch(/^[0-9a-f]{24}$/);
     expect(ok.body.data.uHasPin).toBe(true);
-    expect(backend.store.findById('qr_users', ok.body.id)?.uIsActive).toBe(true);
-    expect(backend.store.findById('qr_users', ok.body.id)?.uSignUp).toBeUndefined();
+    expect((await backend.store.findById('qr_users', ok.body.id))?.uIsActive).toBe(true);
+    expect((await backend.store.findById('qr_users', ok.body.id))?.uSignUp).toBeUndefined();
 
     // Now active: the next login asks for the PIN; the used code is gone.
     const next = await api.call('POST', SEND, { uMobile: mobile, uType: 'USER' });
@@ -268,7 +272,7 @@ describe('login by one-time code and PIN', () => {
       expect(login.status).toBe(200);
       expect(login.body.data.uHasPin).toBe(false);
       const id = login.body.id;
-      expect(backend.store.findById('qr_users', id)?.uPinHash).toBeUndefined();
+      expect((await backend.store.findById('qr_users', id))?.uPinHash).toBeUndefined();
       // Without a PIN the number keeps logging in by code, and the sign-up PIN opens nothing.
       expect((await api.call('POST', SEND, { uMobile: mobile })).body.data.uIsActive).toBe(false);
       expect((await api.call('POST', VERIFY, { uMobile: mobile, uPin: '8642' })).status).toBe(401);
@@ -288,9 +292,9 @@ describe('login by one-time code and PIN', () => {
     now += 5 * 60_000 + 1;
     const late = await api.call('POST', VERIFY, { uMobile: mobile, uPin: code });
     expect(late.status).toBe(400);
-    expect(backend.store.query('qr_users', { find: { uMobile: mobile } })[0]?.uIsActive).toBe(
-      false,
-    );
+    expect(
+      (await backend.store.query('qr_users', { find: { uMobile: mobile } }))[0]?.uIsActive,
+    ).toBe(false);
   });
 });
 
@@ -457,7 +461,7 @@ describe('user records', () => {
     // Tokens nobody logged in with speak for no user at all.
     const fresh = await client(backend);
     expect((await fresh.call('GET', `${DOCS}/qr_users/get-by-id/${me.id}`)).status).toBe(403);
-    const otherNow = backend.store.findById('qr_users', other.id);
+    const otherNow = await backend.store.findById('qr_users', other.id);
     expect(otherNow?.uName).toBe('Test User');
     expect(JSON.stringify(otherNow)).toMatch(/scrypt/);
   });
@@ -510,9 +514,9 @@ describe('number change', () => {
     expect(done.status).toBe(200);
     expect(done.body.data.uMobile).toBe(next);
     expect(done.body.data).not.toHaveProperty('uMobilePending');
-    expect(backend.store.query('qr_users', { find: { uMobile: next } }).map((u) => u._id)).toEqual([
-      user.id,
-    ]);
+    expect(
+      (await backend.store.query('qr_users', { find: { uMobile: next } })).map((u) => u._id),
+    ).toEqual([user.id]);
     expect((await confirm(code)).status).toBe(400);
 
     expect((await api.call('POST', SEND, { uMobile: user.uMobile })).status).toBe(404);

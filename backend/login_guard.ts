@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { Sql } from './db/sql.ts';
 import { HttpError } from './errors.ts';
 import { hashSecret } from './secrets.ts';
 
@@ -96,58 +96,29 @@ const pinDisabled = () =>
  * One-time codes and every login limit, kept in the database so they survive a restart.
  *
  * A check of a secret is atomic: `reserve` decides and counts the attempt as a failure in one
- * synchronous transaction (no concurrent request can pass between), the caller then verifies
+ * transaction that holds the number's and the asker's keys (no concurrent request, on any
+ * instance, can pass between), the caller then verifies
  * the secret, and `settle` takes the failure back if it was right. A burst of parallel guesses
  * therefore gets exactly as many tries as the same guesses one after another.
  */
 export class LoginGuard {
-  private readonly db: DatabaseSync;
+  private readonly sql: Sql;
   private readonly clock: () => number;
-  private readonly getState: StatementSync;
-  private readonly putState: StatementSync;
-  private readonly getCount: StatementSync;
-  private readonly putCount: StatementSync;
-  private readonly dropCount: StatementSync;
-  private readonly prune: StatementSync;
   private writes = 0;
 
-  constructor(db: DatabaseSync, clock: () => number = Date.now) {
-    this.db = db;
+  constructor(sql: Sql, clock: () => number = Date.now) {
+    this.sql = sql;
     this.clock = clock;
-    db.exec(`CREATE TABLE IF NOT EXISTS login_state (
-      mobile TEXT PRIMARY KEY,
-      code_hash TEXT,
-      code_expires INTEGER NOT NULL DEFAULT 0,
-      code_failures INTEGER NOT NULL DEFAULT 0,
-      locked_until INTEGER NOT NULL DEFAULT 0,
-      pin_failures INTEGER NOT NULL DEFAULT 0,
-      sends TEXT NOT NULL DEFAULT '[]'
-    )`);
-    const columns = db.prepare('PRAGMA table_info(login_state)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'lock_level')) {
-      db.exec('ALTER TABLE login_state ADD COLUMN lock_level INTEGER NOT NULL DEFAULT 0');
-    }
-    db.exec(`CREATE TABLE IF NOT EXISTS login_limits (
-      key TEXT PRIMARY KEY,
-      count INTEGER NOT NULL,
-      until INTEGER NOT NULL
-    )`);
-    this.getState = db.prepare('SELECT * FROM login_state WHERE mobile = ?');
-    this.putState = db.prepare(`INSERT OR REPLACE INTO login_state
-      (mobile, code_hash, code_expires, code_failures, locked_until, lock_level, pin_failures, sends)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-    this.getCount = db.prepare('SELECT count, until FROM login_limits WHERE key = ?');
-    this.putCount = db.prepare(
-      'INSERT OR REPLACE INTO login_limits (key, count, until) VALUES (?, ?, ?)',
-    );
-    this.dropCount = db.prepare('DELETE FROM login_limits WHERE key = ?');
-    this.prune = db.prepare('DELETE FROM login_limits WHERE until <= ?');
-    this.prune.run(clock());
+  }
+
+  /** Drops expired counters; run at start. */
+  async prune(): Promise<void> {
+    await this.sql.run('DELETE FROM login_limits WHERE until <= ?', [this.clock()]);
   }
 
   /** Whether the number's PIN login is off (too many wrong PINs since the last good code). */
-  pinLoginDisabled(mobile: string): boolean {
-    return this.state(mobile).pin_failures >= PIN_MAX_FAILURES;
+  async pinLoginDisabled(mobile: string): Promise<boolean> {
+    return (await this.state(mobile)).pin_failures >= PIN_MAX_FAILURES;
   }
 
   /**
@@ -156,8 +127,9 @@ export class LoginGuard {
    */
   async issueCode(mobile: string, address: string): Promise<string> {
     const now = this.clock();
-    this.atomically(() => {
-      const s = this.state(mobile);
+    const sendKey = `send:${address}:${mobile}`;
+    await this.atomically([sendKey], mobile, async () => {
+      const s = await this.state(mobile);
       if (s.locked_until > now) throw codesLocked(s.locked_until - now);
       const recent = (JSON.parse(s.sends) as number[]).filter((t) => now - t < HOUR);
       if (recent.length >= SENDS_PER_HOUR) {
@@ -166,22 +138,21 @@ export class LoginGuard {
           `Too many codes requested for this number. Try again in ${minutes(Math.min(...recent) + HOUR - now)}.`,
         );
       }
-      const sendKey = `send:${address}:${mobile}`;
-      const wait = this.blocked(sendKey, ASKER_LIMITS.addressNumberSends);
+      const wait = await this.blocked(sendKey, ASKER_LIMITS.addressNumberSends);
       if (wait !== undefined) {
         throw new HttpError(
           429,
           `Too many codes requested for this number. Try again in ${minutes(wait)}.`,
         );
       }
-      this.bump(sendKey, ASKER_LIMITS.addressNumberSends);
-      this.put({ ...s, sends: JSON.stringify([...recent, now]) });
+      await this.bump(sendKey, ASKER_LIMITS.addressNumberSends);
+      await this.put({ ...s, sends: JSON.stringify([...recent, now]) });
     });
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     const hash = await hashSecret(code);
     // The failure count survives a new code, so resending does not buy more guesses.
-    this.atomically(() =>
-      this.put({ ...this.state(mobile), code_hash: hash, code_expires: now + CODE_TTL_MS }),
+    await this.atomically([], mobile, async () =>
+      this.put({ ...(await this.state(mobile)), code_hash: hash, code_expires: now + CODE_TTL_MS }),
     );
     return code;
   }
@@ -190,35 +161,39 @@ export class LoginGuard {
    * Decides whether a check of a secret may run and counts it as a failure, in one step.
    * Throws 429 when the asker or the number has reached a limit, 400 when no code is valid.
    */
-  reserve(secret: Secret, asker: Asker): Attempt {
-    return this.atomically(() => {
-      const now = this.clock();
-      const s = this.state(asker.mobile);
-      const keys = this.askerKeys(asker);
-      for (const [key, name] of keys) {
-        const wait = this.blocked(key, ASKER_LIMITS[name]);
-        if (wait !== undefined) throw tooMany(wait);
-      }
-      let codeHash = '';
-      let ordinal: number;
-      if (secret === 'code') {
-        if (s.locked_until > now) throw codesLocked(s.locked_until - now);
-        if (s.code_failures >= CODE_MAX_FAILURES) throw codesLocked(this.lockMs(s));
-        if (!s.code_hash) throw new HttpError(400, 'No valid code. Please request a new code.');
-        if (s.code_expires <= now) {
-          throw new HttpError(400, 'The code has expired. Please request a new code.');
+  reserve(secret: Secret, asker: Asker): Promise<Attempt> {
+    const keys = this.askerKeys(asker);
+    return this.atomically(
+      keys.map(([key]) => key),
+      asker.mobile,
+      async () => {
+        const now = this.clock();
+        const s = await this.state(asker.mobile);
+        for (const [key, name] of keys) {
+          const wait = await this.blocked(key, ASKER_LIMITS[name]);
+          if (wait !== undefined) throw tooMany(wait);
         }
-        codeHash = s.code_hash;
-        ordinal = s.code_failures + 1;
-        this.put({ ...s, code_failures: ordinal });
-      } else {
-        if (s.pin_failures >= PIN_MAX_FAILURES) throw pinDisabled();
-        ordinal = s.pin_failures + 1;
-        this.put({ ...s, pin_failures: ordinal });
-      }
-      for (const [key, name] of keys) this.bump(key, ASKER_LIMITS[name]);
-      return { secret, asker, codeHash, ordinal };
-    });
+        let codeHash = '';
+        let ordinal: number;
+        if (secret === 'code') {
+          if (s.locked_until > now) throw codesLocked(s.locked_until - now);
+          if (s.code_failures >= CODE_MAX_FAILURES) throw codesLocked(this.lockMs(s));
+          if (!s.code_hash) throw new HttpError(400, 'No valid code. Please request a new code.');
+          if (s.code_expires <= now) {
+            throw new HttpError(400, 'The code has expired. Please request a new code.');
+          }
+          codeHash = s.code_hash;
+          ordinal = s.code_failures + 1;
+          await this.put({ ...s, code_failures: ordinal });
+        } else {
+          if (s.pin_failures >= PIN_MAX_FAILURES) throw pinDisabled();
+          ordinal = s.pin_failures + 1;
+          await this.put({ ...s, pin_failures: ordinal });
+        }
+        for (const [key, name] of keys) await this.bump(key, ASKER_LIMITS[name]);
+        return { secret, asker, codeHash, ordinal };
+      },
+    );
   }
 
   /**
@@ -226,50 +201,57 @@ export class LoginGuard {
    * row (a code is used up, and only if it is still the number's current code); a wrong one
    * keeps it, may lock, and throws the refusal to answer.
    */
-  settle(attempt: Attempt, right: boolean): void {
-    const refusal = this.atomically(() => {
-      const { asker, secret } = attempt;
-      const s = this.state(asker.mobile);
-      const keys = this.askerKeys(asker);
-      const good = right && (secret === 'pin' || s.code_hash === attempt.codeHash);
-      if (good) {
-        for (const [key, name] of keys) {
-          if (name === 'deviceFailures') this.dropCount.run(key);
-          else this.unbump(key);
+  async settle(attempt: Attempt, right: boolean): Promise<void> {
+    const { asker, secret } = attempt;
+    const keys = this.askerKeys(asker);
+    const refusal = await this.atomically(
+      keys.map(([key]) => key),
+      asker.mobile,
+      async () => {
+        const s = await this.state(asker.mobile);
+        const good = right && (secret === 'pin' || s.code_hash === attempt.codeHash);
+        if (good) {
+          for (const [key, name] of keys) {
+            if (name === 'deviceFailures') {
+              await this.sql.run('DELETE FROM login_limits WHERE key = ?', [key]);
+            } else {
+              await this.unbump(key);
+            }
+          }
+          await this.put(
+            secret === 'pin'
+              ? { ...s, pin_failures: 0 }
+              : {
+                  ...s,
+                  code_hash: null,
+                  code_expires: 0,
+                  code_failures: 0,
+                  lock_level: 0,
+                  pin_failures: 0,
+                },
+          );
+          return undefined;
         }
-        this.put(
-          secret === 'pin'
-            ? { ...s, pin_failures: 0 }
-            : {
-                ...s,
-                code_hash: null,
-                code_expires: 0,
-                code_failures: 0,
-                lock_level: 0,
-                pin_failures: 0,
-              },
-        );
-        return undefined;
-      }
-      // The attempt that reached a limit (and no success since) says so, and locks.
-      if (secret === 'pin') {
-        const off = attempt.ordinal >= PIN_MAX_FAILURES && s.pin_failures >= PIN_MAX_FAILURES;
-        return off ? pinDisabled() : new HttpError(401, 'Invalid PIN');
-      }
-      if (attempt.ordinal >= CODE_MAX_FAILURES && s.code_failures >= CODE_MAX_FAILURES) {
-        const lock = this.lockMs(s);
-        this.put({
-          ...s,
-          code_hash: null,
-          code_expires: 0,
-          code_failures: 0,
-          locked_until: this.clock() + lock,
-          lock_level: s.lock_level + 1,
-        });
-        return codesLocked(lock);
-      }
-      return new HttpError(401, 'Invalid code');
-    });
+        // The attempt that reached a limit (and no success since) says so, and locks.
+        if (secret === 'pin') {
+          const off = attempt.ordinal >= PIN_MAX_FAILURES && s.pin_failures >= PIN_MAX_FAILURES;
+          return off ? pinDisabled() : new HttpError(401, 'Invalid PIN');
+        }
+        if (attempt.ordinal >= CODE_MAX_FAILURES && s.code_failures >= CODE_MAX_FAILURES) {
+          const lock = this.lockMs(s);
+          await this.put({
+            ...s,
+            code_hash: null,
+            code_expires: 0,
+            code_failures: 0,
+            locked_until: this.clock() + lock,
+            lock_level: s.lock_level + 1,
+          });
+          return codesLocked(lock);
+        }
+        return new HttpError(401, 'Invalid code');
+      },
+    );
     if (refusal) throw refusal;
   }
 
@@ -279,30 +261,32 @@ export class LoginGuard {
     asker: Asker,
     verify: (attempt: Attempt) => Promise<boolean>,
   ): Promise<void> {
-    const attempt = this.reserve(secret, asker);
+    const attempt = await this.reserve(secret, asker);
     let right = false;
     try {
       right = await verify(attempt);
     } finally {
-      this.settle(attempt, right);
+      await this.settle(attempt, right);
     }
   }
 
   /** Counts a token call from this address as refused until it is settled as accepted. */
-  reserveTokenCall(address: string): TokenAttempt {
-    return this.atomically(() => {
-      const key = `token:${address}`;
-      const wait = this.blocked(key, ASKER_LIMITS.tokenFailures);
+  reserveTokenCall(address: string): Promise<TokenAttempt> {
+    const key = `token:${address}`;
+    return this.atomically([key], undefined, async () => {
+      const wait = await this.blocked(key, ASKER_LIMITS.tokenFailures);
       if (wait !== undefined) {
         throw new HttpError(429, `Too many refused sign-ins. Try again in ${minutes(wait)}.`);
       }
-      this.bump(key, ASKER_LIMITS.tokenFailures);
+      await this.bump(key, ASKER_LIMITS.tokenFailures);
       return { address };
     });
   }
 
-  settleTokenCall(attempt: TokenAttempt, accepted: boolean): void {
-    if (accepted) this.atomically(() => this.unbump(`token:${attempt.address}`));
+  async settleTokenCall(attempt: TokenAttempt, accepted: boolean): Promise<void> {
+    if (!accepted) return;
+    const key = `token:${attempt.address}`;
+    await this.atomically([key], undefined, () => this.unbump(key));
   }
 
   private askerKeys(asker: Asker): [string, LimitName][] {
@@ -318,33 +302,51 @@ export class LoginGuard {
   }
 
   /** How long the counter stays full, or undefined when it has room. */
-  private blocked(key: string, limit: WindowLimit): number | undefined {
-    const row = this.getCount.get(key) as { count: number; until: number } | undefined;
+  private async blocked(key: string, limit: WindowLimit): Promise<number | undefined> {
+    const row = await this.count(key);
     const now = this.clock();
     if (!row || row.until <= now || row.count < limit.max) return undefined;
     return row.until - now;
   }
 
-  private bump(key: string, limit: WindowLimit): void {
-    const row = this.getCount.get(key) as { count: number; until: number } | undefined;
-    const now = this.clock();
-    if (!row || row.until <= now) this.putCount.run(key, 1, now + limit.windowMs);
-    else this.putCount.run(key, row.count + 1, row.until);
-    // Expired counters are swept now and then, so the table holds only live ones.
-    if (++this.writes % 1000 === 0) this.prune.run(now);
+  private async count(key: string): Promise<{ count: number; until: number } | undefined> {
+    const row = await this.sql.get<{ count: number; until: number }>(
+      'SELECT count, until FROM login_limits WHERE key = ?',
+      [key],
+    );
+    return row && { count: Number(row.count), until: Number(row.until) };
   }
 
-  private unbump(key: string): void {
-    const row = this.getCount.get(key) as { count: number; until: number } | undefined;
+  private async putCount(key: string, count: number, until: number): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO login_limits (key, count, until) VALUES (?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET count = excluded.count, until = excluded.until`,
+      [key, count, until],
+    );
+  }
+
+  private async bump(key: string, limit: WindowLimit): Promise<void> {
+    const row = await this.count(key);
+    const now = this.clock();
+    if (!row || row.until <= now) await this.putCount(key, 1, now + limit.windowMs);
+    else await this.putCount(key, row.count + 1, row.until);
+    // Expired counters are swept now and then, so the table holds only live ones.
+    if (++this.writes % 1000 === 0) await this.prune();
+  }
+
+  private async unbump(key: string): Promise<void> {
+    const row = await this.count(key);
     if (row && row.until > this.clock()) {
-      this.putCount.run(key, Math.max(0, row.count - 1), row.until);
+      await this.putCount(key, Math.max(0, row.count - 1), row.until);
     }
   }
 
-  private state(mobile: string): NumberState {
-    const row = this.getState.get(mobile) as NumberState | undefined;
-    return (
-      row ?? {
+  private async state(mobile: string): Promise<NumberState> {
+    const row = await this.sql.get<NumberState>('SELECT * FROM login_state WHERE mobile = ?', [
+      mobile,
+    ]);
+    if (!row) {
+      return {
         mobile,
         code_hash: null,
         code_expires: 0,
@@ -353,37 +355,52 @@ export class LoginGuard {
         lock_level: 0,
         pin_failures: 0,
         sends: '[]',
-      }
-    );
+      };
+    }
+    return {
+      ...row,
+      code_expires: Number(row.code_expires),
+      code_failures: Number(row.code_failures),
+      locked_until: Number(row.locked_until),
+      lock_level: Number(row.lock_level),
+      pin_failures: Number(row.pin_failures),
+    };
   }
 
-  private put(s: NumberState): void {
-    this.putState.run(
-      s.mobile,
-      s.code_hash,
-      s.code_expires,
-      s.code_failures,
-      s.locked_until,
-      s.lock_level,
-      s.pin_failures,
-      s.sends,
+  private async put(s: NumberState): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO login_state
+         (mobile, code_hash, code_expires, code_failures, locked_until, lock_level, pin_failures, sends)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash,
+         code_expires = excluded.code_expires, code_failures = excluded.code_failures,
+         locked_until = excluded.locked_until, lock_level = excluded.lock_level,
+         pin_failures = excluded.pin_failures, sends = excluded.sends`,
+      [
+        s.mobile,
+        s.code_hash,
+        s.code_expires,
+        s.code_failures,
+        s.locked_until,
+        s.lock_level,
+        s.pin_failures,
+        s.sends,
+      ],
     );
   }
 
   /**
-   * Runs a read-modify-write as one transaction. node:sqlite is synchronous, so nothing else
-   * in this process runs in between; the transaction keeps other processes out as well.
+   * Runs a read-modify-write as one transaction that holds the number's key and the given
+   * counter keys: on every instance, a second step on any of them waits until this one ends.
    */
-  private atomically<T>(fn: () => T): T {
-    if (this.db.isTransaction) return fn();
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      const result = fn();
-      this.db.exec('COMMIT');
-      return result;
-    } catch (err) {
-      this.db.exec('ROLLBACK');
-      throw err;
-    }
+  private atomically<T>(
+    keys: string[],
+    mobile: string | undefined,
+    fn: () => Promise<T>,
+  ): Promise<T> {
+    return this.sql.transaction(async () => {
+      await this.sql.lock(...(mobile === undefined ? [] : [`login:${mobile}`]), ...keys);
+      return fn();
+    });
   }
 }

@@ -77,7 +77,7 @@ describe('backend/main.ts', () => {
 
       const again = await startTestBackend({ dataDir, credentials });
       try {
-        const users = again.store.all('qr_users').filter((d) => d.uType !== 'SERVICE');
+        const users = (await again.store.all('qr_users')).filter((d) => d.uType !== 'SERVICE');
         expect(users.map((d) => d._id)).toEqual(ids);
       } finally {
         await again.close();

@@ -34,8 +34,7 @@ export async function runBackend(options: ServerOptions = {}): Promise<void> {
     console.log(`${signal}: stopping`);
     // Long-lived streams must not keep us from exiting; every write is already committed.
     const force = setTimeout(() => {
-      server.store.close();
-      process.exit(0);
+      void server.sql.close().finally(() => process.exit(0));
     }, 5000);
     force.unref();
     server.close().then(

@@ -61,7 +61,11 @@ function orderLines(items: unknown): { productId: string; quantity: number }[] {
  * shop's codes gives this cart. The body's own totals must agree, or the order is refused
  * (the buyer saw other amounts); a body without totals gets the backend's.
  */
-export function priceNewOrder(store: DocumentStore, body: Doc, settings: CartSettings): Doc {
+export async function priceNewOrder(
+  store: DocumentStore,
+  body: Doc,
+  settings: CartSettings,
+): Promise<Doc> {
   if (body.orderStatus !== undefined && body.orderStatus !== 'ongoing') {
     throw new HttpError(400, OrderMessages.newState);
   }
@@ -73,18 +77,19 @@ export function priceNewOrder(store: DocumentStore, body: Doc, settings: CartSet
   if (typeof promoCode !== 'string') throw new HttpError(400, 'promoCode must be a text');
 
   const lines = orderLines(body.items);
-  const priced: PricedLine[] = lines.map((line) => {
-    const product = store.findById('qr_products', line.productId);
+  const priced: PricedLine[] = [];
+  for (const line of lines) {
+    const product = await store.findById('qr_products', line.productId);
     const prices = product && !store.isHidden('qr_products', product) && productPrices(product);
     if (!prices) throw new HttpError(400, `Unknown product: ${line.productId}`);
     if (product.isActive === false) {
       const name = typeof product.pName === 'string' ? product.pName : 'A product';
       throw new HttpError(400, `${name} is no longer offered.`);
     }
-    return { quantity: line.quantity, ...prices };
-  });
+    priced.push({ quantity: line.quantity, ...prices });
+  }
   const cart = priceDetails(priced, settings);
-  const codes = store.all('qr_promo_codes');
+  const codes = await store.all('qr_promo_codes');
   const claimed = body.priceDetails;
   let promo: number | null;
   if (claimed === undefined) {
@@ -123,7 +128,7 @@ export function priceNewOrder(store: DocumentStore, body: Doc, settings: CartSet
 /** Client writes of orders: new ones are priced here, placed ones keep status and prices. */
 export function registerOrderRules(store: DocumentStore, settings: CartSettings): void {
   store.hook(ORDERS, {
-    beforeInsert(doc: Doc, ctx: WriteContext): Doc {
+    beforeInsert(doc: Doc, ctx: WriteContext): Doc | Promise<Doc> {
       return ctx.trusted ? doc : priceNewOrder(ctx.store, doc, settings);
     },
     beforeUpdate(set: Doc, ctx: WriteContext): Doc {

@@ -22,23 +22,28 @@ beforeAll(async () => {
   bob = await client(backend, b);
   nobody = await client(backend);
   const s = backend.store;
-  const seed = (collection: string, doc: Doc) => String(s.insert(collection, doc)._id);
-  ids.product = seed('qr_products', { pName: 'Tag', price: '499' });
-  ids.promo = seed('qr_promo_codes', { code: 'SAVE10', isActive: true });
-  ids.address = seed('qr_user_address', { uId: b.id, aCity: 'Pune' });
-  ids.myAddress = seed('qr_user_address', { uId: a.id, aCity: 'Surat' });
-  ids.order = seed('qr_orders', { uId: b.id, orderStatus: 'ongoing' });
-  ids.cart = seed('qr_carts', { uId: b.id, items: [{ productId: ids.product, quantity: 1 }] });
-  ids.scan = seed('qr_scan_logs', { uId: b.id, scanedQrId: 'x' });
-  ids.bobsTag = seed('qr_codes', { uId: b.id, isActive: true, name: 'Bob' });
-  ids.unlinked = seed('qr_codes', { uId: null, isActive: true });
+  const seed = async (collection: string, doc: Doc) =>
+    String((await s.insert(collection, doc))._id);
+  ids.product = await seed('qr_products', { pName: 'Tag', price: '499' });
+  ids.promo = await seed('qr_promo_codes', { code: 'SAVE10', isActive: true });
+  ids.address = await seed('qr_user_address', { uId: b.id, aCity: 'Pune' });
+  ids.myAddress = await seed('qr_user_address', { uId: a.id, aCity: 'Surat' });
+  ids.order = await seed('qr_orders', { uId: b.id, orderStatus: 'ongoing' });
+  ids.cart = await seed('qr_carts', {
+    uId: b.id,
+    items: [{ productId: ids.product, quantity: 1 }],
+  });
+  ids.scan = await seed('qr_scan_logs', { uId: b.id, scanedQrId: 'x' });
+  ids.bobsTag = await seed('qr_codes', { uId: b.id, isActive: true, name: 'Bob' });
+  ids.unlinked = await seed('qr_codes', { uId: null, isActive: true });
   // Received by Bob from someone else: Alice is neither its owner nor its sender.
-  ids.note = seed('qr_notifications', { uId: b.id, senderId: null, isRead: false });
-  ids.sentToAlice = seed('qr_notifications', { uId: a.id, senderId: b.id, isRead: false });
+  ids.note = await seed('qr_notifications', { uId: b.id, senderId: null, isRead: false });
+  ids.sentToAlice = await seed('qr_notifications', { uId: a.id, senderId: b.id, isRead: false });
 });
 afterAll(() => backend.close());
 
-const snapshot = () => JSON.stringify(COLLECTIONS.map((c) => backend.store.all(c)));
+const snapshot = async () =>
+  JSON.stringify(await Promise.all(COLLECTIONS.map((c) => backend.store.all(c))));
 const fill = (text: string) => text.replace(/:(\w+)/g, (m, key: string) => ids[key] ?? m);
 const fillBody = (body: unknown) =>
   body === undefined ? undefined : JSON.parse(fill(JSON.stringify(body)));
@@ -243,12 +248,12 @@ describe('ownership of per-user records', () => {
   it.each(refused)(
     'refuses to %s (as %s) with 403, changing nothing',
     async (_what, who, method, path, body) => {
-      const before = snapshot();
+      const before = await snapshot();
       const url = path === CART ? CART : DOCS + fill(path);
       const res = await (who === 'alice' ? alice : nobody).call(method, url, fillBody(body));
       expect(res.status, res.text).toBe(403);
       expect(res.body.errors[0].message).toEqual(expect.any(String));
-      expect(snapshot()).toBe(before);
+      expect(await snapshot()).toBe(before);
     },
   );
 
@@ -270,11 +275,11 @@ describe('ownership of per-user records', () => {
   });
 
   it('lets a logged-in user link an unlinked tag, which is then theirs alone', async () => {
-    const tag = backend.store.insert('qr_codes', { isActive: true });
+    const tag = await backend.store.insert('qr_codes', { isActive: true });
     const path = `${DOCS}/qr_codes/update-by-id/${String(tag._id)}`;
     const linked = await alice.call('PUT', path, { uId: ids.alice, name: 'Alice' });
     expect(linked.status, linked.text).toBe(200);
-    expect(backend.store.findById('qr_codes', String(tag._id))?.uId).toBe(ids.alice);
+    expect((await backend.store.findById('qr_codes', String(tag._id)))?.uId).toBe(ids.alice);
     expect((await bob.call('PUT', path, { name: 'Bob' })).status).toBe(403);
   });
 
@@ -295,7 +300,7 @@ describe('development seeding', () => {
       body: JSON.stringify({ _id: 'aaaaaaaaaaaaaaaaaaaaaaaa', uId: null, isActive: true }),
     });
     expect(one.status).toBe(201);
-    expect(backend.store.findById('qr_codes', 'aaaaaaaaaaaaaaaaaaaaaaaa')).toMatchObject({
+    expect(await backend.store.findById('qr_codes', 'aaaaaaaaaaaaaaaaaaaaaaaa')).toMatchObject({
       uId: null,
     });
     const list = await fetch(`${backend.url}/dev/seed/qr_products`, {
@@ -316,7 +321,7 @@ describe('development seeding', () => {
         body: JSON.stringify({ uId: null }),
       });
       expect(res.status).toBe(404);
-      expect(off.store.all('qr_codes')).toEqual([]);
+      expect(await off.store.all('qr_codes')).toEqual([]);
     } finally {
       await off.close();
     }

@@ -14,13 +14,16 @@ export type Access =
   | { op: 'list' }
   | { op: 'query'; find: Doc }
   | { op: 'updateMany'; find: Doc; set: Doc }
-  | { op: 'get'; id: string; doc: () => Doc }
-  | { op: 'update'; id: string; doc: () => Doc; set: Doc }
-  | { op: 'delete'; id: string; doc: () => Doc }
+  | { op: 'get'; id: string; doc: () => Promise<Doc> }
+  | { op: 'update'; id: string; doc: () => Promise<Doc>; set: Doc }
+  | { op: 'delete'; id: string; doc: () => Promise<Doc> }
   | { op: 'save'; docs: Doc[] };
 
-/** Answers the refusal message, or undefined when the request may go ahead. */
-type Rule = (user: User, access: Access) => string | undefined;
+/**
+ * Answers the refusal message, or undefined when the request may go ahead. The stored
+ * document is read only by rules that need it, so a refusal tells nothing of its existence.
+ */
+type Rule = (user: User, access: Access) => Promise<string | undefined>;
 
 const is = (user: User, value: unknown): boolean => user !== undefined && value === user;
 
@@ -35,7 +38,7 @@ function setsOnlySelf(user: User, set: Doc, fields: readonly string[]): boolean 
 }
 
 /** Records of one user, named by `uId`: addresses, orders, carts, scan logs. */
-const ownedByUId: Rule = (user, a) => {
+const ownedByUId: Rule = async (user, a) => {
   switch (a.op) {
     case 'list':
       return NO_LISTS;
@@ -46,9 +49,9 @@ const ownedByUId: Rule = (user, a) => {
       return setsOnlySelf(user, a.set, ['uId']) ? undefined : NOT_YOURS;
     case 'get':
     case 'delete':
-      return is(user, a.doc().uId) ? undefined : NOT_YOURS;
+      return is(user, (await a.doc()).uId) ? undefined : NOT_YOURS;
     case 'update':
-      if (!is(user, a.doc().uId)) return NOT_YOURS;
+      if (!is(user, (await a.doc()).uId)) return NOT_YOURS;
       return setsOnlySelf(user, a.set, ['uId']) ? undefined : NOT_YOURS;
     case 'save':
       return a.docs.every((d) => is(user, d.uId)) ? undefined : NOT_YOURS;
@@ -56,7 +59,7 @@ const ownedByUId: Rule = (user, a) => {
 };
 
 /** A contact is its owner's (`uId`) to change; its sender (`senderId`) may read it too. */
-const notifications: Rule = (user, a) => {
+const notifications: Rule = async (user, a) => {
   switch (a.op) {
     case 'list':
       return NO_LISTS;
@@ -68,14 +71,14 @@ const notifications: Rule = (user, a) => {
       if (!is(user, a.find.uId)) return OWN_QUERY;
       return 'senderId' in a.set || !setsOnlySelf(user, a.set, ['uId']) ? NOT_YOURS : undefined;
     case 'get': {
-      const doc = a.doc();
+      const doc = await a.doc();
       return is(user, doc.uId) || is(user, doc.senderId) ? undefined : NOT_YOURS;
     }
     case 'update':
-      if (!is(user, a.doc().uId)) return NOT_YOURS;
+      if (!is(user, (await a.doc()).uId)) return NOT_YOURS;
       return 'senderId' in a.set || !setsOnlySelf(user, a.set, ['uId']) ? NOT_YOURS : undefined;
     case 'delete':
-      return is(user, a.doc().uId) ? undefined : NOT_YOURS;
+      return is(user, (await a.doc()).uId) ? undefined : NOT_YOURS;
     case 'save':
       return 'Contacts are sent through the contact endpoint.';
   }
@@ -85,7 +88,7 @@ const notifications: Rule = (user, a) => {
  * Printed tags: anyone with valid tokens may look one up (finders scan other owners' tags),
  * an owner lists and edits their own, and an unlinked tag may be linked to oneself.
  */
-const tags: Rule = (user, a) => {
+const tags: Rule = async (user, a) => {
   switch (a.op) {
     case 'get':
       return undefined;
@@ -94,7 +97,7 @@ const tags: Rule = (user, a) => {
         ? undefined
         : 'Ask only for your own tags (find.uId must be you).';
     case 'update': {
-      const owner = a.doc().uId;
+      const owner = (await a.doc()).uId;
       const unlinked = owner === undefined || owner === null;
       if (!unlinked && !is(user, owner)) return 'This tag belongs to another user.';
       if (user === undefined) return 'Log in to link a tag.';
@@ -109,7 +112,7 @@ const tags: Rule = (user, a) => {
 };
 
 /** A user reads their own cart; only the cart endpoint changes it, pricing every line. */
-const carts: Rule = (user, a) => {
+const carts: Rule = async (user, a) => {
   switch (a.op) {
     case 'list':
     case 'query':
@@ -124,18 +127,18 @@ const carts: Rule = (user, a) => {
  * A user places and reads their own orders; the backend prices them (see orders.ts) and only
  * the shop moves them on, so no client removes one.
  */
-const orders: Rule = (user, a) =>
+const orders: Rule = async (user, a) =>
   a.op === 'delete' ? 'Orders cannot be removed.' : ownedByUId(user, a);
 
 /** Products, promo codes, banners, update records: anyone may read, no client may write. */
-const catalogue: Rule = (_user, a) =>
+const catalogue: Rule = async (_user, a) =>
   a.op === 'list' || a.op === 'query' || a.op === 'get' ? undefined : READ_ONLY;
 
 /**
  * A user record holds the PIN, documents and health details: only its own user may read or
  * change it, and nobody may list users. Sign-up saves a new record before anyone logs in.
  */
-const users: Rule = (user, a) => {
+const users: Rule = async (user, a) => {
   switch (a.op) {
     case 'list':
     case 'query':
@@ -165,9 +168,9 @@ const RULES: Readonly<Record<string, Rule>> = {
 };
 
 /** Throws 403 unless `user` may make this request on `collection`. */
-export function authorize(collection: string, user: User, access: Access): void {
+export async function authorize(collection: string, user: User, access: Access): Promise<void> {
   const rule = RULES[collection];
-  const refusal = rule ? rule(user, access) : 'This collection is not open to clients.';
+  const refusal = rule ? await rule(user, access) : 'This collection is not open to clients.';
   if (refusal !== undefined) throw new HttpError(403, refusal);
 }
 

@@ -10,7 +10,7 @@ describe('tag page and development pages', () => {
   afterAll(() => backend.close());
 
   it('names a linked tag’s vehicle, escaped', async () => {
-    const tag = backend.store.insert('qr_codes', {
+    const tag = await backend.store.insert('qr_codes', {
       uId: 'owner',
       isActive: true,
       vehicleName: '<img src=x onerror=alert(1)>',
@@ -36,7 +36,7 @@ describe('tag page and development pages', () => {
   );
 
   it('shows a scannable code for every demo tag', async () => {
-    const tags = backend.store.query('qr_codes', { find: { uId: null } });
+    const tags = await backend.store.query('qr_codes', { find: { uId: null } });
     expect(tags.length).toBeGreaterThanOrEqual(5);
     const html = await (await fetch(`${backend.url}/dev/tags`)).text();
     for (const t of tags) expect(html).toContain(String(t._id));

@@ -8,11 +8,6 @@ import type { Doc, DocumentStore } from './store.ts';
 
 const FOLDER = ['QR', 'Images', 'User'];
 
-/** True when nothing is stored yet, so the demo data may be loaded. */
-export function isEmpty(store: DocumentStore): boolean {
-  return store.db.prepare('SELECT 1 FROM documents LIMIT 1').get() === undefined;
-}
-
 /**
  * Loads the demo data. Picture addresses are stored relative ("/api/..."): the app loads
  * them as <img src> on the backend's own origin, and the public origin is unknown here.
@@ -109,10 +104,10 @@ export async function seedDemoData(
   const flat = await picture('demo-promo-flat.png', () => badgePicture([76, 175, 80]));
   const percent = await picture('demo-promo-percent.png', () => badgePicture([233, 30, 99]));
 
-  store.transaction(() => {
-    store.insertMany('qr_products', productDocs);
-    store.insertMany('qr_ads_banners', banners);
-    store.insertMany('qr_promo_codes', [
+  await store.transaction(async () => {
+    await store.insertMany('qr_products', productDocs);
+    await store.insertMany('qr_ads_banners', banners);
+    await store.insertMany('qr_promo_codes', [
       {
         promo_code: 'FLAT100',
         description: '₹100 off your order',
@@ -130,7 +125,7 @@ export async function seedDemoData(
         isActive: true,
       },
     ]);
-    store.insertMany(
+    await store.insertMany(
       'qr_codes',
       Array.from({ length: 6 }, (_, i) => ({
         spId: i % 2 === 0 ? 'demo-sp-1' : null,
@@ -138,7 +133,7 @@ export async function seedDemoData(
         isActive: true,
       })),
     );
-    store.insert('qr_app_updates', {
+    await store.insert('qr_app_updates', {
       appName: 'Tagvio',
       packageName: options.packageId,
       minVersion: '1.0.0+5',

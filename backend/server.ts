@@ -8,14 +8,17 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendConfig } from './config.ts';
 import { corsOptions } from './cors.ts';
 import { HttpError } from './errors.ts';
+import { openDatabase } from './db/open.ts';
+import type { Sql } from './db/sql.ts';
 import { appCsp } from './html.ts';
 import { LoginGuard } from './login_guard.ts';
 import { registerOrderRules } from './orders.ts';
 import { LogOutboxDelivery, type OtpDelivery } from './otp.ts';
 import { registerOwnerViews } from './ownership.ts';
+import { LocalPush, SsePushHub } from './push.ts';
 import { fail, makeAuth, type BackendContext } from './routes/http.ts';
 import { registerRoutes } from './routes/index.ts';
-import { isEmpty, seedDemoData } from './seed.ts';
+import { seedDemoData } from './seed.ts';
 import { cacheControlOf } from './static_cache.ts';
 import { DocumentStore } from './store.ts';
 import { TokenStore } from './tokens.ts';
@@ -41,6 +44,7 @@ export interface RunningServer {
   /** Origin of the links the server writes (the configured public address, else `url`). */
   publicUrl: string;
   app: FastifyInstance;
+  sql: Sql;
   store: DocumentStore;
   otp: OtpDelivery;
   close(): Promise<void>;
@@ -55,22 +59,31 @@ export async function startServer(
   const uploadsDir = join(config.dataDir, 'uploads');
   await mkdir(uploadsDir, { recursive: true });
 
-  const store = new DocumentStore(join(config.dataDir, 'tagvio.db'), { clock });
+  const sql = await openDatabase(config);
+  const store = new DocumentStore(sql, { clock });
+  const tokens = new TokenStore(sql, config.tokenTtlMs, clock);
+  const guard = new LoginGuard(sql, clock);
   try {
     registerUserHooks(store);
     registerOwnerViews(store);
     registerOrderRules(store, config.prices);
-    const empty = isEmpty(store);
-    await ensureServiceUser(store, config.dbLoginMobile, config.dbLoginPin);
-    if (config.demoData && empty) {
-      await seedDemoData(store, uploadsDir, { packageId: config.packageId });
-    }
+    // Instances that start together take turns, so the demo data is loaded once.
+    await sql.transaction(async () => {
+      await sql.lock('startup');
+      const empty = await store.isEmpty();
+      await ensureServiceUser(store, config.dbLoginMobile, config.dbLoginPin);
+      if (config.demoData && empty) {
+        await seedDemoData(store, uploadsDir, { packageId: config.packageId });
+      }
+    });
+    await tokens.prune();
+    await guard.prune();
   } catch (err) {
-    store.close();
+    await sql.close();
     throw err;
   }
-  const tokens = new TokenStore(store.db, config.tokenTtlMs, clock);
-  const guard = new LoginGuard(store.db, clock);
+  const pushHub = new SsePushHub();
+  const push = new LocalPush(pushHub);
   const otp =
     options.otp ??
     new LogOutboxDelivery(log, { outbox: config.devOutbox, logCodes: config.devLogCodes });
@@ -132,7 +145,10 @@ export async function startServer(
   let publicUrl = config.publicBaseUrl;
   const ctx: BackendContext = {
     config,
+    sql,
     store,
+    push,
+    pushHub,
     tokens,
     guard,
     otp,
@@ -168,7 +184,7 @@ export async function startServer(
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
-    store.close();
+    await sql.close();
     throw err;
   }
   const address = app.server.address();
@@ -184,6 +200,7 @@ export async function startServer(
     url,
     publicUrl,
     app,
+    sql,
     store,
     otp,
     close() {
@@ -191,7 +208,7 @@ export async function startServer(
         try {
           await app.close();
         } finally {
-          store.close();
+          await sql.close();
         }
       })();
       return closing;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { INDEXED_FIELDS } from './db/migrations.ts';
+import { isUniqueViolation, type Sql, type SqlValue } from './db/sql.ts';
 import { HttpError } from './errors.ts';
 import {
   PLAIN_ID,
@@ -39,12 +40,23 @@ export function registerReference(field: string, collection: string): void {
   REFERENCES.set(field, collection);
 }
 
-// Top-level fields with an expression index; the SQL text must match the index exactly.
-// In order of selectivity: the first one present in a query leads the index search.
-const INDEXED_FIELDS = ['uId', 'uMobile', 'senderId', 'spId', 'isActive'] as const;
-const INDEXED_EXPR = new Map<string, string>(
-  INDEXED_FIELDS.map((f) => [f, `json_extract(body, '$.${f}')`]),
-);
+// Top-level fields with an expression index (see the migrations); the SQL text must match
+// the index exactly. In order of selectivity: the first one in a query leads the search.
+const INDEXED = new Set<string>(INDEXED_FIELDS);
+
+/** How each engine reaches a top-level field of a stored body. */
+const FIELD_SQL = {
+  sqlite: {
+    indexed: (f: string) => `json_extract(body, '$.${f}')`,
+    other: (key: string): [string, SqlValue] => ['json_extract(body, ?)', `$."${key}"`],
+    bool: (v: boolean): SqlValue => (v ? 1 : 0),
+  },
+  postgres: {
+    indexed: (f: string) => `(body->>'${f}')`,
+    other: (key: string): [string, SqlValue] => ['(body->>?::text)', key],
+    bool: (v: boolean): SqlValue => String(v),
+  },
+} as const;
 
 export interface WriteContext {
   store: DocumentStore;
@@ -68,9 +80,9 @@ export interface OthersView {
 
 export interface CollectionHooks {
   /** Checks or rewrites a new document; throw HttpError to refuse it. */
-  beforeInsert?(doc: Doc, ctx: WriteContext): Doc;
+  beforeInsert?(doc: Doc, ctx: WriteContext): Doc | Promise<Doc>;
   /** Checks or rewrites the keys to set; throw HttpError to refuse. */
-  beforeUpdate?(set: Doc, ctx: WriteContext): Doc;
+  beforeUpdate?(set: Doc, ctx: WriteContext): Doc | Promise<Doc>;
   /** Shapes a stored document for an answer (e.g. drops secrets). */
   present?(doc: Doc): Doc;
   /** What clients see of documents they do not own; owners see them whole. */
@@ -158,72 +170,83 @@ function compareValues(a: unknown, b: unknown): number {
   return 0;
 }
 
+/** How each engine tells a field's JSON type, for conditions that are exact. */
+const TYPE_SQL = {
+  sqlite: {
+    text: "(json_type(body, ?) = 'text' AND json_extract(body, ?) = ?)",
+    bool: 'json_type(body, ?) = ?',
+    nul: "coalesce(json_type(body, ?), 'null') = 'null'",
+    path: (key: string) => `$."${key}"`,
+    no: '0',
+    yes: '1',
+  },
+  postgres: {
+    text: "(jsonb_typeof(body->?::text) = 'string' AND body->>?::text = ?)",
+    bool: 'jsonb_typeof(body->?::text) = ?',
+    nul: "coalesce(jsonb_typeof(body->?::text), 'null') = 'null'",
+    path: (key: string) => key,
+    no: 'false',
+    yes: 'true',
+  },
+} as const;
+
 /**
  * An SQL condition that holds only for rows the JS match would take: every field of `find`
  * a top-level text, boolean or null compared by its JSON type, so arrays and the like (and
- * any other field) leave the row to the JS match. "0" when no field qualifies.
+ * any other field) leave the row to the JS match. False when no field qualifies.
  */
-function sureMatch(find: Doc): [string, SQLInputValue[]] {
+function sureMatch(engine: Sql['engine'], find: Doc): [string, SqlValue[]] {
+  const t = TYPE_SQL[engine];
   const terms: string[] = [];
-  const params: SQLInputValue[] = [];
+  const params: SqlValue[] = [];
   for (const [key, value] of Object.entries(find)) {
     if (key === '_id' && typeof value === 'string') {
       terms.push('id = ?');
       params.push(value);
       continue;
     }
-    if (key.includes('.') || key === '_id') return ['0', []];
-    const path = `$."${key}"`;
+    if (key.includes('.') || key === '_id') return [t.no, []];
+    const path = t.path(key);
     if (typeof value === 'string') {
-      terms.push("(json_type(body, ?) = 'text' AND json_extract(body, ?) = ?)");
+      terms.push(t.text);
       params.push(path, path, value);
     } else if (typeof value === 'boolean') {
-      terms.push('json_type(body, ?) = ?');
-      params.push(path, value ? 'true' : 'false');
+      // SQLite names the type "true" or "false"; PostgreSQL "boolean", the value then decides.
+      if (engine === 'sqlite') {
+        terms.push(t.bool);
+        params.push(path, value ? 'true' : 'false');
+      } else {
+        terms.push(`(${t.bool} AND body->>?::text = ?)`);
+        params.push(path, 'boolean', path, String(value));
+      }
     } else if (value === null) {
-      terms.push("coalesce(json_type(body, ?), 'null') = 'null'");
+      terms.push(t.nul);
       params.push(path);
     } else {
-      return ['0', []];
+      return [t.no, []];
     }
   }
-  return terms.length ? [`(${terms.join(' AND ')})`, params] : ['1', []];
+  return terms.length ? [`(${terms.join(' AND ')})`, params] : [t.yes, []];
 }
 
 export class DocumentStore {
-  readonly db: DatabaseSync;
+  readonly sql: Sql;
   private readonly clock: () => number;
   private readonly hooks = new Map<string, CollectionHooks>();
-  private readonly statements = new Map<string, StatementSync>();
-  /** Recently read bodies by collection and id; writes drop their entries. */
-  private readonly bodies = new Map<string, string>();
-  /** Per-collection write counters; a cached query result is valid while its count holds. */
+  /**
+   * Caches for a database this process has to itself (none when instances share one):
+   * recently read bodies by collection and id, and query results, both valid while the
+   * collection's write counter holds.
+   */
+  private readonly caching: boolean;
+  private readonly bodies = new Map<string, { version: number; body: string }>();
   private readonly versions = new Map<string, number>();
   private readonly results = new Map<string, { version: number; bodies: string[] }>();
-  private closed = false;
 
-  constructor(file: string, options: { clock?: () => number } = {}) {
+  constructor(sql: Sql, options: { clock?: () => number } = {}) {
+    this.sql = sql;
     this.clock = options.clock ?? Date.now;
-    this.db = new DatabaseSync(file);
-    this.db.exec('PRAGMA journal_mode = WAL');
-    // FULL: an acknowledged write survives a crash of the machine, not only of the process.
-    this.db.exec('PRAGMA synchronous = FULL');
-    this.db.exec('PRAGMA busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        body TEXT NOT NULL,
-        created_at TEXT NOT NULL,
-        updated_at TEXT NOT NULL,
-        UNIQUE (collection, id)
-      )`);
-    for (const [field, expr] of INDEXED_EXPR) {
-      this.db.exec(
-        `CREATE INDEX IF NOT EXISTS documents_${field} ON documents(collection, ${expr})`,
-      );
-    }
+    this.caching = !sql.shared;
   }
 
   /** Adds collection-specific behaviour; later hooks for the same collection wrap earlier ones. */
@@ -234,12 +257,12 @@ export class DocumentStore {
       return;
     }
     this.hooks.set(collection, {
-      beforeInsert: (doc, ctx) => {
-        const d = prev.beforeInsert ? prev.beforeInsert(doc, ctx) : doc;
+      beforeInsert: async (doc, ctx) => {
+        const d = prev.beforeInsert ? await prev.beforeInsert(doc, ctx) : doc;
         return hooks.beforeInsert ? hooks.beforeInsert(d, ctx) : d;
       },
-      beforeUpdate: (set, ctx) => {
-        const s = prev.beforeUpdate ? prev.beforeUpdate(set, ctx) : set;
+      beforeUpdate: async (set, ctx) => {
+        const s = prev.beforeUpdate ? await prev.beforeUpdate(set, ctx) : set;
         return hooks.beforeUpdate ? hooks.beforeUpdate(s, ctx) : s;
       },
       present:
@@ -273,13 +296,9 @@ export class DocumentStore {
     return this.hooks.get(collection)?.hidden?.(doc) ?? false;
   }
 
-  private stmt(sql: string): StatementSync {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s;
+  /** True when nothing is stored yet, so the demo data may be loaded. */
+  async isEmpty(): Promise<boolean> {
+    return (await this.sql.get('SELECT 1 AS one FROM documents LIMIT 1')) === undefined;
   }
 
   private now(): string {
@@ -290,14 +309,14 @@ export class DocumentStore {
     return { store: this, trusted: options?.trusted ?? true, existing };
   }
 
-  private prepareInsert(collection: string, doc: Doc, options?: WriteOptions): Doc {
+  private async prepareInsert(collection: string, doc: Doc, options?: WriteOptions): Promise<Doc> {
     if (!isPlainObject(doc)) throw new HttpError(400, 'A document must be a JSON object');
     assertSafeKeys(doc);
     const trusted = options?.trusted ?? true;
     const { _id, createdAt, updatedAt, ...rest } = doc;
     let body: Doc = rest;
     const hook = this.hooks.get(collection)?.beforeInsert;
-    if (hook) body = hook(body, this.ctx(options));
+    if (hook) body = await hook(body, this.ctx(options));
     const now = this.now();
     const id = trusted && typeof _id === 'string' && PLAIN_ID.test(_id) ? _id : newId();
     return {
@@ -308,67 +327,95 @@ export class DocumentStore {
     };
   }
 
-  private write(collection: string, doc: Doc): void {
+  private async write(collection: string, doc: Doc): Promise<void> {
     this.forget(collection, doc._id as string);
     try {
-      this.stmt(
+      await this.sql.run(
         'INSERT INTO documents (collection, id, body, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(
-        collection,
-        doc._id as string,
-        JSON.stringify(doc),
-        doc.createdAt as string,
-        doc.updatedAt as string,
+        [
+          collection,
+          doc._id as string,
+          JSON.stringify(doc),
+          doc.createdAt as string,
+          doc.updatedAt as string,
+        ],
       );
     } catch (err) {
-      if (String((err as Error).message).includes('UNIQUE')) {
+      if (isUniqueViolation(err)) {
         throw new HttpError(409, 'A document with this id already exists');
       }
       throw err;
     }
   }
 
-  insert(collection: string, doc: Doc, options?: WriteOptions): Doc {
-    const full = this.prepareInsert(collection, doc, options);
-    this.write(collection, full);
+  async insert(collection: string, doc: Doc, options?: WriteOptions): Promise<Doc> {
+    const full = await this.prepareInsert(collection, doc, options);
+    await this.write(collection, full);
     return full;
   }
 
-  insertMany(collection: string, docs: Doc[], options?: WriteOptions): Doc[] {
-    return this.transaction(() => docs.map((d) => this.insert(collection, d, options)));
+  insertMany(collection: string, docs: Doc[], options?: WriteOptions): Promise<Doc[]> {
+    return this.transaction(async () => {
+      const saved: Doc[] = [];
+      for (const d of docs) saved.push(await this.insert(collection, d, options));
+      return saved;
+    });
   }
 
-  /** Runs `fn` in one transaction; it commits (and is acknowledged) only if `fn` returns. */
-  transaction<T>(fn: () => T): T {
-    if (this.db.isTransaction) return fn();
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      const result = fn();
-      this.db.exec('COMMIT');
-      return result;
-    } catch (err) {
-      this.db.exec('ROLLBACK');
-      throw err;
-    }
+  /** Runs `fn` in one transaction; it commits (and is acknowledged) only if `fn` resolves. */
+  transaction<T>(fn: () => Promise<T>): Promise<T> {
+    return this.sql.transaction(fn);
   }
 
-  findById(collection: string, id: string): Doc | undefined {
+  /**
+   * Inside a transaction: holds a key (e.g. "qr_users:uMobile:…") until it ends, so checks
+   * of what no row holds yet, such as "is this number free", cannot interleave.
+   */
+  lock(...keys: string[]): Promise<void> {
+    return this.sql.lock(...keys);
+  }
+
+  /** One document; with `lock`, inside a transaction, held against other writers until it ends. */
+  async findById(
+    collection: string,
+    id: string,
+    options: { lock?: boolean } = {},
+  ): Promise<Doc | undefined> {
+    const body = await this.bodyById(collection, id, options);
+    return body === undefined ? undefined : (JSON.parse(body) as Doc);
+  }
+
+  /** The document's stored JSON text, as `findById` reads it. */
+  async bodyById(
+    collection: string,
+    id: string,
+    options: { lock?: boolean } = {},
+  ): Promise<string | undefined> {
     const key = `${collection}\u0000${id}`;
-    let body = this.bodies.get(key);
-    if (body === undefined) {
-      const row = this.stmt('SELECT body FROM documents WHERE collection = ? AND id = ?').get(
-        collection,
-        id,
-      ) as Row | undefined;
-      if (!row) return undefined;
-      body = row.body;
-      // Only committed state is cached: a rolled-back transaction must leave no trace.
-      if (!this.db.isTransaction) {
-        if (this.bodies.size >= 20_000) this.bodies.clear();
-        this.bodies.set(key, body);
-      }
+    const cached = this.caching && !options.lock ? this.bodies.get(key) : undefined;
+    const version = this.versions.get(collection) ?? 0;
+    if (cached && cached.version === version) return cached.body;
+    const row = await this.sql.get<Row>(
+      `SELECT ${this.bodyColumn()} AS body FROM documents WHERE collection = ? AND id = ?${
+        options.lock ? this.sql.forUpdate : ''
+      }`,
+      [collection, id],
+    );
+    if (!row) return undefined;
+    // Only committed state is cached, and only if no write came between the read and now.
+    if (
+      this.caching &&
+      !this.sql.inTransaction() &&
+      (this.versions.get(collection) ?? 0) === version
+    ) {
+      if (this.bodies.size >= 20_000) this.bodies.clear();
+      this.bodies.set(key, { version, body: row.body });
     }
-    return JSON.parse(body) as Doc;
+    return row.body;
+  }
+
+  private bodyColumn(): string {
+    return this.sql.engine === 'postgres' ? 'body::text' : 'body';
   }
 
   private forget(collection: string, id: string): void {
@@ -376,10 +423,11 @@ export class DocumentStore {
     this.versions.set(collection, (this.versions.get(collection) ?? 0) + 1);
   }
 
-  all(collection: string): Doc[] {
-    const rows = this.stmt('SELECT body FROM documents WHERE collection = ? ORDER BY seq').all(
-      collection,
-    ) as unknown as Row[];
+  async all(collection: string): Promise<Doc[]> {
+    const rows = await this.sql.all<Row>(
+      `SELECT ${this.bodyColumn()} AS body FROM documents WHERE collection = ? ORDER BY seq`,
+      [collection],
+    );
     return rows.map((r) => JSON.parse(r.body) as Doc);
   }
 
@@ -397,73 +445,94 @@ export class DocumentStore {
     return find;
   }
 
-  /** Equality-filtered documents, prefiltered in SQL on top-level scalar fields. */
-  private selectBodies(collection: string, find: Doc): string[] {
+  /**
+   * Equality-filtered documents in storage order, prefiltered in SQL on top-level scalar
+   * fields and matched exactly here. With `lock`, the rows are held until the transaction ends.
+   */
+  private async selectBodies(collection: string, find: Doc, lock = false): Promise<string[]> {
     const version = this.versions.get(collection) ?? 0;
     const cacheKey = `${collection}\u0000${JSON.stringify(find)}`;
-    const cached = this.results.get(cacheKey);
+    const cached = this.caching && !lock ? this.results.get(cacheKey) : undefined;
     if (cached && cached.version === version) return cached.bodies;
+    const fields = FIELD_SQL[this.sql.engine];
+    const sqlite = this.sql.engine === 'sqlite';
     const where = ['collection = ?'];
-    const params: SQLInputValue[] = [collection];
-    // Only the most selective indexed field may drive the search; a unary "+" keeps SQLite
-    // from picking a weak index such as isActive instead.
+    const params: SqlValue[] = [collection];
+    // SQLite: only the most selective indexed field may drive the search; a unary "+" keeps
+    // it from picking a weak index such as isActive instead. PostgreSQL plans by statistics.
     const lead = INDEXED_FIELDS.find((f) => {
       const v = find[f];
       return v === null || typeof v === 'string' || typeof v === 'number';
     });
     for (const [key, value] of Object.entries(find)) {
-      // With a lead field the few rows it finds are filtered exactly in JS; without one,
+      // With a lead field the few rows it finds are filtered exactly below; without one,
       // SQL narrows the scan as far as plain values allow.
-      if (key.includes('.') || (lead !== undefined && key !== lead && key !== '_id')) continue;
+      if (key.includes('.')) continue;
+      if (sqlite && lead !== undefined && key !== lead && key !== '_id') continue;
       let column: string;
-      const pathParam: SQLInputValue[] = [];
+      const pathParam: SqlValue[] = [];
       if (key === '_id') {
         column = 'id';
-      } else if (INDEXED_EXPR.has(key)) {
-        column = `${key === lead ? '' : '+'}${INDEXED_EXPR.get(key)}`;
+      } else if (INDEXED.has(key)) {
+        column = `${sqlite && key !== lead ? '+' : ''}${fields.indexed(key)}`;
       } else {
-        column = '+json_extract(body, ?)';
-        pathParam.push(`$."${key}"`);
+        const [expr, path] = fields.other(key);
+        column = sqlite ? `+${expr}` : expr;
+        pathParam.push(path);
       }
       if (value === null) {
         where.push(`${column} IS NULL`);
         params.push(...pathParam);
-      } else if (typeof value === 'string' || typeof value === 'number') {
+      } else if (typeof value === 'string') {
+        where.push(`${column} = ?`);
+        params.push(...pathParam, value);
+      } else if (typeof value === 'number' && sqlite) {
+        // PostgreSQL reads fields as text, where 5 and 5.0 differ: numbers match below only.
         where.push(`${column} = ?`);
         params.push(...pathParam, value);
       } else if (typeof value === 'boolean') {
         where.push(`${column} = ?`);
-        params.push(...pathParam, value ? 1 : 0);
+        params.push(...pathParam, fields.bool(value));
       }
     }
     // Where SQLite can tell that a found row matches exactly ("sure"), it is taken as stored;
     // only the others are parsed and matched in JS.
-    const [sure, sureParams] = sureMatch(find);
+    const [sure, sureParams] = sureMatch(this.sql.engine, find);
     // Sorting the few rows in JS is cheaper than asking SQLite to order an index search.
-    const rows = this.stmt(
-      `SELECT seq, body, ${sure} AS sure FROM documents WHERE ${where.join(' AND ')}`,
-    ).all(...sureParams, ...params) as unknown as (Row & { seq: number; sure: number })[];
-    rows.sort((a, b) => a.seq - b.seq);
+    const rows = await this.sql.all<Row & { seq: number; sure: number | boolean }>(
+      `SELECT seq, ${this.bodyColumn()} AS body, ${sure} AS sure FROM documents WHERE ${where.join(
+        ' AND ',
+      )}${lock ? this.sql.forUpdate : ''}`,
+      [...sureParams, ...params],
+    );
+    rows.sort((a, b) => Number(a.seq) - Number(b.seq));
     const bodies: string[] = [];
     for (const r of rows) {
-      if (r.sure === 1 || matches(JSON.parse(r.body) as Doc, find)) bodies.push(r.body);
+      if (r.sure === 1 || r.sure === true || matches(JSON.parse(r.body) as Doc, find)) {
+        bodies.push(r.body);
+      }
     }
-    if (!this.db.isTransaction && bodies.length <= 1_000) {
+    if (
+      this.caching &&
+      !this.sql.inTransaction() &&
+      bodies.length <= 1_000 &&
+      (this.versions.get(collection) ?? 0) === version
+    ) {
       if (this.results.size >= 2_000) this.results.clear();
       this.results.set(cacheKey, { version, bodies });
     }
     return bodies;
   }
 
-  private select(collection: string, find: Doc): Doc[] {
-    return this.selectBodies(collection, find).map((b) => JSON.parse(b) as Doc);
+  private async select(collection: string, find: Doc, lock = false): Promise<Doc[]> {
+    return (await this.selectBodies(collection, find, lock)).map((b) => JSON.parse(b) as Doc);
   }
 
   /**
    * The matching documents as a JSON array text, straight from storage, for plain queries
    * on collections without hooks; undefined when the query needs the full path.
    */
-  queryJson(collection: string, spec: QuerySpec = {}): string | undefined {
+  async queryJson(collection: string, spec: QuerySpec = {}): Promise<string | undefined> {
     if (spec.deep || spec.sort) return undefined;
     const hooks = this.hooks.get(collection);
     if (hooks?.present || hooks?.hidden) return undefined;
@@ -474,10 +543,10 @@ export class DocumentStore {
       const owner = find[others.ownerField];
       if (spec.viewer.user === undefined || owner !== spec.viewer.user) return undefined;
     }
-    return `[${this.selectBodies(collection, find).join(',')}]`;
+    return `[${(await this.selectBodies(collection, find)).join(',')}]`;
   }
 
-  query(collection: string, spec: QuerySpec = {}): Doc[] {
+  async query(collection: string, spec: QuerySpec = {}): Promise<Doc[]> {
     const find = this.checkFind(collection, spec.find);
     const deep = spec.deep === undefined || spec.deep === null ? [] : spec.deep;
     const deepPaths = typeof deep === 'string' ? [deep] : deep;
@@ -502,7 +571,7 @@ export class DocumentStore {
       sortPath = field.split('.');
     }
 
-    let docs = this.select(collection, find);
+    let docs = await this.select(collection, find);
     if (sortPath) {
       const path = sortPath;
       const keyed = docs.map((d, i) => ({ d, i, k: valueAt(d, path)[0] }));
@@ -513,39 +582,58 @@ export class DocumentStore {
       docs = keyed.map((x) => x.d);
     }
     for (const p of deepPaths) {
-      docs = docs.map((d) => this.expand(d, p.split('.'), spec.viewer));
+      const lookup = await this.referenced(docs, p.split('.'), spec.viewer);
+      docs = docs.map((d) => this.expand(d, p.split('.'), lookup));
     }
     return docs;
   }
 
+  /** The documents the references at `path` point to, each read once, as their viewer sees them. */
+  private async referenced(
+    docs: Doc[],
+    path: string[],
+    viewer: Viewer | undefined,
+  ): Promise<Map<string, unknown>> {
+    const field = path.at(-1) ?? '';
+    const target = REFERENCES.get(field) ?? '';
+    const ids = new Set<string>();
+    for (const d of docs) {
+      for (const ref of valueAt(d, path)) {
+        for (const id of Array.isArray(ref) ? ref : [ref]) if (typeof id === 'string') ids.add(id);
+      }
+    }
+    const found = new Map<string, unknown>();
+    for (const id of ids) {
+      const doc = await this.findById(target, id);
+      found.set(id, doc && !this.isHidden(target, doc) ? this.present(target, doc, viewer) : null);
+    }
+    return found;
+  }
+
   /** Replaces the reference at `path` by the referenced document (or null when missing). */
-  private expand(doc: Doc, path: string[], viewer: Viewer | undefined): Doc {
+  private expand(doc: Doc, path: string[], found: Map<string, unknown>): Doc {
     const [head, ...rest] = path;
     if (head === undefined) return doc;
     const copy: Doc = { ...doc };
     if (rest.length === 0) {
-      const target = REFERENCES.get(head) ?? '';
       const ref = copy[head];
-      const lookup = (id: unknown): unknown => {
-        if (typeof id !== 'string') return id ?? null;
-        const found = this.findById(target, id);
-        return found && !this.isHidden(target, found) ? this.present(target, found, viewer) : null;
-      };
+      const lookup = (id: unknown): unknown =>
+        typeof id === 'string' ? (found.get(id) ?? null) : (id ?? null);
       if (head in copy) copy[head] = Array.isArray(ref) ? ref.map(lookup) : lookup(ref);
       return copy;
     }
     const inner = copy[head];
     if (Array.isArray(inner)) {
       copy[head] = inner.map((item) =>
-        isPlainObject(item) ? this.expand(item, rest, viewer) : item,
+        isPlainObject(item) ? this.expand(item, rest, found) : item,
       );
     } else if (isPlainObject(inner)) {
-      copy[head] = this.expand(inner, rest, viewer);
+      copy[head] = this.expand(inner, rest, found);
     }
     return copy;
   }
 
-  private prepareSet(collection: string, set: Doc, ctx: WriteContext): Doc {
+  private async prepareSet(collection: string, set: Doc, ctx: WriteContext): Promise<Doc> {
     if (!isPlainObject(set)) throw new HttpError(400, 'The fields to set must be a JSON object');
     assertSafeKeys(set);
     const { _id, createdAt: _created, updatedAt: _updated, ...rest } = set;
@@ -553,69 +641,62 @@ export class DocumentStore {
     return hook ? hook(rest, ctx) : rest;
   }
 
-  private replace(collection: string, doc: Doc): void {
+  private async replace(collection: string, doc: Doc): Promise<void> {
     this.forget(collection, doc._id as string);
-    this.stmt('UPDATE documents SET body = ?, updated_at = ? WHERE collection = ? AND id = ?').run(
-      JSON.stringify(doc),
-      doc.updatedAt as string,
-      collection,
-      doc._id as string,
+    await this.sql.run(
+      'UPDATE documents SET body = ?, updated_at = ? WHERE collection = ? AND id = ?',
+      [JSON.stringify(doc), doc.updatedAt as string, collection, doc._id as string],
     );
   }
 
-  updateById(collection: string, id: string, set: Doc, options?: WriteOptions): Doc | undefined {
-    return this.transaction(() => {
-      const existing = this.findById(collection, id);
+  updateById(
+    collection: string,
+    id: string,
+    set: Doc,
+    options?: WriteOptions,
+  ): Promise<Doc | undefined> {
+    return this.transaction(async () => {
+      const existing = await this.findById(collection, id, { lock: true });
       if (!existing) return undefined;
-      const changes = this.prepareSet(collection, set, this.ctx(options, existing));
+      const changes = await this.prepareSet(collection, set, this.ctx(options, existing));
       const updated: Doc = { ...existing, ...changes, updatedAt: this.now() };
-      this.replace(collection, updated);
+      await this.replace(collection, updated);
       return updated;
     });
   }
 
-  updateMany(
+  async updateMany(
     collection: string,
     find: Doc,
     set: Doc,
     options?: WriteOptions,
-  ): { matched: number; modified: number } {
+  ): Promise<{ matched: number; modified: number }> {
     const filter = this.checkFind(collection, find);
-    return this.transaction(() => {
+    return this.transaction(async () => {
       const trusted = options?.trusted ?? true;
-      const docs = this.select(collection, filter).filter(
+      const docs = (await this.select(collection, filter, true)).filter(
         (d) => trusted || !this.isHidden(collection, d),
       );
       let modified = 0;
       const now = this.now();
       for (const existing of docs) {
-        const changes = this.prepareSet(collection, set, this.ctx(options, existing));
+        const changes = await this.prepareSet(collection, set, this.ctx(options, existing));
         const merged: Doc = { ...existing, ...changes };
         if (deepEqual(merged, existing)) continue;
         merged.updatedAt = now;
-        this.replace(collection, merged);
+        await this.replace(collection, merged);
         modified += 1;
       }
       return { matched: docs.length, modified };
     });
   }
 
-  deleteById(collection: string, id: string): Doc | undefined {
-    return this.transaction(() => {
-      const existing = this.findById(collection, id);
-      if (!existing) return undefined;
-      this.forget(collection, id);
-      this.stmt('DELETE FROM documents WHERE collection = ? AND id = ?').run(collection, id);
-      return existing;
-    });
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.statements.clear();
-    this.bodies.clear();
-    this.results.clear();
-    this.db.close();
+  async deleteById(collection: string, id: string): Promise<Doc | undefined> {
+    this.forget(collection, id);
+    const row = await this.sql.get<Row>(
+      `DELETE FROM documents WHERE collection = ? AND id = ? RETURNING ${this.bodyColumn()} AS body`,
+      [collection, id],
+    );
+    return row ? (JSON.parse(row.body) as Doc) : undefined;
   }
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { loadConfig } from './config.ts';
 import { hashSecret } from './secrets.ts';
 import { startServer } from './server.ts';
+import type { Sql } from './db/sql.ts';
 import type { DocumentStore } from './store.ts';
 import { tokenRequestBody } from '../src/network_methods/token_body.ts';
 
@@ -19,6 +20,8 @@ export interface TestBackend {
   url: string;
   dataDir: string;
   credentials: TestCredentials;
+  /** The database under the store, for tests that look at shared state. */
+  sql: Sql;
   store: DocumentStore;
   /** The last one-time code sent to a number. */
   outboxCode(mobile: string): string | undefined;
@@ -94,12 +97,13 @@ export async function startTestBackend(
     if (ownDir) await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
-  const { url, store, otp } = server;
+  const { url, sql, store, otp } = server;
 
   return {
     url,
     dataDir,
     credentials,
+    sql,
     store,
     outboxCode: (mobile) => otp.lastCode?.(mobile),
     async issueTokens(user) {
@@ -131,7 +135,7 @@ export async function startTestBackend(
     async createUser(fields = {}) {
       const uMobile = fields.uMobile ?? randomMobile();
       const uPin = fields.uPin ?? randomPin();
-      const doc = store.insert('qr_users', {
+      const doc = await store.insert('qr_users', {
         uName: fields.uName ?? 'Test User',
         uMobile,
         uPinHash: await hashSecret(uPin),

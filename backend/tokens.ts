@@ -1,4 +1,4 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { Sql } from './db/sql.ts';
 import { newToken, sha256 } from './secrets.ts';
 
 export type TokenKind = 'master' | 'user';
@@ -11,89 +11,143 @@ interface Entry {
   userId: string | null;
 }
 
-/** Access tokens, kept only as SHA-256 hashes. */
+interface TokenRow {
+  hash: string;
+  kind: TokenKind;
+  subject: string;
+  expires_at: number;
+  user_id: string | null;
+}
+
+/** What a request's token pair proves: the master token holds, and the user token's entry. */
+export interface TokenPair {
+  master: boolean;
+  user: { subject: string; userId: string | undefined } | undefined;
+}
+
+const usable = (token: string | undefined): token is string =>
+  token !== undefined && token !== '' && token.length <= 200;
+
+/**
+ * Access tokens, kept only as SHA-256 hashes. A process that has the database to itself keeps
+ * looked-up entries in memory; with instances sharing one, every check reads the database, so
+ * a logout on one instance holds on all of them at once.
+ */
 export class TokenStore {
+  private readonly sql: Sql;
   private readonly ttlMs: number;
   private readonly clock: () => number;
-  private readonly cache = new Map<string, Entry | null>();
-  private readonly selectStmt: StatementSync;
-  private readonly insertStmt: StatementSync;
-  private readonly bindStmt: StatementSync;
-  private readonly revokeStmt: StatementSync;
+  private readonly cache: Map<string, Entry | null> | undefined;
+  /** Counts changes of stored entries; a read that a change overtook is not cached. */
+  private changes = 0;
 
-  constructor(db: DatabaseSync, ttlMs: number, clock: () => number = Date.now) {
+  constructor(sql: Sql, ttlMs: number, clock: () => number = Date.now) {
+    this.sql = sql;
     this.ttlMs = ttlMs;
     this.clock = clock;
-    db.exec(`CREATE TABLE IF NOT EXISTS tokens (
-      hash TEXT PRIMARY KEY,
-      kind TEXT NOT NULL,
-      subject TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
-      user_id TEXT
-    )`);
-    const columns = db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'user_id'))
-      db.exec('ALTER TABLE tokens ADD COLUMN user_id TEXT');
-    db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(clock());
-    this.selectStmt = db.prepare(
-      'SELECT kind, subject, expires_at, user_id FROM tokens WHERE hash = ?',
-    );
-    this.bindStmt = db.prepare("UPDATE tokens SET user_id = ? WHERE hash = ? AND kind = 'user'");
-    this.revokeStmt = db.prepare('DELETE FROM tokens WHERE hash = ?');
-    this.insertStmt = db.prepare(
-      'INSERT INTO tokens (hash, kind, subject, expires_at) VALUES (?, ?, ?, ?)',
-    );
+    this.cache = sql.shared ? undefined : new Map();
   }
 
-  issue(kind: TokenKind, subject: string): string {
+  /** Drops expired tokens; run at start. */
+  async prune(): Promise<void> {
+    await this.sql.run('DELETE FROM tokens WHERE expires_at <= ?', [this.clock()]);
+  }
+
+  async issue(kind: TokenKind, subject: string): Promise<string> {
     const token = newToken();
-    const hash = sha256(token);
     const expiresAt = this.clock() + this.ttlMs;
-    this.insertStmt.run(hash, kind, subject, expiresAt);
-    this.cache.delete(token);
+    await this.sql.run('INSERT INTO tokens (hash, kind, subject, expires_at) VALUES (?, ?, ?, ?)', [
+      sha256(token),
+      kind,
+      subject,
+      expiresAt,
+    ]);
+    this.forget(token);
     return token;
   }
 
   /** The subject of a valid token of this kind, else undefined. */
-  check(kind: TokenKind, token: string | undefined): string | undefined {
-    return this.entry(kind, token)?.subject;
+  async check(kind: TokenKind, token: string | undefined): Promise<string | undefined> {
+    return this.valid(kind, (await this.entries([token])).get(token ?? ''))?.subject;
+  }
+
+  /** Both tokens of a request, looked up together. */
+  async pair(master: string | undefined, user: string | undefined): Promise<TokenPair> {
+    const found = await this.entries([master, user]);
+    const u = this.valid('user', found.get(user ?? ''));
+    return {
+      master: this.valid('master', found.get(master ?? '')) !== undefined,
+      user: u ? { subject: u.subject, userId: u.userId ?? undefined } : undefined,
+    };
   }
 
   /** Ties a user token to the app user who just logged in with it. */
-  bindUser(token: string | undefined, userId: string): void {
-    if (!this.entry('user', token) || !token) return;
-    this.bindStmt.run(userId, sha256(token));
-    this.cache.delete(token);
+  async bindUser(token: string | undefined, userId: string): Promise<void> {
+    if (!usable(token)) return;
+    await this.sql.run("UPDATE tokens SET user_id = ? WHERE hash = ? AND kind = 'user'", [
+      userId,
+      sha256(token),
+    ]);
+    this.forget(token);
   }
 
   /** Ends a token at once (logout): it answers as unknown from now on. */
-  revoke(token: string | undefined): void {
-    if (!token || token.length > 200) return;
-    this.revokeStmt.run(sha256(token));
-    this.cache.delete(token);
+  async revoke(token: string | undefined): Promise<void> {
+    if (!usable(token)) return;
+    await this.sql.run('DELETE FROM tokens WHERE hash = ?', [sha256(token)]);
+    this.forget(token);
   }
 
   /** The app user a valid user token belongs to, if it was used to log in. */
-  userOf(token: string | undefined): string | undefined {
-    return this.entry('user', token)?.userId ?? undefined;
+  async userOf(token: string | undefined): Promise<string | undefined> {
+    return this.valid('user', (await this.entries([token])).get(token ?? ''))?.userId ?? undefined;
   }
 
-  private entry(kind: TokenKind, token: string | undefined): Entry | undefined {
-    if (!token || token.length > 200) return undefined;
-    // Keyed by the token itself (memory only) so a hit skips hashing; disk holds hashes only.
-    let entry = this.cache.get(token);
-    if (entry === undefined) {
-      const hash = sha256(token);
-      const row = this.selectStmt.get(hash) as
-        | { kind: TokenKind; subject: string; expires_at: number; user_id: string | null }
-        | undefined;
-      entry = row
-        ? { kind: row.kind, subject: row.subject, expiresAt: row.expires_at, userId: row.user_id }
-        : null;
-      if (this.cache.size > 10_000) this.cache.clear();
-      this.cache.set(token, entry);
-    }
+  private forget(token: string): void {
+    this.changes += 1;
+    this.cache?.delete(token);
+  }
+
+  private valid(kind: TokenKind, entry: Entry | null | undefined): Entry | undefined {
     if (!entry || entry.kind !== kind || entry.expiresAt <= this.clock()) return undefined;
     return entry;
+  }
+
+  /** The stored entries of these tokens, in one read of the database for those not cached. */
+  private async entries(tokens: (string | undefined)[]): Promise<Map<string, Entry | null>> {
+    const found = new Map<string, Entry | null>();
+    const missing = new Map<string, string>();
+    for (const token of tokens) {
+      if (!usable(token) || found.has(token)) continue;
+      // Keyed by the token itself (memory only) so a hit skips hashing; disk holds hashes only.
+      const cached = this.cache?.get(token);
+      if (cached !== undefined) found.set(token, cached);
+      else missing.set(sha256(token), token);
+    }
+    if (missing.size === 0) return found;
+    const hashes = [...missing.keys()];
+    const changes = this.changes;
+    const rows = await this.sql.all<TokenRow>(
+      `SELECT hash, kind, subject, expires_at, user_id FROM tokens WHERE hash IN (${hashes
+        .map(() => '?')
+        .join(', ')})`,
+      hashes,
+    );
+    for (const token of missing.values()) found.set(token, null);
+    for (const row of rows) {
+      const token = missing.get(row.hash);
+      if (token === undefined) continue;
+      found.set(token, {
+        kind: row.kind,
+        subject: row.subject,
+        expiresAt: Number(row.expires_at),
+        userId: row.user_id,
+      });
+    }
+    if (this.cache && changes === this.changes) {
+      if (this.cache.size > 10_000) this.cache.clear();
+      for (const token of missing.values()) this.cache.set(token, found.get(token) ?? null);
+    }
+    return found;
   }
 }

@@ -31,24 +31,38 @@ export function checkPin(value: unknown): string {
   return value;
 }
 
-export function findUserByMobile(store: DocumentStore, mobile: string): Doc | undefined {
-  return store.query('qr_users', { find: { uMobile: mobile } })[0];
+export async function findUserByMobile(
+  store: DocumentStore,
+  mobile: string,
+): Promise<Doc | undefined> {
+  return (await store.query('qr_users', { find: { uMobile: mobile } }))[0];
 }
+
+/** The key that writes of a number's holder take, so two cannot claim one number at once. */
+export const mobileKey = (mobile: string): string => `qr_users:uMobile:${mobile}`;
 
 /** A number is taken by a service account or a verified one, never by a mere sign-up. */
 const holds = (user: Doc): boolean => user.uType === 'SERVICE' || user.uIsActive === true;
 
-export function assertMobileFree(store: DocumentStore, mobile: string, ownId?: unknown): void {
-  const taken = store
-    .query('qr_users', { find: { uMobile: mobile } })
-    .some((u) => u._id !== ownId && holds(u));
+export async function assertMobileFree(
+  store: DocumentStore,
+  mobile: string,
+  ownId?: unknown,
+): Promise<void> {
+  const taken = (await store.query('qr_users', { find: { uMobile: mobile } })).some(
+    (u) => u._id !== ownId && holds(u),
+  );
   if (taken) throw new HttpError(409, 'This number is already registered. Please log in.');
 }
 
 /** Removes sign-ups of the number that no code verified (a verified holder replaces them). */
-function dropUnverified(store: DocumentStore, mobile: string, ownId?: unknown): void {
-  for (const u of store.query('qr_users', { find: { uMobile: mobile } })) {
-    if (u._id !== ownId && !holds(u)) store.deleteById('qr_users', u._id as string);
+async function dropUnverified(
+  store: DocumentStore,
+  mobile: string,
+  ownId?: unknown,
+): Promise<void> {
+  for (const u of await store.query('qr_users', { find: { uMobile: mobile } })) {
+    if (u._id !== ownId && !holds(u)) await store.deleteById('qr_users', u._id as string);
   }
 }
 
@@ -59,15 +73,15 @@ export const hasPin = (user: Doc): boolean => typeof user.uPinHash === 'string';
 export function registerUserHooks(store: DocumentStore): void {
   store.hook('qr_users', {
     privateFields: SECRET_FIELDS,
-    beforeInsert(doc: Doc, ctx: WriteContext): Doc {
+    async beforeInsert(doc: Doc, ctx: WriteContext): Promise<Doc> {
       // Sign-up has its own call (see signUp); the generic store makes no accounts.
       if (!ctx.trusted) throw new HttpError(400, 'Sign up through the sign-up call.');
       if ('uPin' in doc) throw new Error('Hash a PIN before it reaches the store (uPinHash).');
       const mobile = checkMobile(doc.uMobile);
-      if (holds(doc)) assertMobileFree(ctx.store, mobile);
+      if (holds(doc)) await assertMobileFree(ctx.store, mobile);
       return doc;
     },
-    beforeUpdate(set: Doc, ctx: WriteContext): Doc {
+    async beforeUpdate(set: Doc, ctx: WriteContext): Promise<Doc> {
       if ('uPin' in set) {
         if (ctx.trusted) throw new Error('Hash a PIN before it reaches the store (uPinHash).');
         throw new HttpError(400, 'Change the PIN through your own account.');
@@ -81,7 +95,7 @@ export function registerUserHooks(store: DocumentStore): void {
         }
       }
       if ('uMobile' in rest) {
-        assertMobileFree(ctx.store, checkMobile(rest.uMobile), ctx.existing?._id);
+        await assertMobileFree(ctx.store, checkMobile(rest.uMobile), ctx.existing?._id);
       }
       return rest;
     },
@@ -101,13 +115,14 @@ export function signUp(
   store: DocumentStore,
   fields: Doc,
   pending: { pinHash: string; ticket: string; now: number },
-): Doc {
+): Promise<Doc> {
   const mobile = checkMobile(fields.uMobile);
   const { _id, createdAt: _created, updatedAt: _updated, ...rest } = fields;
   for (const f of [...SECRET_FIELDS, ...SERVER_FIELDS]) delete rest[f];
-  return store.transaction(() => {
-    assertMobileFree(store, mobile);
-    dropUnverified(store, mobile);
+  return store.transaction(async () => {
+    await store.lock(mobileKey(mobile));
+    await assertMobileFree(store, mobile);
+    await dropUnverified(store, mobile);
     return store.insert('qr_users', {
       ...rest,
       uMobile: mobile,
@@ -126,7 +141,12 @@ export function signUp(
  * The first good code activates the account. Its sign-up PIN is kept only when the same app
  * shows the sign-up's ticket in time; otherwise the account starts without a PIN.
  */
-export function activate(store: DocumentStore, user: Doc, ticket: unknown, now: number): Doc {
+export async function activate(
+  store: DocumentStore,
+  user: Doc,
+  ticket: unknown,
+  now: number,
+): Promise<Doc> {
   const id = user._id as string;
   const pending = isPlainObject(user.uSignUp) ? user.uSignUp : undefined;
   const proven =
@@ -139,20 +159,24 @@ export function activate(store: DocumentStore, user: Doc, ticket: unknown, now: 
     sameText(sha256(ticket), pending.ticketHash);
   const set: Doc = { uIsActive: true, uSignUp: undefined };
   if (proven) set.uPinHash = pending.pinHash;
-  return store.updateById('qr_users', id, set) ?? user;
+  return (await store.updateById('qr_users', id, set)) ?? user;
 }
 
 /** Moves a verified number change into place, replacing any unverified sign-up of it. */
-export function confirmMobile(store: DocumentStore, userId: string, mobile: string): Doc {
-  return store.transaction(() => {
-    const user = store.findById('qr_users', userId);
+export function confirmMobile(store: DocumentStore, userId: string, mobile: string): Promise<Doc> {
+  return store.transaction(async () => {
+    await store.lock(mobileKey(mobile));
+    const user = await store.findById('qr_users', userId, { lock: true });
     if (!user || user.uMobilePending !== mobile) {
       throw new HttpError(400, 'No number change is waiting for this number.');
     }
-    assertMobileFree(store, mobile, userId);
-    dropUnverified(store, mobile, userId);
+    await assertMobileFree(store, mobile, userId);
+    await dropUnverified(store, mobile, userId);
     // An undefined value leaves the stored record without the key.
-    return store.updateById('qr_users', userId, { uMobile: mobile, uMobilePending: undefined })!;
+    return (await store.updateById('qr_users', userId, {
+      uMobile: mobile,
+      uMobilePending: undefined,
+    }))!;
   });
 }
 
@@ -162,15 +186,16 @@ export async function ensureServiceUser(
   mobile: string,
   pin: string,
 ): Promise<Doc> {
-  const existing = findUserByMobile(store, mobile);
+  const existing = await findUserByMobile(store, mobile);
   if (existing && existing.uType !== 'SERVICE' && existing.uIsActive === true) {
     throw new Error('The database-login mobile number belongs to an app user; pick another one.');
   }
   const uPinHash = await hashSecret(pin);
-  return store.transaction(() => {
-    dropUnverified(store, mobile);
-    const service = findUserByMobile(store, mobile);
-    if (service) return store.updateById('qr_users', service._id as string, { uPinHash })!;
+  return store.transaction(async () => {
+    await store.lock(mobileKey(mobile));
+    await dropUnverified(store, mobile);
+    const service = await findUserByMobile(store, mobile);
+    if (service) return (await store.updateById('qr_users', service._id as string, { uPinHash }))!;
     return store.insert('qr_users', {
       uName: 'Tagvio service',
       uMobile: mobile,

@@ -48,14 +48,14 @@ test('from its own origin the app logs in, lists a tag and shows the shop pictur
   page,
 }) => {
   const mobile = randomMobile();
-  const owner = backend.store.insert('qr_users', {
+  const owner = await backend.store.insert('qr_users', {
     uName: 'Cross Owner',
     uMobile: mobile,
     uPinHash: await hashSecret('2468'),
     uType: 'USER',
     uIsActive: false,
   });
-  backend.store.insert('qr_codes', {
+  await backend.store.insert('qr_codes', {
     uId: String(owner._id),
     isActive: true,
     name: 'Cross Owner',

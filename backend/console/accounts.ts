@@ -11,9 +11,13 @@ export function normaliseEmail(raw: string): string | undefined {
 }
 
 /** A new one-time set-up link token for an operator; earlier links of theirs stop working. */
-export function issueSetupLink(db: ConsoleDb, operatorId: string, now: number): string {
+export async function issueSetupLink(
+  db: ConsoleDb,
+  operatorId: string,
+  now: number,
+): Promise<string> {
   const token = newToken();
-  db.insertSetupLink(sha256(token), operatorId, now + SETUP_LINK_MS);
+  await db.insertSetupLink(sha256(token), operatorId, now + SETUP_LINK_MS);
   return token;
 }
 

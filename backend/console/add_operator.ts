@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig, readEnvFile } from '../config.ts';
+import { openDatabase } from '../db/open.ts';
 import { issueSetupLink, normaliseEmail, setupAddress } from './accounts.ts';
 import { ConsoleDb, ROLES, type Role } from './db.ts';
 
@@ -32,20 +31,19 @@ try {
   throw err;
 }
 mkdirSync(config.dataDir, { recursive: true });
-const sqlite = new DatabaseSync(join(config.dataDir, 'tagvio.db'));
-sqlite.exec('PRAGMA busy_timeout = 5000');
-const db = new ConsoleDb(sqlite);
-const existing = db.operatorByEmail(email);
-const operator = existing ?? db.insertOperator(email, role);
-const token = issueSetupLink(db, operator.id, Date.now());
-db.audit({
+const sql = await openDatabase(config);
+const db = new ConsoleDb(sql);
+const existing = await db.operatorByEmail(email);
+const operator = existing ?? (await db.insertOperator(email, role));
+const token = await issueSetupLink(db, operator.id, Date.now());
+await db.audit({
   operatorId: null,
   operatorEmail: 'command line',
   action: existing ? 'operator.setup-link' : 'operator.create',
   target: email,
   after: existing ? undefined : { email, role },
 });
-sqlite.close();
+await sql.close();
 
 const host = config.host.includes(':') ? `[${config.host}]` : config.host;
 const origin = (

@@ -82,7 +82,7 @@ export class ConsoleApp {
       method,
       url: path,
       handler: async (request, reply) => {
-        const current = this.sessions.current(request);
+        const current = await this.sessions.current(request);
         if (!mayOpen(access, current)) return this.refuse(request, reply, access, current);
         if (method === 'POST') {
           if (!sameOrigin(request)) throw new HttpError(403, 'This change came from another site.');
@@ -131,8 +131,8 @@ export class ConsoleApp {
     target: string,
     before?: unknown,
     after?: unknown,
-  ): void {
-    this.db.audit({
+  ): Promise<void> {
+    return this.db.audit({
       operatorId: who?.id ?? null,
       operatorEmail: who?.email ?? 'command line',
       action,
@@ -149,8 +149,8 @@ export class ConsoleApp {
   }
 
   /** The page's error view for a refusal or a failure. */
-  errorPage(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
-    const current = this.sessions.current(request);
+  async errorPage(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
+    const current = await this.sessions.current(request).catch(() => undefined);
     const visit = this.visit(request, reply, current);
     const back = html`<p><a class="button" href="${backLink(request)}">Back</a></p>`;
     const title =

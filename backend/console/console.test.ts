@@ -27,13 +27,13 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const auditActions = () =>
-  new ConsoleDb(backend.store.db)
-    .auditEntries({ offset: 0, limit: 1000 })
-    .entries.map((e) => `${e.action} ${e.target}`);
+const auditActions = async () =>
+  (await new ConsoleDb(backend.sql).auditEntries({ offset: 0, limit: 1000 })).entries.map(
+    (e) => `${e.action} ${e.target}`,
+  );
 
-function order(fields: Record<string, unknown> = {}) {
-  return backend.store.insert('qr_orders', {
+async function order(fields: Record<string, unknown> = {}) {
+  return await backend.store.insert('qr_orders', {
     uId: 'u1',
     orderStatus: 'ongoing',
     shippingStatus: 'Order Created',
@@ -103,11 +103,11 @@ describe('login', () => {
   });
 
   it('set-up link: one use, 12-character passwords, and a second factor whose codes work once', async () => {
-    const db = new ConsoleDb(backend.store.db);
+    const db = new ConsoleDb(backend.sql);
     const client = new ConsoleClient(backend.url);
     const { issueSetupLink } = await import('./accounts.ts');
-    const op = db.insertOperator('totp@example.com', 'staff');
-    const token = issueSetupLink(db, op.id, Date.now());
+    const op = await db.insertOperator('totp@example.com', 'staff');
+    const token = await issueSetupLink(db, op.id, Date.now());
     const page = await client.get(`/console/setup?token=${token}`);
     expect(page.status).toBe(200);
     const secret = /data-testid="totp-secret">([A-Z2-7]+)</.exec(page.text)?.[1] ?? '';
@@ -167,17 +167,17 @@ describe('access and form tokens', () => {
       role: 'admin',
     });
     expect(made.status).toBe(403);
-    const ops = new ConsoleDb(backend.store.db).operators();
+    const ops = await new ConsoleDb(backend.sql).operators();
     expect(ops.some((o) => o.email === 'sneaky@example.com')).toBe(false);
     const target = ops.find((o) => o.email === 'staff@example.com');
     expect(
       (await staff.post(`/console/operators/${target?.id}/role`, { role: 'admin' })).status,
     ).toBe(403);
-    expect(new ConsoleDb(backend.store.db).operatorById(target?.id ?? '')?.role).toBe('staff');
+    expect((await new ConsoleDb(backend.sql).operatorById(target?.id ?? ''))?.role).toBe('staff');
   });
 
   it('a change without its form token, with another session’s, or from another site is refused', async () => {
-    const o = order();
+    const o = await order();
     const path = `/console/orders/${o._id}/state`;
     const cases: [string, Record<string, string>, Record<string, string>?][] = [
       ['no token', { _csrf: '', action: 'Shipping' }],
@@ -188,35 +188,37 @@ describe('access and form tokens', () => {
       const res = await staff.post(path, fields, headers);
       expect(res.status, name).toBe(403);
     }
-    expect(backend.store.findById('qr_orders', String(o._id))?.shippingStatus).toBe(
+    expect((await backend.store.findById('qr_orders', String(o._id)))?.shippingStatus).toBe(
       'Order Created',
     );
-    expect(auditActions().filter((a) => a.includes(String(o._id)))).toEqual([]);
+    expect((await auditActions()).filter((a) => a.includes(String(o._id)))).toEqual([]);
   });
 });
 
 describe('orders', () => {
   it('moves through the stages with an audit entry each, refuses stale and final changes', async () => {
-    const o = order();
+    const o = await order();
     const id = String(o._id);
     const path = `/console/orders/${id}/state`;
-    const seen = () => String(backend.store.findById('qr_orders', id)?.updatedAt);
-    expect((await staff.post(path, { action: 'Out for Delivery', seen: seen() })).status).toBe(303);
-    expect(backend.store.findById('qr_orders', id)).toMatchObject({
+    const seen = async () => String((await backend.store.findById('qr_orders', id))?.updatedAt);
+    expect(
+      (await staff.post(path, { action: 'Out for Delivery', seen: await seen() })).status,
+    ).toBe(303);
+    expect(await backend.store.findById('qr_orders', id)).toMatchObject({
       orderStatus: 'ongoing',
       shippingStatus: 'Out for Delivery',
     });
     // Someone else moved it meanwhile: the old view may not overwrite that.
-    const stale = seen();
-    expect((await staff.post(path, { action: 'Delivered', seen: seen() })).status).toBe(303);
+    const stale = await seen();
+    expect((await staff.post(path, { action: 'Delivered', seen: await seen() })).status).toBe(303);
     expect((await staff.post(path, { action: 'Shipping', seen: stale })).status).toBe(409);
-    expect((await staff.post(path, { action: 'complete', seen: seen() })).status).toBe(303);
-    expect(backend.store.findById('qr_orders', id)).toMatchObject({
+    expect((await staff.post(path, { action: 'complete', seen: await seen() })).status).toBe(303);
+    expect(await backend.store.findById('qr_orders', id)).toMatchObject({
       orderStatus: 'completed',
       shippingStatus: 'Delivered',
     });
-    expect((await staff.post(path, { action: 'cancel', seen: seen() })).status).toBe(409);
-    const log = new ConsoleDb(backend.store.db).auditEntries({ text: id, offset: 0, limit: 10 });
+    expect((await staff.post(path, { action: 'cancel', seen: await seen() })).status).toBe(409);
+    const log = await new ConsoleDb(backend.sql).auditEntries({ text: id, offset: 0, limit: 10 });
     expect(log.entries.map((e) => [e.operatorEmail, e.before, e.after])).toEqual([
       [
         'staff@example.com',
@@ -238,17 +240,20 @@ describe('orders', () => {
 
   it('lists, filters and pages orders, and exports the filtered list as escaped CSV', async () => {
     const user = await backend.createUser({ uName: 'Ravi Kulkarni' });
-    const mine = Array.from({ length: 27 }, (_, i) =>
-      order({
-        uId: user.id,
-        orderDate: `2025-03-${String((i % 28) + 1).padStart(2, '0')}T10:00:00.000`,
-        checkOutAddress: {
-          aUsername: i === 0 ? '=HYPERLINK("http://x")' : 'Ravi K',
-          aPhoneNumber: '9000000001',
-        },
-      }),
-    );
-    order({
+    const mine = [];
+    for (let i = 0; i < 27; i++) {
+      mine.push(
+        await order({
+          uId: user.id,
+          orderDate: `2025-03-${String((i % 28) + 1).padStart(2, '0')}T10:00:00.000`,
+          checkOutAddress: {
+            aUsername: i === 0 ? '=HYPERLINK("http://x")' : 'Ravi K',
+            aPhoneNumber: '9000000001',
+          },
+        }),
+      );
+    }
+    await order({
       orderStatus: 'cancelled',
       shippingStatus: 'Cancelled',
       orderDate: '2025-03-05T10:00:00.000',
@@ -286,7 +291,7 @@ describe('tags', () => {
     const made = await staff.post('/console/tags/batches', { count: '3', spId: 'shop-7' });
     expect(made.status).toBe(303);
     const batchId = /batch=([0-9a-f]+)/.exec(made.location ?? '')?.[1] ?? '';
-    const tags = backend.store.query('qr_codes', { find: { batchId } });
+    const tags = await backend.store.query('qr_codes', { find: { batchId } });
     expect(tags.map((t) => [t.uId, t.isActive, t.spId])).toEqual([
       [null, true, 'shop-7'],
       [null, true, 'shop-7'],
@@ -296,7 +301,7 @@ describe('tags', () => {
 
     const id = String(tags[0]?._id);
     const owner = await backend.createUser({ uName: 'Asha Patel' });
-    backend.store.updateById('qr_codes', id, {
+    await backend.store.updateById('qr_codes', id, {
       uId: owner.id,
       vehicleName: 'Swift',
       vehicleNumber: 'GJ 01 AB 1234',
@@ -305,9 +310,9 @@ describe('tags', () => {
     const found = await staff.get(`/console/tags?id=${id.slice(-8).toUpperCase()}`);
     expect(found.text).toContain('data-testid="tag-state">linked<');
     expect(found.text).toContain('Asha Patel');
-    const seen = String(backend.store.findById('qr_codes', id)?.updatedAt);
+    const seen = String((await backend.store.findById('qr_codes', id))?.updatedAt);
     expect((await staff.post(`/console/tags/${id}/unlink`, { seen })).status).toBe(303);
-    expect(backend.store.findById('qr_codes', id)).toMatchObject({
+    expect(await backend.store.findById('qr_codes', id)).toMatchObject({
       uId: null,
       isActive: true,
       vehicleName: null,
@@ -316,7 +321,7 @@ describe('tags', () => {
       spId: 'shop-7',
     });
     expect((await staff.post(`/console/tags/${id}/unlink`, {})).status).toBe(409);
-    expect(auditActions()).toEqual(
+    expect(await auditActions()).toEqual(
       expect.arrayContaining([`tags.batch ${batchId}`, `tag.unlink ${id}`]),
     );
 
@@ -354,7 +359,7 @@ describe('catalogue', () => {
       { pImage: [png()] },
     );
     expect(created.status).toBe(303);
-    const [product] = backend.store.query('qr_products', { find: { pName: 'Console Tag' } });
+    const [product] = await backend.store.query('qr_products', { find: { pName: 'Console Tag' } });
     expect(product).toMatchObject({
       price: '900',
       discountedPrice: '450',
@@ -383,7 +388,7 @@ describe('catalogue', () => {
       [`keep_listOfImages`]: String(product?.pImage),
     });
     expect(edited.status).toBe(303);
-    expect(backend.store.findById('qr_products', id)).toMatchObject({
+    expect(await backend.store.findById('qr_products', id)).toMatchObject({
       discountedPrice: '400',
       pImage: product?.pImage,
     });
@@ -391,14 +396,14 @@ describe('catalogue', () => {
     expect((await admin.post(`/console/products/${id}/active`, { active: 'false' })).status).toBe(
       303,
     );
-    expect(backend.store.findById('qr_products', id)?.isActive).toBe(false);
+    expect((await backend.store.findById('qr_products', id))?.isActive).toBe(false);
     // A multipart change also needs its token, first in the form.
     const forged = new FormData();
     forged.append('pName', 'Forged');
     forged.append('pImage', png(), 'a.png');
     expect((await admin.request('POST', '/console/products', forged)).status).toBe(403);
-    expect(backend.store.query('qr_products', { find: { pName: 'Forged' } })).toEqual([]);
-    expect(auditActions()).toEqual(
+    expect(await backend.store.query('qr_products', { find: { pName: 'Forged' } })).toEqual([]);
+    expect(await auditActions()).toEqual(
       expect.arrayContaining([
         `products.create ${id}`,
         `products.edit ${id}`,
@@ -416,7 +421,7 @@ describe('catalogue', () => {
       { package: [new Blob([new Uint8Array(apk)])] },
     );
     expect(res.status).toBe(303);
-    const record = backend.store.query('qr_app_updates', {})[0];
+    const record = (await backend.store.query('qr_app_updates', {}))[0];
     expect(record).toMatchObject({
       latestVersion: '1.0.1+6',
       isForceUpdate: true,

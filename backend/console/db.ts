@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { DatabaseSync } from 'node:sqlite';
+import type { Sql } from '../db/sql.ts';
 
 /**
  * The console's own tables (operators, sessions, limits, audit, tag batches, releases). All
@@ -82,7 +82,7 @@ function operatorOf(row: OperatorRow | undefined): Operator | undefined {
     role: row.role === 'admin' ? 'admin' : 'staff',
     passwordHash: row.password_hash,
     totpSecret: row.totp_secret,
-    totpLastStep: row.totp_last_step,
+    totpLastStep: Number(row.totp_last_step),
     active: row.active === 1,
     createdAt: row.created_at,
   };
@@ -108,7 +108,7 @@ function releaseOf(row: ReleaseRow): Release {
     notes: JSON.parse(row.notes) as string[],
     fileName: row.file_name,
     sha256: row.sha256,
-    size: row.size,
+    size: Number(row.size),
     active: row.active === 1,
     createdAt: row.created_at,
   };
@@ -133,231 +133,158 @@ function batchOf(row: BatchRow): TagBatch {
 }
 
 export class ConsoleDb {
-  private readonly db: DatabaseSync;
+  private readonly db: Sql;
   private readonly clock: () => number;
 
-  constructor(db: DatabaseSync, clock: () => number = Date.now) {
+  constructor(db: Sql, clock: () => number = Date.now) {
     this.db = db;
     this.clock = clock;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS console_operators (
-        id TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        role TEXT NOT NULL,
-        password_hash TEXT,
-        totp_secret TEXT,
-        totp_last_step INTEGER NOT NULL DEFAULT 0,
-        active INTEGER NOT NULL DEFAULT 1,
-        created_at TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS console_setup_links (
-        token_hash TEXT PRIMARY KEY,
-        operator_id TEXT NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS console_sessions (
-        token_hash TEXT PRIMARY KEY,
-        operator_id TEXT NOT NULL,
-        csrf TEXT NOT NULL,
-        stage TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        seen_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS console_login_limits (
-        email TEXT PRIMARY KEY,
-        failures INTEGER NOT NULL DEFAULT 0,
-        locked_until INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE TABLE IF NOT EXISTS console_audit (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        at TEXT NOT NULL,
-        operator_id TEXT,
-        operator_email TEXT NOT NULL,
-        action TEXT NOT NULL,
-        target TEXT NOT NULL,
-        before TEXT,
-        after TEXT
-      );
-      CREATE TABLE IF NOT EXISTS console_tag_batches (
-        id TEXT PRIMARY KEY,
-        created_at TEXT NOT NULL,
-        operator_email TEXT NOT NULL,
-        sp_id TEXT,
-        tag_ids TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS console_releases (
-        id TEXT PRIMARY KEY,
-        version TEXT NOT NULL,
-        forced INTEGER NOT NULL,
-        notes TEXT NOT NULL,
-        file_name TEXT NOT NULL,
-        sha256 TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        active INTEGER NOT NULL,
-        created_at TEXT NOT NULL
-      )`);
   }
 
   private now(): string {
     return new Date(this.clock()).toISOString();
   }
 
-  /** Runs `fn` in one immediate transaction, so read-then-write steps cannot interleave. */
-  transaction<T>(fn: () => T): T {
-    if (this.db.isTransaction) return fn();
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      const result = fn();
-      this.db.exec('COMMIT');
-      return result;
-    } catch (err) {
-      this.db.exec('ROLLBACK');
-      throw err;
-    }
+  /** Insertion order, for rows made in the same millisecond. */
+  private get seq(): string {
+    return this.db.engine === 'sqlite' ? 'rowid' : 'seq';
   }
 
   // Operators
 
-  operators(): Operator[] {
-    const rows = this.db
-      .prepare('SELECT * FROM console_operators ORDER BY email')
-      .all() as unknown as OperatorRow[];
+  async operators(): Promise<Operator[]> {
+    const rows = await this.db.all<OperatorRow>('SELECT * FROM console_operators ORDER BY email');
     return rows.map((r) => operatorOf(r) as Operator);
   }
 
-  operatorById(id: string): Operator | undefined {
+  async operatorById(id: string): Promise<Operator | undefined> {
     return operatorOf(
-      this.db.prepare('SELECT * FROM console_operators WHERE id = ?').get(id) as
-        OperatorRow | undefined,
+      await this.db.get<OperatorRow>('SELECT * FROM console_operators WHERE id = ?', [id]),
     );
   }
 
-  operatorByEmail(email: string): Operator | undefined {
+  async operatorByEmail(email: string): Promise<Operator | undefined> {
     return operatorOf(
-      this.db.prepare('SELECT * FROM console_operators WHERE email = ?').get(email) as
-        OperatorRow | undefined,
+      await this.db.get<OperatorRow>('SELECT * FROM console_operators WHERE email = ?', [email]),
     );
   }
 
-  insertOperator(email: string, role: Role): Operator {
+  async insertOperator(email: string, role: Role): Promise<Operator> {
     const id = newConsoleId();
-    this.db
-      .prepare('INSERT INTO console_operators (id, email, role, created_at) VALUES (?, ?, ?, ?)')
-      .run(id, email, role, this.now());
-    return this.operatorById(id) as Operator;
+    await this.db.run(
+      'INSERT INTO console_operators (id, email, role, created_at) VALUES (?, ?, ?, ?)',
+      [id, email, role, this.now()],
+    );
+    return (await this.operatorById(id)) as Operator;
   }
 
-  updateOperator(
+  async updateOperator(
     id: string,
     set: Partial<Pick<Operator, 'role' | 'active' | 'passwordHash' | 'totpSecret'>>,
-  ): void {
+  ): Promise<void> {
     const columns: [string, string | number | null][] = [];
     if (set.role !== undefined) columns.push(['role', set.role]);
     if (set.active !== undefined) columns.push(['active', set.active ? 1 : 0]);
     if (set.passwordHash !== undefined) columns.push(['password_hash', set.passwordHash]);
     if (set.totpSecret !== undefined) columns.push(['totp_secret', set.totpSecret]);
     if (columns.length === 0) return;
-    this.db
-      .prepare(
-        `UPDATE console_operators SET ${columns.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`,
-      )
-      .run(...columns.map(([, v]) => v), id);
+    await this.db.run(
+      `UPDATE console_operators SET ${columns.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`,
+      [...columns.map(([, v]) => v), id],
+    );
   }
 
   /**
    * Records a used authenticator step; false when it (or a later one) was used already, so
    * a code works once even in a parallel burst.
    */
-  useTotpStep(id: string, step: number): boolean {
-    const result = this.db
-      .prepare(
-        'UPDATE console_operators SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?',
-      )
-      .run(step, id, step);
-    return Number(result.changes) === 1;
+  async useTotpStep(id: string, step: number): Promise<boolean> {
+    const changed = await this.db.run(
+      'UPDATE console_operators SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?',
+      [step, id, step],
+    );
+    return changed === 1;
   }
 
   // Set-up links
 
-  insertSetupLink(tokenHash: string, operatorId: string, expiresAt: number): void {
-    this.transaction(() => {
+  insertSetupLink(tokenHash: string, operatorId: string, expiresAt: number): Promise<void> {
+    return this.db.transaction(async () => {
+      await this.db.lock(`console-setup:${operatorId}`);
       // Only the newest link of an operator works.
-      this.db.prepare('DELETE FROM console_setup_links WHERE operator_id = ?').run(operatorId);
-      this.db
-        .prepare(
-          'INSERT INTO console_setup_links (token_hash, operator_id, expires_at) VALUES (?, ?, ?)',
-        )
-        .run(tokenHash, operatorId, expiresAt);
+      await this.db.run('DELETE FROM console_setup_links WHERE operator_id = ?', [operatorId]);
+      await this.db.run(
+        'INSERT INTO console_setup_links (token_hash, operator_id, expires_at) VALUES (?, ?, ?)',
+        [tokenHash, operatorId, expiresAt],
+      );
     });
   }
 
-  setupLinkOperator(tokenHash: string): string | undefined {
-    const row = this.db
-      .prepare('SELECT operator_id, expires_at FROM console_setup_links WHERE token_hash = ?')
-      .get(tokenHash) as { operator_id: string; expires_at: number } | undefined;
-    return row && row.expires_at > this.clock() ? row.operator_id : undefined;
+  async setupLinkOperator(tokenHash: string): Promise<string | undefined> {
+    const row = await this.db.get<{ operator_id: string; expires_at: number }>(
+      'SELECT operator_id, expires_at FROM console_setup_links WHERE token_hash = ?',
+      [tokenHash],
+    );
+    return row && Number(row.expires_at) > this.clock() ? row.operator_id : undefined;
   }
 
   /** Consumes a link; true only for the one request that used it. */
-  useSetupLink(tokenHash: string): boolean {
-    const result = this.db
-      .prepare('DELETE FROM console_setup_links WHERE token_hash = ? AND expires_at > ?')
-      .run(tokenHash, this.clock());
-    return Number(result.changes) === 1;
+  async useSetupLink(tokenHash: string): Promise<boolean> {
+    const changed = await this.db.run(
+      'DELETE FROM console_setup_links WHERE token_hash = ? AND expires_at > ?',
+      [tokenHash, this.clock()],
+    );
+    return changed === 1;
   }
 
   // Sessions
 
-  insertSession(tokenHash: string, session: Session): void {
-    this.db
-      .prepare(
-        `INSERT INTO console_sessions (token_hash, operator_id, csrf, stage, created_at, seen_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+  async insertSession(tokenHash: string, session: Session): Promise<void> {
+    await this.db.run(
+      `INSERT INTO console_sessions (token_hash, operator_id, csrf, stage, created_at, seen_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [
         tokenHash,
         session.operatorId,
         session.csrf,
         session.stage,
         session.createdAt,
         session.seenAt,
-      );
+      ],
+    );
   }
 
-  session(tokenHash: string): Session | undefined {
-    const row = this.db
-      .prepare('SELECT * FROM console_sessions WHERE token_hash = ?')
-      .get(tokenHash) as
-      | {
-          operator_id: string;
-          csrf: string;
-          stage: string;
-          created_at: number;
-          seen_at: number;
-        }
-      | undefined;
+  async session(tokenHash: string): Promise<Session | undefined> {
+    const row = await this.db.get<{
+      operator_id: string;
+      csrf: string;
+      stage: string;
+      created_at: number;
+      seen_at: number;
+    }>('SELECT * FROM console_sessions WHERE token_hash = ?', [tokenHash]);
     if (!row) return undefined;
     return {
       operatorId: row.operator_id,
       csrf: row.csrf,
       stage: row.stage === 'ok' ? 'ok' : 'totp',
-      createdAt: row.created_at,
-      seenAt: row.seen_at,
+      createdAt: Number(row.created_at),
+      seenAt: Number(row.seen_at),
     };
   }
 
-  touchSession(tokenHash: string, seenAt: number): void {
-    this.db
-      .prepare('UPDATE console_sessions SET seen_at = ? WHERE token_hash = ?')
-      .run(seenAt, tokenHash);
+  async touchSession(tokenHash: string, seenAt: number): Promise<void> {
+    await this.db.run('UPDATE console_sessions SET seen_at = ? WHERE token_hash = ?', [
+      seenAt,
+      tokenHash,
+    ]);
   }
 
-  deleteSession(tokenHash: string): void {
-    this.db.prepare('DELETE FROM console_sessions WHERE token_hash = ?').run(tokenHash);
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.db.run('DELETE FROM console_sessions WHERE token_hash = ?', [tokenHash]);
   }
 
-  deleteSessionsOf(operatorId: string): void {
-    this.db.prepare('DELETE FROM console_sessions WHERE operator_id = ?').run(operatorId);
+  async deleteSessionsOf(operatorId: string): Promise<void> {
+    await this.db.run('DELETE FROM console_sessions WHERE operator_id = ?', [operatorId]);
   }
 
   // Login limits
@@ -366,66 +293,73 @@ export class ConsoleDb {
    * Counts one attempt before its check runs, so parallel attempts cannot all slip under the
    * limit. Answers the time left locked (ms), or 0 when the attempt may go ahead.
    */
-  reserveAttempt(email: string, maxFailures: number, lockMs: number): number {
-    return this.transaction(() => {
+  reserveAttempt(email: string, maxFailures: number, lockMs: number): Promise<number> {
+    return this.db.transaction(async () => {
+      await this.db.lock(`console-login:${email}`);
       const now = this.clock();
-      const row = this.db
-        .prepare('SELECT failures, locked_until FROM console_login_limits WHERE email = ?')
-        .get(email) as { failures: number; locked_until: number } | undefined;
+      const row = await this.limit(email);
       if (row && row.locked_until > now) return row.locked_until - now;
       const failures = row && row.locked_until === 0 ? row.failures : 0;
       if (failures >= maxFailures) {
-        this.putLimit(email, 0, now + lockMs);
+        await this.putLimit(email, 0, now + lockMs);
         return lockMs;
       }
-      this.putLimit(email, failures + 1, 0);
+      await this.putLimit(email, failures + 1, 0);
       return 0;
     });
   }
 
   /** After a wrong attempt: the one that used up the limit starts the lock. */
-  failAttempt(email: string, maxFailures: number, lockMs: number): boolean {
-    return this.transaction(() => {
-      const row = this.db
-        .prepare('SELECT failures, locked_until FROM console_login_limits WHERE email = ?')
-        .get(email) as { failures: number; locked_until: number } | undefined;
+  failAttempt(email: string, maxFailures: number, lockMs: number): Promise<boolean> {
+    return this.db.transaction(async () => {
+      await this.db.lock(`console-login:${email}`);
+      const row = await this.limit(email);
       if (!row || row.locked_until !== 0 || row.failures < maxFailures) return false;
-      this.putLimit(email, 0, this.clock() + lockMs);
+      await this.putLimit(email, 0, this.clock() + lockMs);
       return true;
     });
   }
 
   /** A good attempt clears the count, unless a lock began meanwhile. */
-  clearAttempts(email: string): void {
-    this.db
-      .prepare('DELETE FROM console_login_limits WHERE email = ? AND locked_until = 0')
-      .run(email);
+  async clearAttempts(email: string): Promise<void> {
+    await this.db.run('DELETE FROM console_login_limits WHERE email = ? AND locked_until = 0', [
+      email,
+    ]);
   }
 
-  private putLimit(email: string, failures: number, lockedUntil: number): void {
-    this.db
-      .prepare(
-        'INSERT OR REPLACE INTO console_login_limits (email, failures, locked_until) VALUES (?, ?, ?)',
-      )
-      .run(email, failures, lockedUntil);
+  private async limit(
+    email: string,
+  ): Promise<{ failures: number; locked_until: number } | undefined> {
+    const row = await this.db.get<{ failures: number; locked_until: number }>(
+      'SELECT failures, locked_until FROM console_login_limits WHERE email = ?',
+      [email],
+    );
+    return row && { failures: Number(row.failures), locked_until: Number(row.locked_until) };
+  }
+
+  private async putLimit(email: string, failures: number, lockedUntil: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO console_login_limits (email, failures, locked_until) VALUES (?, ?, ?)
+       ON CONFLICT (email) DO UPDATE SET failures = excluded.failures,
+         locked_until = excluded.locked_until`,
+      [email, failures, lockedUntil],
+    );
   }
 
   // Audit log
 
-  audit(entry: {
+  async audit(entry: {
     operatorId: string | null;
     operatorEmail: string;
     action: string;
     target: string;
     before?: unknown;
     after?: unknown;
-  }): void {
-    this.db
-      .prepare(
-        `INSERT INTO console_audit (at, operator_id, operator_email, action, target, before, after)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+  }): Promise<void> {
+    await this.db.run(
+      `INSERT INTO console_audit (at, operator_id, operator_email, action, target, before, after)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [
         this.now(),
         entry.operatorId,
         entry.operatorEmail,
@@ -433,24 +367,23 @@ export class ConsoleDb {
         entry.target,
         entry.before === undefined ? null : JSON.stringify(entry.before),
         entry.after === undefined ? null : JSON.stringify(entry.after),
-      );
+      ],
+    );
   }
 
-  auditEntries(filter: { text?: string; offset: number; limit: number }): {
+  async auditEntries(filter: { text?: string; offset: number; limit: number }): Promise<{
     total: number;
     entries: AuditEntry[];
-  } {
+  }> {
     const like = `%${(filter.text ?? '').replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const where = `WHERE operator_email LIKE ? ESCAPE '\\' OR action LIKE ? ESCAPE '\\'
-      OR target LIKE ? ESCAPE '\\'`;
-    const total = (
-      this.db.prepare(`SELECT COUNT(*) AS n FROM console_audit ${where}`).get(like, like, like) as {
-        n: number;
-      }
-    ).n;
-    const rows = this.db
-      .prepare(`SELECT * FROM console_audit ${where} ORDER BY seq DESC LIMIT ? OFFSET ?`)
-      .all(like, like, like, filter.limit, filter.offset) as unknown as {
+    const op = this.db.ilike;
+    const where = `WHERE operator_email ${op} ? ESCAPE '\\' OR action ${op} ? ESCAPE '\\'
+      OR target ${op} ? ESCAPE '\\'`;
+    const count = await this.db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM console_audit ${where}`,
+      [like, like, like],
+    );
+    const rows = await this.db.all<{
       seq: number;
       at: string;
       operator_email: string;
@@ -458,11 +391,17 @@ export class ConsoleDb {
       target: string;
       before: string | null;
       after: string | null;
-    }[];
+    }>(`SELECT * FROM console_audit ${where} ORDER BY seq DESC LIMIT ? OFFSET ?`, [
+      like,
+      like,
+      like,
+      filter.limit,
+      filter.offset,
+    ]);
     return {
-      total,
+      total: Number(count?.n ?? 0),
       entries: rows.map((r) => ({
-        seq: r.seq,
+        seq: Number(r.seq),
         at: r.at,
         operatorEmail: r.operator_email,
         action: r.action,
@@ -475,51 +414,42 @@ export class ConsoleDb {
 
   // Tag batches
 
-  insertBatch(batch: TagBatch): void {
-    this.db
-      .prepare(
-        `INSERT INTO console_tag_batches (id, created_at, operator_email, sp_id, tag_ids)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(
-        batch.id,
-        batch.createdAt,
-        batch.operatorEmail,
-        batch.spId,
-        JSON.stringify(batch.tagIds),
-      );
+  async insertBatch(batch: TagBatch): Promise<void> {
+    await this.db.run(
+      `INSERT INTO console_tag_batches (id, created_at, operator_email, sp_id, tag_ids)
+       VALUES (?, ?, ?, ?, ?)`,
+      [batch.id, batch.createdAt, batch.operatorEmail, batch.spId, JSON.stringify(batch.tagIds)],
+    );
   }
 
-  batches(limit: number): TagBatch[] {
-    const rows = this.db
-      .prepare('SELECT * FROM console_tag_batches ORDER BY created_at DESC, rowid DESC LIMIT ?')
-      .all(limit) as unknown as BatchRow[];
+  async batches(limit: number): Promise<TagBatch[]> {
+    const rows = await this.db.all<BatchRow>(
+      `SELECT * FROM console_tag_batches ORDER BY created_at DESC, ${this.seq} DESC LIMIT ?`,
+      [limit],
+    );
     return rows.map(batchOf);
   }
 
-  batch(id: string): TagBatch | undefined {
-    const row = this.db.prepare('SELECT * FROM console_tag_batches WHERE id = ?').get(id) as
-      BatchRow | undefined;
+  async batch(id: string): Promise<TagBatch | undefined> {
+    const row = await this.db.get<BatchRow>('SELECT * FROM console_tag_batches WHERE id = ?', [id]);
     return row ? batchOf(row) : undefined;
   }
 
   // Releases
 
-  releases(): Release[] {
-    const rows = this.db
-      .prepare('SELECT * FROM console_releases ORDER BY created_at DESC, rowid DESC')
-      .all() as unknown as ReleaseRow[];
+  async releases(): Promise<Release[]> {
+    const rows = await this.db.all<ReleaseRow>(
+      `SELECT * FROM console_releases ORDER BY created_at DESC, ${this.seq} DESC`,
+    );
     return rows.map(releaseOf);
   }
 
-  insertRelease(release: Omit<Release, 'createdAt'>): Release {
-    this.db
-      .prepare(
-        `INSERT INTO console_releases
-         (id, version, forced, notes, file_name, sha256, size, active, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+  async insertRelease(release: Omit<Release, 'createdAt'>): Promise<Release> {
+    await this.db.run(
+      `INSERT INTO console_releases
+       (id, version, forced, notes, file_name, sha256, size, active, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
         release.id,
         release.version,
         release.forced ? 1 : 0,
@@ -529,24 +459,24 @@ export class ConsoleDb {
         release.size,
         release.active ? 1 : 0,
         this.now(),
-      );
-    return this.releases().find((r) => r.id === release.id) as Release;
+      ],
+    );
+    return (await this.releases()).find((r) => r.id === release.id) as Release;
   }
 
-  updateRelease(
+  async updateRelease(
     id: string,
     set: Partial<Pick<Release, 'version' | 'forced' | 'notes' | 'active'>>,
-  ) {
+  ): Promise<void> {
     const columns: [string, string | number][] = [];
     if (set.version !== undefined) columns.push(['version', set.version]);
     if (set.forced !== undefined) columns.push(['forced', set.forced ? 1 : 0]);
     if (set.notes !== undefined) columns.push(['notes', JSON.stringify(set.notes)]);
     if (set.active !== undefined) columns.push(['active', set.active ? 1 : 0]);
     if (columns.length === 0) return;
-    this.db
-      .prepare(
-        `UPDATE console_releases SET ${columns.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`,
-      )
-      .run(...columns.map(([, v]) => v), id);
+    await this.db.run(
+      `UPDATE console_releases SET ${columns.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`,
+      [...columns.map(([, v]) => v), id],
+    );
   }
 }

@@ -12,24 +12,24 @@ export class ConsoleDocs {
     this.store = store;
   }
 
-  all(collection: string): Doc[] {
+  all(collection: string): Promise<Doc[]> {
     return this.store.all(collection);
   }
 
-  get(collection: string, id: string): Doc | undefined {
+  get(collection: string, id: string): Promise<Doc | undefined> {
     return this.store.findById(collection, id);
   }
 
   /** An order with each line's product expanded. */
-  orderWithProducts(id: string): Doc | undefined {
-    return this.store.query('qr_orders', { find: { _id: id }, deep: 'items.productId' })[0];
+  async orderWithProducts(id: string): Promise<Doc | undefined> {
+    return (await this.store.query('qr_orders', { find: { _id: id }, deep: 'items.productId' }))[0];
   }
 
-  insert(collection: string, doc: Doc): Doc {
+  insert(collection: string, doc: Doc): Promise<Doc> {
     return this.store.insert(collection, doc, { trusted: true });
   }
 
-  insertMany(collection: string, docs: Doc[]): Doc[] {
+  insertMany(collection: string, docs: Doc[]): Promise<Doc[]> {
     return this.store.insertMany(collection, docs, { trusted: true });
   }
 
@@ -42,25 +42,27 @@ export class ConsoleDocs {
     id: string,
     set: Doc | ((before: Doc) => Doc),
     seenUpdatedAt?: string,
-  ): { before: Doc; after: Doc } {
-    return this.store.transaction(() => {
-      const before = this.store.findById(collection, id);
+  ): Promise<{ before: Doc; after: Doc }> {
+    return this.store.transaction(async () => {
+      const before = await this.store.findById(collection, id, { lock: true });
       if (!before) throw new HttpError(404, 'Not found.');
       if (seenUpdatedAt !== undefined && before.updatedAt !== seenUpdatedAt) {
         throw new HttpError(409, 'Someone changed this record meanwhile. Check it and try again.');
       }
       const changes = typeof set === 'function' ? set(before) : set;
-      const after = this.store.updateById(collection, id, changes, { trusted: true }) as Doc;
+      const after = (await this.store.updateById(collection, id, changes, {
+        trusted: true,
+      })) as Doc;
       return { before, after };
     });
   }
 
-  remove(collection: string, id: string): Doc | undefined {
+  remove(collection: string, id: string): Promise<Doc | undefined> {
     return this.store.deleteById(collection, id);
   }
 
   /** The update record the app reads for this package. */
-  appUpdateRecord(packageName: string): Doc | undefined {
-    return this.store.query('qr_app_updates', { find: { packageName } })[0];
+  async appUpdateRecord(packageName: string): Promise<Doc | undefined> {
+    return (await this.store.query('qr_app_updates', { find: { packageName } }))[0];
   }
 }

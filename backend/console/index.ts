@@ -47,7 +47,7 @@ const FORM_LIMIT = 256 * 1024;
 
 /** The operators' console at /console: server-rendered pages, a little script, no build. */
 export const consoleRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
-  const db = new ConsoleDb(ctx.store.db, ctx.clock);
+  const db = new ConsoleDb(ctx.sql, ctx.clock);
   const c = new ConsoleApp({
     app,
     ctx,

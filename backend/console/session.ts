@@ -45,38 +45,38 @@ export class Sessions {
   }
 
   /** The logged-in (or half-logged-in) operator of a request, if the session still holds. */
-  current(request: FastifyRequest): Current | undefined {
+  async current(request: FastifyRequest): Promise<Current | undefined> {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return undefined;
     const tokenHash = sha256(token);
-    const session = this.db.session(tokenHash);
+    const session = await this.db.session(tokenHash);
     if (!session) return undefined;
     const now = this.clock();
     const limit = session.stage === 'ok' ? IDLE_MS : SECOND_FACTOR_MS;
-    const operator = this.db.operatorById(session.operatorId);
+    const operator = await this.db.operatorById(session.operatorId);
     if (
       now - session.seenAt > limit ||
       now - session.createdAt > MAX_AGE_MS ||
       !operator ||
       !operator.active
     ) {
-      this.db.deleteSession(tokenHash);
+      await this.db.deleteSession(tokenHash);
       return undefined;
     }
-    if (now - session.seenAt > 60_000) this.db.touchSession(tokenHash, now);
+    if (now - session.seenAt > 60_000) await this.db.touchSession(tokenHash, now);
     return { operator, session, tokenHash };
   }
 
   /** Starts a new session (a fresh token every time, so a planted one is never promoted). */
-  start(
+  async start(
     request: FastifyRequest,
     reply: FastifyReply,
     operator: Operator,
     stage: Session['stage'],
-  ): void {
+  ): Promise<void> {
     const token = newToken();
     const now = this.clock();
-    this.db.insertSession(sha256(token), {
+    await this.db.insertSession(sha256(token), {
       operatorId: operator.id,
       csrf: newToken(),
       stage,
@@ -86,9 +86,9 @@ export class Sessions {
     reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
   }
 
-  end(request: FastifyRequest, reply: FastifyReply): void {
+  async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = request.cookies[SESSION_COOKIE];
-    if (token) this.db.deleteSession(sha256(token));
+    if (token) await this.db.deleteSession(sha256(token));
     reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
   }
 

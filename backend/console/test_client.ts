@@ -83,9 +83,9 @@ export async function makeOperator(
   role: Role,
   password = PASSWORD,
 ) {
-  const db = new ConsoleDb(backend.store.db);
-  const op = db.insertOperator(email, role);
-  db.updateOperator(op.id, { passwordHash: await hashPassword(password) });
+  const db = new ConsoleDb(backend.store.sql);
+  const op = await db.insertOperator(email, role);
+  await db.updateOperator(op.id, { passwordHash: await hashPassword(password) });
   return op;
 }
 

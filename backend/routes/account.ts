@@ -5,7 +5,7 @@ import { hashSecret, newToken, verifySecret } from '../secrets.ts';
 import type { Doc } from '../store.ts';
 import { assertMobileFree, checkMobile, checkPin, confirmMobile, PIN, signUp } from '../users.ts';
 import { PLAIN_ID, requireObject } from '../validate.ts';
-import { askerOf, clientAddress, ok, userTokenOf, type BackendContext } from './http.ts';
+import { askerOf, clientAddress, ok, requestUser, type BackendContext } from './http.ts';
 
 const USERS = '/api/schema/admin/mongodb/tagvio/qr_users';
 
@@ -22,12 +22,12 @@ export const accountRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
   app.post(`${USERS}/save-single-or-multiple`, opts, async (request, reply) => {
     if (Array.isArray(request.body)) throw new HttpError(400, 'Sign up one account at a time.');
     const fields = requireObject(request.body, 'The document');
-    authorize('qr_users', ctx.tokens.userOf(userTokenOf(request)), { op: 'save', docs: [fields] });
+    await authorize('qr_users', await requestUser(ctx, request), { op: 'save', docs: [fields] });
     checkMobile(fields.uMobile);
     const pinHash = await hashSecret(checkPin(fields.uPin));
     // The app keeps the ticket in memory and shows it with its first code login.
     const ticket = newToken();
-    const doc = signUp(store, fields, { pinHash, ticket, now: ctx.clock() });
+    const doc = await signUp(store, fields, { pinHash, ticket, now: ctx.clock() });
     return ok(reply, { ...show(doc), signUpTicket: ticket }, 201);
   });
 
@@ -35,18 +35,20 @@ export const accountRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     const { id } = request.params as { id: string };
     if (!PLAIN_ID.test(id)) throw new HttpError(404, 'Document not found');
     const set = requireObject(request.body, 'The update');
-    const user = ctx.tokens.userOf(userTokenOf(request));
-    const current = () => {
-      const doc = store.findById('qr_users', id);
+    const user = await requestUser(ctx, request);
+    const current = async () => {
+      const doc = await store.findById('qr_users', id);
       if (!doc || store.isHidden('qr_users', doc)) throw new HttpError(404, 'Document not found');
       return doc;
     };
-    authorize('qr_users', user, { op: 'update', id, doc: current, set });
+    await authorize('qr_users', user, { op: 'update', id, doc: current, set });
     const { uPin, uMobile, ...rest } = set;
     const newMobile =
-      uMobile !== undefined && uMobile !== current().uMobile ? checkMobile(uMobile) : undefined;
+      uMobile !== undefined && uMobile !== (await current()).uMobile
+        ? checkMobile(uMobile)
+        : undefined;
     const pin = uPin !== undefined ? checkPin(uPin) : undefined;
-    if (newMobile) assertMobileFree(store, newMobile, id);
+    if (newMobile) await assertMobileFree(store, newMobile, id);
 
     const server: Doc = {};
     if (pin) server.uPinHash = await hashSecret(pin);
@@ -56,10 +58,12 @@ export const accountRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
       server.uMobilePending = newMobile;
     }
     // The record may have gone while the hash was made: `current` answers 404 then.
-    const doc = store.transaction(() => {
-      current();
-      const saved = store.updateById('qr_users', id, rest, { trusted: false })!;
-      return Object.keys(server).length > 0 ? store.updateById('qr_users', id, server)! : saved;
+    const doc = await store.transaction(async () => {
+      await current();
+      const saved = (await store.updateById('qr_users', id, rest, { trusted: false }))!;
+      return Object.keys(server).length > 0
+        ? (await store.updateById('qr_users', id, server))!
+        : saved;
     });
     if (newMobile && code) await ctx.otp.send(newMobile, code);
     return ok(reply, show(doc));
@@ -67,17 +71,17 @@ export const accountRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
 
   app.post('/api/custom-api/admin/qrcode/auth/verify-mobile-otp', opts, async (request, reply) => {
     const body = requireObject(request.body, 'The request');
-    const userId = ctx.tokens.userOf(userTokenOf(request));
+    const userId = await requestUser(ctx, request);
     if (!userId) throw new HttpError(403, 'Log in to change your number.');
     const mobile = checkMobile(body.uMobile);
     const code = body.uPin;
     if (typeof code !== 'string' || !PIN.test(code)) {
       throw new HttpError(400, 'Enter the 4-digit code.');
     }
-    if (store.findById('qr_users', userId)?.uMobilePending !== mobile) {
+    if ((await store.findById('qr_users', userId))?.uMobilePending !== mobile) {
       throw new HttpError(400, 'No number change is waiting for this number.');
     }
     await guard.check('code', askerOf(request, mobile), (a) => verifySecret(code, a.codeHash));
-    return ok(reply, show(confirmMobile(store, userId, mobile)));
+    return ok(reply, show(await confirmMobile(store, userId, mobile)));
   });
 };

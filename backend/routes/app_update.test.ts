@@ -80,7 +80,7 @@ describe('app update without the development switch', () => {
         body: JSON.stringify({ latestVersion: '2.0.0' }),
       });
       expect(res.status).toBe(200);
-      expect(empty.store.all('qr_app_updates')).toMatchObject([
+      expect(await empty.store.all('qr_app_updates')).toMatchObject([
         { packageName: 'com.orvalenlabs.tagvio', latestVersion: '2.0.0', isForceUpdate: false },
       ]);
     } finally {

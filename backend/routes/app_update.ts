@@ -101,10 +101,10 @@ export const appUpdateRoutes: FastifyPluginAsync<BackendContext> = async (app, c
   app.post('/dev/app-update', async (request, reply) => {
     const set = readUpdate(request.body);
     const packageName = ctx.config.packageId;
-    const existing = ctx.store.query('qr_app_updates', { find: { packageName } })[0];
+    const existing = (await ctx.store.query('qr_app_updates', { find: { packageName } }))[0];
     const doc = existing
-      ? ctx.store.updateById('qr_app_updates', String(existing._id), set, { trusted: true })
-      : ctx.store.insert(
+      ? await ctx.store.updateById('qr_app_updates', String(existing._id), set, { trusted: true })
+      : await ctx.store.insert(
           'qr_app_updates',
           {
             appName: 'Tagvio',

@@ -14,9 +14,17 @@ let fleet: string;
 beforeAll(async () => {
   backend = await startTestBackend();
   tag = String(
-    backend.store.insert('qr_products', { pName: 'Tag', price: '499', discountedPrice: '299' })._id,
+    (
+      await backend.store.insert('qr_products', {
+        pName: 'Tag',
+        price: '499',
+        discountedPrice: '299',
+      })
+    )._id,
   );
-  fleet = String(backend.store.insert('qr_products', { pName: 'Fleet', price: '1000' })._id);
+  fleet = String(
+    (await backend.store.insert('qr_products', { pName: 'Fleet', price: '1000' }))._id,
+  );
 });
 afterAll(() => backend.close());
 

@@ -11,7 +11,7 @@ import {
 } from '../pricing.ts';
 import type { Doc, DocumentStore } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject } from '../validate.ts';
-import { ok, userTokenOf, type BackendContext } from './http.ts';
+import { ok, requestUser, type BackendContext } from './http.ts';
 
 const CARTS = 'qr_carts';
 const PRODUCTS = 'qr_products';
@@ -46,8 +46,8 @@ export function parseCartBody(body: unknown): { uId: string; items: CartLine[] }
   return { uId: doc.uId, items };
 }
 
-function visibleProduct(store: DocumentStore, id: string): Doc | undefined {
-  const product = store.findById(PRODUCTS, id);
+async function visibleProduct(store: DocumentStore, id: string): Promise<Doc | undefined> {
+  const product = await store.findById(PRODUCTS, id);
   return product && !store.isHidden(PRODUCTS, product) ? product : undefined;
 }
 
@@ -61,16 +61,18 @@ export function changeCart(
   store: DocumentStore,
   change: { uId: string; items: CartLine[] },
   settings: CartSettings,
-): Doc {
-  return store.transaction(() => {
+): Promise<Doc> {
+  return store.transaction(async () => {
+    // One change of a user's cart at a time, across every instance.
+    await store.lock(`${CARTS}:uId:${change.uId}`);
     for (const item of change.items) {
-      const product = visibleProduct(store, item.productId);
+      const product = await visibleProduct(store, item.productId);
       if (!product) throw new HttpError(400, `Unknown product: ${item.productId}`);
       if (item.quantity > 0 && !productPrices(product)) {
         throw new HttpError(400, `Product ${item.productId} has no valid price`);
       }
     }
-    const existing = store.query(CARTS, { find: { uId: change.uId } })[0];
+    const existing = (await store.query(CARTS, { find: { uId: change.uId } }))[0];
     const quantities = new Map<string, number>();
     if (change.items.length > 0 && Array.isArray(existing?.items)) {
       for (const line of existing.items) {
@@ -86,7 +88,7 @@ export function changeCart(
     const lines: CartLine[] = [];
     const priced: PricedLine[] = [];
     for (const [productId, quantity] of quantities) {
-      const product = visibleProduct(store, productId);
+      const product = await visibleProduct(store, productId);
       const prices = product && productPrices(product);
       if (!prices) continue;
       lines.push({ productId, quantity });
@@ -95,13 +97,15 @@ export function changeCart(
     const details = priceDetails(priced, settings);
     const id = typeof existing?._id === 'string' ? existing._id : undefined;
     if (lines.length === 0) {
-      if (id) store.deleteById(CARTS, id);
+      if (id) await store.deleteById(CARTS, id);
       return { uId: change.uId, items: [], priceDetails: details };
     }
     const body = { uId: change.uId, items: lines, priceDetails: details };
-    const saved = id ? store.updateById(CARTS, id, body) : store.insert(CARTS, body);
+    const saved = id ? await store.updateById(CARTS, id, body) : await store.insert(CARTS, body);
     if (!saved) throw new HttpError(500, 'The cart could not be saved');
-    return store.query(CARTS, { find: { _id: saved._id }, deep: 'items.productId' })[0] ?? saved;
+    return (
+      (await store.query(CARTS, { find: { _id: saved._id }, deep: 'items.productId' }))[0] ?? saved
+    );
   });
 }
 
@@ -113,8 +117,8 @@ export const cartRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) =
     { preHandler: ctx.auth },
     async (request, reply) => {
       const change = parseCartBody(request.body);
-      authorizeCart(ctx.tokens.userOf(userTokenOf(request)), change.uId);
-      return ok(reply, changeCart(ctx.store, change, settings));
+      authorizeCart(await requestUser(ctx, request), change.uId);
+      return ok(reply, await changeCart(ctx.store, change, settings));
     },
   );
 };

@@ -17,7 +17,7 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
     const { clientId } = request.query as Record<string, unknown>;
     const tag =
       typeof clientId === 'string' && PLAIN_ID.test(clientId)
-        ? ctx.store.findById('qr_codes', clientId)
+        ? await ctx.store.findById('qr_codes', clientId)
         : undefined;
     if (!tag) {
       return html(

@@ -19,8 +19,8 @@ const deviceToken = () => randomBytes(24).toString('base64url');
 
 async function owner(token?: string) {
   const user = await backend.createUser({ uName: 'Owner' });
-  if (token) backend.store.updateById('qr_users', user.id, { pushNotificationToken: token });
-  const tag = backend.store.insert('qr_codes', {
+  if (token) await backend.store.updateById('qr_users', user.id, { pushNotificationToken: token });
+  const tag = await backend.store.insert('qr_codes', {
     uId: user.id,
     isActive: true,
     spId: 'sp-1',
@@ -80,7 +80,7 @@ describe('contact a tag owner', () => {
     ).call('POST', CONTACT_PATH, contact(tagId, finder.id, { reason: 'blocking my gate', image }));
 
     expect(res.status).toBe(200);
-    const stored = backend.store.query('qr_notifications', { find: { uId: userId } });
+    const stored = await backend.store.query('qr_notifications', { find: { uId: userId } });
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({
       uId: userId,
@@ -109,7 +109,9 @@ describe('contact a tag owner', () => {
     const { userId, tagId } = await owner();
     const res = await api.call('POST', CONTACT_PATH, contact(tagId, null));
     expect(res.status).toBe(200);
-    expect(backend.store.query('qr_notifications', { find: { uId: userId } })[0]).toMatchObject({
+    expect(
+      (await backend.store.query('qr_notifications', { find: { uId: userId } }))[0],
+    ).toMatchObject({
       senderId: null,
     });
   });
@@ -149,15 +151,15 @@ describe('contact a tag owner', () => {
     const ids: Record<string, string> = {
       linked: tagId,
       deactivated: String(
-        backend.store.insert('qr_codes', { uId: 'someone', isActive: false })._id,
+        (await backend.store.insert('qr_codes', { uId: 'someone', isActive: false }))._id,
       ),
-      unlinked: String(backend.store.insert('qr_codes', { uId: null, isActive: true })._id),
+      unlinked: String((await backend.store.insert('qr_codes', { uId: null, isActive: true }))._id),
     };
     const res = await api.call('POST', CONTACT_PATH, contact(ids[which] ?? which, null, extra));
     expect(res.status).toBe(status);
     expect(res.body.errors[0].message).toBe(message);
     expect(
-      backend.store.query('qr_notifications', { find: { qrId: ids[which] ?? which } }),
+      await backend.store.query('qr_notifications', { find: { qrId: ids[which] ?? which } }),
     ).toEqual([]);
   });
 
@@ -242,7 +244,7 @@ describe('contact limits', () => {
     ).call('POST', CONTACT_PATH, contact(tagId, late.id));
     expect(refused.status).toBe(429);
     expect(refused.body.errors[0].message).toBe(ContactMessages.tooMany);
-    expect(backend.store.query('qr_notifications', { find: { uId: userId } })).toHaveLength(
+    expect(await backend.store.query('qr_notifications', { find: { uId: userId } })).toHaveLength(
       TAG_LIMIT,
     );
     now += 60 * 60_000;

@@ -1,10 +1,9 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Sql } from '../db/sql.ts';
 import { HttpError } from '../errors.ts';
 import type { Doc } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject } from '../validate.ts';
-import { ok, userTokenOf, type BackendContext } from './http.ts';
-import { pushHubFor, type PushDelivery } from './push_stream.ts';
+import { ok, requestUser, type BackendContext } from './http.ts';
 import { IMAGE_PATH } from './uploads.ts';
 
 export const CONTACT_PATH = '/api/custom-api/admin/qrcode/notification';
@@ -53,48 +52,43 @@ function checkImage(image: string): string {
 
 /**
  * Recent contacts per tag and sender, kept in the database so a restart forgets none. Each
- * check-and-record is one synchronous step, so parallel requests cannot slip past a limit.
+ * check-and-record holds the tag's key, so parallel requests on any instance cannot slip
+ * past a limit.
  */
 class ContactLimiter {
+  private readonly sql: Sql;
   private readonly clock: () => number;
-  private readonly countStmt: StatementSync;
-  private readonly insertStmt: StatementSync;
-  private readonly pruneStmt: StatementSync;
 
-  constructor(db: DatabaseSync, clock: () => number) {
+  constructor(sql: Sql, clock: () => number) {
+    this.sql = sql;
     this.clock = clock;
-    db.exec(`CREATE TABLE IF NOT EXISTS contact_sends (
-      tag_id TEXT NOT NULL,
-      sender TEXT NOT NULL,
-      at INTEGER NOT NULL
-    )`);
-    db.exec('CREATE INDEX IF NOT EXISTS contact_sends_tag ON contact_sends(tag_id, at)');
-    db.exec('CREATE INDEX IF NOT EXISTS contact_sends_at ON contact_sends(at)');
-    this.countStmt = db.prepare(
-      `SELECT COUNT(*) AS total,
-              COALESCE(SUM(sender = ?), 0) AS mine,
-              MAX(CASE WHEN sender = ? THEN at END) AS last
-         FROM contact_sends WHERE tag_id = ? AND at > ?`,
-    );
-    this.insertStmt = db.prepare('INSERT INTO contact_sends (tag_id, sender, at) VALUES (?, ?, ?)');
-    this.pruneStmt = db.prepare('DELETE FROM contact_sends WHERE at <= ?');
   }
 
-  /** Counts one contact from `sender` to the tag, or refuses it (429) past a limit. */
-  take(sender: string, tagId: string): void {
+  /** Inside a transaction: counts one contact from `sender` to the tag, or refuses it (429). */
+  async take(sender: string, tagId: string): Promise<void> {
     const now = this.clock();
-    this.pruneStmt.run(now - TAG_WINDOW_MS);
-    const row = this.countStmt.get(sender, sender, tagId, now - TAG_WINDOW_MS) as {
-      total: number;
-      mine: number;
-      last: number | null;
-    };
-    if (row.last !== null && now - row.last < SENDER_TAG_WINDOW_MS) {
+    await this.sql.lock(`contact:${tagId}`);
+    await this.sql.run('DELETE FROM contact_sends WHERE at <= ?', [now - TAG_WINDOW_MS]);
+    const row = await this.sql.get<{ total: number; mine: number; last: number | null }>(
+      `SELECT COUNT(*) AS total,
+              COALESCE(SUM(CASE WHEN sender = ? THEN 1 ELSE 0 END), 0) AS mine,
+              MAX(CASE WHEN sender = ? THEN at END) AS last
+         FROM contact_sends WHERE tag_id = ? AND at > ?`,
+      [sender, sender, tagId, now - TAG_WINDOW_MS],
+    );
+    const last = row?.last === null || row?.last === undefined ? null : Number(row.last);
+    if (last !== null && now - last < SENDER_TAG_WINDOW_MS) {
       throw new HttpError(429, ContactMessages.tooSoon);
     }
-    if (row.mine >= SENDER_SHARE) throw new HttpError(429, ContactMessages.tooManyFromYou);
-    if (row.total >= TAG_LIMIT) throw new HttpError(429, ContactMessages.tooMany);
-    this.insertStmt.run(tagId, sender, now);
+    if (Number(row?.mine ?? 0) >= SENDER_SHARE) {
+      throw new HttpError(429, ContactMessages.tooManyFromYou);
+    }
+    if (Number(row?.total ?? 0) >= TAG_LIMIT) throw new HttpError(429, ContactMessages.tooMany);
+    await this.sql.run('INSERT INTO contact_sends (tag_id, sender, at) VALUES (?, ?, ?)', [
+      tagId,
+      sender,
+      now,
+    ]);
   }
 }
 
@@ -104,8 +98,7 @@ class ContactLimiter {
  */
 export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
   const { store } = ctx;
-  const push: PushDelivery = pushHubFor(store);
-  const limiter = new ContactLimiter(store.db, ctx.clock);
+  const limiter = new ContactLimiter(ctx.sql, ctx.clock);
 
   app.post(CONTACT_PATH, { preHandler: ctx.auth }, async (request, reply) => {
     const body = requireObject(request.body, 'The notification');
@@ -127,19 +120,19 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     if (rawSender !== undefined && rawSender !== null) {
       const sender =
         typeof rawSender === 'string' && PLAIN_ID.test(rawSender)
-          ? store.findById('qr_users', rawSender)
+          ? await store.findById('qr_users', rawSender)
           : undefined;
       if (!sender || store.isHidden('qr_users', sender)) {
         throw new HttpError(400, ContactMessages.unknownSender);
       }
       // A contact names its sender only as the user who logged in with this device's token.
-      if (ctx.tokens.userOf(userTokenOf(request)) !== rawSender) {
+      if ((await requestUser(ctx, request)) !== rawSender) {
         throw new HttpError(403, ContactMessages.notYou);
       }
       senderId = rawSender as string;
     }
 
-    const tag = store.findById('qr_codes', tagId);
+    const tag = await store.findById('qr_codes', tagId);
     if (!tag) throw new HttpError(404, ContactMessages.notFound);
     if (tag.isActive === false) throw new HttpError(400, ContactMessages.deactivated);
     const ownerId = tag.uId;
@@ -149,8 +142,8 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
 
     // Finders without an account are told apart by their address.
     const senderKey = senderId ?? `ip:${request.ip}`;
-    const record = store.transaction(() => {
-      limiter.take(senderKey, tagId);
+    const record = await store.transaction(async () => {
+      await limiter.take(senderKey, tagId);
       return store.insert('qr_notifications', {
         uId: ownerId,
         senderId,
@@ -165,18 +158,16 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
       });
     });
 
-    const owner = store.findById('qr_users', ownerId);
+    const owner = await store.findById('qr_users', ownerId);
     const token = owner?.pushNotificationToken;
     if (typeof token === 'string' && token !== '' && token !== 'null') {
-      push.send(token, {
+      const payload = {
         notification: { title, body: text },
-        data: {
-          type: 'contact',
-          notificationId: String(record._id),
-          qrId: tagId,
-          reason,
-          image,
-        },
+        data: { type: 'contact', notificationId: String(record._id), qrId: tagId, reason, image },
+      };
+      // The contact is stored: the owner sees it in the app even if the push does not go out.
+      await ctx.push.send(token, payload).catch((err: unknown) => {
+        ctx.log(`Push for contact ${String(record._id)} failed: ${String(err)}`);
       });
     }
     // The finder learns nothing of the owner from the answer either.

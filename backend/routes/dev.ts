@@ -27,14 +27,14 @@ export const devRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) =>
     const body = request.body;
     if (Array.isArray(body)) {
       const docs = body.map((d) => requireObject(d, 'Each document'));
-      return ok(reply, ctx.store.insertMany(collection, docs), 201);
+      return ok(reply, await ctx.store.insertMany(collection, docs), 201);
     }
-    return ok(reply, ctx.store.insert(collection, requireObject(body, 'The document')), 201);
+    return ok(reply, await ctx.store.insert(collection, requireObject(body, 'The document')), 201);
   });
 
   app.get('/dev/tags', async (_request, reply) => {
     const base = ctx.config.tagPageBaseUrl || `${ctx.publicOrigin()}/`;
-    const tags = ctx.store.all('qr_codes').slice(0, 60);
+    const tags = (await ctx.store.all('qr_codes')).slice(0, 60);
     const cards = await Promise.all(
       tags.map(async (tag) => {
         const id = String(tag._id);

@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { authorize, type Access } from '../ownership.ts';
 import { isCollection, type Doc, type Viewer } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject } from '../validate.ts';
-import { ok, userTokenOf, type BackendContext } from './http.ts';
+import { ok, requestUser, type BackendContext } from './http.ts';
 
 const BASE = '/api/schema/admin/mongodb/tagvio/:collection';
 
@@ -21,97 +21,116 @@ function idOf(request: FastifyRequest): string {
   return id;
 }
 
+/** The envelope around data that is JSON text already. */
+function okJson(reply: FastifyReply, data: string): FastifyReply {
+  return reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .send(`{"success":true,"statusCode":200,"data":${data}}`);
+}
+
 /** The generic document store over HTTP. */
 export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
   const { store } = ctx;
   /** Every answer is shaped for the asking user: others' documents may show only in part. */
-  const viewerOf = (request: FastifyRequest): Viewer => ({
-    user: ctx.tokens.userOf(userTokenOf(request)),
+  const viewerOf = async (request: FastifyRequest): Promise<Viewer> => ({
+    user: await requestUser(ctx, request),
   });
   const show = (collection: string, doc: Doc, viewer: Viewer): Doc =>
     store.present(collection, doc, viewer);
   const visible = (collection: string, docs: Doc[], viewer: Viewer): Doc[] =>
     docs.filter((d) => !store.isHidden(collection, d)).map((d) => show(collection, d, viewer));
-  /** The stored document a client may touch, else 404. */
-  const existing = (collection: string, id: string): Doc => {
-    const doc = store.findById(collection, id);
-    if (!doc || store.isHidden(collection, doc)) throw new HttpError(404, 'Document not found');
-    return doc;
+  /** The stored document a client may touch (and its stored text), else 404. */
+  const existing = async (collection: string, id: string) => {
+    const text = await store.bodyById(collection, id);
+    const doc = text === undefined ? undefined : (JSON.parse(text) as Doc);
+    if (text === undefined || !doc || store.isHidden(collection, doc)) {
+      throw new HttpError(404, 'Document not found');
+    }
+    return { doc, text };
   };
   const opts = { preHandler: ctx.auth };
   const client = { trusted: false };
 
   /** Refuses (403) what the logged-in user may not do here; see ownership.ts. */
-  const allow = (request: FastifyRequest, collection: string, access: Access): void =>
-    authorize(collection, viewerOf(request).user, access);
+  const allow = (viewer: Viewer, collection: string, access: Access): Promise<void> =>
+    authorize(collection, viewer.user, access);
   /** The stored document, read (and parsed) once however often the rules ask for it. */
   const stored = (collection: string, id: string) => {
-    let doc: Doc | undefined;
-    return () => (doc ??= existing(collection, id));
+    let read: ReturnType<typeof existing> | undefined;
+    const load = () => (read ??= existing(collection, id));
+    return Object.assign(async () => (await load()).doc, {
+      text: async () => (await load()).text,
+    });
   };
 
   app.get(BASE, opts, async (request, reply) => {
     const c = collectionOf(request);
-    allow(request, c, { op: 'list' });
-    return ok(reply, visible(c, store.all(c), viewerOf(request)));
+    const viewer = await viewerOf(request);
+    await allow(viewer, c, { op: 'list' });
+    return ok(reply, visible(c, await store.all(c), viewer));
   });
 
   app.post(`${BASE}/query`, opts, async (request, reply) => {
     const c = collectionOf(request);
     const body = request.body === undefined ? {} : requireObject(request.body, 'The query');
-    allow(request, c, { op: 'query', find: isPlainObject(body.find) ? body.find : {} });
+    const viewer = await viewerOf(request);
+    await allow(viewer, c, { op: 'query', find: isPlainObject(body.find) ? body.find : {} });
     const spec = {
       find: body.find as Doc | undefined,
       sort: body.sort as string | undefined,
       deep: body.deep as string | string[] | undefined,
-      viewer: viewerOf(request),
+      viewer,
     };
-    const raw = store.queryJson(c, spec);
-    if (raw !== undefined) {
-      return reply
-        .code(200)
-        .type('application/json; charset=utf-8')
-        .send(`{"success":true,"statusCode":200,"data":${raw}}`);
-    }
-    return ok(reply, visible(c, store.query(c, spec), spec.viewer));
+    const raw = await store.queryJson(c, spec);
+    if (raw !== undefined) return okJson(reply, raw);
+    return ok(reply, visible(c, await store.query(c, spec), viewer));
   });
 
   app.get(`${BASE}/get-by-id/:id`, opts, async (request, reply) => {
     const c = collectionOf(request);
     const id = idOf(request);
+    const viewer = await viewerOf(request);
     const doc = stored(c, id);
-    allow(request, c, { op: 'get', id, doc });
-    return ok(reply, show(c, doc(), viewerOf(request)));
+    await allow(viewer, c, { op: 'get', id, doc });
+    const found = await doc();
+    const shown = show(c, found, viewer);
+    // Shown as stored: the stored text is the answer, without writing it out again.
+    return shown === found ? okJson(reply, await doc.text()) : ok(reply, shown);
   });
 
   app.put(`${BASE}/update-by-id/:id`, opts, async (request, reply) => {
     const c = collectionOf(request);
     const id = idOf(request);
     const set = requireObject(request.body, 'The update');
-    allow(request, c, { op: 'update', id, doc: stored(c, id), set });
-    existing(c, id);
-    const doc = store.updateById(c, id, set, client);
+    const viewer = await viewerOf(request);
+    const stale = stored(c, id);
+    await allow(viewer, c, { op: 'update', id, doc: stale, set });
+    await stale();
+    const doc = await store.updateById(c, id, set, client);
     if (!doc) throw new HttpError(404, 'Document not found');
-    return ok(reply, show(c, doc, viewerOf(request)));
+    return ok(reply, show(c, doc, viewer));
   });
 
   app.post(`${BASE}/save-single-or-multiple`, opts, async (request, reply) => {
     const c = collectionOf(request);
     const body = request.body;
+    const viewer = await viewerOf(request);
     if (Array.isArray(body)) {
       if (body.length > 1000) throw new HttpError(400, 'At most 1000 documents at once');
       const docs = body.map((d) => requireObject(d, 'Each document'));
-      allow(request, c, { op: 'save', docs });
+      await allow(viewer, c, { op: 'save', docs });
+      const saved = await store.insertMany(c, docs, client);
       return ok(
         reply,
-        store.insertMany(c, docs, client).map((d) => show(c, d, viewerOf(request))),
+        saved.map((d) => show(c, d, viewer)),
         201,
       );
     }
     const one = requireObject(body, 'The document');
-    allow(request, c, { op: 'save', docs: [one] });
-    const doc = store.insert(c, one, client);
-    return ok(reply, show(c, doc, viewerOf(request)), 201);
+    await allow(viewer, c, { op: 'save', docs: [one] });
+    const doc = await store.insert(c, one, client);
+    return ok(reply, show(c, doc, viewer), 201);
   });
 
   app.put(`${BASE}/update-many`, opts, async (request, reply) => {
@@ -123,17 +142,23 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     if (!isPlainObject(body.updateData)) {
       throw new HttpError(400, 'updateData must be a JSON object');
     }
-    allow(request, c, { op: 'updateMany', find: body.find, set: body.updateData });
-    return ok(reply, store.updateMany(c, body.find, body.updateData, client));
+    await allow(await viewerOf(request), c, {
+      op: 'updateMany',
+      find: body.find,
+      set: body.updateData,
+    });
+    return ok(reply, await store.updateMany(c, body.find, body.updateData, client));
   });
 
   app.delete(`${BASE}/:id`, opts, async (request, reply) => {
     const c = collectionOf(request);
     const id = idOf(request);
-    allow(request, c, { op: 'delete', id, doc: stored(c, id) });
-    existing(c, id);
-    const doc = store.deleteById(c, id);
+    const viewer = await viewerOf(request);
+    const stale = stored(c, id);
+    await allow(viewer, c, { op: 'delete', id, doc: stale });
+    await stale();
+    const doc = await store.deleteById(c, id);
     if (!doc) throw new HttpError(404, 'Document not found');
-    return ok(reply, show(c, doc, viewerOf(request)));
+    return ok(reply, show(c, doc, viewer));
   });
 };

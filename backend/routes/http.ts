@@ -5,15 +5,23 @@ import { HttpError } from '../errors.ts';
 import type { Asker, LoginGuard } from '../login_guard.ts';
 import { sha256 } from '../secrets.ts';
 import type { OtpDelivery } from '../otp.ts';
+import type { Sql } from '../db/sql.ts';
+import type { PushDelivery, SsePushHub } from '../push.ts';
 import type { DocumentStore } from '../store.ts';
-import type { TokenStore } from '../tokens.ts';
+import type { TokenPair, TokenStore } from '../tokens.ts';
 
 export { HttpError } from '../errors.ts';
 
 /** What every route plugin receives as its options. */
 export interface BackendContext {
   config: BackendConfig;
+  /** The database under the store, for tables of their own (limits, console). */
+  sql: Sql;
   store: DocumentStore;
+  /** Push messages to devices, whichever instance holds their stream. */
+  push: PushDelivery;
+  /** This instance's open push streams. */
+  pushHub: SsePushHub;
   tokens: TokenStore;
   guard: LoginGuard;
   otp: OtpDelivery;
@@ -29,7 +37,10 @@ export interface BackendContext {
   publicOrigin(): string;
 }
 
-export function ok(reply: FastifyReply, data: unknown, status = 200): FastifyReply {
+/** An answer's data; a promise here would be a forgotten await. */
+type Settled<T> = T extends PromiseLike<unknown> ? never : T;
+
+export function ok<T>(reply: FastifyReply, data: Settled<T>, status = 200): FastifyReply {
   return reply.code(status).send({ success: true, statusCode: status, data });
 }
 
@@ -76,14 +87,31 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+/** The token pair of each request, looked up once. */
+const pairs = new WeakMap<FastifyRequest, Promise<TokenPair>>();
+
+function pairOf(tokens: TokenStore, request: FastifyRequest): Promise<TokenPair> {
+  let pair = pairs.get(request);
+  if (!pair) {
+    pair = tokens.pair(header(request, MASTER_HEADER), header(request, USER_HEADER));
+    pairs.set(request, pair);
+  }
+  return pair;
+}
+
+/** The app user who logged in with the request's user token, if any. */
+export async function requestUser(
+  ctx: { tokens: TokenStore },
+  request: FastifyRequest,
+): Promise<string | undefined> {
+  return (await pairOf(ctx.tokens, request)).user?.userId;
+}
+
 export function makeAuth(tokens: TokenStore): preHandlerAsyncHookHandler {
   return async function auth(request, reply) {
-    if (!tokens.check('master', header(request, MASTER_HEADER))) {
-      return fail(reply, 401, BAD_MASTER);
-    }
-    if (!tokens.check('user', header(request, USER_HEADER))) {
-      return fail(reply, 401, BAD_USER);
-    }
+    const pair = await pairOf(tokens, request);
+    if (!pair.master) return fail(reply, 401, BAD_MASTER);
+    if (!pair.user) return fail(reply, 401, BAD_USER);
   };
 }
 

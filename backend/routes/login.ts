@@ -9,6 +9,7 @@ import {
   clientAddress,
   MASTER_HEADER,
   ok,
+  requestUser,
   userTokenOf,
   type BackendContext,
 } from './http.ts';
@@ -19,29 +20,29 @@ const NOT_REGISTERED = 'This number is not registered. Please sign up first.';
 export const loginRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
   const { store, guard } = ctx;
 
-  function appUser(body: Doc): { mobile: string; user: Doc } {
+  async function appUser(body: Doc): Promise<{ mobile: string; user: Doc }> {
     const mobile = body.uMobile;
     if (typeof mobile !== 'string' || !MOBILE.test(mobile)) {
       throw new HttpError(400, 'Enter a valid 10-digit mobile number.');
     }
     // Service accounts exist for the token call only; they cannot log in to the app.
-    const user = store
-      .query('qr_users', { find: { uMobile: mobile } })
-      .find((u) => u.uType !== 'SERVICE');
+    const user = (await store.query('qr_users', { find: { uMobile: mobile } })).find(
+      (u) => u.uType !== 'SERVICE',
+    );
     if (!user) throw new HttpError(404, NOT_REGISTERED);
     return { mobile, user };
   }
 
   // A sign-up that no code verified, or an account without a PIN, logs in by code.
-  const usesPin = (user: Doc, mobile: string): boolean =>
-    user.uIsActive === true && hasPin(user) && !guard.pinLoginDisabled(mobile);
+  const usesPin = async (user: Doc, mobile: string): Promise<boolean> =>
+    user.uIsActive === true && hasPin(user) && !(await guard.pinLoginDisabled(mobile));
 
   app.post(
     '/api/custom-api/admin/qrcode/auth/send-otp-qr',
     { preHandler: ctx.auth },
     async (request, reply) => {
-      const { mobile, user } = appUser(requireObject(request.body, 'The request'));
-      if (usesPin(user, mobile)) return ok(reply, { uIsActive: true });
+      const { mobile, user } = await appUser(requireObject(request.body, 'The request'));
+      if (await usesPin(user, mobile)) return ok(reply, { uIsActive: true });
       const code = await guard.issueCode(mobile, clientAddress(request));
       await ctx.otp.send(mobile, code);
       return ok(reply, { uIsActive: false });
@@ -53,9 +54,9 @@ export const loginRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) 
     { preHandler: ctx.auth },
     async (request, reply) => {
       const body = requireObject(request.body, 'The request');
-      const { mobile, user } = appUser(body);
+      const { mobile, user } = await appUser(body);
       const secret = body.uPin;
-      const pinMode = usesPin(user, mobile);
+      const pinMode = await usesPin(user, mobile);
       if (typeof secret !== 'string' || !PIN.test(secret)) {
         throw new HttpError(400, pinMode ? 'Enter your 4-digit PIN.' : 'Enter the 4-digit code.');
       }
@@ -66,14 +67,14 @@ export const loginRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) 
         await guard.check('pin', asker, () => verifySecret(secret, user.uPinHash));
       } else {
         await guard.check('code', asker, (a) => verifySecret(secret, a.codeHash));
-        const latest = store.findById('qr_users', id) ?? user;
+        const latest = (await store.findById('qr_users', id)) ?? user;
         account =
           latest.uIsActive === true
             ? latest
-            : activate(store, latest, body.signUpTicket, ctx.clock());
+            : await activate(store, latest, body.signUpTicket, ctx.clock());
       }
       // From now on this device's user token speaks for this user, and for no other.
-      ctx.tokens.bindUser(userTokenOf(request), id);
+      await ctx.tokens.bindUser(userTokenOf(request), id);
       return reply.code(200).send({
         success: true,
         statusCode: 200,
@@ -89,14 +90,12 @@ export const loginRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) 
     { preHandler: ctx.auth },
     async (request, reply) => {
       const userToken = userTokenOf(request);
-      const userId = ctx.tokens.userOf(userToken);
-      if (userId && store.findById('qr_users', userId)) {
-        // An undefined value leaves the stored record without the key.
-        store.updateById('qr_users', userId, { pushNotificationToken: undefined });
-      }
-      ctx.tokens.revoke(userToken);
+      const userId = await requestUser(ctx, request);
+      // An undefined value leaves the stored record without the key.
+      if (userId) await store.updateById('qr_users', userId, { pushNotificationToken: undefined });
+      await ctx.tokens.revoke(userToken);
       const master = request.headers[MASTER_HEADER];
-      ctx.tokens.revoke(typeof master === 'string' ? master : undefined);
+      await ctx.tokens.revoke(typeof master === 'string' ? master : undefined);
       return ok(reply, {});
     },
   );

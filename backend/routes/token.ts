@@ -51,7 +51,7 @@ export const tokenRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) 
 
   app.post('/api/system-api/admin/token', async (request, reply) => {
     // Counted as refused up front, so a burst from one client gets no more tries than a row.
-    const attempt = ctx.guard.reserveTokenCall(clientAddress(request));
+    const attempt = await ctx.guard.reserveTokenCall(clientAddress(request));
     let accepted = false;
     try {
       const body = request.body;
@@ -78,16 +78,16 @@ export const tokenRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) 
       const mobile = typeof db.u === 'string' || typeof db.u === 'number' ? String(db.u) : '';
       const pin = typeof db.p === 'string' || typeof db.p === 'number' ? String(db.p) : '';
       const user = /^\d{10}$/.test(mobile)
-        ? ctx.store.query('qr_users', { find: { uMobile: mobile, uType: 'SERVICE' } })[0]
+        ? (await ctx.store.query('qr_users', { find: { uMobile: mobile, uType: 'SERVICE' } }))[0]
         : undefined;
       if (!(await serviceLogin.check(user, pin)) || !user) throw new HttpError(401, INVALID);
 
       accepted = true;
-      const master = ctx.tokens.issue('master', u);
-      const userToken = ctx.tokens.issue('user', String(user._id));
+      const master = await ctx.tokens.issue('master', u);
+      const userToken = await ctx.tokens.issue('user', String(user._id));
       return ok(reply, [{ token: master }, { token: userToken }]);
     } finally {
-      ctx.guard.settleTokenCall(attempt, accepted);
+      await ctx.guard.settleTokenCall(attempt, accepted);
     }
   });
 };

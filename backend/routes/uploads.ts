@@ -1,11 +1,11 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, open, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Sql } from '../db/sql.ts';
 import { HttpError } from '../errors.ts';
-import { ok, userTokenOf, type BackendContext } from './http.ts';
+import { ok, requestUser, type BackendContext } from './http.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -17,49 +17,46 @@ export const UploadMessages = {
 
 /**
  * What each user uploaded in the last 24 hours, kept in the database. Checking and counting
- * an upload is one synchronous step, so a burst of parallel uploads cannot pass the quota.
+ * an upload holds the user's key, so a burst of parallel uploads on any instance cannot pass
+ * the quota.
  */
 class UploadQuota {
+  private readonly sql: Sql;
   private readonly limit: { files: number; bytes: number };
   private readonly clock: () => number;
-  private readonly usageStmt: StatementSync;
-  private readonly insertStmt: StatementSync;
-  private readonly releaseStmt: StatementSync;
-  private readonly pruneStmt: StatementSync;
 
-  constructor(db: DatabaseSync, limit: { files: number; bytes: number }, clock: () => number) {
+  constructor(sql: Sql, limit: { files: number; bytes: number }, clock: () => number) {
+    this.sql = sql;
     this.limit = limit;
     this.clock = clock;
-    db.exec(`CREATE TABLE IF NOT EXISTS upload_usage (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      user_id TEXT NOT NULL,
-      at INTEGER NOT NULL,
-      bytes INTEGER NOT NULL
-    )`);
-    db.exec('CREATE INDEX IF NOT EXISTS upload_usage_user ON upload_usage(user_id, at)');
-    this.usageStmt = db.prepare(
-      `SELECT COUNT(*) AS files, COALESCE(SUM(bytes), 0) AS bytes
-         FROM upload_usage WHERE user_id = ? AND at > ?`,
-    );
-    this.insertStmt = db.prepare('INSERT INTO upload_usage (user_id, at, bytes) VALUES (?, ?, ?)');
-    this.releaseStmt = db.prepare('DELETE FROM upload_usage WHERE id = ?');
-    this.pruneStmt = db.prepare('DELETE FROM upload_usage WHERE at <= ?');
   }
 
   /** Counts an upload of `bytes` for the user, or refuses it (429); answers its entry. */
-  take(user: string, bytes: number): number | bigint {
-    const now = this.clock();
-    this.pruneStmt.run(now - DAY_MS);
-    const used = this.usageStmt.get(user, now - DAY_MS) as { files: number; bytes: number };
-    if (used.files + 1 > this.limit.files || used.bytes + bytes > this.limit.bytes) {
-      throw new HttpError(429, UploadMessages.quota);
-    }
-    return this.insertStmt.run(user, now, bytes).lastInsertRowid;
+  take(user: string, bytes: number): Promise<number> {
+    return this.sql.transaction(async () => {
+      const now = this.clock();
+      await this.sql.lock(`upload:${user}`);
+      await this.sql.run('DELETE FROM upload_usage WHERE at <= ?', [now - DAY_MS]);
+      const used = await this.sql.get<{ files: number; bytes: number }>(
+        `SELECT COUNT(*) AS files, COALESCE(SUM(bytes), 0) AS bytes
+           FROM upload_usage WHERE user_id = ? AND at > ?`,
+        [user, now - DAY_MS],
+      );
+      const files = Number(used?.files ?? 0);
+      if (files + 1 > this.limit.files || Number(used?.bytes ?? 0) + bytes > this.limit.bytes) {
+        throw new HttpError(429, UploadMessages.quota);
+      }
+      const row = await this.sql.get<{ id: number }>(
+        'INSERT INTO upload_usage (user_id, at, bytes) VALUES (?, ?, ?) RETURNING id',
+        [user, now, bytes],
+      );
+      return Number(row?.id);
+    });
   }
 
   /** Gives an upload back that was never stored. */
-  release(entry: number | bigint): void {
-    this.releaseStmt.run(entry);
+  async release(entry: number): Promise<void> {
+    await this.sql.run('DELETE FROM upload_usage WHERE id = ?', [entry]);
   }
 }
 export const IMAGE_PATH = '/api/custom-api/admin/qrcode/image/get-image';
@@ -147,7 +144,7 @@ export async function writeNewFile(path: string, data: Buffer): Promise<void> {
 }
 
 export const uploadRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
-  const quota = new UploadQuota(ctx.store.db, ctx.config.uploadQuota, ctx.clock);
+  const quota = new UploadQuota(ctx.sql, ctx.config.uploadQuota, ctx.clock);
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
@@ -157,7 +154,7 @@ export const uploadRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx)
     { preHandler: ctx.auth },
     async (request, reply) => {
       // Every app caller (profile, tags, documents, a finder's photo) has a logged-in user.
-      const user = ctx.tokens.userOf(userTokenOf(request));
+      const user = await requestUser(ctx, request);
       if (user === undefined) throw new HttpError(403, UploadMessages.logIn);
       if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart upload');
       let folder = '/QR/Images/User/';
@@ -187,12 +184,12 @@ export const uploadRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx)
       }
       const segments = [...folderSegments(folder), file.name];
       const dir = join(ctx.uploadsDir, ...segments.slice(0, -1));
-      const entry = quota.take(user, file.data.length);
+      const entry = await quota.take(user, file.data.length);
       try {
         await mkdir(dir, { recursive: true });
         await writeNewFile(join(dir, file.name), file.data);
       } catch (err) {
-        quota.release(entry);
+        await quota.release(entry);
         if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
           throw new HttpError(409, 'A file with this name already exists');
         }

@@ -9,7 +9,7 @@
 //    other clients flood the token call.
 // Prints figures and ratios; it never fails on a figure. Settings: BENCH_USERS (4000),
 // BENCH_SECONDS (5), BENCH_CONNECTIONS (10), BENCH_ROUNDS (2), BENCH_BURST_CONNECTIONS (100), BENCH_ONLY,
-// BENCH_PROFILE (write the server's CPU profile for each target of ours).
+// BENCH_PROFILE (write a CPU profile of each target, ours and the anchor's).
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -90,27 +90,27 @@ interface Seeded {
 }
 
 /** Users, each with a token pair as after a login, their tags, contacts, orders; products. */
-function seed(server: TestBackend): Seeded {
+async function seed(server: TestBackend): Promise<Seeded> {
   const { store } = server;
-  const tokens = new TokenStore(store.db, 24 * 60 * 60 * 1000);
+  const tokens = new TokenStore(server.sql, 24 * 60 * 60 * 1000);
   const users: Seeded['users'] = [];
-  store.transaction(() => {
+  await store.transaction(async () => {
     for (let u = 0; u < USERS; u++) {
       // Only the token pair speaks for a user here; no user record is needed to query.
       const id = randomBytes(12).toString('hex');
-      const userToken = tokens.issue('user', id);
-      tokens.bindUser(userToken, id);
+      const userToken = await tokens.issue('user', id);
+      await tokens.bindUser(userToken, id);
       users.push({
         id,
         headers: {
           'content-type': 'application/json',
-          'x-am-authorization': tokens.issue('master', 'bench'),
+          'x-am-authorization': await tokens.issue('master', 'bench'),
           'x-am-user-authorization': userToken,
         },
       });
     }
   });
-  const products = store.insertMany(
+  const products = await store.insertMany(
     'qr_products',
     Array.from({ length: PRODUCTS }, (_, p) => ({
       pName: `Tag pack ${p}`,
@@ -123,7 +123,7 @@ function seed(server: TestBackend): Seeded {
   const day = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 3_600_000).toISOString();
   for (let u = 0; u < USERS; u++) {
     const uId = users[u]!.id;
-    const docs = store.insertMany(
+    const docs = await store.insertMany(
       'qr_codes',
       Array.from({ length: TAGS_PER_USER }, (_, k) => ({
         uId,
@@ -137,7 +137,7 @@ function seed(server: TestBackend): Seeded {
       })),
     );
     for (const d of docs) tags.push({ id: String(d._id), owner: u });
-    store.insertMany(
+    await store.insertMany(
       'qr_notifications',
       Array.from({ length: NOTIFICATIONS_PER_USER }, (_, k) => ({
         uId,
@@ -149,7 +149,7 @@ function seed(server: TestBackend): Seeded {
         createdAt: day(u * 31 + k * 13),
       })),
     );
-    store.insertMany(
+    await store.insertMany(
       'qr_orders',
       Array.from({ length: ORDERS_PER_USER }, (_, k) => ({
         uId,
@@ -319,7 +319,7 @@ async function sameAnswers(ours: string, anchor: string, specsFile: string): Pro
   return `${same}/${specs.length}`;
 }
 
-/** With BENCH_PROFILE set, the server's CPU profile while `run` loads it, for DevTools. */
+/** With BENCH_PROFILE set, the CPU profile while `run` loads a server, for DevTools. */
 async function profiled<T>(name: string, run: () => Promise<T>): Promise<T> {
   if (!process.env.BENCH_PROFILE) return run();
   const session = new Session();
@@ -332,7 +332,7 @@ async function profiled<T>(name: string, run: () => Promise<T>): Promise<T> {
     const { profile } = await session.post('Profiler.stop');
     const file = join(DIR, `${name}.cpuprofile`);
     writeFileSync(file, JSON.stringify(profile));
-    console.log(`CPU profile of ours: ${file}`);
+    console.log(`CPU profile: ${file}`);
     session.disconnect();
   }
 }
@@ -357,7 +357,9 @@ async function documentStore(server: TestBackend, lists: Record<string, string>)
         const ours = await profiled(`${name.replace(/\W+/g, '-')}`, () =>
           load(server.url, file, SECONDS),
         );
-        const bare = await load(anchor.url, file, SECONDS);
+        const bare = await profiled(`${name.replace(/\W+/g, '-')}-anchor`, () =>
+          load(anchor.url, file, SECONDS),
+        );
         const prev = best.get(name);
         best.set(name, {
           ours: !prev || ours.rps > prev.ours.rps ? ours : prev.ours,
@@ -462,7 +464,7 @@ writeFileSync(
 const server = await startTestBackend({ env: { TAGVIO_STATIC_DIR: staticDir } });
 try {
   const started = Date.now();
-  const seeded = seed(server);
+  const seeded = await seed(server);
   console.log(
     `Seeded ${USERS} users (each logged in with a token pair) with ${seeded.tags.length} tags, ${USERS * NOTIFICATIONS_PER_USER} contacts, ${USERS * ORDERS_PER_USER} orders in ${Date.now() - started} ms`,
   );

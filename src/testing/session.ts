@@ -44,9 +44,12 @@ export async function signIn(
 }
 
 /** Resolves once `check` holds, polling briefly; for answers that arrive asynchronously. */
-export async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 5000,
+): Promise<void> {
   const start = Date.now();
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() - start > timeoutMs) throw new Error('Timed out waiting for the condition');
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -96,27 +96,27 @@ export function authPages(c: ConsoleApp): void {
     const email = (form.get('email') ?? '').trim().toLowerCase().slice(0, 254);
     const password = form.get('password') ?? '';
     const next = safeNext(form.get('next'));
-    const wait = c.db.reserveAttempt(email, LOGIN_MAX_FAILURES, LOGIN_LOCK_MS);
+    const wait = await c.db.reserveAttempt(email, LOGIN_MAX_FAILURES, LOGIN_LOCK_MS);
     if (wait > 0) return refuseLogin(reply, visit, next, email, lockedText(wait), 429);
-    const operator = c.db.operatorByEmail(email);
+    const operator = await c.db.operatorByEmail(email);
     const good =
       (await verifyPassword(password, operator?.passwordHash ?? (await decoyHash()))) &&
       operator !== undefined &&
       operator.active;
     if (!good) {
-      if (c.db.failAttempt(email, LOGIN_MAX_FAILURES, LOGIN_LOCK_MS)) {
+      if (await c.db.failAttempt(email, LOGIN_MAX_FAILURES, LOGIN_LOCK_MS)) {
         return refuseLogin(reply, visit, next, email, lockedText(LOGIN_LOCK_MS), 429);
       }
       return refuseLogin(reply, visit, next, email, 'Wrong e-mail or password.', 401);
     }
-    c.sessions.end(request, reply);
+    await c.sessions.end(request, reply);
     if (operator.totpSecret) {
-      c.sessions.start(request, reply, operator, 'totp');
+      await c.sessions.start(request, reply, operator, 'totp');
       return reply.redirect(`/console/login/code?next=${encodeURIComponent(next)}`, 303);
     }
-    c.db.clearAttempts(email);
-    c.sessions.start(request, reply, operator, 'ok');
-    c.audit(operator, 'operator.login', operator.email);
+    await c.db.clearAttempts(email);
+    await c.sessions.start(request, reply, operator, 'ok');
+    await c.audit(operator, 'operator.login', operator.email);
     return reply.redirect(next, 303);
   });
 
@@ -131,31 +131,31 @@ export function authPages(c: ConsoleApp): void {
     if (!operator || !sealed) throw new HttpError(403, 'Log in first.');
     const form = formOf(request);
     const next = safeNext(form.get('next'));
-    const wait = c.db.reserveAttempt(operator.email, LOGIN_MAX_FAILURES, LOGIN_LOCK_MS);
+    const wait = await c.db.reserveAttempt(operator.email, LOGIN_MAX_FAILURES, LOGIN_LOCK_MS);
     if (wait > 0) {
-      c.sessions.end(request, reply);
+      await c.sessions.end(request, reply);
       return refuseLogin(reply, visit, next, operator.email, lockedText(wait), 429);
     }
     const secret = c.box.open(sealed);
     const step = totpStep(secret, operator.email, form.get('code') ?? '', c.ctx.clock());
-    if (step === undefined || !c.db.useTotpStep(operator.id, step)) {
-      if (c.db.failAttempt(operator.email, LOGIN_MAX_FAILURES, LOGIN_LOCK_MS)) {
-        c.sessions.end(request, reply);
+    if (step === undefined || !(await c.db.useTotpStep(operator.id, step))) {
+      if (await c.db.failAttempt(operator.email, LOGIN_MAX_FAILURES, LOGIN_LOCK_MS)) {
+        await c.sessions.end(request, reply);
         return refuseLogin(reply, visit, next, operator.email, lockedText(LOGIN_LOCK_MS), 429);
       }
       visit.flash = { kind: 'error', text: 'Wrong or already used code.' };
       return codeForm(reply, visit, next, 401);
     }
-    c.db.clearAttempts(operator.email);
+    await c.db.clearAttempts(operator.email);
     // A new token for the full session: the half-logged-in one is dropped.
-    c.sessions.end(request, reply);
-    c.sessions.start(request, reply, operator, 'ok');
-    c.audit(operator, 'operator.login', operator.email, undefined, { secondFactor: true });
+    await c.sessions.end(request, reply);
+    await c.sessions.start(request, reply, operator, 'ok');
+    await c.audit(operator, 'operator.login', operator.email, undefined, { secondFactor: true });
     return reply.redirect(next, 303);
   });
 
   c.route('POST', '/console/logout', 'public', async (request, reply) => {
-    c.sessions.end(request, reply);
+    await c.sessions.end(request, reply);
     return redirect(reply, '/console/login', 'logged-out');
   });
 
@@ -166,8 +166,8 @@ export function authPages(c: ConsoleApp): void {
     token: string,
     status = 200,
   ) => {
-    const operatorId = c.db.setupLinkOperator(sha256(token));
-    const operator = operatorId ? c.db.operatorById(operatorId) : undefined;
+    const operatorId = await c.db.setupLinkOperator(sha256(token));
+    const operator = operatorId ? await c.db.operatorById(operatorId) : undefined;
     if (!operator) {
       throw new HttpError(
         410,
@@ -232,8 +232,8 @@ export function authPages(c: ConsoleApp): void {
     const form = formOf(request);
     const token = form.get('token') ?? '';
     const tokenHash = sha256(token);
-    const operatorId = c.db.setupLinkOperator(tokenHash);
-    const operator = operatorId ? c.db.operatorById(operatorId) : undefined;
+    const operatorId = await c.db.setupLinkOperator(tokenHash);
+    const operator = operatorId ? await c.db.operatorById(operatorId) : undefined;
     if (!operator) {
       throw new HttpError(
         410,
@@ -259,17 +259,19 @@ export function authPages(c: ConsoleApp): void {
       }
       const step = totpStep(secret, operator.email, code, c.ctx.clock());
       if (step === undefined) return again('That code does not match. Try the current one.');
-      c.db.useTotpStep(operator.id, step);
+      await c.db.useTotpStep(operator.id, step);
       sealed = c.box.seal(secret);
     }
     const passwordHash = await hashPassword(password);
     // Consumed after the slow hash, so of two parallel submits exactly one wins.
-    if (!c.db.useSetupLink(tokenHash)) {
+    if (!(await c.db.useSetupLink(tokenHash))) {
       throw new HttpError(410, 'This set-up link was used already.');
     }
-    c.db.updateOperator(operator.id, { passwordHash, totpSecret: sealed });
-    c.db.deleteSessionsOf(operator.id);
-    c.audit(operator, 'operator.setup', operator.email, undefined, { secondFactor: !!sealed });
+    await c.db.updateOperator(operator.id, { passwordHash, totpSecret: sealed });
+    await c.db.deleteSessionsOf(operator.id);
+    await c.audit(operator, 'operator.setup', operator.email, undefined, {
+      secondFactor: !!sealed,
+    });
     return redirect(reply, '/console/login', 'password-set');
   });
 }

@@ -344,7 +344,7 @@ export function cataloguePages(c: ConsoleApp): void {
     };
 
     c.route('GET', base, 'admin', async (_request, reply, visit) => {
-      const docs = c.docs.all(kind.collection).sort((a, b) => {
+      const docs = (await c.docs.all(kind.collection)).sort((a, b) => {
         if ((a.isActive === false) !== (b.isActive === false)) return a.isActive === false ? 1 : -1;
         return kind.collection === 'qr_ads_banners'
           ? Number(a.sortOrder ?? 0) - Number(b.sortOrder ?? 0)
@@ -405,7 +405,7 @@ export function cataloguePages(c: ConsoleApp): void {
     );
 
     c.route('GET', `${base}/:id`, 'admin', async (request, reply, visit) => {
-      const doc = c.docs.get(kind.collection, (request.params as { id: string }).id);
+      const doc = await c.docs.get(kind.collection, (request.params as { id: string }).id);
       if (!doc) throw new HttpError(404, `There is no such ${kind.singular}.`);
       return formPage(reply, visit, doc);
     });
@@ -417,9 +417,9 @@ export function cataloguePages(c: ConsoleApp): void {
       async (request, reply, visit: LoggedIn) => {
         const form = await readMultipart(request, c.sessions, visit.current);
         const doc = await docFromForm(kind, form, undefined, c.ctx.uploadsDir);
-        kind.check?.(doc, c.docs.all(kind.collection));
-        const saved = c.docs.insert(kind.collection, { ...doc, isActive: true });
-        c.audit(visit.operator, `${kind.path}.create`, text(saved._id), undefined, saved);
+        kind.check?.(doc, await c.docs.all(kind.collection));
+        const saved = await c.docs.insert(kind.collection, { ...doc, isActive: true });
+        await c.audit(visit.operator, `${kind.path}.create`, text(saved._id), undefined, saved);
         return redirect(reply, base, 'saved');
       },
       { multipart: true },
@@ -432,20 +432,20 @@ export function cataloguePages(c: ConsoleApp): void {
       async (request, reply, visit: LoggedIn) => {
         const { id } = request.params as { id: string };
         const form = await readMultipart(request, c.sessions, visit.current);
-        const existing = c.docs.get(kind.collection, id);
+        const existing = await c.docs.get(kind.collection, id);
         if (!existing) throw new HttpError(404, `There is no such ${kind.singular}.`);
         const doc = await docFromForm(kind, form, existing, c.ctx.uploadsDir);
         kind.check?.(
           doc,
-          c.docs.all(kind.collection).filter((d) => d._id !== id),
+          (await c.docs.all(kind.collection)).filter((d) => d._id !== id),
         );
-        const { before, after } = c.docs.update(
+        const { before, after } = await c.docs.update(
           kind.collection,
           id,
           doc,
           form.fields.get('seen') ?? undefined,
         );
-        c.audit(visit.operator, `${kind.path}.edit`, id, before, after);
+        await c.audit(visit.operator, `${kind.path}.edit`, id, before, after);
         return redirect(reply, base, 'saved');
       },
       { multipart: true },
@@ -454,8 +454,8 @@ export function cataloguePages(c: ConsoleApp): void {
     c.route('POST', `${base}/:id/active`, 'admin', async (request, reply, visit: LoggedIn) => {
       const { id } = request.params as { id: string };
       const active = formOf(request).get('active') === 'true';
-      const { before, after } = c.docs.update(kind.collection, id, { isActive: active });
-      c.audit(
+      const { before, after } = await c.docs.update(kind.collection, id, { isActive: active });
+      await c.audit(
         visit.operator,
         `${kind.path}.${active ? 'activate' : 'deactivate'}`,
         id,

@@ -30,9 +30,9 @@ export function orderState(order: Doc): string {
 export function dashboardPage(c: ConsoleApp): void {
   c.route('GET', '/console', 'staff', async (_request, reply, visit) => {
     const days = lastDays(new Date(c.ctx.clock()), DAYS);
-    const orders = c.docs.all('qr_orders');
-    const tags = c.docs.all('qr_codes');
-    const contacts = c.docs.all('qr_notifications');
+    const orders = await c.docs.all('qr_orders');
+    const tags = await c.docs.all('qr_codes');
+    const contacts = await c.docs.all('qr_notifications');
     const sold = perDay(
       days,
       orders.filter((o) => o.orderStatus !== 'cancelled'),

@@ -79,8 +79,8 @@ function readRole(value: string | null): Role {
 }
 
 export function operatorPages(c: ConsoleApp): void {
-  const list = (visit: LoggedIn, link?: { email: string; url: string }) => {
-    const operators = c.db.operators();
+  const list = async (visit: LoggedIn, link?: { email: string; url: string }) => {
+    const operators = await c.db.operators();
     const roleSelect = (op: Operator) =>
       html`<form method="post" action="${`/console/operators/${op.id}/role`}" class="inline">
         ${csrfField(visit)}
@@ -174,10 +174,10 @@ export function operatorPages(c: ConsoleApp): void {
   };
 
   c.route('GET', '/console/operators', 'admin', async (_request, reply, visit) =>
-    c.send(reply, visit, 'Operators', list(visit)),
+    c.send(reply, visit, 'Operators', await list(visit)),
   );
 
-  const showLink = (
+  const showLink = async (
     visit: LoggedIn,
     reply: Parameters<typeof c.send>[0],
     op: Operator,
@@ -188,7 +188,7 @@ export function operatorPages(c: ConsoleApp): void {
       reply,
       visit,
       'Operators',
-      list(visit, { email: op.email, url: setupAddress(origin, token) }),
+      await list(visit, { email: op.email, url: setupAddress(origin, token) }),
     );
 
   c.route('POST', '/console/operators', 'admin', async (request, reply, visit: LoggedIn) => {
@@ -196,16 +196,16 @@ export function operatorPages(c: ConsoleApp): void {
     const email = normaliseEmail(form.get('email') ?? '');
     if (!email) throw new HttpError(400, 'Enter a valid e-mail address.');
     const role = readRole(form.get('role'));
-    if (c.db.operatorByEmail(email))
+    if (await c.db.operatorByEmail(email))
       throw new HttpError(409, 'There is an operator with this e-mail already.');
-    const op = c.db.insertOperator(email, role);
-    const token = issueSetupLink(c.db, op.id, c.ctx.clock());
-    c.audit(visit.operator, 'operator.create', email, undefined, { email, role });
+    const op = await c.db.insertOperator(email, role);
+    const token = await issueSetupLink(c.db, op.id, c.ctx.clock());
+    await c.audit(visit.operator, 'operator.create', email, undefined, { email, role });
     return showLink(visit, reply, op, token, c.ctx.publicOrigin());
   });
 
-  const other = (visit: LoggedIn, id: string): Operator => {
-    const op = c.db.operatorById(id);
+  const other = async (visit: LoggedIn, id: string): Promise<Operator> => {
+    const op = await c.db.operatorById(id);
     if (!op) throw new HttpError(404, 'There is no such operator.');
     if (op.id === visit.operator.id) {
       throw new HttpError(409, 'You cannot change your own account here; ask another admin.');
@@ -218,10 +218,10 @@ export function operatorPages(c: ConsoleApp): void {
     '/console/operators/:id/role',
     'admin',
     async (request, reply, visit: LoggedIn) => {
-      const op = other(visit, (request.params as { id: string }).id);
+      const op = await other(visit, (request.params as { id: string }).id);
       const role = readRole(formOf(request).get('role'));
-      c.db.updateOperator(op.id, { role });
-      c.audit(visit.operator, 'operator.role', op.email, { role: op.role }, { role });
+      await c.db.updateOperator(op.id, { role });
+      await c.audit(visit.operator, 'operator.role', op.email, { role: op.role }, { role });
       return redirect(reply, '/console/operators', 'operator-updated');
     },
   );
@@ -231,11 +231,11 @@ export function operatorPages(c: ConsoleApp): void {
     '/console/operators/:id/active',
     'admin',
     async (request, reply, visit: LoggedIn) => {
-      const op = other(visit, (request.params as { id: string }).id);
+      const op = await other(visit, (request.params as { id: string }).id);
       const active = formOf(request).get('active') === 'true';
-      c.db.updateOperator(op.id, { active });
-      if (!active) c.db.deleteSessionsOf(op.id);
-      c.audit(
+      await c.db.updateOperator(op.id, { active });
+      if (!active) await c.db.deleteSessionsOf(op.id);
+      await c.audit(
         visit.operator,
         active ? 'operator.activate' : 'operator.deactivate',
         op.email,
@@ -251,9 +251,9 @@ export function operatorPages(c: ConsoleApp): void {
     '/console/operators/:id/link',
     'admin',
     async (request, reply, visit: LoggedIn) => {
-      const op = other(visit, (request.params as { id: string }).id);
-      const token = issueSetupLink(c.db, op.id, c.ctx.clock());
-      c.audit(visit.operator, 'operator.setup-link', op.email);
+      const op = await other(visit, (request.params as { id: string }).id);
+      const token = await issueSetupLink(c.db, op.id, c.ctx.clock());
+      await c.audit(visit.operator, 'operator.setup-link', op.email);
       return showLink(visit, reply, op, token, c.ctx.publicOrigin());
     },
   );
@@ -262,7 +262,7 @@ export function operatorPages(c: ConsoleApp): void {
     const query = request.query as Record<string, unknown>;
     const text = typeof query.q === 'string' ? query.q.slice(0, 100) : '';
     const page = Math.max(1, Math.floor(Number(query.page)) || 1);
-    const { total, entries } = c.db.auditEntries({
+    const { total, entries } = await c.db.auditEntries({
       text,
       offset: (page - 1) * AUDIT_PER_PAGE,
       limit: AUDIT_PER_PAGE,

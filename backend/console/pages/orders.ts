@@ -64,24 +64,23 @@ function statusBadge(order: Doc) {
 
 export function orderPages(c: ConsoleApp): void {
   /** Orders that fit the filter, newest first, each with its user record. */
-  const search = (filter: OrderFilter) => {
+  const search = async (filter: OrderFilter) => {
+    const orders = await c.docs.all('qr_orders');
     const owners = new Map<string, Doc | undefined>();
-    const ownerOf = (order: Doc) => {
+    for (const order of orders) {
       const uId = text(order.uId);
-      if (!owners.has(uId)) owners.set(uId, uId ? c.docs.get('qr_users', uId) : undefined);
-      return owners.get(uId);
-    };
-    return c.docs
-      .all('qr_orders')
-      .filter((o) => matches(o, ownerOf(o), filter))
-      .sort(newestFirst)
-      .map((order) => ({ order, owner: ownerOf(order) }));
+      if (!owners.has(uId)) owners.set(uId, uId ? await c.docs.get('qr_users', uId) : undefined);
+    }
+    return orders
+      .map((order) => ({ order, owner: owners.get(text(order.uId)) }))
+      .filter(({ order, owner }) => matches(order, owner, filter))
+      .sort((a, b) => newestFirst(a.order, b.order));
   };
 
   c.route('GET', '/console/orders', 'staff', async (request, reply, visit) => {
     const query = request.query as Record<string, unknown>;
     const filter = readFilter(query);
-    const found = search(filter);
+    const found = await search(filter);
     const pages = Math.max(1, Math.ceil(found.length / ORDERS_PER_PAGE));
     const page = Math.min(pages, Math.max(1, Math.floor(Number(query.page)) || 1));
     const shown = found.slice((page - 1) * ORDERS_PER_PAGE, page * ORDERS_PER_PAGE);
@@ -158,8 +157,9 @@ export function orderPages(c: ConsoleApp): void {
 
   c.route('GET', '/console/orders.csv', 'staff', async (request, reply) => {
     const filter = readFilter(request.query as Record<string, unknown>);
-    const names = new Map(c.docs.all('qr_products').map((p) => [text(p._id), text(p.pName)]));
-    const rows = search(filter).map(({ order, owner }) => csvRow(order, owner, names));
+    const products = await c.docs.all('qr_products');
+    const names = new Map(products.map((p) => [text(p._id), text(p.pName)]));
+    const rows = (await search(filter)).map(({ order, owner }) => csvRow(order, owner, names));
     const day = new Date(c.ctx.clock()).toISOString().slice(0, 10);
     return reply
       .type('text/csv; charset=utf-8')
@@ -169,9 +169,9 @@ export function orderPages(c: ConsoleApp): void {
 
   c.route('GET', '/console/orders/:id', 'staff', async (request, reply, visit) => {
     const { id } = request.params as { id: string };
-    const order = c.docs.orderWithProducts(id);
+    const order = await c.docs.orderWithProducts(id);
     if (!order) throw new HttpError(404, 'There is no order with this id.');
-    const owner = order.uId ? c.docs.get('qr_users', text(order.uId)) : undefined;
+    const owner = order.uId ? await c.docs.get('qr_users', text(order.uId)) : undefined;
     const a = address(order);
     const prices = priceDetails(order);
     const lines = orderLines(order);
@@ -180,7 +180,7 @@ export function orderPages(c: ConsoleApp): void {
     const stageActions = actions.filter((x) => x.kind === 'stage');
     const endActions = actions.filter((x) => x.kind !== 'stage');
     const shipping = (order.shipping ?? {}) as Doc;
-    const history = c.db.auditEntries({ text: id, offset: 0, limit: 50 });
+    const history = await c.db.auditEntries({ text: id, offset: 0, limit: 50 });
     const body = html` <p><a href="/console/orders">← All orders</a></p>
       <section class="card grid-2">
         <dl class="facts">
@@ -322,13 +322,13 @@ export function orderPages(c: ConsoleApp): void {
     const { id } = request.params as { id: string };
     const form = formOf(request);
     const action = parseAction(form.get('action'));
-    const { before, after } = c.docs.update(
+    const { before, after } = await c.docs.update(
       'qr_orders',
       id,
       (order) => stateAfter(order, action),
       form.get('seen') ?? undefined,
     );
-    c.audit(
+    await c.audit(
       visit.operator,
       'order.state',
       id,

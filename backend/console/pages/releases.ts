@@ -42,12 +42,12 @@ export function releasePages(c: ConsoleApp): void {
   const packageName = c.ctx.config.packageId;
 
   /** The newest active release is what the app's update check sees; none: no update offered. */
-  const publish = (who: LoggedIn['operator']) => {
-    const live = c.db.releases().find((r) => r.active);
-    const before = c.docs.appUpdateRecord(packageName);
+  const publish = async (who: LoggedIn['operator']) => {
+    const live = (await c.db.releases()).find((r) => r.active);
+    const before = await c.docs.appUpdateRecord(packageName);
     let after: Doc | undefined;
     if (!live) {
-      if (before) c.docs.remove('qr_app_updates', String(before._id));
+      if (before) await c.docs.remove('qr_app_updates', String(before._id));
     } else {
       const set: Doc = {
         latestVersion: live.version,
@@ -56,19 +56,19 @@ export function releasePages(c: ConsoleApp): void {
         downloadURL: releaseDownloadPath(live.fileName),
       };
       after = before
-        ? c.docs.update('qr_app_updates', String(before._id), set).after
-        : c.docs.insert('qr_app_updates', {
+        ? (await c.docs.update('qr_app_updates', String(before._id), set)).after
+        : await c.docs.insert('qr_app_updates', {
             appName: 'Tagvio',
             packageName,
             minVersion: live.version,
             ...set,
           });
     }
-    c.audit(who, 'app-update.publish', packageName, before, after);
+    await c.audit(who, 'app-update.publish', packageName, before, after);
   };
 
-  const page = (reply: FastifyReply, visit: LoggedIn, editing?: Release) => {
-    const releases = c.db.releases();
+  const page = async (reply: FastifyReply, visit: LoggedIn, editing?: Release) => {
+    const releases = await c.db.releases();
     const live = releases.find((r) => r.active);
     const form = editing
       ? html`<form method="post" action="${`/console/releases/${editing.id}`}" class="card form">
@@ -172,8 +172,8 @@ export function releasePages(c: ConsoleApp): void {
     return c.send(reply, visit, 'App releases', body);
   };
 
-  const releaseOf = (id: string) => {
-    const release = c.db.releases().find((r) => r.id === id);
+  const releaseOf = async (id: string) => {
+    const release = (await c.db.releases()).find((r) => r.id === id);
     if (!release) throw new HttpError(404, 'There is no such release.');
     return release;
   };
@@ -182,7 +182,7 @@ export function releasePages(c: ConsoleApp): void {
     page(reply, visit),
   );
   c.route('GET', '/console/releases/:id', 'admin', async (request, reply, visit) =>
-    page(reply, visit, releaseOf((request.params as { id: string }).id)),
+    page(reply, visit, await releaseOf((request.params as { id: string }).id)),
   );
 
   c.route(
@@ -219,7 +219,7 @@ export function releasePages(c: ConsoleApp): void {
         if (!upload.head.subarray(0, 4).equals(ZIP)) {
           throw new HttpError(400, 'That file is not an Android package (.apk).');
         }
-        const release = c.db.insertRelease({
+        const release = await c.db.insertRelease({
           id,
           ...fields,
           fileName,
@@ -227,8 +227,8 @@ export function releasePages(c: ConsoleApp): void {
           size: upload.size,
           active: true,
         });
-        c.audit(visit.operator, 'releases.create', id, undefined, release);
-        publish(visit.operator);
+        await c.audit(visit.operator, 'releases.create', id, undefined, release);
+        await publish(visit.operator);
         return redirect(reply, '/console/releases', 'saved');
       } catch (err) {
         await rm(path, { force: true });
@@ -239,10 +239,10 @@ export function releasePages(c: ConsoleApp): void {
   );
 
   c.route('POST', '/console/releases/:id', 'admin', async (request, reply, visit: LoggedIn) => {
-    const before = releaseOf((request.params as { id: string }).id);
-    c.db.updateRelease(before.id, readRelease(formOf(request)));
-    c.audit(visit.operator, 'releases.edit', before.id, before, releaseOf(before.id));
-    publish(visit.operator);
+    const before = await releaseOf((request.params as { id: string }).id);
+    await c.db.updateRelease(before.id, readRelease(formOf(request)));
+    await c.audit(visit.operator, 'releases.edit', before.id, before, await releaseOf(before.id));
+    await publish(visit.operator);
     return redirect(reply, '/console/releases', 'saved');
   });
 
@@ -251,17 +251,17 @@ export function releasePages(c: ConsoleApp): void {
     '/console/releases/:id/active',
     'admin',
     async (request, reply, visit: LoggedIn) => {
-      const before = releaseOf((request.params as { id: string }).id);
+      const before = await releaseOf((request.params as { id: string }).id);
       const active = formOf(request).get('active') === 'true';
-      c.db.updateRelease(before.id, { active });
-      c.audit(
+      await c.db.updateRelease(before.id, { active });
+      await c.audit(
         visit.operator,
         `releases.${active ? 'activate' : 'deactivate'}`,
         before.id,
         { active: before.active },
         { active },
       );
-      publish(visit.operator);
+      await publish(visit.operator);
       return redirect(reply, '/console/releases', active ? 'activated' : 'deactivated');
     },
   );

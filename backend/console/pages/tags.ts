@@ -44,21 +44,20 @@ function text(v: unknown): string {
 
 export function tagPages(c: ConsoleApp): void {
   /** Tags whose id is the text, or ends with it (the short id printed on a sticker). */
-  const findTags = (query: string): Doc[] => {
+  const findTags = async (query: string): Promise<Doc[]> => {
     const q = query.trim().toLowerCase();
     if (!/^[0-9a-z_-]{4,64}$/.test(q)) return [];
-    const exact = c.docs.get('qr_codes', q);
+    const exact = await c.docs.get('qr_codes', q);
     if (exact) return [exact];
-    return c.docs
-      .all('qr_codes')
+    return (await c.docs.all('qr_codes'))
       .filter((t) => text(t._id).toLowerCase().endsWith(q))
       .slice(0, 20);
   };
 
-  const tagView = (visit: LoggedIn, tag: Doc) => {
+  const tagView = async (visit: LoggedIn, tag: Doc) => {
     const id = text(tag._id);
     const state = tagState(tag);
-    const owner = tag.uId ? c.docs.get('qr_users', text(tag.uId)) : undefined;
+    const owner = tag.uId ? await c.docs.get('qr_users', text(tag.uId)) : undefined;
     return html`<section class="card" data-testid="tag-view">
       <dl class="facts">
         <dt>Tag id</dt>
@@ -99,8 +98,8 @@ export function tagPages(c: ConsoleApp): void {
   c.route('GET', '/console/tags', 'staff', async (request, reply, visit) => {
     const query = request.query as Record<string, unknown>;
     const lookup = typeof query.id === 'string' ? query.id : '';
-    const found = lookup ? findTags(lookup) : [];
-    const batches = c.db.batches(20);
+    const found = lookup ? await findTags(lookup) : [];
+    const batches = await c.db.batches(20);
     const highlight = typeof query.batch === 'string' ? query.batch : '';
     const sizeOptions = STICKER_SIZES.map(
       (s) => html`<option value="${s}" ${s === 40 ? html`selected` : ''}>${s} mm</option>`,
@@ -134,7 +133,7 @@ export function tagPages(c: ConsoleApp): void {
         lookup
           ? found.length === 0
             ? html`<p class="flash error" role="alert">No tag has this id.</p>`
-            : found.map((tag) => tagView(visit, tag))
+            : await Promise.all(found.map((tag) => tagView(visit, tag)))
           : ''
       }
       <section class="card">
@@ -198,25 +197,25 @@ export function tagPages(c: ConsoleApp): void {
     }
     const spId = spText === '' ? null : spText;
     const batchId = newConsoleId();
-    const tags = c.docs.insertMany(
+    const tags = await c.docs.insertMany(
       'qr_codes',
       Array.from({ length: count }, () => ({ spId, uId: null, isActive: true, batchId })),
     );
     const tagIds = tags.map((t) => text(t._id));
-    c.db.insertBatch({
+    await c.db.insertBatch({
       id: batchId,
       createdAt: new Date(c.ctx.clock()).toISOString(),
       operatorEmail: visit.operator.email,
       spId,
       tagIds,
     });
-    c.audit(visit.operator, 'tags.batch', batchId, undefined, { count, spId, tagIds });
+    await c.audit(visit.operator, 'tags.batch', batchId, undefined, { count, spId, tagIds });
     return redirect(reply, `/console/tags?batch=${batchId}`, 'tags-made');
   });
 
   c.route('GET', '/console/tags/batches/:id/stickers.pdf', 'staff', async (request, reply) => {
     const { id } = request.params as { id: string };
-    const batch = c.db.batch(id);
+    const batch = await c.db.batch(id);
     if (!batch) throw new HttpError(404, 'There is no such batch.');
     const query = request.query as Record<string, unknown>;
     const size = readSize(query.size ?? 40);
@@ -244,7 +243,7 @@ export function tagPages(c: ConsoleApp): void {
 
   c.route('POST', '/console/tags/:id/unlink', 'staff', async (request, reply, visit: LoggedIn) => {
     const { id } = request.params as { id: string };
-    const { before, after } = c.docs.update(
+    const { before, after } = await c.docs.update(
       'qr_codes',
       id,
       (tag) => {
@@ -253,7 +252,7 @@ export function tagPages(c: ConsoleApp): void {
       },
       formOf(request).get('seen') ?? undefined,
     );
-    c.audit(visit.operator, 'tag.unlink', id, before, after);
+    await c.audit(visit.operator, 'tag.unlink', id, before, after);
     return redirect(reply, `/console/tags?id=${encodeURIComponent(id)}`, 'tag-unlinked');
   });
 }

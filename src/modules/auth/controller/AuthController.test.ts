@@ -112,7 +112,7 @@ describe('against the backend', () => {
 
     const code = backend.outboxCode(mobile) ?? '';
     await enter(auth, code);
-    const [record] = backend.store.query('qr_users', { find: { uMobile: mobile } });
+    const [record] = await backend.store.query('qr_users', { find: { uMobile: mobile } });
     expect(stored(PrefKeys.userID)).toBe(String(record?._id));
     expect(record?.uIsActive).toBe(true);
     expect(routes()).toEqual(['/BottomNavBar']);
@@ -173,7 +173,7 @@ describe('against the backend', () => {
   it('shakes on a wrong code, keeps the code screen, and clears the error on the next edit', async () => {
     const auth = await ready();
     const user = await backend.createUser();
-    backend.store.updateById('qr_users', user.id, { uIsActive: false });
+    await backend.store.updateById('qr_users', user.id, { uIsActive: false });
     await requestCode(auth, user.uMobile);
     const events: string[] = [];
     auth.errorAnimation.listen((e) => events.push(e));

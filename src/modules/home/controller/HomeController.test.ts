@@ -26,8 +26,8 @@ beforeEach(async () => {
   user = await signIn(backend);
 });
 
-function seedTag(fields: Record<string, unknown>): string {
-  return String(backend.store.insert('qr_codes', { spId: null, ...fields })._id);
+async function seedTag(fields: Record<string, unknown>): Promise<string> {
+  return String((await backend.store.insert('qr_codes', { spId: null, ...fields }))._id);
 }
 
 const answers = () => Log.lines().filter((l) => l.startsWith('==>> Status: ')).length;
@@ -45,18 +45,23 @@ const toasts = () => Toast.history.map((n) => (n.kind === 'toast' ? n.message : 
 
 describe('loads', () => {
   it('shows only this user’s tags, split by state, and the active banners', async () => {
-    const mine = seedTag({ uId: user.id, isActive: true, name: 'Asha', mobile: '9876543210' });
-    const gone = seedTag({ uId: user.id, isActive: false, name: 'Old' });
-    seedTag({ uId: 'someone-else', isActive: true });
-    seedTag({ uId: null, isActive: true });
-    backend.store.insert('qr_ads_banners', { imageUrl: 'http://x/on.png', isActive: true });
-    backend.store.insert('qr_ads_banners', { imageUrl: 'http://x/off.png', isActive: false });
-    backend.store.insert('qr_ads_banners', {
+    const mine = await seedTag({
+      uId: user.id,
+      isActive: true,
+      name: 'Asha',
+      mobile: '9876543210',
+    });
+    const gone = await seedTag({ uId: user.id, isActive: false, name: 'Old' });
+    await seedTag({ uId: 'someone-else', isActive: true });
+    await seedTag({ uId: null, isActive: true });
+    await backend.store.insert('qr_ads_banners', { imageUrl: 'http://x/on.png', isActive: true });
+    await backend.store.insert('qr_ads_banners', { imageUrl: 'http://x/off.png', isActive: false });
+    await backend.store.insert('qr_ads_banners', {
       imageUrl: 'http://x/second.png',
       isActive: true,
       sortOrder: 2,
     });
-    backend.store.insert('qr_ads_banners', {
+    await backend.store.insert('qr_ads_banners', {
       imageUrl: 'http://x/first.png',
       isActive: true,
       sortOrder: 1,
@@ -77,11 +82,11 @@ describe('loads', () => {
   });
 
   it('keeps the previous list when a reload answers with something that is not a tag list', async () => {
-    seedTag({ uId: user.id, isActive: true, name: 'Kept' });
+    await seedTag({ uId: user.id, isActive: true, name: 'Kept' });
     const home = await loadedController();
     await until(() => home.activeQrCodes.length === 1);
     // A tag whose name is a number cannot be decoded.
-    seedTag({ uId: user.id, isActive: true, name: 42 });
+    await seedTag({ uId: user.id, isActive: true, name: 42 });
     home.getAllQRs();
     await until(() => Log.lines().some((l) => l.startsWith('caller :: getAllQRs error :: ')));
     await until(() => !home.isLoading);
@@ -105,7 +110,7 @@ describe('loads', () => {
 
 describe('updateQR', () => {
   it('toasts, reloads both lists, and closes no screen after a deactivate', async () => {
-    const id = seedTag({ uId: user.id, isActive: true, name: 'Asha' });
+    const id = await seedTag({ uId: user.id, isActive: true, name: 'Asha' });
     Nav.offAllNamed('/BottomNavBar');
     void Nav.toNamed('/QrCodesScreen');
     const home = await loadedController();
@@ -114,12 +119,12 @@ describe('updateQR', () => {
     home.updateQR(id, { isActive: false });
     await until(() => home.inActiveQrCodes.length === 1 && home.activeQrCodes.length === 0);
     expect(toasts()).toContain('Update QR Successfully');
-    expect(backend.store.findById('qr_codes', id)?.isActive).toBe(false);
+    expect((await backend.store.findById('qr_codes', id))?.isActive).toBe(false);
     expect(Nav.stack.map((e) => e.route)).toEqual(['/BottomNavBar', '/QrCodesScreen']);
   });
 
   it('closes the editor when the save came from it', async () => {
-    const id = seedTag({ uId: null, isActive: true });
+    const id = await seedTag({ uId: null, isActive: true });
     Nav.offAllNamed('/BottomNavBar');
     void Nav.toNamed(EDITOR_ROUTE, { qrModelData: {} });
     const home = await loadedController();
@@ -128,11 +133,11 @@ describe('updateQR', () => {
     await until(() => Nav.stack.length === 1);
     expect(Nav.currentRoute).toBe('/BottomNavBar');
     await until(() => home.activeQrCodes.length === 1);
-    expect(backend.store.findById('qr_codes', id)?.uId).toBe(user.id);
+    expect((await backend.store.findById('qr_codes', id))?.uId).toBe(user.id);
   });
 
   it('answered after the user left the editor and opened another screen, closes nothing', async () => {
-    const id = seedTag({ uId: null, isActive: true });
+    const id = await seedTag({ uId: null, isActive: true });
     Nav.offAllNamed('/BottomNavBar');
     void Nav.toNamed(EDITOR_ROUTE, { qrModelData: {} });
     const home = await loadedController();

@@ -18,8 +18,8 @@ beforeEach(async () => {
   user = await signIn(backend);
 });
 
-const note = (fields: Record<string, unknown>) =>
-  backend.store.insert('qr_notifications', {
+const note = async (fields: Record<string, unknown>) =>
+  await backend.store.insert('qr_notifications', {
     title: 'Alert ⚠️',
     body: 'Vehicle lights is On\nगाड़ी की लाइट्स ऑन है\nગાડીની લાઈટ્સ ચાલુ છે',
     reason: '',
@@ -29,11 +29,11 @@ const note = (fields: Record<string, unknown>) =>
   });
 
 it('loads what the user received and sent, counts the unread, and marks all read when the screen closes', async () => {
-  note({ uId: user.id, senderId: 'finder-1', createdAt: '2025-01-01T10:00:00.000Z' });
-  note({ uId: user.id, senderId: 'finder-2', createdAt: '2025-01-02T10:00:00.000Z' });
-  note({ uId: user.id, senderId: 'finder-3', isRead: true });
-  const sent = String(note({ uId: 'someone-else', senderId: user.id })._id);
-  note({ uId: 'someone-else', senderId: 'finder-1' });
+  await note({ uId: user.id, senderId: 'finder-1', createdAt: '2025-01-01T10:00:00.000Z' });
+  await note({ uId: user.id, senderId: 'finder-2', createdAt: '2025-01-02T10:00:00.000Z' });
+  await note({ uId: user.id, senderId: 'finder-3', isRead: true });
+  const sent = String((await note({ uId: 'someone-else', senderId: user.id }))._id);
+  await note({ uId: 'someone-else', senderId: 'finder-1' });
   const notifications = Registry.findOrPut(NotificationController);
 
   notifications.getReceivedNotifications();
@@ -56,7 +56,7 @@ it('loads what the user received and sent, counts the unread, and marks all read
   Nav.back();
   await open;
   await until(() => notifications.unreadCount === 0);
-  const stored = backend.store.query('qr_notifications', {});
+  const stored = await backend.store.query('qr_notifications', {});
   expect(stored.filter((n) => n.uId === user.id).every((n) => n.isRead === true)).toBe(true);
   expect(stored.filter((n) => n.uId === 'someone-else').every((n) => n.isRead === false)).toBe(
     true,
@@ -64,11 +64,11 @@ it('loads what the user received and sent, counts the unread, and marks all read
 });
 
 it('keeps the list it has when an answer cannot be decoded', async () => {
-  note({ uId: user.id, senderId: 'finder-1' });
+  await note({ uId: user.id, senderId: 'finder-1' });
   const notifications = Registry.findOrPut(NotificationController);
   notifications.getReceivedNotifications();
   await until(() => notifications.received.length === 1);
-  note({ uId: user.id, senderId: 'finder-2', isRead: 'no' });
+  await note({ uId: user.id, senderId: 'finder-2', isRead: 'no' });
   notifications.getReceivedNotifications();
   await until(() => !notifications.loadingReceived);
   expect(Log.lines().some((l) => l.startsWith('Caller [getReceivedNotifications] Error : '))).toBe(

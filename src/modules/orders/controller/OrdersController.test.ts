@@ -22,8 +22,8 @@ const requestBodies = () =>
     .filter((l) => l.startsWith('==>> Request Body: '))
     .map((l) => l.slice('==>> Request Body: '.length));
 
-function product(name: string, fields: Record<string, unknown> = {}): string {
-  const doc = backend.store.insert('qr_products', {
+async function product(name: string, fields: Record<string, unknown> = {}): Promise<string> {
+  const doc = await backend.store.insert('qr_products', {
     pName: name,
     pImage: `http://pictures.test/${name}.png`,
     price: '499',
@@ -34,8 +34,13 @@ function product(name: string, fields: Record<string, unknown> = {}): string {
   return String(doc._id);
 }
 
-function order(uId: string, orderStatus: unknown, day: number, productIds: string[]): string {
-  const doc = backend.store.insert('qr_orders', {
+async function order(
+  uId: string,
+  orderStatus: unknown,
+  day: number,
+  productIds: string[],
+): Promise<string> {
+  const doc = await backend.store.insert('qr_orders', {
     uId,
     orderStatus,
     shippingStatus: 'Order Created',
@@ -66,7 +71,7 @@ describe('OrdersController against the local backend', () => {
     beforeAll(async () => {
       const user = await signIn(backend);
       userId = user.id;
-      const tag = product('Split Tag');
+      const tag = await product('Split Tag');
       const cases: [string, unknown, number][] = [
         ['ongoing old', 'ongoing', 1],
         ['ongoing new', 'ongoing', 9],
@@ -79,9 +84,10 @@ describe('OrdersController against the local backend', () => {
         ['other', 'pending', 2],
         ['none', null, 10],
       ];
-      for (const [name, status, day] of cases) seeded[name] = order(user.id, status, day, [tag]);
+      for (const [name, status, day] of cases)
+        seeded[name] = await order(user.id, status, day, [tag]);
       // Somebody else's order never shows.
-      order((await backend.createUser()).id, 'ongoing', 11, [tag]);
+      await order((await backend.createUser()).id, 'ongoing', 11, [tag]);
       controller = await loaded();
     });
 
@@ -120,14 +126,14 @@ describe('OrdersController against the local backend', () => {
 
   it('replaces the lists whole on every answer', async () => {
     const user = await signIn(backend);
-    const tag = product('Replace Tag');
-    const moving = order(user.id, 'ongoing', 1, [tag]);
-    const dropped = order(user.id, 'completed', 2, [tag]);
+    const tag = await product('Replace Tag');
+    const moving = await order(user.id, 'ongoing', 1, [tag]);
+    const dropped = await order(user.id, 'completed', 2, [tag]);
     const controller = await loaded();
     expect(ids(controller.ongoingOrders)).toEqual([moving]);
 
-    backend.store.updateById('qr_orders', moving, { orderStatus: 'cancelled' });
-    backend.store.deleteById('qr_orders', dropped);
+    await backend.store.updateById('qr_orders', moving, { orderStatus: 'cancelled' });
+    await backend.store.deleteById('qr_orders', dropped);
     controller.getOrders();
     await until(() => !controller.isLoading);
     expect(ids(controller.ongoingOrders)).toEqual([]);
@@ -154,7 +160,7 @@ describe('OrdersController against the local backend', () => {
 
   it('only logs a failed fetch, keeps the lists, and marks a first failure for a retry', async () => {
     const user = await signIn(backend);
-    const kept = order(user.id, 'ongoing', 1, [product('Kept Tag')]);
+    const kept = await order(user.id, 'ongoing', 1, [await product('Kept Tag')]);
     const good = ApiHeaders.getHeaders(undefined, true);
     ApiHeaders.replaceDefaults({ ...good, 'x-am-authorization': 'not-a-token' });
     const controller = await loaded();
@@ -177,7 +183,7 @@ describe('OrdersController against the local backend', () => {
 
   it('treats product prices sent as numbers as a bad answer that changes nothing', async () => {
     const user = await signIn(backend);
-    order(user.id, 'ongoing', 1, [product('Number Tag', { price: 499 })]);
+    await order(user.id, 'ongoing', 1, [await product('Number Tag', { price: 499 })]);
     const controller = await loaded();
     expect(controller.allOrders).toEqual([]);
     expect(controller.ordersModel.data).toBeNull();
@@ -186,7 +192,7 @@ describe('OrdersController against the local backend', () => {
 
   it('fetches on every showing; showings while a fetch is under way join it', async () => {
     const user = await signIn(backend);
-    order(user.id, 'ongoing', 1, [product('Once Tag')]);
+    await order(user.id, 'ongoing', 1, [await product('Once Tag')]);
     const controller = findOrPut(OrdersController);
     expect(requestBodies()).toHaveLength(0);
     controller.refreshOnShow();

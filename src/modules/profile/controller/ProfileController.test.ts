@@ -28,12 +28,12 @@ afterEach(() => {
 
 const png = () => new Blob([new Uint8Array(new Canvas(4, 4, [200, 30, 30]).toPng())]);
 const toasts = () => Toast.history.map((n) => (n.kind === 'toast' ? n.message : n.title));
-const stored = (id: string) => backend.store.findById('qr_users', id) ?? {};
+const stored = async (id: string) => (await backend.store.findById('qr_users', id)) ?? {};
 
 /** A signed-in user with the profile controller loaded; `fields` are seeded onto the record. */
 async function loadedProfile(fields: Record<string, unknown> = {}) {
   const user = await signIn(backend);
-  backend.store.updateById('qr_users', user.id, fields);
+  await backend.store.updateById('qr_users', user.id, fields);
   // The profile sits below another screen, as when the editor or an essentials screen is open.
   Nav.offAllNamed('/BottomNavBar');
   const controller = findOrPut(ProfileController);
@@ -91,7 +91,7 @@ describe('ProfileController against the local backend', () => {
 
   it('still sends the push token and ends loading when the answer has no data', async () => {
     const user = await signIn(backend);
-    backend.store.updateById('qr_users', user.id, { pushNotificationToken: 'stale' });
+    await backend.store.updateById('qr_users', user.id, { pushNotificationToken: 'stale' });
     // The answer loses its data on the way, as from a backend that sends none.
     HttpOverrides.global = new (class extends MyHttpOverrides {
       override createHttpClient() {
@@ -107,7 +107,7 @@ describe('ProfileController against the local backend', () => {
     })();
     const controller = findOrPut(ProfileController);
     const expected = String(await NotificationService.getDeviceToken());
-    await until(() => stored(user.id).pushNotificationToken === expected);
+    await until(async () => (await stored(user.id)).pushNotificationToken === expected);
     expect(controller.isLoading).toBe(false);
     expect(controller.userModel.data).toBeNull();
     expect(controller.nameField).toBe('');
@@ -115,14 +115,14 @@ describe('ProfileController against the local backend', () => {
 
   it('changes the PIN: a new hash is stored, the new PIN logs in and the old one no longer does', async () => {
     const { user, controller } = await loadedProfile();
-    const before = stored(user.id).uPinHash;
+    const before = (await stored(user.id)).uPinHash;
     const newPin = user.uPin === '4321' ? '1234' : '4321';
     Nav.offAllNamed('/BottomNavBar');
     void Nav.toNamed('/SetPinScreen');
     controller.updatePinUser(newPin);
     await until(() => toasts().includes(ProfileMessages.pinUpdated));
     expect(Nav.currentRoute).toBe('/BottomNavBar');
-    const after = stored(user.id);
+    const after = await stored(user.id);
     expect(after.uPinHash).not.toBe(before);
     expect(JSON.stringify(after)).not.toContain(newPin);
     expect(await pinLoginStatus(user.uMobile, newPin)).toBe(200);
@@ -169,7 +169,7 @@ describe('ProfileController against the local backend', () => {
     await controller.saveProfile();
     await until(() => Nav.currentRoute === '/VerifyMobileScreen');
     expect(controller.pendingMobile).toBe(next);
-    expect(stored(user.id)).toMatchObject({ uName: 'Asha K', uMobile: user.uMobile });
+    expect(await stored(user.id)).toMatchObject({ uName: 'Asha K', uMobile: user.uMobile });
 
     const code = backend.outboxCode(next) ?? '';
     const events: string[] = [];
@@ -178,13 +178,13 @@ describe('ProfileController against the local backend', () => {
     controller.verifyNewMobile();
     await until(() => !controller.isLoading);
     expect([events, controller.mobileCodeError]).toEqual([['shake'], 'Invalid code']);
-    expect(stored(user.id).uMobile).toBe(user.uMobile);
+    expect((await stored(user.id)).uMobile).toBe(user.uMobile);
 
     controller.setMobileCode(code);
     controller.verifyNewMobile();
     await until(() => toasts().includes(ProfileMessages.numberChanged));
     expect(Nav.stack.map((e) => e.route)).toEqual(['/BottomNavBar']);
-    expect(stored(user.id).uMobile).toBe(next);
+    expect((await stored(user.id)).uMobile).toBe(next);
     await until(() => controller.mobileField === next);
   });
 
@@ -220,7 +220,7 @@ describe('ProfileController against the local backend', () => {
     controller.setField('nameField', 'Ravi');
     await controller.saveProfile();
     await until(() => toasts().includes(ProfileMessages.updated) && !controller.isLoading);
-    const saved = stored(user.id);
+    const saved = await stored(user.id);
     expect(saved.uName).toBe('Ravi');
     expect(saved.uImage).toMatch(
       new RegExp('^' + backend.url + '.*/QR/Images/User//[0-9a-f]{32}\\.png$'),
@@ -241,8 +241,8 @@ describe('ProfileController against the local backend', () => {
     expect(controller.isLoading).toBe(false);
     expect(controller.uImage).toBe('https://pictures.test/old.png');
     expect(Nav.currentRoute).toBe('/ProfileEditScreen');
-    expect(stored(user.id).uImage).toBe('https://pictures.test/old.png');
-    expect(stored(user.id).uName).not.toBe('Changed');
+    expect((await stored(user.id)).uImage).toBe('https://pictures.test/old.png');
+    expect((await stored(user.id)).uName).not.toBe('Changed');
   });
 
   it.each([
@@ -282,11 +282,11 @@ describe('ProfileController against the local backend', () => {
     controller.setField('aadhaarField', '1111-2222-3333');
     await controller.saveDocuments();
     await until(() => toasts().includes(ProfileMessages.updated) && !controller.isLoading);
-    const doc = stored(user.id).uVehicleDoc as Record<string, unknown>;
+    const doc = (await stored(user.id)).uVehicleDoc as Record<string, unknown>;
     expect(doc.rCbook).toBe(kept);
     expect(doc.insuranceCopy).toMatch(/\/QR\/Images\/User\/\/[0-9a-f]{32}\.pdf$/);
     expect(doc.puc).toBeNull();
-    expect(stored(user.id).aadharCard).toBe('1111-2222-3333');
+    expect((await stored(user.id)).aadharCard).toBe('1111-2222-3333');
 
     Toast.reset();
     void Nav.toNamed('/DocsScreen');
@@ -294,7 +294,7 @@ describe('ProfileController against the local backend', () => {
     await controller.saveDocuments();
     expect(toasts()).toEqual([ProfileMessages.uploadFailed]);
     expect(controller.vehicleDoc.rCbook).toBe(kept);
-    expect((stored(user.id).uVehicleDoc as Record<string, unknown>).rCbook).toBe(kept);
+    expect(((await stored(user.id)).uVehicleDoc as Record<string, unknown>).rCbook).toBe(kept);
   });
 
   it('ignores answers that arrive after the controller was disposed (logout)', async () => {
@@ -303,6 +303,6 @@ describe('ProfileController against the local backend', () => {
     Registry.disposeAll();
     await new Promise((r) => setTimeout(r, 300));
     expect(controller.userModel.data).toBeNull();
-    expect(stored(user.id).pushNotificationToken).toBeUndefined();
+    expect((await stored(user.id)).pushNotificationToken).toBeUndefined();
   });
 });

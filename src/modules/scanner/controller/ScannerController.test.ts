@@ -63,8 +63,10 @@ function scanner(): { scanner: ScannerController; camera: TestCamera; clock: { n
 }
 
 const tagUrl = (id: string) => `${backend.url}/client.html?clientId=${id}`;
-const tag = (fields: Record<string, unknown>) =>
-  String(backend.store.insert('qr_codes', { spId: 'demo-sp-1', isActive: true, ...fields })._id);
+const tag = async (fields: Record<string, unknown>) =>
+  String(
+    (await backend.store.insert('qr_codes', { spId: 'demo-sp-1', isActive: true, ...fields }))._id,
+  );
 const lookups = () => Log.lines().filter((l) => l.startsWith('Extracted clientId: ')).length;
 const snacks = () =>
   Toast.history.flatMap((n) => (n.kind === 'snackbar' ? [`${n.title} / ${n.message}`] : []));
@@ -83,7 +85,7 @@ describe('reading a tag', () => {
 
   it('opens the editor for an unlinked tag, the details for a linked one, and stays for a deactivated one', async () => {
     const { scanner: c, camera, clock } = scanner();
-    const unlinked = tag({ uId: null });
+    const unlinked = await tag({ uId: null });
     camera.read(tagUrl(unlinked));
     await until(() => Nav.stack.length === 1);
     expect(Nav.stack[0]?.route).toBe('/QrCodeDetailsScreen');
@@ -95,7 +97,7 @@ describe('reading a tag', () => {
     c.setCameraShown(false);
     c.setCameraShown(true);
     clock.now += RETRY_AFTER_MS;
-    const linked = tag({ uId: 'owner-1', name: 'Asha', mobile: '9876543210' });
+    const linked = await tag({ uId: 'owner-1', name: 'Asha', mobile: '9876543210' });
     camera.read(tagUrl(linked));
     await until(() => Nav.stack.length === 1);
     expect(Nav.stack[0]).toMatchObject({ route: '/ScannerDetails', args: { isView: true } });
@@ -113,7 +115,7 @@ describe('reading a tag', () => {
     Nav.reset();
     c.setCameraShown(false);
     c.setCameraShown(true);
-    const off = tag({ uId: 'owner-1', isActive: false });
+    const off = await tag({ uId: 'owner-1', isActive: false });
     camera.read(tagUrl(off));
     await until(() => Toast.history.length === 1);
     expect(Toast.history[0]).toMatchObject({ kind: 'toast', message: 'This QR Is Deactivated' });
@@ -122,7 +124,7 @@ describe('reading a tag', () => {
 
   it('opens the owner’s own tag whole, on the details screen', async () => {
     const { camera } = scanner();
-    const mine = tag({ uId: user.id, name: 'Me', mobile: '9876543210' });
+    const mine = await tag({ uId: user.id, name: 'Me', mobile: '9876543210' });
     camera.read(tagUrl(mine));
     await until(() => Nav.stack.length === 1);
     expect(Nav.stack[0]?.route).toBe('/ScannerDetails');
@@ -161,18 +163,19 @@ describe('reading a tag', () => {
 
   it('logs a scan with the stored user; the text "null" without one is refused', async () => {
     const { scanner: c } = scanner();
-    const id = tag({ uId: 'owner-1' });
+    const id = await tag({ uId: 'owner-1' });
     c.qrModelData._id = id;
     c.scannedLogsSave();
     await until(
-      () => backend.store.query('qr_scan_logs', { find: { scanedQrId: id } }).length === 1,
+      async () =>
+        (await backend.store.query('qr_scan_logs', { find: { scanedQrId: id } })).length === 1,
     );
     await SharedPref.remove(PrefKeys.userID);
     c.scannedLogsSave();
     // A scan log belongs to the user logged in with the token, never to a "null" user.
     await until(() => Log.lines().some((l) => l.startsWith('caller :: scannedLogsSave  error')));
     expect(Log.lines().some((l) => l.includes('"uId":"null"'))).toBe(true);
-    const logs = backend.store.query('qr_scan_logs', { find: { scanedQrId: id } });
+    const logs = await backend.store.query('qr_scan_logs', { find: { scanedQrId: id } });
     expect(logs.map((l) => l.uId)).toEqual([user.id]);
     expect(logs[0]).toMatchObject({ isWeb: false });
     expect(logs[0]?.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
@@ -182,20 +185,20 @@ describe('reading a tag', () => {
 describe('contacting the owner', () => {
   async function opened(): Promise<{ c: ScannerController; owner: string; tagId: string }> {
     const owner = (await backend.createUser()).id;
-    const tagId = tag({ uId: owner, name: 'Asha' });
+    const tagId = await tag({ uId: owner, name: 'Asha' });
     const { scanner: c, camera } = scanner();
     camera.read(tagUrl(tagId));
     await until(() => Nav.currentRoute === '/ScannerDetails');
     return { c, owner, tagId };
   }
-  const stored = (owner: string) =>
-    backend.store.query('qr_notifications', { find: { uId: owner } });
+  const stored = async (owner: string) =>
+    await backend.store.query('qr_notifications', { find: { uId: owner } });
 
   it('refuses to send without a reason', async () => {
     const { c, owner } = await opened();
     await c.notifyOwner();
     expect(snacks()).toEqual(['Error / Please select a reason']);
-    expect(stored(owner)).toEqual([]);
+    expect(await stored(owner)).toEqual([]);
   });
 
   it('uploads the photo under a fresh name and still sends the sender', async () => {
@@ -210,7 +213,7 @@ describe('contacting the owner', () => {
     await c.notifyOwner();
     await until(() => snacks().length === 1);
     expect(snacks()).toEqual(['Success / Notification Send']);
-    const [record] = stored(owner);
+    const [record] = await stored(owner);
     expect(record).toMatchObject({
       qrId: tagId,
       senderId: user.id,
@@ -235,8 +238,8 @@ describe('contacting the owner', () => {
     c.setOtherReason('Blocking my gate');
     c.selectReason(reasonValue(CONTACT_REASONS[0]!));
     await c.notifyOwner();
-    await until(() => stored(owner).length === 1);
-    expect(stored(owner)[0]).toMatchObject({ reason: 'Blocking my gate', image: '' });
+    await until(async () => (await stored(owner)).length === 1);
+    expect((await stored(owner))[0]).toMatchObject({ reason: 'Blocking my gate', image: '' });
   });
 
   it('shows why a contact was refused, and a failed upload sends nothing', async () => {
@@ -254,6 +257,6 @@ describe('contacting the owner', () => {
     c.setPickedImage('/data/local/gone.png');
     await c.notifyOwner();
     expect(snacks()[2]).toBe('Error / The photo could not be uploaded. Please try again.');
-    expect(stored(owner)).toHaveLength(1);
+    expect(await stored(owner)).toHaveLength(1);
   });
 });

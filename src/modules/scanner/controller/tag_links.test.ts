@@ -19,7 +19,7 @@ afterAll(() => backend.close());
 beforeEach(async () => {
   await signIn(backend);
   const owner = await backend.createUser({ uName: 'Link Owner' });
-  const tag = backend.store.insert('qr_codes', {
+  const tag = await backend.store.insert('qr_codes', {
     uId: owner.id,
     isActive: true,
     vehicleName: 'Honda City',

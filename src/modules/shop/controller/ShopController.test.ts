@@ -16,24 +16,28 @@ let fleet: string;
 beforeAll(async () => {
   backend = await startTestBackend();
   tag = String(
-    backend.store.insert('qr_products', {
-      pName: 'Car Tag',
-      price: '499',
-      discountedPrice: '299',
-      tagFor: ['Car'],
-      features: ['Waterproof'],
-      listOfImages: [],
-    })._id,
+    (
+      await backend.store.insert('qr_products', {
+        pName: 'Car Tag',
+        price: '499',
+        discountedPrice: '299',
+        tagFor: ['Car'],
+        features: ['Waterproof'],
+        listOfImages: [],
+      })
+    )._id,
   );
-  fleet = String(backend.store.insert('qr_products', { pName: 'Fleet', price: '1000' })._id);
-  backend.store.insert('qr_promo_codes', {
+  fleet = String(
+    (await backend.store.insert('qr_products', { pName: 'Fleet', price: '1000' }))._id,
+  );
+  await backend.store.insert('qr_promo_codes', {
     promo_code: 'FLAT100',
     offerType: 'Flate',
     offerDiscount: '100',
   });
   // Deactivated by an operator: no longer offered.
-  backend.store.insert('qr_products', { pName: 'Retired', price: '10', isActive: false });
-  backend.store.insert('qr_promo_codes', {
+  await backend.store.insert('qr_products', { pName: 'Retired', price: '10', isActive: false });
+  await backend.store.insert('qr_promo_codes', {
     promo_code: 'OLD50',
     offerType: 'Flate',
     isActive: false,
@@ -44,8 +48,8 @@ afterEach(() => {
   HttpOverrides.global = new MyHttpOverrides();
 });
 
-function address(uId: string, name: string) {
-  return backend.store.insert('qr_user_address', {
+async function address(uId: string, name: string) {
+  return await backend.store.insert('qr_user_address', {
     uId,
     aUsername: name,
     aPhoneNumber: '9876543210',
@@ -82,7 +86,7 @@ describe('ShopController against the backend', () => {
         };
       }
     })();
-    const { shop } = await openShop((uId) => void address(uId, 'Asha'));
+    const { shop } = await openShop(async (uId) => void (await address(uId, 'Asha')));
     expect(sent).toEqual([
       'GET tagvio/qr_products',
       'POST qr_carts/query',
@@ -99,8 +103,8 @@ describe('ShopController against the backend', () => {
 
   it('keeps the stored choice, and later answers, removals and edits of others never replace it', async () => {
     const { shop, uId } = await openShop(async (uId) => {
-      address(uId, 'First');
-      address(uId, 'Second');
+      await address(uId, 'First');
+      await address(uId, 'Second');
       await SharedPref.setString(PrefKeys.selectedAddressIndex, '1');
     });
     expect(shop.checkOutAddress?.aUsername).toBe('Second');
@@ -128,7 +132,7 @@ describe('ShopController against the backend', () => {
 
   it('chooses no address when the stored position is past the list', async () => {
     const { shop } = await openShop(async (uId) => {
-      address(uId, 'Only');
+      await address(uId, 'Only');
       await SharedPref.setString(PrefKeys.selectedAddressIndex, '3');
     });
     expect(shop.addresses).toHaveLength(1);
@@ -167,7 +171,7 @@ describe('ShopController against the backend', () => {
   });
 
   it('places the order with exactly its body, empties the cart and returns to the tabs', async () => {
-    const { shop, uId } = await openShop((uId) => void address(uId, 'Asha'));
+    const { shop, uId } = await openShop(async (uId) => void (await address(uId, 'Asha')));
     shop.buyNowFromList(tag);
     await until(() => shop.cart !== undefined);
 
@@ -187,7 +191,7 @@ describe('ShopController against the backend', () => {
       'Your Order is on the Way 🚀',
     ]);
     expect(Nav.stack.map((e) => e.route)).toEqual(['/BottomNavBar']);
-    const [order, ...more] = backend.store.query('qr_orders', { find: { uId } });
+    const [order, ...more] = await backend.store.query('qr_orders', { find: { uId } });
     expect(more).toEqual([]);
     const { _id, createdAt, updatedAt, ...body } = order ?? {};
     expect(_id && createdAt && updatedAt).toBeTruthy();
@@ -231,23 +235,30 @@ describe('ShopController against the backend', () => {
 
     shop.setCheckOutAddress({ uId, aUsername: 'Typed in' });
     shop.placeOrder();
-    await until(() => backend.store.query('qr_orders', { find: { uId } }).length === 1);
-    const order = backend.store.query('qr_orders', { find: { uId } })[0];
+    await until(
+      async () => (await backend.store.query('qr_orders', { find: { uId } })).length === 1,
+    );
+    const order = (await backend.store.query('qr_orders', { find: { uId } }))[0];
     expect(order?.priceDetails).toMatchObject({ promoDiscount: null, totalAmount: 1190 + 100 });
     expect(order?.promoCode).toBe('');
   });
 
   it('says so when the backend prices the order otherwise, and reads the cart again', async () => {
     const dear = String(
-      backend.store.insert('qr_products', { pName: 'Dear', price: '200', discountedPrice: '150' })
-        ._id,
+      (
+        await backend.store.insert('qr_products', {
+          pName: 'Dear',
+          price: '200',
+          discountedPrice: '150',
+        })
+      )._id,
     );
-    const { shop, uId } = await openShop((uId) => void address(uId, 'Asha'));
+    const { shop, uId } = await openShop(async (uId) => void (await address(uId, 'Asha')));
     shop.buyNowFromList(dear);
     await until(() => shop.cart !== undefined);
     shop.setPaymentMethod('Online');
     // Meanwhile the shop raises the price: the app's sums are now stale.
-    backend.store.updateById('qr_products', dear, { discountedPrice: '180' });
+    await backend.store.updateById('qr_products', dear, { discountedPrice: '180' });
     const reads = callerLines().filter((l) => l === 'Caller [getCart]').length;
     shop.placeOrder();
     await until(() => callerLines().filter((l) => l === 'Caller [getCart]').length > reads);
@@ -255,20 +266,20 @@ describe('ShopController against the backend', () => {
       kind: 'toast',
       message: expect.stringMatching(/prices of this order have changed/),
     });
-    expect(backend.store.query('qr_orders', { find: { uId } })).toEqual([]);
+    expect(await backend.store.query('qr_orders', { find: { uId } })).toEqual([]);
     expect(shop.isOrderPlacing).toBe(false);
   });
 
   it('logs a wrong-typed answer as a failure of its caller and keeps what it had', async () => {
     const { shop } = await openShop();
     const before = shop.products.length;
-    const bad = backend.store.insert('qr_products', { pName: 'Bad', price: 12 });
+    const bad = await backend.store.insert('qr_products', { pName: 'Bad', price: 12 });
     shop.getProducts();
     await until(() => callerLines().some((l) => l.startsWith('Caller [getProducts] Error : ')));
     expect(callerLines().at(-1)).toMatch(/price.*should be a string/);
     expect(shop.products).toHaveLength(before);
     expect(shop.isLoading).toBe(false);
-    backend.store.deleteById('qr_products', String(bad._id));
+    await backend.store.deleteById('qr_products', String(bad._id));
   });
 
   it('tells the user when a cart change fails and stops the pending "Buy Now"', async () => {

@@ -17,8 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-function publish(record: Record<string, unknown>): void {
-  backend.store.insert('qr_app_updates', {
+async function publish(record: Record<string, unknown>): Promise<void> {
+  await backend.store.insert('qr_app_updates', {
     appName: 'Tagvio',
     packageName: settings.packageId,
     minVersion: '1.0.0+5',
@@ -39,8 +39,8 @@ async function check(): Promise<UpdateController> {
 const routes = () => Nav.stack.map((e) => e.route);
 
 beforeEach(async () => {
-  for (const doc of backend.store.all('qr_app_updates')) {
-    backend.store.deleteById('qr_app_updates', String(doc._id));
+  for (const doc of await backend.store.all('qr_app_updates')) {
+    await backend.store.deleteById('qr_app_updates', String(doc._id));
   }
   await signIn(backend);
   Nav.offAllNamed('/BottomNavBar');
@@ -48,8 +48,12 @@ beforeEach(async () => {
 
 describe('UpdateController.getAppUpdate', () => {
   it('asks for this package only, and stays quiet when it is up to date', async () => {
-    publish({ packageName: 'com.example.other', latestVersion: '9.0.0', isForceUpdate: true });
-    publish({ latestVersion: '1.0.0+5', isForceUpdate: false });
+    await publish({
+      packageName: 'com.example.other',
+      latestVersion: '9.0.0',
+      isForceUpdate: true,
+    });
+    await publish({ latestVersion: '1.0.0+5', isForceUpdate: false });
     const controller = await check();
     expect(controller.latest?.packageName).toBe(settings.packageId);
     expect(controller.bannerVisible).toBe(false);
@@ -58,7 +62,7 @@ describe('UpdateController.getAppUpdate', () => {
   });
 
   it('offers an optional update in the banner; Dismiss hides it, Update opens the screen', async () => {
-    publish({ latestVersion: '1.0.1', isForceUpdate: false });
+    await publish({ latestVersion: '1.0.1', isForceUpdate: false });
     const controller = await check();
     expect(controller.bannerVisible).toBe(true);
     expect(controller.availableVersion).toBe('1.0.1');
@@ -76,7 +80,7 @@ describe('UpdateController.getAppUpdate', () => {
   });
 
   it('replaces the whole stack with the update screen for a forced update', async () => {
-    publish({ latestVersion: '1.0.0+6', isForceUpdate: true });
+    await publish({ latestVersion: '1.0.0+6', isForceUpdate: true });
     const controller = await check();
     expect(routes()).toEqual(['/UpdateScreen']);
     expect(controller.isForced).toBe(true);
@@ -84,7 +88,7 @@ describe('UpdateController.getAppUpdate', () => {
   });
 
   it('ignores a forced flag on a release that is not newer', async () => {
-    publish({ latestVersion: '1.0.0-rc.1', isForceUpdate: true });
+    await publish({ latestVersion: '1.0.0-rc.1', isForceUpdate: true });
     const controller = await check();
     expect(routes()).toEqual(['/BottomNavBar']);
     expect(controller.bannerVisible).toBe(false);
@@ -102,11 +106,11 @@ describe('UpdateController.getAppUpdate', () => {
     ['a wrong-typed field', () => publish({ latestVersion: 101 }), 'latestVersion'],
     [
       'refused tokens',
-      () => ApiHeaders.replaceDefaults({ 'x-am-authorization': 'nope' }),
+      async () => ApiHeaders.replaceDefaults({ 'x-am-authorization': 'nope' }),
       "'x-am-authorization' is not valid",
     ],
   ])('only logs %s', async (_what, arrange, logged) => {
-    arrange();
+    await arrange();
     const controller = await check();
     expect(Log.lines().some((l) => l.startsWith('Caller [getAppUpdate] Error : '))).toBe(true);
     expect(Log.lines().some((l) => l.includes(logged))).toBe(true);
@@ -118,7 +122,7 @@ describe('UpdateController.getAppUpdate', () => {
 
 describe('UpdateController.downloadUpdate', () => {
   it('counts the bytes as they arrive and ends with the whole package', async () => {
-    publish({ latestVersion: '1.0.1', isForceUpdate: false });
+    await publish({ latestVersion: '1.0.1', isForceUpdate: false });
     const controller = await check();
     expect(controller.downloadUrl).toBe(backend.url + '/downloads/update.apk');
     const seen: number[] = [];
@@ -138,7 +142,7 @@ describe('UpdateController.downloadUpdate', () => {
   });
 
   it('says a failed download failed, and a retry can succeed', async () => {
-    publish({ latestVersion: '1.0.1', downloadURL: '/downloads/missing.apk' });
+    await publish({ latestVersion: '1.0.1', downloadURL: '/downloads/missing.apk' });
     const controller = await check();
     await controller.downloadUpdate();
     expect(controller.downloadError).toBe(UpdateMessages.downloadFailed);

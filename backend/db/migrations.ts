@@ -1,0 +1,291 @@
+import type { Sql } from './sql.ts';
+
+/** The fields of documents that queries filter by, each with an expression index. */
+export const INDEXED_FIELDS = ['uId', 'uMobile', 'senderId', 'spId', 'isActive', 'qrId'] as const;
+
+export interface Migration {
+  version: number;
+  name: string;
+  sqlite: string;
+  postgres: string;
+}
+
+/** A database that can run a script of schema statements. */
+export type MigratableSql = Sql & { exec(text: string): Promise<void> };
+
+const sqliteIndexes = INDEXED_FIELDS.map(
+  (f) =>
+    `CREATE INDEX IF NOT EXISTS documents_${f} ON documents(collection, json_extract(body, '$.${f}'));`,
+).join('\n');
+
+const postgresIndexes = INDEXED_FIELDS.map(
+  (f) => `CREATE INDEX IF NOT EXISTS documents_${f} ON documents (collection, (body->>'${f}'));`,
+).join('\n');
+
+/**
+ * The schema, one step per version; a step never changes once released. SQLite files made
+ * before versions were counted already hold the first step's tables: it only adds what they
+ * lack.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'documents, tokens, limits, console',
+    sqlite: `
+      CREATE TABLE IF NOT EXISTS documents (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        UNIQUE (collection, id)
+      );
+      ${sqliteIndexes}
+      CREATE TABLE IF NOT EXISTS tokens (
+        hash TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        user_id TEXT
+      );
+      CREATE TABLE IF NOT EXISTS login_state (
+        mobile TEXT PRIMARY KEY,
+        code_hash TEXT,
+        code_expires INTEGER NOT NULL DEFAULT 0,
+        code_failures INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER NOT NULL DEFAULT 0,
+        pin_failures INTEGER NOT NULL DEFAULT 0,
+        sends TEXT NOT NULL DEFAULT '[]',
+        lock_level INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE IF NOT EXISTS login_limits (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        until INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS contact_sends (
+        tag_id TEXT NOT NULL,
+        sender TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS contact_sends_tag ON contact_sends(tag_id, at);
+      CREATE INDEX IF NOT EXISTS contact_sends_at ON contact_sends(at);
+      CREATE TABLE IF NOT EXISTS upload_usage (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        bytes INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS upload_usage_user ON upload_usage(user_id, at);
+      CREATE TABLE IF NOT EXISTS console_operators (
+        id TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        role TEXT NOT NULL,
+        password_hash TEXT,
+        totp_secret TEXT,
+        totp_last_step INTEGER NOT NULL DEFAULT 0,
+        active INTEGER NOT NULL DEFAULT 1,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS console_setup_links (
+        token_hash TEXT PRIMARY KEY,
+        operator_id TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS console_sessions (
+        token_hash TEXT PRIMARY KEY,
+        operator_id TEXT NOT NULL,
+        csrf TEXT NOT NULL,
+        stage TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        seen_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS console_login_limits (
+        email TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE IF NOT EXISTS console_audit (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        at TEXT NOT NULL,
+        operator_id TEXT,
+        operator_email TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target TEXT NOT NULL,
+        before TEXT,
+        after TEXT
+      );
+      CREATE TABLE IF NOT EXISTS console_tag_batches (
+        id TEXT PRIMARY KEY,
+        created_at TEXT NOT NULL,
+        operator_email TEXT NOT NULL,
+        sp_id TEXT,
+        tag_ids TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS console_releases (
+        id TEXT PRIMARY KEY,
+        version TEXT NOT NULL,
+        forced INTEGER NOT NULL,
+        notes TEXT NOT NULL,
+        file_name TEXT NOT NULL,
+        sha256 TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        active INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );`,
+    postgres: `
+      CREATE TABLE documents (
+        seq BIGSERIAL PRIMARY KEY,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        body JSONB NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        UNIQUE (collection, id)
+      );
+      ${postgresIndexes}
+      CREATE TABLE tokens (
+        hash TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        user_id TEXT
+      );
+      CREATE TABLE login_state (
+        mobile TEXT PRIMARY KEY,
+        code_hash TEXT,
+        code_expires BIGINT NOT NULL DEFAULT 0,
+        code_failures INTEGER NOT NULL DEFAULT 0,
+        locked_until BIGINT NOT NULL DEFAULT 0,
+        pin_failures INTEGER NOT NULL DEFAULT 0,
+        sends TEXT NOT NULL DEFAULT '[]',
+        lock_level INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE login_limits (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        until BIGINT NOT NULL
+      );
+      CREATE TABLE contact_sends (
+        tag_id TEXT NOT NULL,
+        sender TEXT NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX contact_sends_tag ON contact_sends(tag_id, at);
+      CREATE INDEX contact_sends_at ON contact_sends(at);
+      CREATE TABLE upload_usage (
+        id BIGSERIAL PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        at BIGINT NOT NULL,
+        bytes BIGINT NOT NULL
+      );
+      CREATE INDEX upload_usage_user ON upload_usage(user_id, at);
+      CREATE TABLE console_operators (
+        id TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        role TEXT NOT NULL,
+        password_hash TEXT,
+        totp_secret TEXT,
+        totp_last_step BIGINT NOT NULL DEFAULT 0,
+        active INTEGER NOT NULL DEFAULT 1,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE console_setup_links (
+        token_hash TEXT PRIMARY KEY,
+        operator_id TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE TABLE console_sessions (
+        token_hash TEXT PRIMARY KEY,
+        operator_id TEXT NOT NULL,
+        csrf TEXT NOT NULL,
+        stage TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        seen_at BIGINT NOT NULL
+      );
+      CREATE TABLE console_login_limits (
+        email TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL DEFAULT 0,
+        locked_until BIGINT NOT NULL DEFAULT 0
+      );
+      CREATE TABLE console_audit (
+        seq BIGSERIAL PRIMARY KEY,
+        at TEXT NOT NULL,
+        operator_id TEXT,
+        operator_email TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target TEXT NOT NULL,
+        before TEXT,
+        after TEXT
+      );
+      CREATE TABLE console_tag_batches (
+        seq BIGSERIAL UNIQUE,
+        id TEXT PRIMARY KEY,
+        created_at TEXT NOT NULL,
+        operator_email TEXT NOT NULL,
+        sp_id TEXT,
+        tag_ids TEXT NOT NULL
+      );
+      CREATE TABLE console_releases (
+        seq BIGSERIAL UNIQUE,
+        id TEXT PRIMARY KEY,
+        version TEXT NOT NULL,
+        forced INTEGER NOT NULL,
+        notes TEXT NOT NULL,
+        file_name TEXT NOT NULL,
+        sha256 TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        active INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE push_messages (
+        id BIGSERIAL PRIMARY KEY,
+        body TEXT NOT NULL,
+        at BIGINT NOT NULL
+      );`,
+  },
+];
+
+/** Columns added to SQLite tables before versions were counted. */
+async function addLegacyColumns(db: MigratableSql): Promise<void> {
+  const has = async (table: string, column: string) =>
+    (await db.all<{ name: string }>(`PRAGMA table_info(${table})`)).some((c) => c.name === column);
+  if (!(await has('login_state', 'lock_level'))) {
+    await db.exec('ALTER TABLE login_state ADD COLUMN lock_level INTEGER NOT NULL DEFAULT 0');
+  }
+  if (!(await has('tokens', 'user_id')))
+    await db.exec('ALTER TABLE tokens ADD COLUMN user_id TEXT');
+}
+
+/**
+ * Brings the schema to the newest version, each step once. Instances that start together
+ * take turns: the first applies what is missing, the others then find nothing left to do.
+ */
+export async function migrate(
+  db: MigratableSql,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<number> {
+  return db.transaction(async () => {
+    await db.lock('schema-migrations');
+    await db.exec(`CREATE TABLE IF NOT EXISTS schema_version (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TEXT NOT NULL
+    )`);
+    const row = await db.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_version');
+    let version = Number(row?.v ?? 0);
+    for (const m of migrations) {
+      if (m.version <= version) continue;
+      await db.exec(db.engine === 'sqlite' ? m.sqlite : m.postgres);
+      if (db.engine === 'sqlite' && m.version === 1) await addLegacyColumns(db);
+      await db.run('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)', [
+        m.version,
+        m.name,
+        new Date().toISOString(),
+      ]);
+      version = m.version;
+    }
+    return version;
+  });
+}

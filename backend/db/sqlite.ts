@@ -1,0 +1,129 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import type { Sql, SqlValue } from './sql.ts';
+
+interface Tx {
+  db: SqliteDb;
+  done: boolean;
+}
+
+const current = new AsyncLocalStorage<Tx>();
+
+function bind(params: readonly SqlValue[]): SQLInputValue[] {
+  return params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
+}
+
+/**
+ * The embedded engine: one node:sqlite connection of this process. A transaction holds the
+ * connection for itself while it awaits: every other statement waits until it ends, since
+ * on one connection it would otherwise read or join the open transaction.
+ */
+export class SqliteDb implements Sql {
+  readonly engine = 'sqlite' as const;
+  readonly shared = false;
+  readonly forUpdate = '';
+  readonly ilike = 'LIKE';
+  readonly raw: DatabaseSync;
+  private readonly statements = new Map<string, StatementSync>();
+  /** Set while a transaction holds the connection; resolves when it ends. */
+  private held: Promise<void> | undefined;
+  private closed = false;
+
+  constructor(file: string) {
+    this.raw = new DatabaseSync(file);
+    this.raw.exec('PRAGMA journal_mode = WAL');
+    // FULL: an acknowledged write survives a crash of the machine, not only of the process.
+    this.raw.exec('PRAGMA synchronous = FULL');
+    this.raw.exec('PRAGMA busy_timeout = 5000');
+  }
+
+  private stmt(text: string): StatementSync {
+    let s = this.statements.get(text);
+    if (!s) {
+      s = this.raw.prepare(text);
+      this.statements.set(text, s);
+    }
+    return s;
+  }
+
+  private ownTx(): boolean {
+    const tx = current.getStore();
+    return tx !== undefined && tx.db === this && !tx.done;
+  }
+
+  /** Resolves once the connection is free for a statement of the caller. */
+  private async free(): Promise<void> {
+    while (this.held && !this.ownTx()) await this.held;
+  }
+
+  async all<T>(text: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    if (this.held) await this.free();
+    return this.stmt(text).all(...bind(params)) as T[];
+  }
+
+  async get<T>(text: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    if (this.held) await this.free();
+    return this.stmt(text).get(...bind(params)) as T | undefined;
+  }
+
+  async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
+    if (this.held) await this.free();
+    return Number(this.stmt(text).run(...bind(params)).changes);
+  }
+
+  /** Runs a script of statements without parameters (schema changes). */
+  async exec(text: string): Promise<void> {
+    if (this.held) await this.free();
+    this.raw.exec(text);
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.ownTx()) return fn();
+    await this.free();
+    let release = () => {};
+    this.held = new Promise<void>((resolve) => (release = resolve));
+    const tx: Tx = { db: this, done: false };
+    try {
+      this.raw.exec('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await current.run(tx, fn);
+        this.raw.exec('COMMIT');
+      } catch (err) {
+        if (this.raw.isTransaction) this.raw.exec('ROLLBACK');
+        throw err;
+      }
+      return result;
+    } finally {
+      tx.done = true;
+      this.held = undefined;
+      release();
+    }
+  }
+
+  async lock(): Promise<void> {
+    // The open transaction holds the whole database already.
+    if (!this.ownTx()) throw new Error('lock() needs a transaction');
+  }
+
+  inTransaction(): boolean {
+    return this.ownTx();
+  }
+
+  async ping(): Promise<boolean> {
+    if (this.closed) return false;
+    try {
+      await this.get('SELECT 1');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.statements.clear();
+    this.raw.close();
+  }
+}
