@@ -105,10 +105,15 @@ async function uploadedFiles(): Promise<string[]> {
 }
 
 async function snapshot(): Promise<string> {
-  // The service account is rewritten at every start; it is no client's data.
+  // The service account is rewritten at every start; it is no client's data. Nor are the
+  // backend's own notes that someone opened a tag's page.
   const docs = [];
   for (const c of COLLECTIONS) {
-    docs.push((await backend.store.all(c)).filter((d) => !backend.store.isHidden(c, d)));
+    docs.push(
+      (await backend.store.all(c))
+        .filter((d) => !backend.store.isHidden(c, d))
+        .filter((d) => !(c === 'qr_scan_logs' && d.channel === 'tag page')),
+    );
   }
   return JSON.stringify({ docs, files: await uploadedFiles() });
 }

@@ -201,9 +201,9 @@ export function tagForOthers(doc: Doc): Doc {
   return shown;
 }
 
-/** A contact as its sender sees it: what was sent, not who received it. */
+/** A contact as its sender sees it: what was sent, not who received it nor a call-back number. */
 function contactForOthers(doc: Doc): Doc {
-  const { uId: _owner, ...sent } = doc;
+  const { uId: _owner, callBack: _callBack, ...sent } = doc;
   return sent;
 }
 

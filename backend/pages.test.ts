@@ -26,14 +26,15 @@ describe('tag page and development pages', () => {
     expect(html).toContain('Tagvio');
   });
 
-  it.each(['0123456789abcdef01234567', '<script>', ''])(
-    'answers "tag not found" (404) for clientId %j',
-    async (id) => {
-      const res = await fetch(`${backend.url}/client.html?clientId=${encodeURIComponent(id)}`);
-      expect(res.status).toBe(404);
-      expect(await res.text()).toMatch(/tag not found/i);
-    },
-  );
+  it.each([
+    ['0123456789abcdef01234567', 404, /tag not found/i],
+    ['<script>', 400, /not a tag address/i],
+    ['', 400, /not a tag address/i],
+  ])('answers clientId %j with %i', async (id, status, text) => {
+    const res = await fetch(`${backend.url}/client.html?clientId=${encodeURIComponent(id)}`);
+    expect(res.status).toBe(status);
+    expect(await res.text()).toMatch(text);
+  });
 
   it('shows a scannable code for every demo tag', async () => {
     const tags = await backend.store.query('qr_codes', { find: { uId: null } });

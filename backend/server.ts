@@ -18,6 +18,7 @@ import { registerOwnerViews } from './ownership.ts';
 import { LocalPush, SsePushHub } from './push.ts';
 import { fail, makeAuth, type BackendContext } from './routes/http.ts';
 import { registerRoutes } from './routes/index.ts';
+import { registerScanLogRules } from './scan_logs.ts';
 import { seedDemoData } from './seed.ts';
 import { cacheControlOf } from './static_cache.ts';
 import { DocumentStore } from './store.ts';
@@ -67,6 +68,7 @@ export async function startServer(
     registerUserHooks(store);
     registerOwnerViews(store);
     registerOrderRules(store, config.prices);
+    registerScanLogRules(store);
     // Instances that start together take turns, so the demo data is loaded once.
     await sql.transaction(async () => {
       await sql.lock('startup');

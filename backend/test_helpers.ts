@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { PUSH_STREAM_PATH } from './routes/push_stream.ts';
 import { tokenRequestBody, type TestBackend } from './testing.ts';
 
 export const DOCS = '/api/schema/admin/mongodb/tagvio';
@@ -86,4 +87,31 @@ export async function client(
     return send(backend.url + path, { method, headers: { ...headers, ...extra }, body, from });
   }
   return { headers, masterToken, userToken, call };
+}
+
+/** Opens a device's push stream; `push` resolves with the first push frame's payload. */
+export async function nextPush(
+  backend: TestBackend,
+  token: string,
+): Promise<{ contentType: string | null; push: Promise<{ data: Record<string, string> }> }> {
+  const abort = new AbortController();
+  const res = await fetch(`${backend.url}${PUSH_STREAM_PATH}?token=${token}`, {
+    signal: abort.signal,
+  });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const push = (async () => {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error('stream ended');
+      buffer += decoder.decode(value, { stream: true });
+      const frame = buffer.split('\n\n').find((f) => f.startsWith('event: push'));
+      if (frame) {
+        abort.abort();
+        return JSON.parse(frame.split('\ndata: ')[1] ?? '') as { data: Record<string, string> };
+      }
+    }
+  })();
+  return { contentType: res.headers.get('content-type'), push };
 }

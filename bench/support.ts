@@ -62,9 +62,13 @@ export function backendServing(staticDir: string): Promise<TestBackend> {
   });
 }
 
-/** Opens the app signed in as a fresh user of this backend, on the main tabs. */
-export async function openSignedIn(page: Page, backend: TestBackend): Promise<void> {
-  const user = await backend.createUser({ uName: 'Bench' });
+/** Opens the app signed in as the user (else a fresh one) of this backend, on the main tabs. */
+export async function openSignedIn(
+  page: Page,
+  backend: TestBackend,
+  given?: { uMobile: string; uPin: string; id: string },
+): Promise<void> {
+  const user = given ?? (await backend.createUser({ uName: 'Bench' }));
   const tokens = await backend.issueTokens(user);
   await page.addInitScript(
     (values) => {

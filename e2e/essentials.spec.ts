@@ -75,6 +75,9 @@ test('health information and emergency contact store whole objects, empty texts 
   await contact.getByLabel('Name').fill('Ravi');
   await contact.getByLabel('First Phone Number').pressSequentially('98a7654 32109');
   await expect(contact.getByLabel('First Phone Number')).toHaveValue('9876543210');
+  await contact.getByLabel('Second Phone Number').focus();
+  await page.keyboard.insertText('98765 43210');
+  await expect(contact.getByLabel('Second Phone Number')).toHaveValue('9876543210');
   await contact.getByRole('button', { name: 'Save' }).click();
   await expect(contact).toHaveCount(0);
 
@@ -90,7 +93,7 @@ test('health information and emergency contact store whole objects, empty texts 
     name: 'Ravi',
     relation: '',
     phone: '9876543210',
-    phoneSecond: '',
+    phoneSecond: '9876543210',
   });
 });
 
@@ -106,6 +109,10 @@ test('a picked PDF is previewed, kept with "Done", uploaded on save and viewable
 
   const aadhaar = docs(page).getByLabel('Aadhaar Card Number');
   await aadhaar.pressSequentially('1234 5678a 90123');
+  await expect(aadhaar).toHaveValue('1234-5678-9012');
+  // A paste is filtered before it is cut to the field's length: no digit is lost.
+  await aadhaar.fill('');
+  await page.keyboard.insertText('1234 - 5678 - 9012');
   await expect(aadhaar).toHaveValue('1234-5678-9012');
 
   await pickFor(page, 'R C Book', pdfFile());

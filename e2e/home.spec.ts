@@ -257,3 +257,50 @@ test('the tag list reloads when the home screen is shown again, not on every ren
   await expect.poll(() => queries.length).toBe(settled + 1);
   expect(JSON.parse(queries.at(-1) ?? '{}')).toEqual({ find: { isActive: true, uId: user.id } });
 });
+
+test('the Go key saves only what "Update" would: never in view mode, never during an upload', async ({
+  page,
+}) => {
+  const user = await createActiveUser('Home Enter');
+  const tagId = await seedLinkedTag(user.id);
+  await storeAs(user).updateById('qr_codes', tagId, {
+    name: 'Ravi',
+    mobile: '9123456780',
+    vehicleName: 'Honda City',
+    vehicleNumber: 'MH 12 CD 9876',
+  });
+  const saves: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT' && r.url().includes('/qr_codes/update-by-id/')) saves.push(r.url());
+  });
+  await openAsUser(page, user);
+
+  await home(page).getByRole('button', { name: 'View' }).click();
+  await field(page, 'Enter Name').press('Enter');
+  await page.waitForTimeout(500);
+  expect(saves).toEqual([]);
+  await editor(page).getByRole('button', { name: 'Back' }).click();
+
+  // The upload is held until the Go key has been pressed.
+  let finishUpload: () => void = () => {};
+  const uploadHeld = new Promise<void>((resolve) => (finishUpload = resolve));
+  await page.route('**/upload-file', async (route) => {
+    await uploadHeld;
+    await route.continue();
+  });
+  await home(page).getByRole('button', { name: 'Edit' }).click();
+  await pickPhoto(page, 'Front photo', { name: 'front.png', buffer: badgePicture([255, 193, 7]) });
+  await expect(editor(page).getByLabel('Uploading')).toBeVisible();
+  await expect(editor(page).getByRole('button', { name: 'Update' })).toBeDisabled();
+  await field(page, 'Enter Vehicle Name').press('Enter');
+  await page.waitForTimeout(500);
+  expect(saves).toEqual([]);
+
+  finishUpload();
+  await expect(editor(page).getByLabel('Uploading')).toHaveCount(0);
+  await field(page, 'Enter Vehicle Name').press('Enter');
+  await expect(toast(page, 'Update QR Successfully')).toBeVisible();
+  expect(saves).toHaveLength(1);
+  const stored = await storeAs(user).getById<StoredTag>('qr_codes', tagId);
+  expect(stored.vehicleImage.front).toMatch(/\/QR\/Images\/User\/\/[0-9a-f]{32}\.png$/);
+});

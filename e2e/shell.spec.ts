@@ -92,3 +92,23 @@ test('the first opening of the tabs makes exactly these requests, each once', as
     'PUT /qr_users/update-by-id/<me> {"pushNotificationToken":"<token>"}',
   ]);
 });
+
+test('a preference store that cannot be opened starts at the login screen and logs why', async ({
+  page,
+}) => {
+  // Web storage refused, as a browser with site data blocked does.
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('Access to storage is denied', 'SecurityError');
+      },
+    });
+  });
+  const logged = page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith('Preference store could not be opened: SecurityError'),
+  });
+  await page.goto('/');
+  await logged;
+  await page.locator('[data-route="/LoginScreen"]').waitFor({ timeout: 15_000 });
+  await expect(page.getByLabel('Mobile number')).toBeVisible();
+});

@@ -70,7 +70,7 @@ async function openCheckout(page: Page) {
 
 test('"Buy Now" on the list stays on the shop and the badge counts lines', async ({ page }) => {
   const user = await createActiveUser('Shop Owner');
-  const [a, b] = [await newProduct(), await newProduct('1000', '800')];
+  const [a, b] = [await newProduct(), await newProduct('123950', '100000')];
   await openShop(page, user);
   await expect(page.getByRole('button', { name: 'Cart', exact: true })).toBeVisible();
   await expect(page.getByTestId('cart-badge')).toHaveCount(0);
@@ -91,7 +91,8 @@ test('"Buy Now" on the list stays on the shop and the badge counts lines', async
     { uId: user.id, items: [{ productId: a._id, quantity: 3 }] },
     user.tokens,
   );
-  await card(page, b).getByRole('button', { name: '₹ 800/- Buy Now' }).click();
+  // Digits are grouped the Indian way.
+  await card(page, b).getByRole('button', { name: '₹ 1,00,000/- Buy Now' }).click();
   await expect(page.getByTestId('cart-badge')).toHaveText('2');
   expect((await cartLines(user)).map((l) => l.quantity)).toEqual([3, 1]);
 });
@@ -120,12 +121,13 @@ test('the product screen moves on to the cart, where +, − and remove change th
   await line.getByRole('button', { name: 'Increase' }).click();
   await expect(line.getByTestId('line-quantity')).toHaveText('2');
   expect((await cartLines(user)).map((l) => l.quantity)).toEqual([2]);
-  // 2 × 499 list, 2 × 299 selling, fee 10, GST 18 % of 598 = 108.
+  // 2 × 499 list, 2 × 299 selling, fee 10, GST 18 % of 598 = 108, and the checkout's delivery.
   await expect(cart.getByTestId('price-Price (2)')).toHaveText(/₹ 998$/);
   await expect(cart.getByTestId('price-Discount')).toHaveText(/-₹ 400$/);
   await expect(cart.getByTestId('price-Platform Fee')).toHaveText(/Fee10$/);
   await expect(cart.getByTestId('price-Other (GST Charge)')).toHaveText(/₹ 108$/);
-  await expect(cart.getByTestId('price-Total Amount')).toHaveText(/₹ 716$/);
+  await expect(cart.getByTestId('price-Delivery Charges')).toHaveText(/₹100$/);
+  await expect(cart.getByTestId('price-Total Amount')).toHaveText(/₹ 816$/);
   await expect(cart.getByText('You’ll save ₹ 400 on this order 🎉')).toBeVisible();
 
   await line.getByRole('button', { name: 'Decrease' }).click();

@@ -22,6 +22,22 @@ const postgresIndexes = INDEXED_FIELDS.map(
   (f) => `CREATE INDEX IF NOT EXISTS documents_${f} ON documents (collection, (body->>'${f}'));`,
 ).join('\n');
 
+/** The tag page's tables; the engines differ only in the type of a time in milliseconds. */
+function tagPageSchema(time: 'INTEGER' | 'BIGINT'): string {
+  return `
+      ALTER TABLE contact_sends ADD COLUMN counts INTEGER NOT NULL DEFAULT 1;
+      CREATE TABLE tag_page_openings (
+        tag_id TEXT NOT NULL,
+        address TEXT NOT NULL,
+        at ${time} NOT NULL
+      );
+      CREATE INDEX tag_page_openings_key ON tag_page_openings(tag_id, address);
+      CREATE INDEX tag_page_openings_at ON tag_page_openings(at);
+      CREATE TABLE server_keys (name TEXT PRIMARY KEY, key TEXT NOT NULL);
+      CREATE TABLE used_form_tokens (nonce TEXT PRIMARY KEY, until ${time} NOT NULL);
+      CREATE INDEX used_form_tokens_until ON used_form_tokens(until);`;
+}
+
 /**
  * The schema, one step per version; a step never changes once released. SQLite files made
  * before versions were counted already hold the first step's tables: it only adds what they
@@ -244,6 +260,12 @@ export const MIGRATIONS: readonly Migration[] = [
         body TEXT NOT NULL,
         at BIGINT NOT NULL
       );`,
+  },
+  {
+    version: 2,
+    name: 'tag page: contact parties, openings, form tokens',
+    sqlite: tagPageSchema('INTEGER'),
+    postgres: tagPageSchema('BIGINT'),
   },
 ];
 

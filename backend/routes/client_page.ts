@@ -1,49 +1,248 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { PAGE_CSP, escapeHtml, page } from '../html.ts';
-import { PLAIN_ID } from '../validate.ts';
-import type { BackendContext } from './http.ts';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  CONTACT_REASONS,
+  CONTACT_TITLE,
+  reasonValue,
+} from '../../src/modules/scanner/contact_reasons.ts';
+import { HttpError } from '../errors.ts';
+import { tagForOthers } from '../ownership.ts';
+import { PageOpenings } from '../scan_logs.ts';
+import { sha256 } from '../secrets.ts';
+import {
+  FINDER_CSP,
+  finderPage,
+  noticePage,
+  type AssetUrls,
+  type NoticeKind,
+} from '../tag_page/page.ts';
+import { FormProof, PROOF_BITS } from '../tag_page/proof.ts';
+import { PageMessages, pickLanguage, translated, type Language } from '../tag_page/texts.ts';
+import { PLAIN_ID, requireObject } from '../validate.ts';
+import { ContactMessages, addressParty, contactRoadFor, senderParty } from './contact.ts';
+import { clientAddress, ok, type BackendContext } from './http.ts';
+import { apkDownloadAddress } from './share_app.ts';
+
+export const TAG_PAGE_PATH = '/client.html';
+export const TAG_PAGE_FORM_PATH = '/tag-page/form';
+export const TAG_PAGE_CONTACT_PATH = '/tag-page/contact';
+export const TAG_PAGE_STATUS_PATH = '/tag-page/status';
+
+/** The largest photo the page may send; it scales pictures well below this first. */
+export const MAX_PAGE_PHOTO_BYTES = 600 * 1024;
+/** Receipts one status request may name. */
+const MAX_RECEIPTS = 20;
+/** A browser's own random id, made by the page and kept in its storage. */
+const BROWSER_ID = /^[A-Za-z0-9_-]{16,64}$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+interface Asset {
+  type: string;
+  body: Buffer;
+  version: string;
+}
+
+function asset(path: string, type: string): Asset {
+  const body = readFileSync(path);
+  return { type, body, version: sha256(body.toString('latin1')).slice(0, 12) };
+}
+
+const here = import.meta.dirname;
+const fontFile = (name: string) =>
+  createRequire(import.meta.url).resolve(
+    `@fontsource/${name}/files/${name}-${name.split('-').at(-1)}-400-normal.woff2`,
+  );
+
+/** The page's files: its script and style, and the bundled fonts for phones that lack them. */
+const ASSETS: Record<string, Asset> = {
+  'finder.css': asset(join(here, '../tag_page/finder.css'), 'text/css; charset=utf-8'),
+  'finder.js': asset(join(here, '../tag_page/finder.js'), 'text/javascript; charset=utf-8'),
+  'fonts/devanagari.woff2': asset(fontFile('noto-sans-devanagari'), 'font/woff2'),
+  'fonts/gujarati.woff2': asset(fontFile('noto-sans-gujarati'), 'font/woff2'),
+};
+
+const ASSET_URLS: AssetUrls = {
+  css: `tag-page/finder.css?v=${ASSETS['finder.css']?.version}`,
+  js: `tag-page/finder.js?v=${ASSETS['finder.js']?.version}`,
+};
 
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', PAGE_CSP)
+    .header('content-security-policy', FINDER_CSP)
+    .header('cache-control', 'no-store')
     .send(body);
 }
 
-/** The page a phone camera opens when someone scans a printed tag. */
+function languageOf(request: FastifyRequest, asked: unknown): Language {
+  return pickLanguage(asked, request.headers['accept-language']);
+}
+
+/** The photo sent inline: a JPEG of bounded size, told by its first and last bytes. */
+function photoOf(value: unknown): Buffer | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (
+    typeof value !== 'string' ||
+    value.length > Math.ceil(MAX_PAGE_PHOTO_BYTES / 3) * 4 ||
+    !BASE64.test(value)
+  ) {
+    throw new HttpError(400, PageMessages.photo);
+  }
+  const data = Buffer.from(value, 'base64');
+  const jpeg =
+    data.length >= 4 &&
+    data[0] === 0xff &&
+    data[1] === 0xd8 &&
+    data[2] === 0xff &&
+    data[data.length - 2] === 0xff &&
+    data[data.length - 1] === 0xd9;
+  if (!jpeg || data.length > MAX_PAGE_PHOTO_BYTES) throw new HttpError(400, PageMessages.photo);
+  return data;
+}
+
+/** A call-back number as the owner will dial it: digits with an optional leading "+". */
+function callBackOf(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string' || value.length > 20) throw new HttpError(400, PageMessages.phone);
+  const number = value.replace(/[\s().-]/g, '');
+  if (!/^\+?\d{10,13}$/.test(number)) throw new HttpError(400, PageMessages.phone);
+  return number;
+}
+
+function textOf(value: unknown, max: number): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string' || value.length > max) {
+    throw new HttpError(400, `A text of at most ${max} characters is expected`);
+  }
+  return value.trim();
+}
+
+/**
+ * The page a phone camera opens when someone scans a printed tag, and what it sends: a
+ * finder reaches the owner without the app, through the same contact road as the app's.
+ */
 export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
-  app.get('/client.html', async (request, reply) => {
+  const { store } = ctx;
+  const road = contactRoadFor(ctx);
+  const proof = await FormProof.open(ctx.sql, ctx.clock);
+  const openings = new PageOpenings(store, ctx.sql, ctx.clock);
+
+  app.get(TAG_PAGE_PATH, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const lang = languageOf(request, query.lang);
+    const download = apkDownloadAddress(ctx);
+    const notice = (status: number, kind: NoticeKind, clientId?: string) =>
+      html(reply, status, noticePage({ kind, lang, assets: ASSET_URLS, download, clientId }));
+
+    const { clientId } = query;
+    // Never echoed: an address that names no plain id gets the same fixed page.
+    if (typeof clientId !== 'string' || !PLAIN_ID.test(clientId)) return notice(400, 'invalid');
+    const tag = await store.findById('qr_codes', clientId);
+    if (!tag) return notice(404, 'notFound', clientId);
+    if (tag.isActive === false) return notice(200, 'deactivated', clientId);
+    if (typeof tag.uId !== 'string' || tag.uId === '') return notice(200, 'unlinked', clientId);
+
+    await openings.record(clientId, clientAddress(request));
+    const page = finderPage({
+      tag: tagForOthers(tag),
+      lang,
+      token: proof.issue(clientId),
+      bits: PROOF_BITS,
+      assets: ASSET_URLS,
+      download,
+    });
+    return html(reply, 200, page);
+  });
+
+  app.get('/tag-page/*', async (request, reply) => {
+    const name = (request.params as Record<string, string>)['*'] ?? '';
+    const file = Object.hasOwn(ASSETS, name) ? ASSETS[name] : undefined;
+    if (!file) throw new HttpError(404, 'Not found');
+    const { v } = request.query as Record<string, unknown>;
+    const cache =
+      v === file.version
+        ? 'public, max-age=31536000, immutable'
+        : name.startsWith('fonts/')
+          ? 'public, max-age=604800'
+          : 'no-cache';
+    return reply.header('content-type', file.type).header('cache-control', cache).send(file.body);
+  });
+
+  /** A fresh form token, for the page's next send. */
+  app.get(TAG_PAGE_FORM_PATH, async (request, reply) => {
     const { clientId } = request.query as Record<string, unknown>;
-    const tag =
-      typeof clientId === 'string' && PLAIN_ID.test(clientId)
-        ? await ctx.store.findById('qr_codes', clientId)
-        : undefined;
-    if (!tag) {
-      return html(
+    if (typeof clientId !== 'string' || !PLAIN_ID.test(clientId)) {
+      throw new HttpError(404, ContactMessages.notFound);
+    }
+    await road.ownerOf(clientId);
+    reply.header('cache-control', 'no-store');
+    return ok(reply, { token: proof.issue(clientId), bits: PROOF_BITS });
+  });
+
+  app.post(TAG_PAGE_CONTACT_PATH, async (request, reply) => {
+    const body = requireObject(request.body, 'The message');
+    const lang = languageOf(request, body.lang);
+    try {
+      const tagId = body.tag;
+      if (typeof tagId !== 'string' || !PLAIN_ID.test(tagId)) {
+        throw new HttpError(404, ContactMessages.notFound);
+      }
+      const reason = CONTACT_REASONS.find((r) => r.key === body.reason);
+      if (!reason) throw new HttpError(400, PageMessages.reason);
+      const other = reason.key === 'other' ? textOf(body.other, 500) : '';
+      if (reason.key === 'other' && other === '')
+        throw new HttpError(400, PageMessages.otherReason);
+      const browser = body.browser;
+      if (typeof browser !== 'string' || !BROWSER_ID.test(browser)) {
+        throw new HttpError(400, 'browser must be the page’s random id');
+      }
+      const photo = photoOf(body.photo);
+      const callBack = callBackOf(body.callBack);
+      await proof.redeem(body.token, body.proof, tagId);
+
+      const record = await road.send({
+        tagId,
+        title: CONTACT_TITLE,
+        body: reasonValue(reason),
+        reason: other,
+        image: '',
+        photo,
+        senderId: null,
+        sendFrom: 'WEB',
+        channel: 'tag page',
+        callBack,
+        parties: [senderParty(`browser:${browser}`), addressParty(clientAddress(request))],
+      });
+      const sentAt = ctx.clock();
+      return ok(
         reply,
-        404,
-        page(
-          'Tag not found',
-          '<div class="card"><h1>Tag not found</h1><p class="muted">This QR code is not a Tagvio tag we know.</p></div>',
-        ),
+        { receipt: proof.receipt(String(record._id), sentAt), state: 'sent', sentAt },
+        201,
       );
+    } catch (err) {
+      if (err instanceof HttpError) throw new HttpError(err.status, translated(lang, err.message));
+      throw err;
     }
-    let body: string;
-    if (tag.isActive === false) {
-      body = '<h1>This tag is deactivated</h1><p class="muted">Its owner has switched it off.</p>';
-    } else if (tag.uId === null || tag.uId === undefined || tag.uId === '') {
-      body =
-        '<h1>A new Tagvio tag</h1><p>This tag is not linked to a vehicle yet. Open the Tagvio app and scan it to link it to your vehicle.</p>';
-    } else {
-      const name = escapeHtml(tag.vehicleName || 'Vehicle');
-      const number = tag.vehicleNumber
-        ? `<div class="plate">${escapeHtml(tag.vehicleNumber)}</div>`
-        : '';
-      body = `<h1>${name}</h1>${number}
-<p>Need to reach the owner of this vehicle? Open the <strong>Tagvio</strong> app and scan this tag to send them a message — your number stays private.</p>
-<p class="muted">Don't have Tagvio yet? Install it on your phone, then scan again.</p>`;
+  });
+
+  /** Where the contacts this browser sent stand: sent, delivered to the phone, seen. */
+  app.post(TAG_PAGE_STATUS_PATH, async (request, reply) => {
+    const receipts = requireObject(request.body, 'The request').receipts;
+    if (!Array.isArray(receipts) || receipts.length > MAX_RECEIPTS) {
+      throw new HttpError(400, `receipts must be a list of at most ${MAX_RECEIPTS}`);
     }
-    return html(reply, 200, page('Tagvio tag', `<div class="card">${body}</div>`));
+    const states = [];
+    for (const receipt of receipts) {
+      const id = proof.readReceipt(receipt);
+      const doc = id === undefined ? undefined : await store.findById('qr_notifications', id);
+      if (!doc) continue;
+      const state = doc.seenAt ? 'seen' : doc.deliveredAt ? 'delivered' : 'sent';
+      states.push({ receipt, state });
+    }
+    reply.header('cache-control', 'no-store');
+    return ok(reply, states);
   });
 };

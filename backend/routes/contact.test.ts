@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing.ts';
-import { client } from '../test_helpers.ts';
+import { client, nextPush } from '../test_helpers.ts';
 import { CONTACT_PATH, ContactMessages, SENDER_SHARE, TAG_LIMIT } from './contact.ts';
 import { PUSH_STREAM_PATH } from './push_stream.ts';
 
@@ -42,37 +42,13 @@ function contact(tagId: string, senderId: string | null, extra: Record<string, u
   };
 }
 
-/** Opens the owner's push stream and resolves with the first push frame's payload. */
-async function nextPush(token: string): Promise<{ push: Promise<unknown> }> {
-  const abort = new AbortController();
-  const res = await fetch(`${backend.url}${PUSH_STREAM_PATH}?token=${token}`, {
-    signal: abort.signal,
-  });
-  expect(res.headers.get('content-type')).toContain('text/event-stream');
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const push = (async () => {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) throw new Error('stream ended');
-      buffer += decoder.decode(value, { stream: true });
-      const frame = buffer.split('\n\n').find((f) => f.startsWith('event: push'));
-      if (frame) {
-        abort.abort();
-        return JSON.parse(frame.split('\ndata: ')[1] ?? '') as unknown;
-      }
-    }
-  })();
-  return { push };
-}
-
 describe('contact a tag owner', () => {
   it('stores the notification for the owner and pushes it to the owner device', async () => {
     const token = deviceToken();
     const { userId, tagId } = await owner(token);
     const finder = await backend.createUser({ uName: 'Finder' });
-    const stream = await nextPush(token);
+    const stream = await nextPush(backend, token);
+    expect(stream.contentType).toContain('text/event-stream');
     const image = `${backend.url}/api/custom-api/admin/qrcode/image/get-image?targetFileWithPath=/QR/Images/User//abc.jpg`;
 
     const res = await (
@@ -101,6 +77,7 @@ describe('contact a tag owner', () => {
         qrId: tagId,
         reason: 'blocking my gate',
         image,
+        channel: 'app',
       },
     });
   });

@@ -1,12 +1,17 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Sql } from '../db/sql.ts';
 import { HttpError } from '../errors.ts';
-import type { Doc } from '../store.ts';
-import { PLAIN_ID, isPlainObject, requireObject } from '../validate.ts';
+import type { DocumentStore } from '../store.ts';
+import { PLAIN_ID, isPlainObject, requireObject, type Doc } from '../validate.ts';
 import { ok, requestUser, type BackendContext } from './http.ts';
-import { IMAGE_PATH } from './uploads.ts';
+import { IMAGE_PATH, imageAddress, writeNewFile } from './uploads.ts';
 
 export const CONTACT_PATH = '/api/custom-api/admin/qrcode/notification';
+/** The owner's app reports here which contacts reached the phone. */
+export const DELIVERED_PATH = `${CONTACT_PATH}/delivered`;
 
 export const ContactMessages = {
   notFound: 'This QR code is not registered.',
@@ -18,13 +23,60 @@ export const ContactMessages = {
   tooMany: 'This owner has received many messages in the last hour. Please try again later.',
   tooManyFromYou:
     'You have sent this owner several messages in the last hour. Please try again later.',
+  networkTooSoon:
+    'This owner was just contacted from your network. Please wait a minute before sending again.',
+  networkTooMany:
+    'This owner has received several messages from your network in the last hour. Please try again later.',
+  logIn: 'Log in to acknowledge notifications.',
 } as const;
 
-export const SENDER_TAG_WINDOW_MS = 60_000;
-export const TAG_WINDOW_MS = 60 * 60_000;
+export const MINUTE_MS = 60_000;
+export const HOUR_MS = 60 * MINUTE_MS;
+/** A tag's most contacts an hour, from everyone and every channel together. */
 export const TAG_LIMIT = 20;
 /** One sender's most contacts to a tag an hour: a quarter of its cap, so others still get through. */
 export const SENDER_SHARE = 5;
+/**
+ * One client address's most contacts to a tag from the tag page, a minute and an hour. More
+ * than one sender's share: people behind one network address (a household, a carrier's NAT)
+ * may each need the owner, while a script that makes up browsers stays well below the cap.
+ */
+export const ADDRESS_PER_MINUTE = 2;
+export const ADDRESS_SHARE = 10;
+
+/** Where a contact came from; stored on it and shown to the owner. */
+export type ContactChannel = 'app' | 'tag page';
+
+/** One party a contact counts against, with its share of a tag's minute and hour. */
+export interface Party {
+  key: string;
+  perMinute: number;
+  perHour: number;
+  tooSoon: string;
+  tooMany: string;
+}
+
+/** A sender (an account, or an address for the app without one): one a minute, a share an hour. */
+export function senderParty(key: string): Party {
+  return {
+    key,
+    perMinute: 1,
+    perHour: SENDER_SHARE,
+    tooSoon: ContactMessages.tooSoon,
+    tooMany: ContactMessages.tooManyFromYou,
+  };
+}
+
+/** A client address sending from the tag page. */
+export function addressParty(address: string): Party {
+  return {
+    key: `address:${address}`,
+    perMinute: ADDRESS_PER_MINUTE,
+    perHour: ADDRESS_SHARE,
+    tooSoon: ContactMessages.networkTooSoon,
+    tooMany: ContactMessages.networkTooMany,
+  };
+}
 
 function optionalText(body: Doc, key: string, max: number): string {
   const value = body[key];
@@ -51,8 +103,9 @@ function checkImage(image: string): string {
 }
 
 /**
- * Recent contacts per tag and sender, kept in the database so a restart forgets none. Each
- * check-and-record holds the tag's key, so parallel requests on any instance cannot slip
+ * Recent contacts per tag and party, kept in the database so a restart forgets none. A contact
+ * leaves one row per party it counts against; only its first row counts towards the tag's cap.
+ * Each check-and-record holds the tag's key, so parallel requests on any instance cannot slip
  * past a limit.
  */
 class ContactLimiter {
@@ -64,41 +117,186 @@ class ContactLimiter {
     this.clock = clock;
   }
 
-  /** Inside a transaction: counts one contact from `sender` to the tag, or refuses it (429). */
-  async take(sender: string, tagId: string): Promise<void> {
+  /**
+   * Inside a transaction: counts one contact to the tag against every party, or refuses it
+   * (429) when one of them, or the tag, is past its limit.
+   */
+  async take(tagId: string, parties: readonly Party[]): Promise<void> {
     const now = this.clock();
     await this.sql.lock(`contact:${tagId}`);
-    await this.sql.run('DELETE FROM contact_sends WHERE at <= ?', [now - TAG_WINDOW_MS]);
-    const row = await this.sql.get<{ total: number; mine: number; last: number | null }>(
-      `SELECT COUNT(*) AS total,
-              COALESCE(SUM(CASE WHEN sender = ? THEN 1 ELSE 0 END), 0) AS mine,
-              MAX(CASE WHEN sender = ? THEN at END) AS last
-         FROM contact_sends WHERE tag_id = ? AND at > ?`,
-      [sender, sender, tagId, now - TAG_WINDOW_MS],
+    await this.sql.run('DELETE FROM contact_sends WHERE at <= ?', [now - HOUR_MS]);
+    for (const party of parties) {
+      const row = await this.sql.get<{ hour: number; minute: number }>(
+        `SELECT COUNT(*) AS hour, COALESCE(SUM(CASE WHEN at > ? THEN 1 ELSE 0 END), 0) AS minute
+           FROM contact_sends WHERE tag_id = ? AND sender = ? AND at > ?`,
+        [now - MINUTE_MS, tagId, party.key, now - HOUR_MS],
+      );
+      if (Number(row?.minute ?? 0) >= party.perMinute) throw new HttpError(429, party.tooSoon);
+      if (Number(row?.hour ?? 0) >= party.perHour) throw new HttpError(429, party.tooMany);
+    }
+    const row = await this.sql.get<{ total: number }>(
+      'SELECT COALESCE(SUM(counts), 0) AS total FROM contact_sends WHERE tag_id = ? AND at > ?',
+      [tagId, now - HOUR_MS],
     );
-    const last = row?.last === null || row?.last === undefined ? null : Number(row.last);
-    if (last !== null && now - last < SENDER_TAG_WINDOW_MS) {
-      throw new HttpError(429, ContactMessages.tooSoon);
-    }
-    if (Number(row?.mine ?? 0) >= SENDER_SHARE) {
-      throw new HttpError(429, ContactMessages.tooManyFromYou);
-    }
     if (Number(row?.total ?? 0) >= TAG_LIMIT) throw new HttpError(429, ContactMessages.tooMany);
-    await this.sql.run('INSERT INTO contact_sends (tag_id, sender, at) VALUES (?, ?, ?)', [
-      tagId,
-      sender,
-      now,
-    ]);
+    for (const [i, party] of parties.entries()) {
+      await this.sql.run(
+        'INSERT INTO contact_sends (tag_id, sender, at, counts) VALUES (?, ?, ?, ?)',
+        [tagId, party.key, now, i === 0 ? 1 : 0],
+      );
+    }
   }
 }
 
+/** A contact on its way to a tag's owner, from the app or the tag page. */
+export interface Contact {
+  tagId: string;
+  title: string;
+  /** The reason in its three-line form. */
+  body: string;
+  /** The finder's own words, if any. */
+  reason: string;
+  /** The address of a picture already stored, or "". */
+  image: string;
+  /** A JPEG to store with the contact (the tag page sends its photo inline). */
+  photo?: Buffer;
+  senderId: string | null;
+  sendFrom: string;
+  channel: ContactChannel;
+  /** A number the finder asked to be called back on, shown to the owner only. */
+  callBack?: string;
+  parties: readonly Party[];
+}
+
+/** Where the tag page's photos are kept, beside the app's uploads. */
+const PAGE_PHOTO_FOLDER = ['QR', 'Images', 'TagPage'];
+
+/**
+ * The one road of every contact: the tag must be active and linked, the contact counts
+ * against the tag's and its parties' limits, it is stored for the owner and pushed to the
+ * owner's device.
+ */
+export class ContactRoad {
+  private readonly ctx: BackendContext;
+  private readonly limiter: ContactLimiter;
+
+  constructor(ctx: BackendContext) {
+    this.ctx = ctx;
+    this.limiter = new ContactLimiter(ctx.sql, ctx.clock);
+  }
+
+  /** The tag's owner; refuses unknown, deactivated and unlinked tags. */
+  async ownerOf(tagId: string): Promise<string> {
+    const tag = await this.ctx.store.findById('qr_codes', tagId);
+    if (!tag) throw new HttpError(404, ContactMessages.notFound);
+    if (tag.isActive === false) throw new HttpError(400, ContactMessages.deactivated);
+    const ownerId = tag.uId;
+    if (typeof ownerId !== 'string' || ownerId === '') {
+      throw new HttpError(400, ContactMessages.unlinked);
+    }
+    return ownerId;
+  }
+
+  async send(contact: Contact): Promise<Doc> {
+    const { store } = this.ctx;
+    const ownerId = await this.ownerOf(contact.tagId);
+    // A contact that is never stored gives its place in the limits back with the transaction.
+    const record = await store.transaction(async () => {
+      await this.limiter.take(contact.tagId, contact.parties);
+      const image = contact.photo ? await this.storePhoto(contact.photo) : contact.image;
+      return store.insert('qr_notifications', {
+        uId: ownerId,
+        senderId: contact.senderId,
+        qrId: contact.tagId,
+        title: contact.title,
+        body: contact.body,
+        reason: contact.reason,
+        image,
+        isRead: false,
+        sendFrom: contact.sendFrom,
+        location: null,
+        channel: contact.channel,
+        ...(contact.callBack ? { callBack: contact.callBack } : {}),
+      });
+    });
+
+    const owner = await store.findById('qr_users', ownerId);
+    const token = owner?.pushNotificationToken;
+    if (typeof token === 'string' && token !== '' && token !== 'null') {
+      const payload = {
+        notification: { title: contact.title, body: contact.body },
+        data: {
+          type: 'contact',
+          notificationId: String(record._id),
+          qrId: contact.tagId,
+          reason: contact.reason,
+          image: String(record.image),
+          channel: contact.channel,
+        },
+      };
+      // The contact is stored: the owner sees it in the app even if the push does not go out.
+      await this.ctx.push.send(token, payload).catch((err: unknown) => {
+        this.ctx.log(`Push for contact ${String(record._id)} failed: ${String(err)}`);
+      });
+    }
+    return record;
+  }
+
+  /** Stores a photo under a fresh unguessable name; answers its address. */
+  private async storePhoto(data: Buffer): Promise<string> {
+    const name = `${randomBytes(16).toString('hex')}.jpg`;
+    const dir = join(this.ctx.uploadsDir, ...PAGE_PHOTO_FOLDER);
+    await mkdir(dir, { recursive: true });
+    await writeNewFile(join(dir, name), data);
+    return this.ctx.publicOrigin() + imageAddress([...PAGE_PHOTO_FOLDER, name]);
+  }
+}
+
+// One road per running server; the app's route and the tag page's share it.
+const roads = new WeakMap<DocumentStore, ContactRoad>();
+
+export function contactRoadFor(ctx: BackendContext): ContactRoad {
+  let road = roads.get(ctx.store);
+  if (!road) {
+    road = new ContactRoad(ctx);
+    roads.set(ctx.store, road);
+  }
+  return road;
+}
+
+/** Fields of a contact that only the backend writes. */
+const SERVER_FIELDS = ['channel', 'callBack', 'deliveredAt', 'seenAt'] as const;
+
+/**
+ * Delivery and reading of a contact are the backend's to record: from the owner app's
+ * acknowledgement, and from the owner's update that marks contacts read.
+ */
+function registerContactRules(store: DocumentStore, clock: () => number): void {
+  store.hook('qr_notifications', {
+    beforeUpdate(set, { trusted, existing }) {
+      const changes = { ...set };
+      if (!trusted) for (const field of SERVER_FIELDS) delete changes[field];
+      if (changes.isRead === true && existing && existing.isRead !== true && !existing.seenAt) {
+        const now = new Date(clock()).toISOString();
+        changes.seenAt = now;
+        if (!existing.deliveredAt) changes.deliveredAt = now;
+      }
+      return changes;
+    },
+  });
+}
+
+/** Most contacts one acknowledgement may name. */
+const MAX_ACKNOWLEDGED = 100;
+
 /**
  * A finder contacts a tag's owner: the notification is stored for the owner and pushed to
- * the owner's device.
+ * the owner's device. The owner's app acknowledges what reached the phone.
  */
 export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
   const { store } = ctx;
-  const limiter = new ContactLimiter(ctx.sql, ctx.clock);
+  const road = contactRoadFor(ctx);
+  registerContactRules(store, ctx.clock);
 
   app.post(CONTACT_PATH, { preHandler: ctx.auth }, async (request, reply) => {
     const body = requireObject(request.body, 'The notification');
@@ -132,45 +330,44 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
       senderId = rawSender as string;
     }
 
-    const tag = await store.findById('qr_codes', tagId);
-    if (!tag) throw new HttpError(404, ContactMessages.notFound);
-    if (tag.isActive === false) throw new HttpError(400, ContactMessages.deactivated);
-    const ownerId = tag.uId;
-    if (typeof ownerId !== 'string' || ownerId === '') {
-      throw new HttpError(400, ContactMessages.unlinked);
-    }
-
-    // Finders without an account are told apart by their address.
-    const senderKey = senderId ?? `ip:${request.ip}`;
-    const record = await store.transaction(async () => {
-      await limiter.take(senderKey, tagId);
-      return store.insert('qr_notifications', {
-        uId: ownerId,
-        senderId,
-        qrId: tagId,
-        title,
-        body: text,
-        reason,
-        image,
-        isRead: false,
-        sendFrom,
-        location: null,
-      });
+    const record = await road.send({
+      tagId,
+      title,
+      body: text,
+      reason,
+      image,
+      senderId,
+      sendFrom,
+      channel: 'app',
+      // Finders without an account are told apart by their address.
+      parties: [senderParty(senderId ?? `ip:${request.ip}`)],
     });
-
-    const owner = await store.findById('qr_users', ownerId);
-    const token = owner?.pushNotificationToken;
-    if (typeof token === 'string' && token !== '' && token !== 'null') {
-      const payload = {
-        notification: { title, body: text },
-        data: { type: 'contact', notificationId: String(record._id), qrId: tagId, reason, image },
-      };
-      // The contact is stored: the owner sees it in the app even if the push does not go out.
-      await ctx.push.send(token, payload).catch((err: unknown) => {
-        ctx.log(`Push for contact ${String(record._id)} failed: ${String(err)}`);
-      });
-    }
     // The finder learns nothing of the owner from the answer either.
     return ok(reply, store.present('qr_notifications', record, { user: senderId ?? undefined }));
+  });
+
+  app.post(DELIVERED_PATH, { preHandler: ctx.auth }, async (request, reply) => {
+    const user = await requestUser(ctx, request);
+    if (user === undefined) throw new HttpError(403, ContactMessages.logIn);
+    const ids = requireObject(request.body, 'The acknowledgement').ids;
+    if (
+      !Array.isArray(ids) ||
+      ids.length > MAX_ACKNOWLEDGED ||
+      !ids.every((id) => typeof id === 'string' && PLAIN_ID.test(id))
+    ) {
+      throw new HttpError(400, `ids must be a list of at most ${MAX_ACKNOWLEDGED} contact ids`);
+    }
+    const now = new Date(ctx.clock()).toISOString();
+    let acknowledged = 0;
+    await store.transaction(async () => {
+      for (const id of new Set(ids as string[])) {
+        const doc = await store.findById('qr_notifications', id, { lock: true });
+        // Only the owner's own contacts, and the first report of each, count.
+        if (!doc || doc.uId !== user || doc.deliveredAt) continue;
+        await store.updateById('qr_notifications', id, { deliveredAt: now });
+        acknowledged += 1;
+      }
+    });
+    return ok(reply, { acknowledged });
   });
 };

@@ -16,16 +16,23 @@ function downloadSetting(value: string | undefined): string | undefined {
   }
 }
 
+/** Where people get the app: the configured download address, else our own package file. */
+export function apkDownloadAddress(ctx: BackendContext): string {
+  return (
+    downloadSetting(process.env.TAGVIO_APK_DOWNLOAD_URL) ??
+    ctx.publicOrigin() + DEFAULT_PACKAGE_PATH
+  );
+}
+
 /** The public page the profile's "Share the app" opens: where to get the app. */
 export const shareAppRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
   const configured = process.env.TAGVIO_APK_DOWNLOAD_URL;
-  const setting = downloadSetting(configured);
-  if (configured && !setting) {
+  if (configured && !downloadSetting(configured)) {
     ctx.log(`TAGVIO_APK_DOWNLOAD_URL is not an http(s) address; sharing ${DEFAULT_PACKAGE_PATH}`);
   }
 
   app.get(SHARE_APP_PATH, async (_request, reply) => {
-    const address = setting ?? ctx.publicOrigin() + DEFAULT_PACKAGE_PATH;
+    const address = apkDownloadAddress(ctx);
     const body = `<div class="card">
 <h1>Get Tagvio</h1>
 <p>Tagvio puts a QR tag on your vehicle, so anyone can reach you about it without seeing your number.</p>

@@ -179,6 +179,17 @@ export async function seed<T = Record<string, unknown>>(
   return (JSON.parse(text) as { data: T }).data;
 }
 
+/** Inserts many documents of one collection in one request, as `seed` does one. */
+export async function seedMany(collection: string, docs: Record<string, unknown>[]): Promise<void> {
+  const answer = await fetch(`${BASE_URL}/dev/seed/${encodeURIComponent(collection)}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(docs),
+  });
+  if (!answer.ok)
+    throw new Error(`seeding ${collection} → ${answer.status} ${await answer.text()}`);
+}
+
 /** A fresh unlinked demo tag of this run. */
 export async function createUnlinkedTag(spId = 'demo-sp-1'): Promise<string> {
   const tag = await seed<{ _id: string }>('qr_codes', { uId: null, isActive: true, spId });

@@ -16,6 +16,21 @@ export function watchContentPolicy(page: Page): void {
   });
 }
 
+/**
+ * Text 1.3x larger, as a phone's font-size setting makes it: every size scales, pixel sizes too,
+ * the layout around it does not.
+ */
+export async function largeText(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent =
+        'html, body { text-size-adjust: 130% !important; -webkit-text-size-adjust: 130% !important; }';
+      document.head.append(style);
+    });
+  });
+}
+
 const PREFIX = 'CapacitorStorage.';
 
 /** Opens the app as a signed-in user: the stored id and tokens are there before the first script runs. */

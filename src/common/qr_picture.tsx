@@ -1,54 +1,48 @@
-import { useEffect, useState } from 'react';
-import QRCode from 'qrcode';
-import { IonSpinner } from '@ionic/react';
+import { useEffect, useReducer } from 'react';
 import { tr } from '../core/i18n';
 import { Log } from '../core/log';
+import { qrPictures } from './qr_pictures';
+import type { QrLevel } from './qr_svg';
+import './qr_picture.css';
 
 /**
- * A QR picture of `text`. With a logo over its middle, use level "H" so the covered modules
- * can still be recovered by a reader.
+ * A QR picture of `text`, drawn off the main thread when it is first shown and kept for the
+ * page's life (long lists keep only the cards near the screen, so only those ask). With a logo
+ * over its middle, use level "H" so the covered modules can still be recovered.
  */
 export function QrPicture(props: {
   text: string;
-  /** The drawn size in CSS pixels; the shown box comes from `className`. */
-  size: number;
+  /** Gives the picture its size and corners. */
   className: string;
-  errorCorrection?: 'L' | 'M' | 'Q' | 'H';
+  errorCorrection?: QrLevel;
   label?: string;
 }) {
-  const { text, size, errorCorrection = 'M' } = props;
-  const [picture, setPicture] = useState<{ text: string; url: string } | null>(null);
+  const { text, errorCorrection = 'M' } = props;
+  const shown = qrPictures.cached(text, errorCorrection);
+  const [, drawn] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
+    if (shown !== undefined) return;
     let live = true;
-    QRCode.toDataURL(text, {
-      errorCorrectionLevel: errorCorrection,
-      margin: 1,
-      // Twice the shown size keeps the modules sharp on dense screens.
-      width: Math.round(size * 2),
-    }).then(
-      (url) => {
-        if (live) setPicture({ text, url });
+    qrPictures.url(text, errorCorrection).then(
+      () => {
+        if (live) drawn();
       },
       (error: unknown) => Log.d('QR picture failed: ' + String(error)),
     );
     return () => {
       live = false;
     };
-  }, [text, size, errorCorrection]);
+  }, [text, errorCorrection, shown]);
 
-  if (!picture || picture.text !== text) {
-    return (
-      <div className={`qr-picture qr-picture-wait ${props.className}`}>
-        <IonSpinner name="crescent" color="primary" />
-      </div>
-    );
+  if (shown === undefined) {
+    return <div className={`qr-picture qr-picture-pending ${props.className}`} aria-busy="true" />;
   }
   return (
     <img
-      src={picture.url}
+      src={shown}
       alt={props.label ?? tr('QR code')}
-      className={`qr-picture ${props.className}`}
+      className={`qr-picture qr-picture-drawn ${props.className}`}
     />
   );
 }

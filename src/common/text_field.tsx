@@ -2,7 +2,11 @@ import type { ReactNode } from 'react';
 import { IonInput } from '@ionic/react';
 import { tr } from '../core/i18n';
 
-/** An outlined text field with a floating label; `filter` rewrites what was typed. */
+/**
+ * An outlined text field with a floating label; `filter` rewrites what was typed, and
+ * `maxLength` then cuts it. The native limit is not used: it would cut a paste such as
+ * "98765 43210" before the filter has dropped its blank.
+ */
 export function TextField(props: {
   label: string;
   value: string;
@@ -30,11 +34,11 @@ export function TextField(props: {
         type={props.type ?? 'text'}
         autocomplete={props.autocomplete}
         readonly={props.readOnly}
-        maxlength={props.maxLength}
         className={props.error ? 'ion-invalid ion-touched' : undefined}
         onIonInput={(event) => {
           const typed = event.detail.value ?? '';
-          const value = props.filter ? props.filter(typed) : typed;
+          const filtered = props.filter ? props.filter(typed) : typed;
+          const value = filtered.slice(0, props.maxLength);
           // Keep the box in step when the filter dropped characters.
           if (value !== typed) event.target.value = value;
           props.onChange?.(value);

@@ -25,11 +25,15 @@ export const InitialBindings = {
     Registry.lazyPut(UpdateController);
     Registry.lazyPut(NotificationController);
     // The services' events reach the features here, so no service imports a feature.
-    NotificationService.on('received', () => findOrPut(NotificationController).onPushReceived());
-    NotificationService.on(
-      'opened',
-      () => void findOrPut(NotificationController).openNotifications(),
+    NotificationService.on('received', (data) =>
+      findOrPut(NotificationController).onPushReceived(data),
     );
+    NotificationService.on('opened', (data) => {
+      const notifications = findOrPut(NotificationController);
+      // A tap on a contact's push means it reached this phone, even with the app closed.
+      notifications.acknowledgePush(data);
+      void notifications.openNotifications();
+    });
     NotificationService.on(
       'tokenChanged',
       () => void findOrPut(ProfileController).updatePushNotificationToken(),

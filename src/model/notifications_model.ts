@@ -26,6 +26,9 @@ export class NotificationLocation {
   }
 }
 
+/** Where a contact was sent from, as the backend marks it. */
+export const TAG_PAGE_CHANNEL = 'tag page';
+
 /** One record of `qr_notifications`: a contact a finder sent to the owner (`uId`) of a tag. */
 export class NotificationData {
   _id: string | null = null;
@@ -39,6 +42,13 @@ export class NotificationData {
   isRead: boolean | null = null;
   sendFrom: string | null = null;
   location: NotificationLocation | null = null;
+  /** "app" or "tag page"; set by the backend. */
+  channel: string | null = null;
+  /** The number a finder on the tag page asked to be called back on; the owner's only. */
+  callBack: string | null = null;
+  /** When the owner's phone acknowledged it, and when the owner read it. */
+  deliveredAt: string | null = null;
+  seenAt: string | null = null;
   createdAt: string | null = null;
   updatedAt: string | null = null;
 
@@ -55,6 +65,10 @@ export class NotificationData {
     data.isRead = readBool(json, 'isRead');
     data.sendFrom = readString(json, 'sendFrom');
     data.location = readObject(json, 'location', NotificationLocation.fromJson);
+    data.channel = readString(json, 'channel');
+    data.callBack = readString(json, 'callBack');
+    data.deliveredAt = readString(json, 'deliveredAt');
+    data.seenAt = readString(json, 'seenAt');
     data.createdAt = readString(json, 'createdAt');
     data.updatedAt = readString(json, 'updatedAt');
     return data;
@@ -74,9 +88,17 @@ export class NotificationData {
       sendFrom: this.sendFrom,
     };
     if (this.location) json.location = this.location.toJson();
+    if (this.channel !== null) json.channel = this.channel;
+    if (this.callBack !== null) json.callBack = this.callBack;
+    if (this.deliveredAt !== null) json.deliveredAt = this.deliveredAt;
+    if (this.seenAt !== null) json.seenAt = this.seenAt;
     json.createdAt = this.createdAt;
     json.updatedAt = this.updatedAt;
     return json;
+  }
+
+  get viaTagPage(): boolean {
+    return this.channel === TAG_PAGE_CHANNEL;
   }
 
   /** Only an explicit true counts as read. */

@@ -88,6 +88,7 @@ export const ApiCalls = {
   getReceivedNotifications: call('POST', () => ApiUrls.query('qr_notifications')),
   getSendNotifications: call('POST', () => ApiUrls.query('qr_notifications')),
   updateReadAllNotifications: call('PUT', () => ApiUrls.updateMany('qr_notifications')),
+  acknowledgeDelivery: call('POST', () => ApiUrls.custom('notification/delivered')),
   getProducts: call('GET', () => ApiUrls.all('qr_products')),
   getCart: call('POST', () => ApiUrls.query('qr_carts')),
   cartAddUpdate: call('POST', () => ApiUrls.custom('add_to_cart')),

@@ -1,3 +1,4 @@
+import { Log } from '../core/log';
 import { preferenceStore, secureStore, type KeyValueStore } from '../platform/key_value_store';
 
 export const PrefKeys = {
@@ -13,7 +14,9 @@ const SECRET_KEYS: ReadonlySet<string> = new Set([PrefKeys.masterToken, PrefKeys
 
 /**
  * The device's preference store. Values are read from memory once opened, so reads are
- * synchronous; writes go to memory first and then to the platform store.
+ * synchronous; writes go to memory first and then to the platform store. A platform store
+ * that cannot be opened (or written) is logged and taken as empty: the app then starts at
+ * the login screen, as on a first start, and keeps what it is given in memory.
  */
 class SharedPrefStore {
   private values: Map<string, string> | undefined;
@@ -27,11 +30,16 @@ class SharedPrefStore {
   async getPref(): Promise<void> {
     this.plain = preferenceStore();
     this.secure = secureStore();
-    const values = await this.plain.readAll();
-    if (this.secure !== this.plain) {
-      for (const [key, value] of await this.secure.readAll()) values.set(key, value);
+    try {
+      const values = await this.plain.readAll();
+      if (this.secure !== this.plain) {
+        for (const [key, value] of await this.secure.readAll()) values.set(key, value);
+      }
+      this.values = values;
+    } catch (error) {
+      Log.d('Preference store could not be opened: ' + reasonOf(error));
+      this.values = new Map();
     }
-    this.values = values;
   }
 
   getString(key: PrefKey): string | undefined {
@@ -41,24 +49,36 @@ class SharedPrefStore {
   async setString(key: PrefKey, value: string): Promise<void> {
     if (!this.values) await this.getPref();
     this.values?.set(key, value);
-    await this.storeFor(key)?.set(key, value);
+    await this.write('set ' + key, () => this.storeFor(key)?.set(key, value));
   }
 
   async remove(key: PrefKey): Promise<void> {
     this.values?.delete(key);
-    await this.storeFor(key)?.remove(key);
+    await this.write('remove ' + key, () => this.storeFor(key)?.remove(key));
   }
 
   /** Removes every key from both stores. */
   async clear(): Promise<void> {
     this.values?.clear();
-    await this.plain?.clear();
-    if (this.secure !== this.plain) await this.secure?.clear();
+    await this.write('clear', () => this.plain?.clear());
+    if (this.secure !== this.plain) await this.write('clear', () => this.secure?.clear());
+  }
+
+  private async write(what: string, run: () => Promise<void> | undefined): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      Log.d(`Preference store could not ${what}: ` + reasonOf(error));
+    }
   }
 
   private storeFor(key: string): KeyValueStore | undefined {
     return SECRET_KEYS.has(key) ? this.secure : this.plain;
   }
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 export const SharedPref = new SharedPrefStore();

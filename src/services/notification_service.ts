@@ -40,27 +40,30 @@ const signedIn = (): boolean => SharedPref.getString(PrefKeys.userID) !== undefi
 /**
  * What the service tells the features, for a signed-in user only: a message arrived while
  * the app was open, the user tapped a notification, the device's push token changed.
- * `core/initial_bindings` wires them to the controllers.
+ * Each comes with the message's data, if any. `core/initial_bindings` wires them to the
+ * controllers.
  */
 export type NotificationEvent = 'received' | 'opened' | 'tokenChanged';
+export type PushData = Record<string, string>;
+type Listener = (data: PushData) => void;
 
-const eventListeners = new Map<NotificationEvent, Set<() => void>>();
+const eventListeners = new Map<NotificationEvent, Set<Listener>>();
 /** Events from before the features were wired (a tap that opened the app, say) wait here. */
-const waiting = new Set<NotificationEvent>();
+const waiting = new Map<NotificationEvent, PushData>();
 
-function emit(event: NotificationEvent): void {
+function emit(event: NotificationEvent, data: PushData = {}): void {
   if (!signedIn()) return;
   const listeners = [...(eventListeners.get(event) ?? [])];
-  if (listeners.length === 0) waiting.add(event);
-  for (const listener of listeners) listener();
+  if (listeners.length === 0) waiting.set(event, data);
+  for (const listener of listeners) listener(data);
 }
 
-const openNotifications = () => emit('opened');
+const openNotifications = (data: PushData = {}) => emit('opened', data);
 
 /** A message while the app is open: the lists catch up and the user sees it at once. */
 async function onForegroundMessage(message: PushMessage): Promise<void> {
   if (!signedIn()) return;
-  emit('received');
+  emit('received', message.data);
   let shown = false;
   try {
     shown = await showLocalNotification({
@@ -76,8 +79,16 @@ async function onForegroundMessage(message: PushMessage): Promise<void> {
   if (!shown) Toast.snackbar(message.title, message.body, 5000);
 }
 
+/** The web token where the preference store cannot keep it: this run only. */
+let unstoredWebToken: string | undefined;
+
 async function storedWebToken(): Promise<string | undefined> {
-  return (await preferenceStore().readAll()).get(WEB_TOKEN_KEY);
+  try {
+    return (await preferenceStore().readAll()).get(WEB_TOKEN_KEY);
+  } catch (error) {
+    Log.d('Push token could not be read: ' + String(error));
+    return unstoredWebToken;
+  }
 }
 
 /** Listens on the backend's stream for this token, replacing a stream of an older token. */
@@ -96,11 +107,15 @@ function listenOnWeb(token: string): void {
 
 /** Push messages and local notifications. */
 export const NotificationService = {
-  on(event: NotificationEvent, listener: () => void): () => void {
+  on(event: NotificationEvent, listener: Listener): () => void {
     const listeners = eventListeners.get(event) ?? new Set();
     eventListeners.set(event, listeners);
     listeners.add(listener);
-    if (waiting.delete(event)) listener();
+    const waited = waiting.get(event);
+    if (waited !== undefined) {
+      waiting.delete(event);
+      listener(waited);
+    }
     return () => listeners.delete(listener);
   },
 
@@ -126,7 +141,7 @@ export const NotificationService = {
           if (changed) emit('tokenChanged');
         },
         onMessage: (message) => void onForegroundMessage(message),
-        onTap: () => openNotifications(),
+        onTap: (message) => openNotifications(message.data),
       });
       if (!registered) Log.d('Push notifications were not allowed.');
       return { name: '[DEFAULT]' };
@@ -161,7 +176,10 @@ export const NotificationService = {
     let token = await storedWebToken();
     if (!token) {
       token = randomToken();
-      await preferenceStore().set(WEB_TOKEN_KEY, token);
+      unstoredWebToken = token;
+      await preferenceStore()
+        .set(WEB_TOKEN_KEY, token)
+        .catch((error: unknown) => Log.d('Push token could not be stored: ' + String(error)));
     }
     listenOnWeb(token);
     // Asked once a user is signed in; refused or unavailable, messages show in the app.

@@ -1,10 +1,16 @@
-/** The reasons a finder can give, in English, Hindi and Gujarati, in the order shown. */
+/**
+ * The reasons a finder can give, in English, Hindi and Gujarati, in the order shown: the one
+ * source for the app's finder screen and the backend's tag page.
+ */
 export interface ContactReason {
   key: string;
   reason_en: string;
   reason_hi: string;
   reason_gu: string;
 }
+
+/** The title every contact carries, from the app and from the tag page. */
+export const CONTACT_TITLE = 'Alert ⚠️';
 
 export const CONTACT_REASONS: readonly ContactReason[] = [
   {

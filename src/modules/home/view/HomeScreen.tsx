@@ -78,7 +78,8 @@ export default function HomeScreen() {
           aria-labelledby={`home-tab-${index}`}
           hidden={tab !== index}
         >
-          <QrCodesList qrCodes={tags} deactivatedView={index === 1} />
+          {/* Only the shown tab's list is in the page: a hidden one could not measure its rows. */}
+          {tab === index && <QrCodesList qrCodes={tags} deactivatedView={index === 1} />}
         </div>
       ))}
     </Scaffold>

@@ -12,7 +12,6 @@ import { QrCodes } from '../../../model/qr_bench_model';
 import { ApiUrls } from '../../../network_methods/api_urls';
 import { deviceInfo } from '../../../platform/device';
 import { storedUserIdText } from '../../../services/SharedPref';
-import { Dimensions } from '../../../utils/dimensions';
 import { LocationService } from '../../../utils/location_service';
 import { HomeController, HomeMessages } from '../controller/HomeController';
 import { FormattedInput } from '../widget/FormattedInput';
@@ -99,7 +98,12 @@ export default function QrCodeDetailsScreen() {
 
   const onRemoved = (side: Side) => setPhoto(side, { file: null, url: '', uploading: false });
 
+  const uploading = photos.front.uploading || photos.back.uploading;
+  // Only an enabled "Update" saves: never in view mode, during an upload or a save under way.
+  const canSave = !isView && !uploading && !home.isLoading;
+
   const save = async () => {
+    if (!canSave) return;
     const from = entry;
     setValidated(true);
     if (Object.keys(validate(values)).length > 0) return;
@@ -142,14 +146,12 @@ export default function QrCodeDetailsScreen() {
     );
   };
 
-  const uploading = photos.front.uploading || photos.back.uploading;
-  const qrSize = Dimensions.getResponsiveHeight(34);
   const bottomBar = isView ? undefined : home.isLoading ? (
     <div className="tagvio-spinner-row">
       <IonSpinner name="crescent" color="primary" aria-label={tr('Saving')} />
     </div>
   ) : (
-    <IonButton mode="md" expand="block" disabled={uploading} onClick={() => void save()}>
+    <IonButton mode="md" expand="block" disabled={!canSave} onClick={() => void save()}>
       {tr('Update')}
     </IonButton>
   );
@@ -160,7 +162,6 @@ export default function QrCodeDetailsScreen() {
       <div className="editor-qr">
         <QrPicture
           text={ApiUrls.tagPage(tag._id ?? '')}
-          size={qrSize}
           className="editor-qr-picture"
           errorCorrection="H"
           label={qrLabel(tag)}
@@ -218,8 +219,8 @@ export default function QrCodeDetailsScreen() {
           readonly={isView}
           autocapitalize="characters"
         />
-        {/* Enter in a field submits like the Update button. */}
-        <button type="submit" hidden={true} aria-hidden tabIndex={-1} />
+        {/* Enter (the Go key) in a field submits like the Update button, when that is enabled. */}
+        <button type="submit" hidden={true} aria-hidden tabIndex={-1} disabled={!canSave} />
       </form>
       <div className="editor-photos">
         {(['front', 'back'] as const).map((side) => (

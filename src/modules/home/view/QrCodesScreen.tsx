@@ -6,6 +6,7 @@ import { tr } from '../../../core/i18n';
 import { Nav } from '../../../core/nav';
 import { findOrPut } from '../../../core/registry';
 import { useNavArgs } from '../../../core/screen';
+import { VirtualList } from '../../../common/virtual_list';
 import { QrCodes } from '../../../model/qr_bench_model';
 import { EDITOR_ROUTE, HomeController } from '../controller/HomeController';
 import { QrCodeCard } from '../widget/QrCodeCard';
@@ -34,10 +35,12 @@ export function QrCodesList(props: { qrCodes: readonly QrCodes[]; deactivatedVie
   if (qrCodes.length === 0) return <EmptyState deactivatedView={deactivatedView} />;
   const home = () => findOrPut(HomeController);
   return (
-    <div>
-      {qrCodes.map((tag, index) => (
+    <VirtualList
+      items={qrCodes}
+      itemKey={(tag, index) => tag._id ?? String(index)}
+      estimateSize={170}
+      renderItem={(tag, index) => (
         <QrCodeCard
-          key={tag._id ?? index}
           tag={tag}
           number={index + 1}
           onToggle={() => {
@@ -54,8 +57,8 @@ export function QrCodesList(props: { qrCodes: readonly QrCodes[]; deactivatedVie
             void Nav.toNamed(EDITOR_ROUTE, { qrModelData: tag, isView: true });
           }}
         />
-      ))}
-    </div>
+      )}
+    />
   );
 }
 

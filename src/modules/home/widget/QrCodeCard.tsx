@@ -4,7 +4,6 @@ import { tr } from '../../../core/i18n';
 import { QrPicture } from '../../../common/qr_picture';
 import type { QrCodes } from '../../../model/qr_bench_model';
 import { ApiUrls } from '../../../network_methods/api_urls';
-import { Dimensions } from '../../../utils/dimensions';
 import './home.css';
 
 /** What a tag's printed code is called to a screen reader: the vehicle it sticks on. */
@@ -42,7 +41,6 @@ export function QrCodeCard(props: {
 }) {
   const { tag, number } = props;
   const deactivated = tag.isDeactivated;
-  const qrSize = Dimensions.getResponsiveHeight(13);
   return (
     <article
       aria-label={tr('QR code') + ' ' + number}
@@ -75,7 +73,6 @@ export function QrCodeCard(props: {
       </div>
       <QrPicture
         text={ApiUrls.tagPage(tag._id ?? '')}
-        size={qrSize}
         className="tag-card-qr"
         label={qrLabel(tag, number)}
       />

@@ -77,3 +77,25 @@ it('keeps the list it has when an answer cannot be decoded', async () => {
   expect(notifications.received).toHaveLength(1);
   expect(notifications.receivedFailed).toBe(false);
 });
+
+it('reports to the backend what reached this phone: a push, and what the received list brings in', async () => {
+  const pushed = String((await note({ uId: user.id, senderId: null, channel: 'tag page' }))._id);
+  const notifications = Registry.findOrPut(NotificationController);
+  const deliveredAt = async (id: string) =>
+    (await backend.store.findById('qr_notifications', id))?.deliveredAt;
+
+  notifications.onPushReceived({ type: 'contact', notificationId: pushed });
+  await until(async () => (await deliveredAt(pushed)) !== undefined);
+
+  // Shown by the phone while the app was closed: the list catches it.
+  const quiet = String((await note({ uId: user.id, senderId: null }))._id);
+  const others = String((await note({ uId: 'someone-else', senderId: null }))._id);
+  notifications.getReceivedNotifications();
+  await until(async () => (await deliveredAt(quiet)) !== undefined);
+  // Someone else's contact in the same report is left alone.
+  const mine = String((await note({ uId: user.id, senderId: null }))._id);
+  notifications.acknowledgeDelivery([others, mine]);
+  await until(async () => (await deliveredAt(mine)) !== undefined);
+  expect(await deliveredAt(others)).toBeUndefined();
+  expect(notifications.received.find((n) => n._id === pushed)?.viaTagPage).toBe(true);
+});

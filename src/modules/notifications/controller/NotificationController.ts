@@ -10,7 +10,10 @@ import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 export const NOTIFICATION_ROUTE = '/NotificationScreen';
 
 type NotificationCall =
-  'getReceivedNotifications' | 'getSendNotifications' | 'updateReadAllNotifications';
+  | 'getReceivedNotifications'
+  | 'getSendNotifications'
+  | 'updateReadAllNotifications'
+  | 'acknowledgeDelivery';
 
 /** The signed-in user's received and sent contact notifications, and the unread count. */
 export class NotificationController
@@ -24,6 +27,8 @@ export class NotificationController
   /** The first load of a list failed: the screen offers a retry instead of an empty list. */
   receivedFailed = false;
   sentFailed = false;
+  /** Contacts this phone has already reported as delivered. */
+  private readonly acknowledged = new Set<string>();
 
   get unreadCount(): number {
     return this.received.filter((n) => n.isUnread).length;
@@ -71,10 +76,29 @@ export class NotificationController
     if (!this.isClosed) this.updateReadAllNotifications();
   }
 
-  /** A push arrived while the app is open: the lists and the badge catch up. */
-  onPushReceived(): void {
+  /** A push arrived while the app is open: the sender learns it reached this phone. */
+  onPushReceived(data: Record<string, string> = {}): void {
+    this.acknowledgePush(data);
     this.getReceivedNotifications();
     if (Nav.currentRoute === NOTIFICATION_ROUTE) this.getSendNotifications();
+  }
+
+  /** A contact's push is on this phone (received while open, or tapped). */
+  acknowledgePush(data: Record<string, string>): void {
+    const id = data['notificationId'];
+    if (data['type'] === 'contact' && id) this.acknowledgeDelivery([id]);
+  }
+
+  /**
+   * Tells the backend these contacts are on this phone, so a finder on the tag page sees
+   * them delivered. Contacts whose push the phone showed without the app (in the background)
+   * are acknowledged when the received list brings them in.
+   */
+  acknowledgeDelivery(ids: string[]): void {
+    const fresh = ids.filter((id) => !this.acknowledged.has(id)).slice(0, 100);
+    if (fresh.length === 0 || this.userId === undefined) return;
+    for (const id of fresh) this.acknowledged.add(id);
+    void sendCall(this, 'acknowledgeDelivery', { body: { ids: fresh } });
   }
 
   onTaskComplete(response: string, caller: NotificationCall): void {
@@ -85,6 +109,9 @@ export class NotificationController
         this.received = NotificationsModel.fromJson(decodeObject(response)).data ?? [];
         this.loadingReceived = false;
         this.receivedFailed = false;
+        this.acknowledgeDelivery(
+          this.received.filter((n) => n.deliveredAt === null && n._id !== null).map((n) => n._id!),
+        );
         break;
       case 'getSendNotifications':
         this.sent = NotificationsModel.fromJson(decodeObject(response)).data ?? [];
@@ -93,6 +120,8 @@ export class NotificationController
         break;
       case 'updateReadAllNotifications':
         this.getReceivedNotifications();
+        break;
+      case 'acknowledgeDelivery':
         break;
     }
     this.update();
@@ -111,6 +140,10 @@ export class NotificationController
         this.sentFailed = this.sent.length === 0;
         break;
       case 'updateReadAllNotifications':
+        break;
+      case 'acknowledgeDelivery':
+        // Not reported after all: the next load of the list reports them again.
+        this.acknowledged.clear();
         break;
     }
     this.update();

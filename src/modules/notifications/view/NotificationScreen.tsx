@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { IonButton, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { Scaffold } from '../../../common/scaffold';
+import { VirtualList } from '../../../common/virtual_list';
 import { tr } from '../../../core/i18n';
 import { useWhenShown } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
@@ -26,6 +27,17 @@ function NotificationCard(props: { item: NotificationData; unread: boolean }) {
         </time>
       </div>
       <p className="note-card-body">{item.body ?? ''}</p>
+      {item.viaTagPage ? (
+        <p className="note-card-via" data-testid="via-tag-page">
+          {tr('via tag page')}
+          {item.callBack ? (
+            <>
+              {' · '}
+              {tr('Call back')}: <a href={`tel:${item.callBack}`}>{item.callBack}</a>
+            </>
+          ) : null}
+        </p>
+      ) : null}
       {item.reason ? (
         <p className="note-card-reason">
           <span className="note-card-reason-label">{tr('Reason')}: </span>
@@ -71,15 +83,14 @@ function List(props: {
     );
   }
   return (
-    <div>
-      {props.items.map((item, i) => (
-        <NotificationCard
-          key={item._id ?? i}
-          item={item}
-          unread={props.markUnread && item.isUnread}
-        />
-      ))}
-    </div>
+    <VirtualList
+      items={props.items}
+      itemKey={(item, i) => item._id ?? String(i)}
+      estimateSize={140}
+      renderItem={(item) => (
+        <NotificationCard item={item} unread={props.markUnread && item.isUnread} />
+      )}
+    />
   );
 }
 

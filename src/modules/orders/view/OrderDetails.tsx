@@ -17,6 +17,7 @@ import {
 } from '../widget/order_text';
 import { statusFromShipping } from '../widget/tracker_stages';
 import '../widget/orders.css';
+import { groupDigits } from '../../../utils/money';
 
 function Section(props: { label: string; children: ReactNode; testId?: string }) {
   return (
@@ -45,8 +46,10 @@ function ItemCard(props: { item: Items }) {
       <NetworkImage url={product?.pImage ?? ''} className="order-thumb" />
       <div className="od-item-text">
         <p className="od-item-name">{product?.pName ?? ''}</p>
-        <span className="od-price">{'₹ ' + (product?.discountedPrice ?? '') + '/-'}</span>
-        <span className="od-list-price">{'₹ ' + (product?.price ?? '') + '/-'}</span>
+        <span className="od-price">
+          {'₹ ' + groupDigits(product?.discountedPrice ?? '') + '/-'}
+        </span>
+        <span className="od-list-price">{'₹ ' + groupDigits(product?.price ?? '') + '/-'}</span>
       </div>
     </div>
   );
@@ -123,7 +126,7 @@ export default function OrderDetails() {
         <PriceRow title={tr('Total Amount')} value={'₹  ' + amount(price?.totalAmount)} bold />
       </Section>
       <p className="od-saved" data-testid="order-saved">
-        {tr('Saved ₹ ') + String(savedAmount(price)) + tr(' on this order 🎉')}
+        {tr('Saved ₹ ') + groupDigits(savedAmount(price)) + tr(' on this order 🎉')}
       </p>
     </Scaffold>
   );

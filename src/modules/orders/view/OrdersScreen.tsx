@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { Scaffold } from '../../../common/scaffold';
+import { VirtualList } from '../../../common/virtual_list';
 import { tr } from '../../../core/i18n';
 import { Nav } from '../../../core/nav';
 import { useWhenShown } from '../../../core/screen';
@@ -137,9 +138,13 @@ export default function OrdersScreen() {
           </div>
         )}
         <div role="tabpanel" aria-label={selected}>
-          {list.map((order, index) => (
-            <OrderCard key={order._id ?? index} order={order} index={index} />
-          ))}
+          <VirtualList
+            key={selected}
+            items={list}
+            itemKey={(order, index) => order._id ?? String(index)}
+            estimateSize={230}
+            renderItem={(order, index) => <OrderCard order={order} index={index} />}
+          />
         </div>
       </>
     );

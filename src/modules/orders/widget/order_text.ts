@@ -1,4 +1,5 @@
 import type { CheckOutAddress, OrdersData, PriceDetails } from '../../../model/orders_model';
+import { groupDigits } from '../../../utils/money';
 
 /** Shown where an order lacks a value the screens expect (no shipping status, no items). */
 export const MISSING = '—';
@@ -60,6 +61,7 @@ export function savedAmount(price: PriceDetails | null): number {
   return (price?.discount ?? 0) + (price?.promoDiscount ?? 0);
 }
 
+/** An amount with its digits grouped the Indian way; a missing one is 0. */
 export function amount(value: number | null | undefined): string {
-  return String(value ?? 0);
+  return groupDigits(value ?? 0);
 }

@@ -12,6 +12,7 @@ import { decodeObject, firstErrorMessage } from '../../../network_methods/envelo
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { PrefKeys, SharedPref, storedUserIdText } from '../../../services/SharedPref';
 import { localIsoNow } from '../../../utils/date_utils';
+import { CONTACT_TITLE } from '../contact_reasons';
 import { clientIdOf } from './client_id';
 
 export { clientIdOf };
@@ -36,8 +37,6 @@ export const ScannerMessages = {
   uploadFailed: 'The photo could not be uploaded. Please try again.',
   sendFailed: 'The notification could not be sent. Please try again.',
 } as const;
-
-export const CONTACT_TITLE = 'Alert ⚠️';
 
 /** After a failed lookup, or when the scanner is shown again, the same code waits this long. */
 export const RETRY_AFTER_MS = 3000;

@@ -8,6 +8,8 @@ import { ShopController, ShopMessages } from '../controller/ShopController';
 import { CartLineTile } from '../widget/CartLineTile';
 import { rupees } from '../widget/prices';
 import '../widget/shop.css';
+import { groupDigits } from '../../../utils/money';
+import { DELIVERY_CHARGE } from '../controller/promo_rules';
 
 export default function CartScreen() {
   const shop = useController(ShopController);
@@ -51,13 +53,15 @@ export default function CartScreen() {
       <h2 className="shop-heading">{tr('Price Details')}</h2>
       <div className="tagvio-card shop-prices">
         {priceTitle(tr('Price') + ` (${details?.totalQuantity ?? 0})`, rupees(details?.totalPrice))}
-        {priceTitle('Discount', `-₹ ${details?.discount ?? 0}`, { saving: true })}
-        {priceTitle('Platform Fee', String(details?.platformFee ?? 0))}
+        {priceTitle('Discount', `-₹ ${groupDigits(details?.discount ?? 0)}`, { saving: true })}
+        {priceTitle('Platform Fee', groupDigits(details?.platformFee ?? 0))}
+        {/* The checkout adds it to every order: the cart's total says so already. */}
+        {priceTitle('Delivery Charges', `₹${groupDigits(DELIVERY_CHARGE)}`)}
         {priceTitle('Other (GST Charge)', rupees(details?.otherCharge))}
         <hr className="shop-divider" />
-        {priceTitle('Total Amount', rupees(details?.totalAmount), { bold: true })}
+        {priceTitle('Total Amount', rupees(shop.cartTotal), { bold: true })}
         <div className="shop-saving-note">
-          {tr('You’ll save ₹ ') + (details?.discount ?? 0) + tr(' on this order 🎉')}
+          {tr('You’ll save ₹ ') + groupDigits(details?.discount ?? 0) + tr(' on this order 🎉')}
         </div>
       </div>
     </Scaffold>

@@ -11,6 +11,7 @@ import { CartLineTile } from '../widget/CartLineTile';
 import { rupees } from '../widget/prices';
 import { openPromoCodesSheet } from '../widget/PromoCodesSheet';
 import '../widget/shop.css';
+import { groupDigits } from '../../../utils/money';
 
 function hideKeyboard(): void {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -135,15 +136,15 @@ export default function CheckOutScreen() {
       <h2 className="shop-heading">{tr('Price Details')}</h2>
       <div className="tagvio-card shop-prices checkout-prices">
         {priceTitle(tr('Price') + ` (${details?.totalQuantity ?? 0})`, rupees(details?.totalPrice))}
-        {priceTitle('Discount', `-₹ ${details?.discount ?? 0}`, { saving: true })}
-        {promo !== null && priceTitle('Promo Code', `-₹${promo}`, { saving: true })}
-        {priceTitle('Platform Fee', String(details?.platformFee ?? 0))}
-        {priceTitle('Delivery Charges', `₹${DELIVERY_CHARGE}`)}
+        {priceTitle('Discount', `-₹ ${groupDigits(details?.discount ?? 0)}`, { saving: true })}
+        {promo !== null && priceTitle('Promo Code', `-₹${groupDigits(promo)}`, { saving: true })}
+        {priceTitle('Platform Fee', groupDigits(details?.platformFee ?? 0))}
+        {priceTitle('Delivery Charges', `₹${groupDigits(DELIVERY_CHARGE)}`)}
         {priceTitle('Other (GST Charge)', rupees(details?.otherCharge))}
         <hr className="shop-divider" />
-        {priceTitle('Total Amount', `₹  ${shop.payableTotal}`, { bold: true })}
+        {priceTitle('Total Amount', `₹  ${groupDigits(shop.payableTotal)}`, { bold: true })}
         <div className="shop-saving-note">
-          {tr('You’ll save ₹ ') + shop.savings + tr(' on this order 🎉')}
+          {tr('You’ll save ₹ ') + groupDigits(shop.savings) + tr(' on this order 🎉')}
         </div>
       </div>
     </Scaffold>
