@@ -64,15 +64,3 @@ export function storedValue(page: Page, key: string): Promise<string | null> {
 export function overlay(page: Page, label: string) {
   return page.locator(`ion-modal[aria-label="${label}"]`);
 }
-
-/** The phone's font scale set to 1.3x, as Android's largest common setting gives a web view. */
-export async function largeFont(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    // The page has no elements yet when this runs.
-    document.addEventListener('DOMContentLoaded', () => {
-      const style = document.createElement('style');
-      style.textContent = 'html { font-size: 130% !important; }';
-      document.head.append(style);
-    });
-  });
-}

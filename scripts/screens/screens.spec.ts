@@ -1,10 +1,10 @@
 import { test, type Page } from '@playwright/test';
 import { createActiveUser, seed } from '../../e2e/support/api.ts';
-import { largeFont, openAsUser } from '../../e2e/support/app.ts';
+import { largeText, openAsUser } from '../../e2e/support/app.ts';
 
-// The phone's font scale at 1.3x: every size is in rem from the root.
+// The phone's font scale at 1.3x.
 test.beforeEach(async ({ page }) => {
-  if (test.info().project.name.endsWith('-font')) await largeFont(page);
+  if (test.info().project.name.endsWith('-font')) await largeText(page);
 });
 
 const shot = (page: Page, name: string) =>
