@@ -11,6 +11,8 @@ const LOGOUT = '/api/custom-api/admin/qrcode/auth/logout';
 const TOO_MANY = 'Too many wrong attempts. Try again in 15 minutes.';
 const PIN_OFF =
   'Too many wrong PINs. PIN login is off for this number; log in again to get a one-time code.';
+/** A tally label: PIN login off, or code login with no code. */
+const PAST_PIN_LIMIT = 'past the PIN limit';
 const CODES_LOCKED = 'Too many wrong codes. Try again in 15 minutes.';
 
 type Device = Awaited<ReturnType<typeof client>>;
@@ -46,7 +48,12 @@ function guesses(count: number, right: string | undefined): string[] {
 function tally(answers: Answer[]): Record<string, number> {
   const out: Record<string, number> = {};
   for (const a of answers) {
-    const key = a.status < 300 ? String(a.status) : `${a.status} ${a.body?.errors?.[0]?.message}`;
+    const key =
+      a.status === 0
+        ? a.text
+        : a.status < 300
+          ? String(a.status)
+          : `${a.status} ${a.body?.errors?.[0]?.message}`;
     out[key] = (out[key] ?? 0) + 1;
   }
   return out;
@@ -111,14 +118,30 @@ const attacks: Attack[] = [
       const guess = (d: Device, uPin: string) =>
         d.call('POST', VERIFY, { uMobile: w.victim.uMobile, uPin });
       const burst = await Promise.all(pins.map((pin, i) => guess(ds[i]!, pin)));
+      // The tenth wrong PIN turns PIN login off; a guess that read the mode before that is
+      // refused alike, the others find code login and no code. Instances race, so either.
+      const past = burst.filter((a) => a.status !== 401);
+      expect(past.filter((a) => a.body?.errors?.[0]?.message === PIN_OFF).length).toBeGreaterThan(
+        0,
+      );
+      const refusedPast = past.map((a) =>
+        a.body?.errors?.[0]?.message === PIN_OFF || a.status === 400
+          ? { status: 0, body: undefined, text: PAST_PIN_LIMIT }
+          : a,
+      );
       // Past the limit the right PIN is refused exactly like a wrong one.
-      return [...burst, await guess(ds[300]!, w.victim.uPin), await guess(ds[301]!, pins[0]!)];
+      return [
+        ...burst.filter((a) => a.status === 401),
+        ...refusedPast,
+        await guess(ds[300]!, w.victim.uPin),
+        await guess(ds[301]!, pins[0]!),
+      ];
     },
     refused: {
       '401 Invalid PIN': 9,
-      [`429 ${PIN_OFF}`]: 1,
+      [PAST_PIN_LIMIT]: 291,
       // From then on the number logs in by code only, whatever PIN is sent.
-      '400 No valid code. Please request a new code.': 292,
+      '400 No valid code. Please request a new code.': 2,
     },
   },
   {

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { cartSettingsFrom, type CartSettings } from './pricing.ts';
@@ -7,7 +8,22 @@ import { APP_ORIGINS, normalOrigin } from './cors.ts';
 export interface BackendConfig {
   port: number;
   host: string;
+  /** Uploads, releases and the console key; a volume every instance shares in a deployment. */
   dataDir: string;
+  /**
+   * The PostgreSQL database every instance shares ("postgres://…"); empty means the embedded
+   * SQLite file in the data directory, for one instance.
+   */
+  databaseUrl: string;
+  /** The PostgreSQL schema to keep the tables in; empty means the server's default. */
+  databaseSchema: string;
+  /** PostgreSQL connections each instance keeps open at most. */
+  databasePoolSize: number;
+  /**
+   * Which proxies' X-Forwarded-For to believe, so that limits count the client behind a
+   * load balancer, not the balancer: false (none), a hop count, or addresses and CIDRs.
+   */
+  trustProxy: false | number | string[];
   staticDir: string;
   /** The code outbox and the other /dev/ routes. */
   devOutbox: boolean;
@@ -153,10 +169,24 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError((err as Error).message);
   }
   const allowedOrigins = originList(env.TAGVIO_ALLOWED_ORIGINS);
+  const databaseUrl = env.TAGVIO_DATABASE_URL?.trim() ?? '';
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError(
+      'TAGVIO_DATABASE_URL must be a postgres:// address (or unset for SQLite)',
+    );
+  }
+  const databaseSchema = env.TAGVIO_DATABASE_SCHEMA?.trim() ?? '';
+  if (databaseSchema !== '' && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new ConfigError('TAGVIO_DATABASE_SCHEMA must be a plain lower-case name');
+  }
   return {
     port,
     host,
     dataDir: resolve(env.TAGVIO_DATA_DIR || './data'),
+    databaseUrl,
+    databaseSchema,
+    databasePoolSize: Math.max(1, count(env, 'TAGVIO_DATABASE_POOL', 10)),
+    trustProxy: trustProxyFrom(env.TAGVIO_TRUST_PROXY),
     staticDir: resolve(env.TAGVIO_STATIC_DIR || './dist'),
     devOutbox,
     devLogCodes: devOutbox && flag(env.TAGVIO_DEV_LOG_CODES, true),
@@ -179,6 +209,22 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     allowedOrigins,
     androidCertFingerprints: fingerprintList(env.TAGVIO_ANDROID_CERT_SHA256),
   };
+}
+
+/** TAGVIO_TRUST_PROXY: a hop count, or proxy addresses and CIDRs separated by commas. */
+function trustProxyFrom(text: string | undefined): false | number | string[] {
+  const value = text?.trim() ?? '';
+  if (value === '' || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  const entries = value.split(/[\s,]+/).filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address = '', bits, extra] = entry.split('/');
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= 128);
+    if (isIP(address) === 0 || !okBits || extra !== undefined) {
+      throw new ConfigError(`TAGVIO_TRUST_PROXY: not an address, CIDR or hop count: ${entry}`);
+    }
+  }
+  return entries;
 }
 
 /** TAGVIO_ANDROID_CERT_SHA256: "AB:CD:…" fingerprints (32 bytes each), separated by commas. */

@@ -5,11 +5,14 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestBackend, tokenRequestBody, randomMobile } from './testing.ts';
+import { freshSchema } from './db/test_database.ts';
 import { DOCS } from './test_helpers.ts';
 
 const dirs: string[] = [];
+const drops: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+  for (const drop of drops.splice(0)) await drop();
 });
 
 describe('backend/main.ts', () => {
@@ -18,6 +21,9 @@ describe('backend/main.ts', () => {
     async (signal) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'tagvio-main-'));
       dirs.push(dataDir);
+      // The process keeps its writes where the other tests of this run keep theirs.
+      const schema = process.env.TAGVIO_TEST_ENGINE === 'postgres' ? freshSchema() : undefined;
+      if (schema) drops.push(schema.drop);
       const credentials = {
         apiUser: 'main-test',
         apiPassword: 'pw-main-test',
@@ -35,6 +41,7 @@ describe('backend/main.ts', () => {
           VITE_API_PASSWORD: credentials.apiPassword,
           VITE_DB_LOGIN_MOBILE: credentials.dbLoginMobile,
           VITE_DB_LOGIN_PIN: credentials.dbLoginPin,
+          ...schema?.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -75,7 +82,7 @@ describe('backend/main.ts', () => {
       const [code] = await once(child, 'exit');
       expect(code).toBe(0);
 
-      const again = await startTestBackend({ dataDir, credentials });
+      const again = await startTestBackend({ dataDir, credentials, schema });
       try {
         const users = (await again.store.all('qr_users')).filter((d) => d.uType !== 'SERVICE');
         expect(users.map((d) => d._id)).toEqual(ids);

@@ -15,7 +15,9 @@ import { LoginGuard } from './login_guard.ts';
 import { registerOrderRules } from './orders.ts';
 import { LogOutboxDelivery, type OtpDelivery } from './otp.ts';
 import { registerOwnerViews } from './ownership.ts';
-import { LocalPush, SsePushHub } from './push.ts';
+import { LocalPush, SsePushHub, type PushDelivery } from './push.ts';
+import { SharedPush } from './push_shared.ts';
+import { PostgresDb } from './db/postgres.ts';
 import { fail, makeAuth, type BackendContext } from './routes/http.ts';
 import { registerRoutes } from './routes/index.ts';
 import { registerScanLogRules } from './scan_logs.ts';
@@ -85,12 +87,30 @@ export async function startServer(
     throw err;
   }
   const pushHub = new SsePushHub();
-  const push = new LocalPush(pushHub);
+  let push: PushDelivery & { close?(): Promise<void> };
+  if (sql instanceof PostgresDb) {
+    const shared = new SharedPush(sql, pushHub, log);
+    try {
+      await shared.start();
+    } catch (err) {
+      await sql.close();
+      throw err;
+    }
+    push = shared;
+  } else {
+    push = new LocalPush(pushHub);
+  }
   const otp =
     options.otp ??
     new LogOutboxDelivery(log, { outbox: config.devOutbox, logCodes: config.devLogCodes });
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  const trust = config.trustProxy;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    // Behind a trusted proxy, request.ip is the client it forwards for, so limits count them.
+    trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
+  });
   // Brotli or gzip, as the client accepts, for the app's files and larger answers.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
@@ -160,6 +180,14 @@ export async function startServer(
     clock,
     publicOrigin: () => publicUrl,
   };
+  // Ready while the database answers; a stopping instance answers 503 to every request.
+  app.get('/health', async (_request, reply) => {
+    const up = await sql.ping();
+    return reply
+      .code(up ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status: up ? 'ok' : 'unavailable' });
+  });
   options.observe?.(app);
   await app.register(
     fastifyCors,
@@ -186,6 +214,7 @@ export async function startServer(
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
+    await push.close?.();
     await sql.close();
     throw err;
   }
@@ -206,10 +235,12 @@ export async function startServer(
     store,
     otp,
     close() {
+      // Open requests finish (new ones are refused), then the database closes.
       closing ??= (async () => {
         try {
           await app.close();
         } finally {
+          await push.close?.();
           await sql.close();
         }
       })();

@@ -7,6 +7,7 @@ import { hashSecret } from './secrets.ts';
 import { startServer } from './server.ts';
 import type { Sql } from './db/sql.ts';
 import type { DocumentStore } from './store.ts';
+import { freshSchema, type TestSchema } from './db/test_database.ts';
 import { tokenRequestBody } from '../src/network_methods/token_body.ts';
 
 export interface TestCredentials {
@@ -58,7 +59,9 @@ export { tokenRequestBody };
 /**
  * A real backend on an ephemeral port with a temporary data directory (removed on close),
  * fresh random credentials and the development outbox on. Demo data is off unless asked for.
- * Pass `dataDir` to reopen an existing directory (it is then left in place).
+ * Pass `dataDir` to reopen an existing directory (it is then left in place). With `engine:
+ * 'postgres'` (or TAGVIO_TEST_ENGINE=postgres) the store is a fresh schema on the server
+ * TAGVIO_TEST_DATABASE_URL names, dropped on close; `schema` shares one between backends.
  */
 export async function startTestBackend(
   opts: {
@@ -67,8 +70,17 @@ export async function startTestBackend(
     dataDir?: string;
     credentials?: TestCredentials;
     clock?: () => number;
+    engine?: 'sqlite' | 'postgres';
+    schema?: TestSchema;
   } = {},
 ): Promise<TestBackend> {
+  const engine =
+    opts.engine ?? (process.env.TAGVIO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite');
+  const ownSchema = engine === 'postgres' && opts.schema === undefined;
+  const schema = opts.schema ?? (engine === 'postgres' ? freshSchema() : undefined);
+  const dropSchema = async () => {
+    if (ownSchema) await schema?.drop();
+  };
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'tagvio-test-')));
   const credentials: TestCredentials = opts.credentials ?? {
@@ -88,6 +100,7 @@ export async function startTestBackend(
     TAGVIO_STATIC_DIR: join(dataDir, 'no-app'),
     TAGVIO_DEV_OUTBOX: '1',
     TAGVIO_DEMO_DATA: opts.demoData ? '1' : '0',
+    ...schema?.env,
     ...opts.env,
   });
   let server;
@@ -95,9 +108,11 @@ export async function startTestBackend(
     server = await startServer(config, { log: () => {}, clock: opts.clock });
   } catch (err) {
     if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    await dropSchema();
     throw err;
   }
   const { url, sql, store, otp } = server;
+  let tokenCalls: Promise<void> = Promise.resolve();
 
   return {
     url,
@@ -107,11 +122,20 @@ export async function startTestBackend(
     store,
     outboxCode: (mobile) => otp.lastCode?.(mobile),
     async issueTokens(user) {
-      const res = await fetch(`${url}/api/system-api/admin/token`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(tokenRequestBody(credentials)),
-      });
+      // One token call at a time, as devices starting one by one make them: a test's burst
+      // of new devices from one address would otherwise trip that address's token limit.
+      const turn = tokenCalls.then(() =>
+        fetch(`${url}/api/system-api/admin/token`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(tokenRequestBody(credentials)),
+        }),
+      );
+      tokenCalls = turn.then(
+        () => {},
+        () => {},
+      );
+      const res = await turn;
       if (res.status !== 200) throw new Error(`token call failed: ${res.status}`);
       const body = (await res.json()) as { data: { token: string }[] };
       const tokens = {
@@ -146,19 +170,21 @@ export async function startTestBackend(
     },
     async restart() {
       await server.close();
-      const next = await startTestBackend({ ...opts, dataDir, credentials });
-      if (!ownDir) return next;
+      const next = await startTestBackend({ ...opts, dataDir, credentials, engine, schema });
+      if (!ownDir && !ownSchema) return next;
       return {
         ...next,
         async close() {
           await next.close();
-          await rm(dataDir, { recursive: true, force: true });
+          if (ownDir) await rm(dataDir, { recursive: true, force: true });
+          await dropSchema();
         },
       };
     },
     async close() {
       await server.close();
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
+      await dropSchema();
     },
   };
 }

@@ -15,15 +15,36 @@ function refusedKey(key: string): boolean {
   return key.startsWith('$') || FORBIDDEN_KEYS.has(key);
 }
 
-/** Refuses operator-looking and prototype-touching keys anywhere in a value (400). */
+/** A NUL or a half of a surrogate pair: text that not every database can store. */
+// eslint-disable-next-line no-control-regex -- NUL is what it looks for
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether every database stores this text as it is. */
+export function isStorableText(text: string): boolean {
+  return !UNSTORABLE.test(text);
+}
+
+/** The refusal of such text. */
+export const unstorable = () =>
+  new HttpError(400, 'Text must not contain NUL characters or unpaired surrogates');
+
+/**
+ * Refuses operator-looking and prototype-touching keys anywhere in a value, and text that
+ * a database cannot store (400).
+ */
 export function assertSafeKeys(value: unknown, depth = 0): void {
   if (depth > MAX_DEPTH) throw new HttpError(400, 'Document is nested too deeply');
+  if (typeof value === 'string') {
+    if (!isStorableText(value)) throw unstorable();
+    return;
+  }
   if (Array.isArray(value)) {
     for (const item of value) assertSafeKeys(item, depth + 1);
     return;
   }
   if (!isPlainObject(value)) return;
   for (const key of Object.keys(value)) {
+    if (!isStorableText(key)) throw unstorable();
     for (const part of key.split('.')) {
       if (refusedKey(part)) throw new HttpError(400, `Field name not allowed: ${key}`);
     }

@@ -36,8 +36,17 @@ step "Unit and integration tests"
 mkdir -p .test-reports
 TAGVIO_ANDROID_SYNCED=1 npx vitest run --reporter=default --reporter=json --outputFile=.test-reports/vitest.json
 
+# The backend suite once more on PostgreSQL, each test backend in a fresh schema it drops.
+if [ -n "${TAGVIO_TEST_DATABASE_URL:-}" ]; then
+  step "Backend tests on PostgreSQL"
+  TAGVIO_TEST_ENGINE=postgres npx vitest run backend \
+    --reporter=default --reporter=json --outputFile=.test-reports/vitest-postgres.json
+else
+  rm -f .test-reports/vitest-postgres.json
+fi
+
 step "End-to-end tests"
 PLAYWRIGHT_JSON_OUTPUT_NAME=.test-reports/e2e.json npx playwright test --reporter=list,json
 
 step "Summary"
-node scripts/test_summary.ts .test-reports/vitest.json .test-reports/e2e.json
+node scripts/test_summary.ts .test-reports/vitest.json .test-reports/e2e.json .test-reports/vitest-postgres.json

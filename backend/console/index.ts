@@ -4,6 +4,7 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors.ts';
+import { isStorableText, unstorable } from '../validate.ts';
 import type { BackendContext } from '../routes/http.ts';
 import { ConsoleApp } from './app.ts';
 import { ConsoleDb } from './db.ts';
@@ -64,7 +65,12 @@ export const consoleRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: FORM_LIMIT },
-    (_request, body, done) => done(null, new URLSearchParams(String(body))),
+    (_request, body, done) => {
+      const form = new URLSearchParams(String(body));
+      const storable = [...form].every(([k, v]) => isStorableText(k) && isStorableText(v));
+      if (storable) done(null, form);
+      else done(unstorable(), undefined);
+    },
   );
 
   app.addHook('onSend', async (request, reply) => {

@@ -1,12 +1,27 @@
 import { join } from 'node:path';
 import type { BackendConfig } from '../config.ts';
 import { migrate, type MigratableSql } from './migrations.ts';
+import { PostgresDb } from './postgres.ts';
 import { SqliteDb } from './sqlite.ts';
 
-/** Opens the configured database and brings its schema up to date. */
-export async function openDatabase(config: Pick<BackendConfig, 'dataDir'>): Promise<MigratableSql> {
-  const db = new SqliteDb(join(config.dataDir, 'tagvio.db'));
+export type DatabaseConfig = Pick<
+  BackendConfig,
+  'dataDir' | 'databaseUrl' | 'databaseSchema' | 'databasePoolSize'
+>;
+
+/**
+ * Opens the configured database and brings its schema up to date: PostgreSQL when a
+ * database address is set, else the embedded SQLite file in the data directory.
+ */
+export async function openDatabase(config: DatabaseConfig): Promise<MigratableSql> {
+  const db = config.databaseUrl
+    ? new PostgresDb(config.databaseUrl, {
+        schema: config.databaseSchema || undefined,
+        poolSize: config.databasePoolSize,
+      })
+    : new SqliteDb(join(config.dataDir, 'tagvio.db'));
   try {
+    if (db instanceof PostgresDb) await db.ensureSchema();
     await migrate(db);
   } catch (err) {
     await db.close();

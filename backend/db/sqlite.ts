@@ -51,35 +51,36 @@ export class SqliteDb implements Sql {
     return tx !== undefined && tx.db === this && !tx.done;
   }
 
-  /** Resolves once the connection is free for a statement of the caller. */
-  private async free(): Promise<void> {
+  /**
+   * Runs `step` once the connection is free for the caller. The check and the step run in
+   * one turn of the event loop, so no transaction can begin between them.
+   */
+  private async whenFree<T>(step: () => T): Promise<T> {
     while (this.held && !this.ownTx()) await this.held;
+    return step();
   }
 
-  async all<T>(text: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    if (this.held) await this.free();
-    return this.stmt(text).all(...bind(params)) as T[];
+  all<T>(text: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.whenFree(() => this.stmt(text).all(...bind(params)) as T[]);
   }
 
-  async get<T>(text: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    if (this.held) await this.free();
-    return this.stmt(text).get(...bind(params)) as T | undefined;
+  get<T>(text: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return this.whenFree(() => this.stmt(text).get(...bind(params)) as T | undefined);
   }
 
-  async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
-    if (this.held) await this.free();
-    return Number(this.stmt(text).run(...bind(params)).changes);
+  run(text: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.whenFree(() => Number(this.stmt(text).run(...bind(params)).changes));
   }
 
   /** Runs a script of statements without parameters (schema changes). */
-  async exec(text: string): Promise<void> {
-    if (this.held) await this.free();
-    this.raw.exec(text);
+  exec(text: string): Promise<void> {
+    return this.whenFree(() => this.raw.exec(text));
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     if (this.ownTx()) return fn();
-    await this.free();
+    // Checked and taken in one turn: a waiter woken with others takes it, or waits again.
+    while (this.held) await this.held;
     let release = () => {};
     this.held = new Promise<void>((resolve) => (release = resolve));
     const tx: Tx = { db: this, done: false };

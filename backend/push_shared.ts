@@ -1,0 +1,104 @@
+import type pg from 'pg';
+import type { PostgresDb } from './db/postgres.ts';
+import type { PushDelivery, PushPayload, SsePushHub } from './push.ts';
+
+export const PUSH_CHANNEL = 'tagvio_push';
+/** NOTIFY carries at most 8000 bytes; a larger message waits in a table, named by its id. */
+const INLINE_BYTES = 7000;
+const KEEP_MS = 60 * 60_000;
+const RECONNECT_MS = 1000;
+
+interface Message {
+  token: string;
+  payload: PushPayload;
+}
+
+/**
+ * Push across instances: every message goes out through PostgreSQL NOTIFY, and each instance
+ * LISTENs and writes it to the streams it holds (its own messages come back the same way).
+ * A message sent inside a transaction leaves when that transaction commits.
+ */
+export class SharedPush implements PushDelivery {
+  private readonly db: PostgresDb;
+  private readonly hub: SsePushHub;
+  private readonly log: (line: string) => void;
+  private listener: pg.Client | undefined;
+  private closed = false;
+  private sends = 0;
+
+  constructor(db: PostgresDb, hub: SsePushHub, log: (line: string) => void) {
+    this.db = db;
+    this.hub = hub;
+    this.log = log;
+  }
+
+  /** Starts listening; resolves once this instance hears every message sent from now on. */
+  async start(): Promise<void> {
+    const client = this.db.newClient();
+    client.on('notification', (n) => {
+      if (n.channel === PUSH_CHANNEL && n.payload) void this.receive(n.payload);
+    });
+    const lost = (err?: Error) => {
+      if (this.closed || this.listener !== client) return;
+      this.listener = undefined;
+      this.log(`Push listener lost its connection${err ? `: ${err.message}` : ''}; reconnecting`);
+      setTimeout(() => void this.reconnect(), RECONNECT_MS).unref();
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    await client.connect();
+    await client.query(`LISTEN ${PUSH_CHANNEL}`);
+    this.listener = client;
+  }
+
+  private async reconnect(): Promise<void> {
+    if (this.closed || this.listener) return;
+    try {
+      await this.start();
+      this.log('Push listener connected again');
+    } catch {
+      setTimeout(() => void this.reconnect(), RECONNECT_MS).unref();
+    }
+  }
+
+  async send(token: string, payload: PushPayload): Promise<void> {
+    const message = JSON.stringify({ token, payload } satisfies Message);
+    let note = message;
+    if (Buffer.byteLength(message) > INLINE_BYTES) {
+      const now = Date.now();
+      const row = await this.db.get<{ id: number }>(
+        'INSERT INTO push_messages (body, at) VALUES (?, ?) RETURNING id',
+        [message, now],
+      );
+      note = JSON.stringify({ ref: row?.id });
+      if (++this.sends % 100 === 0) {
+        await this.db.run('DELETE FROM push_messages WHERE at < ?', [now - KEEP_MS]);
+      }
+    }
+    await this.db.run('SELECT pg_notify(?, ?)', [PUSH_CHANNEL, note]);
+  }
+
+  private async receive(text: string): Promise<void> {
+    try {
+      let parsed = JSON.parse(text) as Message | { ref: number };
+      if ('ref' in parsed) {
+        const row = await this.db.get<{ body: string }>(
+          'SELECT body FROM push_messages WHERE id = ?',
+          [parsed.ref],
+        );
+        if (!row) return;
+        parsed = JSON.parse(row.body) as Message;
+      }
+      this.hub.deliver(parsed.token, parsed.payload);
+    } catch (err) {
+      this.log(`A push message could not be delivered: ${String(err)}`);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const client = this.listener;
+    this.listener = undefined;
+    await client?.end().catch(() => {});
+  }
+}
