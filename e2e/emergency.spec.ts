@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createActiveUser, randomMobile, seed, storeAs, type TestUser } from './support/api.ts';
-import { openAsUser } from './support/app.ts';
+import { largeText, openAsUser } from './support/app.ts';
 import { BASE_URL } from './support/env.ts';
 import { qrPicture, tagAddress } from './support/fake_camera.ts';
 
@@ -73,6 +73,7 @@ test('with the opt-in an accident report shows the finder what the owner shares 
 
   // The owner opts in on the Emergency Contact screen and shares the blood group and the contact.
   await page.setViewportSize({ width: 360, height: 740 });
+  await largeText(page);
   await openAsUser(page, owner);
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.locator('[data-tab="4"]').getByRole('button', { name: 'Emergency Contact' }).click();
@@ -85,11 +86,9 @@ test('with the opt-in an accident report shows the finder what the owner shares 
   await toggle.click();
   await screen.getByRole('checkbox', { name: /blood group/ }).click();
   await screen.getByRole('checkbox', { name: /name and relation/ }).click();
-  await page.addStyleTag({ content: 'html { zoom: 1.3 }' });
   await screen.getByRole('region', { name: 'Emergency alerts' }).screenshot({
     path: testInfo.outputPath('emergency-sharing-360-1.3x.png'),
   });
-  await page.addStyleTag({ content: 'html { zoom: 1 }' });
   await screen.getByRole('button', { name: 'Save' }).click();
   await expect(screen).toHaveCount(0);
   expect((await storeAs(owner).getById('qr_users', owner.id)).emergencySharing).toEqual({
@@ -102,6 +101,7 @@ test('with the opt-in an accident report shows the finder what the owner shares 
   const finderPage = await (
     await browser.newContext({ viewport: { width: 360, height: 740 } })
   ).newPage();
+  await largeText(finderPage);
   await reportAccident(finderPage, await createActiveUser('First Finder'), tagId);
   const shown = panel(finderPage);
   await expect(shown.getByRole('heading', { name: 'Emergency information' })).toBeVisible();
@@ -116,7 +116,6 @@ test('with the opt-in an accident report shows the finder what the owner shares 
   await expect(calls).toHaveCount(2);
   await expect(calls.first()).toHaveAttribute('href', `tel:+91${phones[0]}`);
   await expect(shown).toContainText('emergency contacts have been sent a text');
-  await finderPage.addStyleTag({ content: 'html { zoom: 1.3 }' });
   await shown.scrollIntoViewIfNeeded();
   await finderPage.screenshot({ path: testInfo.outputPath('emergency-panel-360-1.3x.png') });
 
@@ -137,7 +136,7 @@ test('with the opt-in an accident report shows the finder what the owner shares 
 test('without the opt-in "Emergency" alerts the owner only, shows nothing of the owner, and leads the owner’s list in red', async ({
   page,
   browser,
-}) => {
+}, testInfo) => {
   const { owner, phones } = await ownerWithContact();
   const tagId = await ownersTag(owner);
   // A newer ordinary contact: the unread emergency still comes first.
@@ -165,6 +164,8 @@ test('without the opt-in "Emergency" alerts the owner only, shows nothing of the
   await expect(panel(finderPage).getByRole('link')).toHaveCount(0);
   for (const phone of phones) expect(await messagesTo(phone)).toHaveLength(0);
 
+  await page.setViewportSize({ width: 360, height: 740 });
+  await largeText(page);
   await openAsUser(page, owner);
   await page.getByRole('button', { name: /^Notifications/ }).click();
   const cards = page.locator('[data-route="/NotificationScreen"]').getByTestId('notification-card');
@@ -174,4 +175,5 @@ test('without the opt-in "Emergency" alerts the owner only, shows nothing of the
   await expect(cards.first()).toContainText('Emergency');
   await expect(cards.nth(1)).toContainText('Vehicle lights is On');
   await expect(cards.nth(1).getByTestId('urgent-mark')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('notifications-360-1.3x.png') });
 });

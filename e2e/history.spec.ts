@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createActiveUser, seed, type TestUser } from './support/api.ts';
-import { openAsUser } from './support/app.ts';
+import { largeText, openAsUser } from './support/app.ts';
 import { qrPicture, tagAddress } from './support/fake_camera.ts';
 
 async function ownersTag(owner: TestUser, name = 'Asha Patel'): Promise<string> {
@@ -29,14 +29,6 @@ async function scanByPhoto(page: Page, tagId: string): Promise<void> {
   await expect(details(page).getByText('Vehicle Info')).toBeVisible();
 }
 
-/**
- * A 1.3x font setting, made stricter: the whole page zoomed 1.3 times, so every text is larger
- * and the 360 px screen holds only 277 px of layout.
- */
-async function largeFont(page: Page): Promise<void> {
-  await page.addStyleTag({ content: 'html { zoom: 1.3 }' });
-}
-
 test('the owner reads who scanned and what was sent, newest first, from the card and the view', async ({
   page,
   browser,
@@ -57,6 +49,7 @@ test('the owner reads who scanned and what was sent, newest first, from the card
   await finderPage.context().close();
 
   await page.setViewportSize({ width: 360, height: 740 });
+  await largeText(page);
   await openAsUser(page, owner);
   const card = home(page).getByRole('article', { name: 'QR code 1' });
   await expect(card.getByTestId('week-scans')).toHaveText('Scans in the last 7 days: 1');
@@ -76,7 +69,6 @@ test('the owner reads who scanned and what was sent, newest first, from the card
     'Scans in the last 7 days: 1',
   );
   await expect(historyScreen(page)).toContainText('That is the whole history');
-  await largeFont(page);
   await page.screenshot({ path: testInfo.outputPath('history-360-1.3x.png') });
 
   await historyScreen(page).getByRole('button', { name: 'Back' }).click();

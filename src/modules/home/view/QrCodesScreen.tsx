@@ -8,7 +8,6 @@ import { findOrPut } from '../../../core/registry';
 import { useNavArgs } from '../../../core/screen';
 import { VirtualList } from '../../../common/virtual_list';
 import { QrCodes } from '../../../model/qr_bench_model';
-import { AppColors } from '../../../utils/theme';
 import { useController } from '../../../core/use_controller';
 import { EDITOR_ROUTE, HomeController } from '../controller/HomeController';
 import { HISTORY_ROUTE, ScanHistoryController } from '../controller/ScanHistoryController';
@@ -16,15 +15,13 @@ import { QrCodeCard } from '../widget/QrCodeCard';
 
 function EmptyState(props: { deactivatedView: boolean }) {
   return (
-    <div style={{ textAlign: 'center', padding: '40px 12px' }}>
-      <p style={{ fontSize: 22, fontWeight: 700, color: AppColors.grey, margin: '0 0 8px' }}>
+    <div className="home-empty">
+      <p className="home-empty-title">
         {props.deactivatedView ? tr('Not Deleted Yet 🗑️ ') : tr('QR Codes Not Added 🔎')}
       </p>
       {!props.deactivatedView && (
         <>
-          <p style={{ color: AppColors.grey, margin: '0 0 16px' }}>
-            {tr('+ Scan QR codes to add')}
-          </p>
+          <p className="home-empty-hint">{tr('+ Scan QR codes to add')}</p>
           <IonButton mode="md" onClick={() => findOrPut(BottomNavController).changeTab(1)}>
             {tr('+ Scan QR')}
           </IonButton>
