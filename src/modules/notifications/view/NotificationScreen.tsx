@@ -9,10 +9,10 @@ import { useController } from '../../../core/use_controller';
 import type { QrCodes } from '../../../model/qr_bench_model';
 import type { NotificationData } from '../../../model/notifications_model';
 import { NetworkImage } from '../../../utils/image_handler';
+import './notifications.css';
 import { DateFormatter, DatePatterns } from '../../../utils/date_utils';
 import { EDITOR_ROUTE, HomeController } from '../../home';
 import { NotificationController } from '../controller/NotificationController';
-import './notifications.css';
 
 type Tab = 'received' | 'sent';
 
@@ -33,44 +33,41 @@ function NotificationCard(props: { item: NotificationData; unread: boolean; tag?
   const open = tag
     ? () => void Nav.toNamed(EDITOR_ROUTE, { qrModelData: tag, isView: true })
     : undefined;
+  const classes = ['tagvio-card', 'note-card'];
+  if (unread) classes.push('note-card-unread');
+  if (item.urgent) classes.push('note-card-urgent');
   return (
     <article
-      className="tagvio-card"
+      className={classes.join(' ')}
       data-testid="notification-card"
-      style={{
-        position: 'relative',
-        padding: 12,
-        margin: '0 0 12px',
-        cursor: open ? 'pointer' : undefined,
-        borderLeft: unread ? '4px solid var(--ion-color-primary)' : '4px solid transparent',
-      }}
+      data-urgent={item.urgent ? 'true' : undefined}
     >
-      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-        {open ? (
-          // Stretched over the whole card: a tap anywhere on it opens the tag.
-          <button type="button" className="tagvio-card-title-button" onClick={open}>
-            {title}
-          </button>
-        ) : (
-          <strong style={{ fontSize: 15, minWidth: 0, overflowWrap: 'anywhere' }}>{title}</strong>
-        )}
-        <time style={{ fontSize: 12, color: 'var(--tagvio-text-grey)', whiteSpace: 'nowrap' }}>
+      <div className="note-card-head">
+        <strong className="note-card-title">
+          {item.urgent ? (
+            <span className="note-card-urgent-mark" data-testid="urgent-mark">
+              {tr('Urgent')}
+            </span>
+          ) : null}
+          {open ? (
+            // Stretched over the whole card: a tap anywhere on it opens the tag.
+            <button type="button" className="note-card-open" onClick={open}>
+              {title}
+            </button>
+          ) : (
+            title
+          )}
+        </strong>
+        <time className="note-card-time">
           {DateFormatter.formatDate(item.createdAt, DatePatterns.dayMonthTime)}
         </time>
       </div>
-      <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          {vehicle && item.title ? (
-            <div style={{ fontSize: 13, fontWeight: 600, marginTop: 4 }}>{item.title}</div>
-          ) : null}
-          <p style={{ whiteSpace: 'pre-line', margin: '6px 0', fontSize: 14, lineHeight: 1.5 }}>
-            {item.body ?? ''}
-          </p>
+      <div className="note-card-main">
+        <div className="note-card-text">
+          {vehicle && item.title ? <div className="note-card-subtitle">{item.title}</div> : null}
+          <p className="note-card-body">{item.body ?? ''}</p>
           {item.viaTagPage ? (
-            <p
-              style={{ margin: '4px 0', fontSize: 13, color: '#616161' }}
-              data-testid="via-tag-page"
-            >
+            <p className="note-card-via" data-testid="via-tag-page">
               {tr('via tag page')}
               {item.callBack ? (
                 <>
@@ -81,15 +78,15 @@ function NotificationCard(props: { item: NotificationData; unread: boolean; tag?
             </p>
           ) : null}
           {item.reason ? (
-            <p style={{ margin: '4px 0', fontSize: 13, color: 'var(--tagvio-text-dim)' }}>
-              <span style={{ fontWeight: 600 }}>{tr('Reason')}: </span>
+            <p className="note-card-reason">
+              <span className="note-card-reason-label">{tr('Reason')}: </span>
               {item.reason}
             </p>
           ) : null}
         </div>
         {item.image ? (
-          <div style={{ flexShrink: 0, marginTop: 6 }} data-testid="notification-thumbnail">
-            <NetworkImage url={item.image} width={72} height={72} radius={8} alt={tr('Photo')} />
+          <div className="note-card-photo" data-testid="notification-thumbnail">
+            <NetworkImage url={item.image} className="note-card-image" alt={tr('Photo')} />
           </div>
         ) : null}
       </div>
@@ -116,8 +113,8 @@ function List(props: {
       );
     }
     return (
-      <div style={{ textAlign: 'center', color: 'var(--tagvio-grey)', marginTop: 48 }}>
-        <p style={{ fontSize: 18, fontWeight: 600 }}>
+      <div className="note-empty">
+        <p className="note-empty-title">
           {props.failed ? tr('Could not load the notifications') : tr(props.empty)}
         </p>
         {props.failed && (
@@ -161,7 +158,7 @@ export default function NotificationScreen() {
         mode="md"
         value={tab}
         onIonChange={(e) => setTab(e.detail.value === 'sent' ? 'sent' : 'received')}
-        style={{ marginBottom: 12 }}
+        className="note-tabs"
       >
         <IonSegmentButton value="received">
           <IonLabel>{tr('Received')}</IonLabel>
