@@ -1,7 +1,12 @@
 import type { Sql } from './sql.ts';
 
+/** The fields indexed by the first schema version; a released step never changes. */
+const FIRST_INDEXED = ['uId', 'uMobile', 'senderId', 'spId', 'isActive', 'qrId'] as const;
+/** Indexed by later versions. */
+const LATER_INDEXED = ['scanedQrId'] as const;
+
 /** The fields of documents that queries filter by, each with an expression index. */
-export const INDEXED_FIELDS = ['uId', 'uMobile', 'senderId', 'spId', 'isActive', 'qrId'] as const;
+export const INDEXED_FIELDS = [...FIRST_INDEXED, ...LATER_INDEXED] as const;
 
 export interface Migration {
   version: number;
@@ -13,14 +18,21 @@ export interface Migration {
 /** A database that can run a script of schema statements. */
 export type MigratableSql = Sql & { exec(text: string): Promise<void> };
 
-const sqliteIndexes = INDEXED_FIELDS.map(
-  (f) =>
-    `CREATE INDEX IF NOT EXISTS documents_${f} ON documents(collection, json_extract(body, '$.${f}'));`,
-).join('\n');
+const sqliteIndexes = (fields: readonly string[]) =>
+  fields
+    .map(
+      (f) =>
+        `CREATE INDEX IF NOT EXISTS documents_${f} ON documents(collection, json_extract(body, '$.${f}'));`,
+    )
+    .join('\n');
 
-const postgresIndexes = INDEXED_FIELDS.map(
-  (f) => `CREATE INDEX IF NOT EXISTS documents_${f} ON documents (collection, (body->>'${f}'));`,
-).join('\n');
+const postgresIndexes = (fields: readonly string[]) =>
+  fields
+    .map(
+      (f) =>
+        `CREATE INDEX IF NOT EXISTS documents_${f} ON documents (collection, (body->>'${f}'));`,
+    )
+    .join('\n');
 
 /** The tag page's tables; the engines differ only in the type of a time in milliseconds. */
 function tagPageSchema(time: 'INTEGER' | 'BIGINT'): string {
@@ -57,7 +69,7 @@ export const MIGRATIONS: readonly Migration[] = [
         updated_at TEXT NOT NULL,
         UNIQUE (collection, id)
       );
-      ${sqliteIndexes}
+      ${sqliteIndexes(FIRST_INDEXED)}
       CREATE TABLE IF NOT EXISTS tokens (
         hash TEXT PRIMARY KEY,
         kind TEXT NOT NULL,
@@ -160,7 +172,7 @@ export const MIGRATIONS: readonly Migration[] = [
         updated_at TEXT NOT NULL,
         UNIQUE (collection, id)
       );
-      ${postgresIndexes}
+      ${postgresIndexes(FIRST_INDEXED)}
       CREATE TABLE tokens (
         hash TEXT PRIMARY KEY,
         kind TEXT NOT NULL,
@@ -266,6 +278,12 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'tag page: contact parties, openings, form tokens',
     sqlite: tagPageSchema('INTEGER'),
     postgres: tagPageSchema('BIGINT'),
+  },
+  {
+    version: 3,
+    name: 'index the scanned tag of scan logs',
+    sqlite: sqliteIndexes(LATER_INDEXED),
+    postgres: postgresIndexes(LATER_INDEXED),
   },
 ];
 
