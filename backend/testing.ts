@@ -27,6 +27,10 @@ export interface TestBackend {
   store: DocumentStore;
   /** The last one-time code sent to a number. */
   outboxCode(mobile: string): string | undefined;
+  /** The text messages sent to a number, oldest first. */
+  messagesTo(mobile: string): readonly { text: string; at: string }[];
+  /** Sends the reminders of urgent contacts unseen past their delay; answers how many. */
+  runEscalations(): Promise<number>;
   /**
    * Runs the token call and answers both tokens; given a user, also logs that user in with
    * them (PIN check), so the user token speaks for that user as after a real login.
@@ -154,7 +158,7 @@ export async function startTestBackend(
     await dropSchema();
     throw err;
   }
-  const { url, sql, store, otp } = server;
+  const { url, sql, store, otp, messages } = server;
   let tokenCalls: Promise<void> = Promise.resolve();
 
   return {
@@ -164,6 +168,8 @@ export async function startTestBackend(
     sql,
     store,
     outboxCode: (mobile) => otp.lastCode?.(mobile),
+    messagesTo: (mobile) => messages.sentTo?.(mobile) ?? [],
+    runEscalations: () => server.runEscalations(),
     async issueTokens(user) {
       // One token call at a time, as devices starting one by one make them: a test's burst
       // of new devices from one address would otherwise trip that address's token limit.
