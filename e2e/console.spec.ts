@@ -302,6 +302,22 @@ test('the console pages fit 1280 and 768 px wide screens', async ({ browser }, t
     promoCode: 'FLAT100',
     orderDate: '2025-04-09T09:30:00.000',
   });
+  // Orders of recent days, so the dashboard's charts have bars to show.
+  for (const [ago, quantity] of [
+    [1, 2],
+    [2, 1],
+    [2, 3],
+    [6, 1],
+    [13, 4],
+  ] as const) {
+    await seed('qr_orders', {
+      uId: user.id,
+      orderStatus: 'ongoing',
+      shippingStatus: 'Shipping',
+      items: [{ productId: product?._id, quantity }],
+      orderDate: new Date(Date.now() - ago * 86_400_000).toISOString(),
+    });
+  }
   const pages = [
     '/console',
     '/console/orders',

@@ -1,8 +1,9 @@
-import { html, type Html } from './html.ts';
+import { html, raw, type Html } from './html.ts';
 
 /**
- * Small bar charts drawn here as SVG: no script and no canvas, so they show under the strict
- * page policy, print, and need nothing from the browser.
+ * Small bar charts, drawn by the chart library on the server into a DOM of our own: the page
+ * gets plain SVG, so the charts show under the strict page policy, print, and run nothing in
+ * the browser.
  */
 
 export interface Bar {
@@ -38,100 +39,122 @@ export function perDay<T>(
   return days.map((d) => ({ label: d, value: counts.get(d) ?? 0 }));
 }
 
-function niceMax(max: number): number {
-  if (max <= 4) return Math.max(1, max);
-  const step = 10 ** Math.floor(Math.log10(max));
-  return Math.ceil(max / step) * step;
+type PlotModule = typeof import('@observablehq/plot');
+interface Kit {
+  Plot: PlotModule;
+  document: Document;
 }
 
-const W = 600;
-const H = 170;
-const LEFT = 34;
-const BOTTOM = 22;
-const TOP = 10;
+// Loaded on the first dashboard visit, so the backend starts without them.
+let kit: Promise<Kit> | undefined;
+function drawingKit(): Promise<Kit> {
+  kit ??= Promise.all([import('@observablehq/plot'), import('linkedom')]).then(
+    ([Plot, { parseHTML }]) => ({
+      Plot,
+      document: parseHTML('<!doctype html><html><body></body></html>')
+        .document as unknown as Document,
+    }),
+  );
+  return kit;
+}
 
-/** One bar per day with a day label every fifth bar. */
-export function dayChart(title: string, bars: readonly Bar[], colour: string): Html {
-  const max = niceMax(Math.max(0, ...bars.map((b) => b.value)));
-  const plotW = W - LEFT - 6;
-  const plotH = H - TOP - BOTTOM;
-  const slot = plotW / Math.max(1, bars.length);
-  const total = bars.reduce((s, b) => s + b.value, 0);
-  const y = (v: number) => TOP + plotH - (v / max) * plotH;
+const WIDTH = 600;
+const INK = '#1c2430';
+
+/** The library's SVG as markup, less its `<style>` element (the page policy allows none). */
+function markup(svg: SVGSVGElement | HTMLElement): Html {
+  for (const style of svg.querySelectorAll('style')) style.remove();
+  svg.setAttribute('role', 'img');
+  return raw(svg.outerHTML);
+}
+
+function figure(title: string, total: number, chart: Html): Html {
   return html`<figure class="chart card">
     <figcaption><span>${title}</span><b>${total}</b></figcaption>
-    <svg
-      viewBox="${`0 0 ${W} ${H}`}"
-      role="img"
-      aria-label="${`${title}: ${total} in ${bars.length} days`}"
-    >
-      <line x1="${LEFT}" x2="${W - 6}" y1="${y(max)}" y2="${y(max)}" stroke="#e3e7ee"></line>
-      <line x1="${LEFT}" x2="${W - 6}" y1="${y(0)}" y2="${y(0)}" stroke="#c5ccd8"></line>
-      <text x="${LEFT - 6}" y="${y(max) + 4}" text-anchor="end" font-size="11" fill="#5b6577">
-        ${max}
-      </text>
-      <text x="${LEFT - 6}" y="${y(0) + 4}" text-anchor="end" font-size="11" fill="#5b6577">0</text>
-      ${bars.map((b, i) => {
-        const h = (b.value / max) * plotH;
-        const x = LEFT + i * slot + slot * 0.15;
-        return html`<rect
-            x="${x.toFixed(1)}"
-            y="${(y(0) - h).toFixed(1)}"
-            width="${(slot * 0.7).toFixed(1)}"
-            height="${h.toFixed(1)}"
-            fill="${colour}"
-            rx="1.5"
-            ><title>${`${b.label}: ${b.value}`}</title></rect
-          >${
-            i % 5 === bars.length % 5 || i === bars.length - 1
-              ? html`<text
-                  x="${(x + slot * 0.35).toFixed(1)}"
-                  y="${H - 6}"
-                  text-anchor="middle"
-                  font-size="10"
-                  fill="#5b6577"
-                  >${b.label.slice(5)}</text
-                >`
-              : ''
-          }`;
-      })}
-    </svg>
+    ${chart}
   </figure>`;
 }
 
-/** Horizontal bars, one per category. */
-export function categoryChart(title: string, bars: readonly Bar[], colour: string): Html {
+const sum = (bars: readonly Bar[]) => bars.reduce((s, b) => s + b.value, 0);
+
+/** One bar per day, a day label every fifth day, whole-number ticks. */
+export async function dayChart(title: string, bars: readonly Bar[], colour: string): Promise<Html> {
+  const { Plot, document } = await drawingKit();
   const max = Math.max(1, ...bars.map((b) => b.value));
-  const row = 24;
-  const labelW = 130;
-  const height = bars.length * row + 8;
-  return html`<figure class="chart card">
-    <figcaption><span>${title}</span><b>${bars.reduce((s, b) => s + b.value, 0)}</b></figcaption>
-    <svg viewBox="${`0 0 ${W} ${height}`}" role="img" aria-label="${title}">
-      ${bars.map((b, i) => {
-        const w = ((W - labelW - 50) * b.value) / max;
-        const top = 4 + i * row;
-        return html`<text
-            x="${labelW - 8}"
-            y="${top + 15}"
-            text-anchor="end"
-            font-size="12"
-            fill="#1c2430"
-            >${b.label}</text
-          >
-          <rect
-            x="${labelW}"
-            y="${top + 3}"
-            width="${Math.max(w, b.value > 0 ? 2 : 0).toFixed(1)}"
-            height="${row - 8}"
-            fill="${colour}"
-            rx="2"
-            ><title>${`${b.label}: ${b.value}`}</title></rect
-          >
-          <text x="${(labelW + w + 6).toFixed(1)}" y="${top + 15}" font-size="12" fill="#5b6577"
-            >${b.value}</text
-          >`;
-      })}
-    </svg>
-  </figure>`;
+  const days = bars.map((b) => b.label);
+  const total = sum(bars);
+  const svg = Plot.plot({
+    document,
+    width: WIDTH,
+    height: 180,
+    marginLeft: 36,
+    marginRight: 8,
+    ariaLabel: `${title}: ${total} in ${bars.length} days`,
+    x: {
+      type: 'band',
+      domain: days,
+      ticks: days.filter((_, i) => (days.length - 1 - i) % 5 === 0),
+      tickFormat: (d: string) => d.slice(5),
+      label: null,
+      paddingInner: 0.3,
+    },
+    y: {
+      domain: [0, max],
+      nice: true,
+      grid: true,
+      ticks: Math.min(max, 5),
+      tickFormat: 'd',
+      label: null,
+    },
+    marks: [
+      Plot.barY(bars, {
+        x: 'label',
+        y: 'value',
+        fill: colour,
+        title: (b: Bar) => `${b.label}: ${b.value}`,
+      }),
+      Plot.ruleY([0], { stroke: '#c5ccd8' }),
+    ],
+  });
+  return figure(title, total, markup(svg));
+}
+
+/** Horizontal bars, one per category, each with its count. */
+export async function categoryChart(
+  title: string,
+  bars: readonly Bar[],
+  colour: string,
+): Promise<Html> {
+  const { Plot, document } = await drawingKit();
+  const svg = Plot.plot({
+    document,
+    width: WIDTH,
+    height: bars.length * 26 + 12,
+    marginLeft: 130,
+    marginRight: 44,
+    marginTop: 6,
+    marginBottom: 6,
+    ariaLabel: title,
+    x: { axis: null, domain: [0, Math.max(1, ...bars.map((b) => b.value))] },
+    y: { domain: bars.map((b) => b.label), padding: 0.3 },
+    marks: [
+      Plot.axisY({ label: null, tickSize: 0, fontSize: 12, fill: INK }),
+      Plot.barX(bars, {
+        y: 'label',
+        x: 'value',
+        fill: colour,
+        title: (b: Bar) => `${b.label}: ${b.value}`,
+      }),
+      Plot.text(bars, {
+        y: 'label',
+        x: 'value',
+        text: (b: Bar) => String(b.value),
+        textAnchor: 'start',
+        dx: 6,
+        fill: INK,
+        fontSize: 12,
+      }),
+    ],
+  });
+  return figure(title, sum(bars), markup(svg));
 }

@@ -439,3 +439,27 @@ describe('catalogue', () => {
     expect(notApk.status).toBe(400);
   });
 });
+
+describe('dashboard', () => {
+  it('draws its charts as plain SVG with a value axis, and nothing the page policy blocks', async () => {
+    const day = new Date(Date.now() - 2 * 86_400_000).toISOString().slice(0, 10);
+    const at = `${day}T10:00:00.000`;
+    await order({ orderDate: at, items: [{ quantity: 3 }, { quantity: 4 }] });
+    await order({ orderDate: at, orderStatus: 'cancelled', items: [{ quantity: 9 }] });
+    const page = await staff.get('/console');
+    expect(page.status).toBe(200);
+    // No inline style: neither an attribute nor the chart library's own style element.
+    expect(page.text).not.toMatch(/<style|\sstyle=/);
+    const charts = page.text.match(/<svg[\s\S]*?<\/svg>/g) ?? [];
+    expect(charts).toHaveLength(4);
+    const sold = charts[0] ?? '';
+    // Cancelled orders sell nothing.
+    expect(sold).toContain(`<title>${day}: 7</title>`);
+    const axis = /aria-label="y-axis tick label">([\s\S]*?)<\/g>/.exec(sold)?.[1] ?? '';
+    const ticks = [...axis.matchAll(/>(\d+)</g)].map((m) => Number(m[1]));
+    expect(ticks.length).toBeGreaterThan(2);
+    expect(ticks[0]).toBe(0);
+    expect(ticks.at(-1)).toBeGreaterThanOrEqual(7);
+    expect(ticks).toEqual([...ticks].sort((a, b) => a - b));
+  });
+});

@@ -65,10 +65,10 @@ export function dashboardPage(c: ConsoleApp): void {
       </div>
       <p class="muted">The last ${DAYS} days, up to ${days.at(-1) ?? ''}.</p>
       <div class="charts">
-        ${dayChart('Tags sold (pieces ordered)', sold, '#f5b400')}
-        ${dayChart('Tags linked (by last change)', linked, '#2f7de1')}
-        ${dayChart('Contacts sent', sent, '#1f9d74')}
-        ${categoryChart('Orders by state', byState, '#7c5cd6')}
+        ${await dayChart('Tags sold (pieces ordered)', sold, '#f5b400')}
+        ${await dayChart('Tags linked (by last change)', linked, '#2f7de1')}
+        ${await dayChart('Contacts sent', sent, '#1f9d74')}
+        ${await categoryChart('Orders by state', byState, '#7c5cd6')}
       </div>`;
     return c.send(reply, visit, 'Dashboard', body);
   });
