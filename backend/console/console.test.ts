@@ -98,7 +98,7 @@ describe('login', () => {
       // Locked: even the right password waits.
       const right = await client.post('/console/login', { email, password: PASSWORD });
       expect(right.status).toBe(429);
-      expect(right.text).toContain('Too many attempts. Try again in 15 minutes.');
+      expect(right.text).toContain('Too many attempts. Try again in 3 minutes.');
     }
   });
 
@@ -146,6 +146,52 @@ describe('login', () => {
     const ok = await client.post('/console/login/code', { code: authenticatorCode(secret, 1) });
     expect(ok.status).toBe(303);
     expect((await client.get('/console/orders')).status).toBe(200);
+  });
+});
+
+describe('login limits by client address', () => {
+  let limited: TestBackend;
+  let now = Date.now();
+
+  beforeAll(async () => {
+    // Behind one proxy: the address it names is the client's.
+    limited = await startTestBackend({ env: { TAGVIO_TRUST_PROXY: '1' }, clock: () => now });
+  });
+
+  afterAll(async () => {
+    await limited?.close();
+  });
+
+  async function attempt(address: string, email: string, password = 'wrong password!!') {
+    const client = new ConsoleClient(limited.url);
+    await client.get('/console/login');
+    return client.post('/console/login', { email, password }, { 'x-forwarded-for': address });
+  }
+
+  it('a stranger’s wrong passwords slow the stranger’s address, not the operator', async () => {
+    await makeOperator(limited, 'victim@example.com', 'staff');
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++)
+      statuses.push((await attempt('198.51.100.7', 'victim@example.com')).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 429, 429, 429, 429]);
+    expect((await attempt('203.0.113.9', 'victim@example.com', PASSWORD)).status).toBe(303);
+    // One address guessing across e-mails is stopped after 20, even for a right password.
+    const spread: number[] = [];
+    for (let i = 0; i < 21; i++)
+      spread.push((await attempt('198.51.100.8', `guess${i}@example.com`)).status);
+    expect(spread.filter((s) => s === 401)).toHaveLength(19);
+    expect((await attempt('198.51.100.8', 'victim@example.com', PASSWORD)).status).toBe(429);
+  });
+
+  it('an e-mail waits only after failures from several addresses, and the wait drains', async () => {
+    await makeOperator(limited, 'target@example.com', 'staff');
+    for (const host of [1, 2, 3, 4])
+      for (let i = 0; i < 5; i++) await attempt(`192.0.2.${host}`, 'target@example.com');
+    const refused = await attempt('192.0.2.50', 'target@example.com', PASSWORD);
+    expect(refused.status).toBe(429);
+    expect(refused.text).toContain('Too many attempts. Try again in 3 minutes.');
+    now += 3 * 60_000;
+    expect((await attempt('192.0.2.50', 'target@example.com', PASSWORD)).status).toBe(303);
   });
 });
 

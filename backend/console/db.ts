@@ -132,9 +132,34 @@ function batchOf(row: BatchRow): TagBatch {
   };
 }
 
+/** A leaky bucket of failures: at most `capacity`, draining one every `drainMs`. */
+export interface Bucket {
+  capacity: number;
+  drainMs: number;
+}
+
+export interface KeyedBucket {
+  key: string;
+  bucket: Bucket;
+}
+
+/** Longer than any console bucket takes to drain from full. */
+const BUCKET_DRAINED_MS = 2 * 60 * 60_000;
+
+/** How long until one more failure fits in every bucket at these levels. */
+function waitOf(buckets: readonly KeyedBucket[], levels: readonly number[]): number {
+  let wait = 0;
+  for (const [i, { bucket }] of buckets.entries()) {
+    const over = (levels[i] ?? 0) + 1 - bucket.capacity;
+    if (over > 0) wait = Math.max(wait, Math.ceil(over * bucket.drainMs));
+  }
+  return wait;
+}
+
 export class ConsoleDb {
   private readonly db: Sql;
   private readonly clock: () => number;
+  private bucketWrites = 0;
 
   constructor(db: Sql, clock: () => number = Date.now) {
     this.db = db;
@@ -289,61 +314,70 @@ export class ConsoleDb {
 
   // Login limits
 
-  /**
-   * Counts one attempt before its check runs, so parallel attempts cannot all slip under the
-   * limit. Answers the time left locked (ms), or 0 when the attempt may go ahead.
-   */
-  reserveAttempt(email: string, maxFailures: number, lockMs: number): Promise<number> {
-    return this.db.transaction(async () => {
-      await this.db.lock(`console-login:${email}`);
-      const now = this.clock();
-      const row = await this.limit(email);
-      if (row && row.locked_until > now) return row.locked_until - now;
-      const failures = row && row.locked_until === 0 ? row.failures : 0;
-      if (failures >= maxFailures) {
-        await this.putLimit(email, 0, now + lockMs);
-        return lockMs;
-      }
-      await this.putLimit(email, failures + 1, 0);
+  /** Counts one failure in each bucket, unless one is full: then answers its wait (ms). */
+  fillBuckets(buckets: readonly KeyedBucket[]): Promise<number> {
+    return this.inBuckets(buckets, async (levels, now) => {
+      const wait = waitOf(buckets, levels);
+      if (wait > 0) return wait;
+      for (const [i, { key }] of buckets.entries())
+        await this.putBucket(key, (levels[i] ?? 0) + 1, now);
+      if (++this.bucketWrites % 500 === 0) await this.pruneBuckets(now);
       return 0;
     });
   }
 
-  /** After a wrong attempt: the one that used up the limit starts the lock. */
-  failAttempt(email: string, maxFailures: number, lockMs: number): Promise<boolean> {
-    return this.db.transaction(async () => {
-      await this.db.lock(`console-login:${email}`);
-      const row = await this.limit(email);
-      if (!row || row.locked_until !== 0 || row.failures < maxFailures) return false;
-      await this.putLimit(email, 0, this.clock() + lockMs);
-      return true;
+  /** Takes one failure back from each of `buckets` and empties each of `emptied`. */
+  takeBack(buckets: readonly KeyedBucket[], emptied: readonly KeyedBucket[]): Promise<void> {
+    return this.inBuckets([...buckets, ...emptied], async (levels, now) => {
+      for (const [i, { key }] of buckets.entries())
+        await this.putBucket(key, Math.max(0, (levels[i] ?? 0) - 1), now);
+      for (const { key } of emptied)
+        await this.db.run('DELETE FROM console_login_buckets WHERE key = ?', [key]);
     });
   }
 
-  /** A good attempt clears the count, unless a lock began meanwhile. */
-  async clearAttempts(email: string): Promise<void> {
-    await this.db.run('DELETE FROM console_login_limits WHERE email = ? AND locked_until = 0', [
-      email,
-    ]);
+  /** The wait (ms) before the next attempt fits in all the buckets; 0 when it fits now. */
+  async bucketWait(buckets: readonly KeyedBucket[]): Promise<number> {
+    const now = this.clock();
+    const levels = [];
+    for (const b of buckets) levels.push(await this.level(b, now));
+    return waitOf(buckets, levels);
   }
 
-  private async limit(
-    email: string,
-  ): Promise<{ failures: number; locked_until: number } | undefined> {
-    const row = await this.db.get<{ failures: number; locked_until: number }>(
-      'SELECT failures, locked_until FROM console_login_limits WHERE email = ?',
-      [email],
+  /** Reads the buckets' levels now in one transaction that holds their keys. */
+  private inBuckets<T>(
+    buckets: readonly KeyedBucket[],
+    fn: (levels: number[], now: number) => Promise<T>,
+  ): Promise<T> {
+    return this.db.transaction(async () => {
+      await this.db.lock(...buckets.map((b) => `console-login:${b.key}`));
+      const now = this.clock();
+      const levels = [];
+      for (const b of buckets) levels.push(await this.level(b, now));
+      return fn(levels, now);
+    });
+  }
+
+  private async level({ key, bucket }: KeyedBucket, now: number): Promise<number> {
+    const row = await this.db.get<{ level: number; at: number }>(
+      'SELECT level, at FROM console_login_buckets WHERE key = ?',
+      [key],
     );
-    return row && { failures: Number(row.failures), locked_until: Number(row.locked_until) };
+    if (!row) return 0;
+    return Math.max(0, Number(row.level) - (now - Number(row.at)) / bucket.drainMs);
   }
 
-  private async putLimit(email: string, failures: number, lockedUntil: number): Promise<void> {
+  private async putBucket(key: string, level: number, now: number): Promise<void> {
     await this.db.run(
-      `INSERT INTO console_login_limits (email, failures, locked_until) VALUES (?, ?, ?)
-       ON CONFLICT (email) DO UPDATE SET failures = excluded.failures,
-         locked_until = excluded.locked_until`,
-      [email, failures, lockedUntil],
+      `INSERT INTO console_login_buckets (key, level, at) VALUES (?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET level = excluded.level, at = excluded.at`,
+      [key, level, now],
     );
+  }
+
+  /** Drops buckets left alone long enough to have drained, whatever their kind. */
+  private async pruneBuckets(now: number): Promise<void> {
+    await this.db.run('DELETE FROM console_login_buckets WHERE at < ?', [now - BUCKET_DRAINED_MS]);
   }
 
   // Audit log

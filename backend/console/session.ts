@@ -9,8 +9,6 @@ export const IDLE_MS = 8 * 60 * 60_000;
 export const MAX_AGE_MS = 7 * 24 * 60 * 60_000;
 /** Time to type the authenticator code after the password. */
 export const SECOND_FACTOR_MS = 5 * 60_000;
-export const LOGIN_MAX_FAILURES = 5;
-export const LOGIN_LOCK_MS = 15 * 60_000;
 
 /** Who may open a route: anyone, a half-logged-in operator (second factor), or a role. */
 export type Access = 'public' | 'second-factor' | Role;

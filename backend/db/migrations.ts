@@ -299,6 +299,26 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX urgent_escalations_due ON urgent_escalations(due_at);`,
   },
+  {
+    version: 4,
+    name: 'console login limits as draining buckets',
+    sqlite: `
+      DROP TABLE IF EXISTS console_login_limits;
+      CREATE TABLE IF NOT EXISTS console_login_buckets (
+        key TEXT PRIMARY KEY,
+        level REAL NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS console_login_buckets_at ON console_login_buckets(at);`,
+    postgres: `
+      DROP TABLE IF EXISTS console_login_limits;
+      CREATE TABLE console_login_buckets (
+        key TEXT PRIMARY KEY,
+        level DOUBLE PRECISION NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX console_login_buckets_at ON console_login_buckets(at);`,
+  },
 ];
 
 /** Columns added to SQLite tables before versions were counted. */

@@ -1,11 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { HttpError } from '../../errors.ts';
+import { clientAddress } from '../../routes/http.ts';
 import { sha256 } from '../../secrets.ts';
 import { formOf, redirect, type ConsoleApp, type Visit } from '../app.ts';
 import { csrfField, html, raw } from '../html.ts';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from '../passwords.ts';
-import { LOGIN_LOCK_MS, LOGIN_MAX_FAILURES } from '../session.ts';
+import { LoginLimits } from '../login_limits.ts';
 import { newTotpSecret, totpStep, totpUri } from '../totp.ts';
 
 /** Only a console path of ours may be the place to go after login. */
@@ -22,6 +23,7 @@ function minutes(ms: number): string {
 const lockedText = (ms: number) => `Too many attempts. Try again in ${minutes(ms)}.`;
 
 export function authPages(c: ConsoleApp): void {
+  const limits = new LoginLimits(c.db);
   const loginForm = (reply: FastifyReply, visit: Visit, next: string, email = '', status = 200) =>
     c.send(
       reply,
@@ -96,17 +98,17 @@ export function authPages(c: ConsoleApp): void {
     const email = (form.get('email') ?? '').trim().toLowerCase().slice(0, 254);
     const password = form.get('password') ?? '';
     const next = safeNext(form.get('next'));
-    const wait = await c.db.reserveAttempt(email, LOGIN_MAX_FAILURES, LOGIN_LOCK_MS);
+    const asker = { email, address: clientAddress(request) };
+    const wait = await limits.reserve(asker);
     if (wait > 0) return refuseLogin(reply, visit, next, email, lockedText(wait), 429);
     const operator = await c.db.operatorByEmail(email);
     const good =
       (await verifyPassword(password, operator?.passwordHash ?? (await decoyHash()))) &&
       operator !== undefined &&
       operator.active;
+    const waitNow = await limits.settle(asker, good);
     if (!good) {
-      if (await c.db.failAttempt(email, LOGIN_MAX_FAILURES, LOGIN_LOCK_MS)) {
-        return refuseLogin(reply, visit, next, email, lockedText(LOGIN_LOCK_MS), 429);
-      }
+      if (waitNow > 0) return refuseLogin(reply, visit, next, email, lockedText(waitNow), 429);
       return refuseLogin(reply, visit, next, email, 'Wrong e-mail or password.', 401);
     }
     await c.sessions.end(request, reply);
@@ -114,7 +116,6 @@ export function authPages(c: ConsoleApp): void {
       await c.sessions.start(request, reply, operator, 'totp');
       return reply.redirect(`/console/login/code?next=${encodeURIComponent(next)}`, 303);
     }
-    await c.db.clearAttempts(email);
     await c.sessions.start(request, reply, operator, 'ok');
     await c.audit(operator, 'operator.login', operator.email);
     return reply.redirect(next, 303);
@@ -131,22 +132,24 @@ export function authPages(c: ConsoleApp): void {
     if (!operator || !sealed) throw new HttpError(403, 'Log in first.');
     const form = formOf(request);
     const next = safeNext(form.get('next'));
-    const wait = await c.db.reserveAttempt(operator.email, LOGIN_MAX_FAILURES, LOGIN_LOCK_MS);
+    const asker = { email: operator.email, address: clientAddress(request) };
+    const wait = await limits.reserve(asker);
     if (wait > 0) {
       await c.sessions.end(request, reply);
       return refuseLogin(reply, visit, next, operator.email, lockedText(wait), 429);
     }
     const secret = c.box.open(sealed);
     const step = totpStep(secret, operator.email, form.get('code') ?? '', c.ctx.clock());
-    if (step === undefined || !(await c.db.useTotpStep(operator.id, step))) {
-      if (await c.db.failAttempt(operator.email, LOGIN_MAX_FAILURES, LOGIN_LOCK_MS)) {
+    const right = step !== undefined && (await c.db.useTotpStep(operator.id, step));
+    const waitNow = await limits.settle(asker, right);
+    if (!right) {
+      if (waitNow > 0) {
         await c.sessions.end(request, reply);
-        return refuseLogin(reply, visit, next, operator.email, lockedText(LOGIN_LOCK_MS), 429);
+        return refuseLogin(reply, visit, next, operator.email, lockedText(waitNow), 429);
       }
       visit.flash = { kind: 'error', text: 'Wrong or already used code.' };
       return codeForm(reply, visit, next, 401);
     }
-    await c.db.clearAttempts(operator.email);
     // A new token for the full session: the half-logged-in one is dropped.
     await c.sessions.end(request, reply);
     await c.sessions.start(request, reply, operator, 'ok');
