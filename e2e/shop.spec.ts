@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { api, createActiveUser, seed, storeAs, type TestUser } from './support/api.ts';
-import { openAsUser, overlay, storedValue } from './support/app.ts';
+import { largeText, openAsUser, overlay, storedValue } from './support/app.ts';
 
 const CART = '/api/custom-api/admin/qrcode/add_to_cart';
 
@@ -138,6 +138,35 @@ test('the product screen moves on to the cart, where +, − and remove change th
   await expect(cart.getByText('Cart Is Empty 🛒')).toBeVisible();
   await expect(cart.getByRole('button', { name: 'Check Out' })).toHaveCount(0);
   expect(await cartLines(user)).toEqual([]);
+});
+
+test('the name and features of a card show two lines at most, at 360 px and 1.3x text', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 760 });
+  await largeText(page);
+  const words = 'Weatherproof reflective print that stays readable for years';
+  const product = await seed<Product>('qr_products', {
+    pName: `Test Tag ${randomInt(1e9)} ${words}`,
+    pImage: '',
+    price: '499',
+    discountedPrice: '299',
+    features: words.split(' '),
+    listOfImages: [],
+    isActive: true,
+  });
+  await openShop(page, await createActiveUser('Shop Owner'));
+  const texts = card(page, product).locator('.shop-clamp-2');
+  await expect(texts).toHaveCount(2);
+  const lines = await texts.evaluateAll((elements) =>
+    elements.map((element) => {
+      const style = getComputedStyle(element);
+      return element.getBoundingClientRect().height / parseFloat(style.lineHeight);
+    }),
+  );
+  // Two lines are clamped with an ellipsis; a taller box would show a third under it.
+  for (const count of lines) expect(count).toBeCloseTo(2, 1);
+  await expect(card(page, product).getByRole('button', { name: /Buy Now/ })).toBeInViewport();
 });
 
 test('an answer without products shows "No Products"', async ({ page }) => {
