@@ -8,10 +8,14 @@ import { pickDocument } from '../../../platform/file_picker';
 import { boxDecoration } from '../../../utils/container_style';
 import './essentials.css';
 
-/** One document: its file name, a view button when there is one, and an edit button. */
+/**
+ * One document: the name the user's file had (else the stored one's), a view button when there
+ * is one, and an edit button.
+ */
 export function DocumentUploadTile(props: {
   title: string;
   value: string | null | undefined;
+  name: string | null;
   onChanged: (localPath: string) => void;
 }) {
   const value = props.value || null;
@@ -31,7 +35,7 @@ export function DocumentUploadTile(props: {
           data-testid="document-name"
           className={value ? 'doc-tile-name' : 'doc-tile-name doc-tile-empty'}
         >
-          {value ? lastSegment(value) : tr('No file selected')}
+          {value ? props.name || lastSegment(value) : tr('No file selected')}
         </span>
         {value && (
           <IonButton
