@@ -46,7 +46,7 @@ test('an unlinked tag opens the tag editor', async () => {
   }
 });
 
-test('a linked tag opens "Vehicle Info" with one scan log per opening, and the camera reads again after coming back', async () => {
+test('a linked tag opens "Vehicle Info" with one scan log per opening; back on the scanner, the tag still in view does not open again', async () => {
   const owner = await createActiveUser('Owner');
   const tagId = await linkedTag(owner);
   const { page, finder, close } = await scanning(tagAddress(tagId));
@@ -65,8 +65,15 @@ test('a linked tag opens "Vehicle Info" with one scan log per opening, and the c
 
     await details(page).getByRole('button', { name: 'Back' }).click();
     await expect(details(page)).toHaveCount(0);
-    // The tag is still in front of the camera: it opens again after a short grace.
-    await expect(details(page)).toBeVisible({ timeout: 15_000 });
+    // The tag is still in front of the camera, read again and again: it was just handled.
+    await page.waitForTimeout(6000);
+    await expect(details(page)).toHaveCount(0);
+    expect(await logs()).toHaveLength(1);
+    // Asked for with a photo, it opens at once.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Scan from a photo' }).click();
+    await (await chooser).setFiles(await qrPicture(tagAddress(tagId)));
+    await expect(details(page)).toBeVisible();
     await expect.poll(logs).toHaveLength(2);
   } finally {
     await close();
