@@ -6,6 +6,7 @@ import {
   storeAs,
   type TestUser,
 } from './support/api.ts';
+import { Canvas } from '../backend/png.ts';
 import { openAsUser } from './support/app.ts';
 import { browserWithCamera, phonePage, qrPicture, tagAddress } from './support/fake_camera.ts';
 
@@ -191,4 +192,25 @@ test('camera frames are decoded in a worker, one at a time: frames that come whi
   } finally {
     await browser.close();
   }
+});
+
+test('a toast about a photo sits above "Scan from a photo" and the tab bar, covering neither', async ({
+  page,
+}) => {
+  await openAsUser(page, await createActiveUser('Finder'));
+  await page.getByRole('tab', { name: 'Scanner' }).click();
+  const button = page.getByRole('button', { name: 'Scan from a photo' });
+  const chooser = page.waitForEvent('filechooser');
+  await button.click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'wall.png',
+    mimeType: 'image/png',
+    buffer: new Canvas(60, 60, [200, 200, 200]).toPng(),
+  });
+  const toast = page.locator('ion-toast .toast-wrapper');
+  await expect(toast).toContainText('No QR code was found in this photo.');
+  const note = (await toast.boundingBox())!;
+  expect(note.y + note.height).toBeLessThanOrEqual((await button.boundingBox())!.y);
 });

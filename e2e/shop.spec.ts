@@ -97,6 +97,22 @@ test('"Buy Now" on the list stays on the shop and the badge counts lines', async
   expect((await cartLines(user)).map((l) => l.quantity)).toEqual([3, 1]);
 });
 
+test('a snack bar sits below the app bar and goes when another screen opens', async ({ page }) => {
+  const product = await newProduct();
+  await openShop(page, await createActiveUser('Shop Owner'));
+  await page.getByRole('button', { name: 'Cart', exact: true }).click();
+  const snackbar = page.locator('ion-toast .toast-wrapper');
+  await expect(snackbar).toContainText('Cart Is Empty 🛒');
+  const bar = (await page.locator('[data-tab="3"] ion-header').boundingBox())!;
+  expect((await snackbar.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
+
+  await card(page, product).getByRole('button', { name: product.pName }).click();
+  await expect(page.locator('[data-route="/ProductScreen"]')).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await page.locator('[data-route="/ProductScreen"]').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+});
+
 test('the product screen moves on to the cart, where +, − and remove change the cart', async ({
   page,
 }) => {
@@ -220,6 +236,8 @@ test('checkout asks for payment and address, then places exactly the order', asy
   // Add an address; this build has no geocoder, so the position fills nothing.
   await checkout.getByRole('button', { name: 'Add address' }).click();
   const sheet = overlay(page, 'Address');
+  // The checkout's snack bar stays with the checkout, not over the sheet.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   await expect(sheet.getByText('No Addresses Added 📍')).toBeVisible();
   await sheet.getByRole('button', { name: 'Add' }).first().click();
   const form = overlay(page, 'Address form');
