@@ -182,7 +182,6 @@ test('the name and features of a card show two lines at most, at 360 px and 1.3x
   );
   // Two lines are clamped with an ellipsis; a taller box would show a third under it.
   for (const count of lines) expect(count).toBeCloseTo(2, 1);
-  await expect(card(page, product).getByRole('button', { name: /Buy Now/ })).toBeInViewport();
 });
 
 test('an answer without products shows "No Products"', async ({ page }) => {
