@@ -64,13 +64,16 @@ function NoticeView(props: { notice: Notice }) {
 export function NoticeHost() {
   const notices = useSyncExternalStore(subscribeNotices, noticeSnapshot, noticeSnapshot);
   const loading = useSyncExternalStore(subscribeLoading, loadingSnapshot, loadingSnapshot);
+  // Made on the first wait, not with the first screen; kept from then on so closing animates.
+  const [needed, setNeeded] = useState(loading);
+  if (loading && !needed) setNeeded(true);
   return (
     <>
       {notices.map((notice) =>
         // Drawn once it is known where it was raised.
         notice.owner === null ? null : <NoticeView key={notice.id} notice={notice} />,
       )}
-      <IonLoading isOpen={loading} message={tr('Loading')} spinner="crescent" />
+      {needed && <IonLoading isOpen={loading} message={tr('Loading')} spinner="crescent" />}
     </>
   );
 }
