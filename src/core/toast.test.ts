@@ -15,6 +15,7 @@ describe('a notice belongs to the screen it was raised on', () => {
   it.each([
     { what: 'a screen opened over it', then: () => void Nav.toNamed('/orders'), left: [] },
     { what: 'the stack replaced (a logout)', then: () => Nav.offAllNamed('/login'), left: [] },
+    { what: 'another tab chosen', then: () => Toast.sectionShown(`tab${Math.random()}`), left: [] },
     { what: 'nothing', then: () => {}, left: ['Cart Is Empty'] },
   ])('and is gone after $what', async ({ then, left }) => {
     Toast.snackbar('Cart', 'Cart Is Empty');

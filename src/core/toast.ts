@@ -27,6 +27,8 @@ class ToastFacade {
   readonly history: Notice[] = [];
   private readonly listeners = new Set<() => void>();
   private place: () => string = () => String(Nav.current?.key ?? '');
+  /** The part of the screen shown (the tab of the tab screen), which counts as a place too. */
+  private section = '';
 
   constructor() {
     Nav.subscribe(() => this.placeChanged());
@@ -55,9 +57,15 @@ class ToastFacade {
     this.place = place;
   }
 
+  /** Another part of the screen is shown (a tab): notices raised on the last one go. */
+  sectionShown(section: string): void {
+    this.section = section;
+    this.placeChanged();
+  }
+
   /** The shown place changed: notices raised elsewhere go. */
   placeChanged(): void {
-    const place = this.place();
+    const place = this.where();
     const kept = this.live.filter((n) => n.owner === null || n.owner === place);
     if (kept.length === this.live.length) return;
     this.live = kept;
@@ -83,11 +91,15 @@ class ToastFacade {
     // One toast and one snack bar at a time, newest wins, as on a phone.
     this.live = [...this.live.filter((n) => n.kind !== notice.kind), notice];
     queueMicrotask(() => {
-      notice.owner = this.place();
+      notice.owner = this.where();
       if (!this.live.includes(notice)) return;
       this.live = [...this.live];
       this.emit();
     });
+  }
+
+  private where(): string {
+    return `${this.place()}#${this.section}`;
   }
 
   private emit(): void {

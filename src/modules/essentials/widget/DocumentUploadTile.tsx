@@ -19,6 +19,7 @@ export function DocumentUploadTile(props: {
   onChanged: (localPath: string) => void;
 }) {
   const value = props.value || null;
+  const name = value ? props.name || lastSegment(value) : null;
   const edit = async () => {
     const path = await pickDocument();
     if (!path) return;
@@ -33,9 +34,11 @@ export function DocumentUploadTile(props: {
         <IonIcon icon={documentTextOutline} aria-hidden />
         <span
           data-testid="document-name"
+          // A long name is cut with an ellipsis; the whole of it is one press away.
+          title={name ?? undefined}
           className={value ? 'doc-tile-name' : 'doc-tile-name doc-tile-empty'}
         >
-          {value ? props.name || lastSegment(value) : tr('No file selected')}
+          {name ?? tr('No file selected')}
         </span>
         {value && (
           <IonButton
