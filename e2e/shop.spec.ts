@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-import { api, createActiveUser, seed, storeAs, type TestUser } from './support/api.ts';
+import { api, createActiveUser, seed, store, storeAs, type TestUser } from './support/api.ts';
 import { largeText, openAsUser, overlay, storedValue } from './support/app.ts';
 
 const CART = '/api/custom-api/admin/qrcode/add_to_cart';
@@ -95,6 +95,36 @@ test('"Buy Now" on the list stays on the shop and the badge counts lines', async
   await card(page, b).getByRole('button', { name: '₹ 1,00,000/- Buy Now' }).click();
   await expect(page.getByTestId('cart-badge')).toHaveText('2');
   expect((await cartLines(user)).map((l) => l.quantity)).toEqual([3, 1]);
+});
+
+test('a product picture shows a progress bar while it loads, then the picture', async ({
+  page,
+}) => {
+  const [banner] = await store.query<{ imageUrl: string }>('qr_ads_banners', { isActive: true });
+  const product = await seed<Product>('qr_products', {
+    pName: `Test Tag ${randomInt(1e9)}`,
+    pImage: '',
+    price: '499',
+    discountedPrice: '299',
+    features: ['Bright'],
+    listOfImages: [banner?.imageUrl ?? ''],
+    isActive: true,
+  });
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/get-image?**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openShop(page, await createActiveUser('Shop Owner'));
+  await card(page, product).getByRole('button', { name: product.pName }).click();
+  const gallery = page.locator('[data-route="/ProductScreen"] .product-gallery');
+  await expect(
+    gallery.getByRole('progressbar', { name: `Loading ${product.pName}` }),
+  ).toBeVisible();
+  release();
+  await expect(gallery.getByRole('img', { name: product.pName })).toBeVisible();
+  await expect(gallery.getByRole('progressbar')).toHaveCount(0);
 });
 
 test('a snack bar sits below the app bar and goes when another screen opens', async ({ page }) => {
