@@ -23,6 +23,8 @@ const shown = (element: Element) => element.getClientRects().length > 0;
  * the buttons that float above them).
  */
 function anchorFor(kind: Notice['kind']): HTMLElement | undefined {
+  // Raised in an overlay: the screen's bars are under it, so the notice takes Ionic's place.
+  if (topOverlayId() !== 0) return undefined;
   const page = '.tagvio-page';
   if (kind === 'snackbar') {
     return [...document.querySelectorAll<HTMLElement>(`${page} ion-header`)].find(shown);
