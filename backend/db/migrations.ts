@@ -37,19 +37,16 @@ const postgresIndexes = FIRST_INDEXED.map(postgresIndex).join('\n');
 /**
  * A tag's scans and contacts by time, newest first, as its history pages read them: each page
  * is a short range of an index, however long the history. Times and ids compare byte by byte.
- * Each replaces the index on its field alone, which it begins with: left beside it, that one
- * looks as good to a planner without fresh statistics, which then sorts the whole history.
+ * Each replaces the index on its tag field alone, under the same name: beside it, that one
+ * looks as good to a planner without fresh statistics, which would then sort the whole history.
  */
 function historyIndexes(field: (f: string) => string, bytes: string): string {
-  return [
-    ['scan_history', 'scanedQrId'],
-    ['contact_history', 'qrId'],
-  ]
+  return ['scanedQrId', 'qrId']
     .map(
-      ([name, f]) =>
-        `CREATE INDEX IF NOT EXISTS documents_${name} ON documents ` +
-        `(collection, ${field(f!)}, created_at${bytes}, id${bytes});\n` +
-        `DROP INDEX IF EXISTS documents_${f};`,
+      (f) =>
+        `DROP INDEX IF EXISTS documents_${f};\n` +
+        `CREATE INDEX documents_${f} ON documents ` +
+        `(collection, ${field(f)}, created_at${bytes}, id${bytes});`,
     )
     .join('\n');
 }
