@@ -128,7 +128,9 @@ export function VirtualList<T>(props: {
     // The first rows show in the first frame, before the scroll element is known.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
     // Scrolling moves the rows in place; the list renders again only when rows come or go.
+    // Rows are placed by `top`, not each on a layer of its own: fewer layers to paint a frame.
     directDomUpdates: true,
+    directDomUpdatesMode: 'position',
   });
   const { containerRef } = virtualizer;
   const setList = useCallback(
