@@ -3,6 +3,15 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline, imagesOutline } from 'ionicons/icons';
 import { resolveBackendAddress } from '../network_methods/api_urls';
 
+type LoadState = 'loading' | 'loaded' | 'failed';
+
+/**
+ * Pictures the page has shown once: a row that comes (back) into a long list shows its picture
+ * at once, without a spinner or a fade for every row that scrolls by.
+ */
+const loadedUrls = new Set<string>();
+const stateAtFirst = (url: string): LoadState => (loadedUrls.has(url) ? 'loaded' : 'loading');
+
 /** A picture that fades in, covers its box, shows a spinner while loading and a grey box on failure. */
 export function NetworkImage(props: {
   url: string;
@@ -12,11 +21,11 @@ export function NetworkImage(props: {
   alt?: string;
 }) {
   const { url, height = 100, width = 100, radius = 8, alt = '' } = props;
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [state, setState] = useState(() => stateAtFirst(url));
   const [shownUrl, setShownUrl] = useState(url);
   if (shownUrl !== url) {
     setShownUrl(url);
-    setState('loading');
+    setState(stateAtFirst(url));
   }
   const box = {
     height,
@@ -50,7 +59,10 @@ export function NetworkImage(props: {
       <img
         src={resolveBackendAddress(url)}
         alt={alt}
-        onLoad={() => setState('loaded')}
+        onLoad={() => {
+          loadedUrls.add(url);
+          setState('loaded');
+        }}
         onError={() => setState('failed')}
         style={{
           width: '100%',
@@ -67,7 +79,7 @@ export function NetworkImage(props: {
 
 /** A full-width picture whose height follows the picture. */
 export function NetworkImageDynamicHeight(props: { url: string; alt?: string }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [state, setState] = useState(() => stateAtFirst(props.url));
   if (state === 'failed' || !props.url) {
     return (
       <div
@@ -104,7 +116,10 @@ export function NetworkImageDynamicHeight(props: { url: string; alt?: string }) 
       <img
         src={resolveBackendAddress(props.url)}
         alt={props.alt ?? ''}
-        onLoad={() => setState('loaded')}
+        onLoad={() => {
+          loadedUrls.add(props.url);
+          setState('loaded');
+        }}
         onError={() => setState('failed')}
         style={{ width: '100%', display: 'block', objectFit: 'cover' }}
       />
