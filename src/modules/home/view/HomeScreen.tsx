@@ -1,16 +1,19 @@
 import { useState } from 'react';
 import { BannerCarousel } from '../../../common/banner_carousel';
+import { LoadFailed } from '../../../common/load_failed';
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { useWhenShown } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
 import { SBox } from '../../../utils/sbox_extensions';
-import { HomeController } from '../controller/HomeController';
+import { HomeController, HomeMessages } from '../controller/HomeController';
+import { ScanHistoryController } from '../controller/ScanHistoryController';
 import { AddressLine } from '../widget/AddressLine';
 import { NotificationBell } from '../widget/NotificationBell';
 import { ProfileLine } from '../widget/ProfileLine';
 import { TypewriterTitle } from '../widget/TypewriterTitle';
 import { QrCodesList } from './QrCodesScreen';
+import '../widget/home.css';
 
 /** "Active " / "Inactive " with the count only when there is one. */
 export function tabTitle(label: 'Active ' | 'Inactive ', count: number): string {
@@ -25,17 +28,7 @@ function TagTabs(props: {
 }) {
   const titles = [tabTitle('Active ', props.active), tabTitle('Inactive ', props.inactive)];
   return (
-    <div
-      role="tablist"
-      aria-label={tr('QR codes')}
-      style={{
-        display: 'flex',
-        gap: 6,
-        background: 'var(--tagvio-surface-muted)',
-        borderRadius: 10,
-        padding: 4,
-      }}
-    >
+    <div role="tablist" aria-label={tr('QR codes')} className="home-tabs">
       {titles.map((title, index) => {
         const selected = index === props.selected;
         return (
@@ -47,18 +40,7 @@ function TagTabs(props: {
             aria-selected={selected}
             aria-controls={`home-tab-page-${index}`}
             onClick={() => props.onSelect(index)}
-            style={{
-              flex: 1,
-              border: 'none',
-              borderRadius: 8,
-              padding: '10px 0',
-              font: 'inherit',
-              fontWeight: 600,
-              whiteSpace: 'pre',
-              background: selected ? 'var(--tagvio-text-strong)' : 'transparent',
-              color: selected ? 'var(--tagvio-on-strong)' : 'var(--tagvio-grey)',
-              cursor: 'pointer',
-            }}
+            className="home-tab"
           >
             {title}
           </button>
@@ -71,7 +53,11 @@ function TagTabs(props: {
 export default function HomeScreen() {
   const home = useController(HomeController);
   const [tab, setTab] = useState(0);
-  useWhenShown((reason) => home.onHomeShown(reason));
+  const history = useController(ScanHistoryController);
+  useWhenShown((reason) => {
+    home.onHomeShown(reason);
+    history.getScanCounts();
+  });
   const banners = home.adsBanner.imageUrls;
 
   return (
@@ -80,8 +66,8 @@ export default function HomeScreen() {
       <AddressLine />
       {SBox.h(1)}
       {banners.length > 0 && (
-        <div style={{ margin: '0 -16px 12px' }}>
-          <BannerCarousel banners={banners} heightPercent={30} />
+        <div className="home-banners">
+          <BannerCarousel banners={banners} className="banner-home" />
         </div>
       )}
       <TagTabs
@@ -90,6 +76,9 @@ export default function HomeScreen() {
         selected={tab}
         onSelect={setTab}
       />
+      {home.tagsLoadFailed && (
+        <LoadFailed message={HomeMessages.loadFailed} onRetry={() => home.retryTags()} />
+      )}
       {[home.activeQrCodes, home.inActiveQrCodes].map((tags, index) => (
         <div
           key={index}
@@ -99,7 +88,13 @@ export default function HomeScreen() {
           hidden={tab !== index}
         >
           {/* Only the shown tab's list is in the page: a hidden one could not measure its rows. */}
-          {tab === index && <QrCodesList qrCodes={tags} deactivatedView={index === 1} />}
+          {tab === index && (
+            <QrCodesList
+              qrCodes={tags}
+              deactivatedView={index === 1}
+              loadFailed={home.listLoadFailed(index === 1)}
+            />
+          )}
         </div>
       ))}
     </Scaffold>
