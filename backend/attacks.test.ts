@@ -1,4 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STREAMS_PER_ADDRESS } from './push.ts';
+import { CONTACT_PATH, ContactMessages } from './routes/contact.ts';
+import { PUSH_STREAM_PATH } from './routes/push_stream.ts';
 import { scryptRuns } from './secrets.ts';
 import { randomMobile, startTestBackend, tokenRequestBody, type TestBackend } from './testing.ts';
 import { DOCS, client, tokenCall, type Answer } from './test_helpers.ts';
@@ -381,5 +385,61 @@ describe('attacks with what every app build carries', () => {
     expect((await other.call('GET', me)).status).toBe(200);
     // A second logout with the dead pair changes nothing.
     expect((await phone.call('POST', LOGOUT)).status).toBe(401);
+  });
+});
+
+describe('behind a trusted proxy, limits count the client it forwards for', () => {
+  let backend: TestBackend;
+  beforeEach(async () => {
+    backend = await startTestBackend({ env: { TAGVIO_TRUST_PROXY: '127.0.0.1' } });
+  });
+  afterEach(() => backend.close());
+
+  /** Hosts of one IPv6 /64 (one subscriber), and one of another. */
+  const host = (i: number) => `2001:db8:0:1::${(i + 1).toString(16)}`;
+  const elsewhere = '2001:db8:0:2::1';
+
+  it('counts a finder without an account once for all hosts of its network', async () => {
+    const owner = await backend.createUser();
+    const tag = await backend.store.insert('qr_codes', { uId: owner.id, isActive: true });
+    const finder = await client(backend);
+    const contactFrom = (forwardedFor: string) =>
+      finder.call(
+        'POST',
+        CONTACT_PATH,
+        {
+          id: tag._id,
+          notification: { title: 'Alert', body: 'Lights on' },
+          senderId: null,
+          sendFrom: 'APP',
+          reason: '',
+          image: '',
+        },
+        { 'x-forwarded-for': forwardedFor },
+      );
+    const answers = [];
+    for (const at of [host(0), host(1), elsewhere]) answers.push(await contactFrom(at));
+    expect(tally(answers)).toEqual({ '200': 2, [`429 ${ContactMessages.tooSoon}`]: 1 });
+    expect(answers[1]?.status).toBe(429);
+  });
+
+  it('counts the push streams of all hosts of one network together', async () => {
+    const open = async (forwardedFor: string) => {
+      const abort = new AbortController();
+      const res = await fetch(
+        `${backend.url}${PUSH_STREAM_PATH}?token=${randomBytes(24).toString('base64url')}`,
+        { signal: abort.signal, headers: { 'x-forwarded-for': forwardedFor } },
+      );
+      if (res.status !== 200) await res.arrayBuffer();
+      return { status: res.status, close: () => abort.abort() };
+    };
+    const streams = await Promise.all(
+      Array.from({ length: STREAMS_PER_ADDRESS + 1 }, (_, i) => open(host(i))),
+    );
+    const other = await open(elsewhere);
+    const statuses = streams.map((s) => s.status).sort();
+    expect(statuses).toEqual([...Array<number>(STREAMS_PER_ADDRESS).fill(200), 429]);
+    expect(other.status).toBe(200);
+    for (const s of [...streams, other]) s.close();
   });
 });

@@ -6,7 +6,7 @@ import type { Sql } from '../db/sql.ts';
 import { HttpError } from '../errors.ts';
 import type { DocumentStore } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject, type Doc } from '../validate.ts';
-import { ok, requestUser, type BackendContext } from './http.ts';
+import { clientAddress, ok, requestUser, type BackendContext } from './http.ts';
 import { IMAGE_PATH, imageAddress, writeNewFile } from './uploads.ts';
 
 export const CONTACT_PATH = '/api/custom-api/admin/qrcode/notification';
@@ -340,7 +340,7 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
       sendFrom,
       channel: 'app',
       // Finders without an account are told apart by their address.
-      parties: [senderParty(senderId ?? `ip:${request.ip}`)],
+      parties: [senderParty(senderId ?? `ip:${clientAddress(request)}`)],
     });
     // The finder learns nothing of the owner from the answer either.
     return ok(reply, store.present('qr_notifications', record, { user: senderId ?? undefined }));
