@@ -4,6 +4,7 @@ import { STREAMS_PER_ADDRESS } from './push.ts';
 import { CONTACT_PATH, ContactMessages } from './routes/contact.ts';
 import { PUSH_STREAM_PATH } from './routes/push_stream.ts';
 import { scryptRuns } from './secrets.ts';
+import { SIGN_UP_TICKET_MS } from './users.ts';
 import { randomMobile, startTestBackend, tokenRequestBody, type TestBackend } from './testing.ts';
 import { DOCS, client, tokenCall, type Answer } from './test_helpers.ts';
 
@@ -34,7 +35,11 @@ interface World {
   newcomer: { id: string; uMobile: string; ticket: string };
   /** A number nobody has signed up yet. */
   unclaimed: string;
+  /** Moves the backend's clock on. */
+  wait(ms: number): void;
 }
+
+const MINUTE = 60_000;
 
 /** `count` devices (token pairs) spread over `addresses` client addresses. */
 function devices(w: World, count: number, addresses: number): Promise<Device[]> {
@@ -189,6 +194,46 @@ const attacks: Attack[] = [
     refused: { '401 Invalid code': 6, [`429 ${TOO_MANY}`]: 294 },
   },
   {
+    name: 'one address guesses PINs for an hour, 8 every 16 minutes: the owner keeps the PIN',
+    async attack(w) {
+      const pins = guesses(32, w.victim.uPin);
+      const answers: Answer[] = [];
+      for (let round = 0; round < 4; round++) {
+        const ds = await devices(w, 2, 1);
+        const burst = pins
+          .slice(round * 8, round * 8 + 8)
+          .map((uPin, i) => ds[i % 2]!.call('POST', VERIFY, { uMobile: w.victim.uMobile, uPin }));
+        answers.push(...(await Promise.all(burst)));
+        w.wait(16 * MINUTE);
+      }
+      return answers;
+    },
+    refused: { '401 Invalid PIN': 24, [`429 ${TOO_MANY}`]: 8 },
+    async after(w) {
+      const phone = await client(w.backend, undefined, OWNER_AT);
+      const mode = await phone.call('POST', SEND, { uMobile: w.victim.uMobile });
+      expect(mode.body.data).toEqual({ uIsActive: true });
+    },
+  },
+  {
+    name: 'one address asks for codes and guesses them for 48 minutes: the owner is not locked',
+    async attack(w) {
+      const answers: Answer[] = [];
+      for (let round = 0; round < 3; round++) {
+        const ds = await devices(w, 2, 1);
+        answers.push(await ds[0]!.call('POST', SEND, { uMobile: w.newcomer.uMobile }));
+        const codes = guesses(7, w.backend.outboxCode(w.newcomer.uMobile));
+        const burst = codes.map((uPin, i) =>
+          ds[i % 2]!.call('POST', VERIFY, { uMobile: w.newcomer.uMobile, uPin }),
+        );
+        answers.push(...(await Promise.all(burst)));
+        w.wait(16 * MINUTE);
+      }
+      return answers;
+    },
+    refused: { '200': 3, '401 Invalid code': 18, [`429 ${TOO_MANY}`]: 3 },
+  },
+  {
     name: "one address asks for 10 codes at once: the owner's sends are not used up",
     async attack(w) {
       const [d] = await devices(w, 1, 1);
@@ -262,9 +307,11 @@ const attacks: Attack[] = [
 
 describe('attacks with what every app build carries', () => {
   let w: World;
-  const now = Date.parse('2030-01-01T10:00:00Z');
+  const started = Date.parse('2030-01-01T10:00:00Z');
+  let now = started;
 
   beforeEach(async () => {
+    now = started;
     const backend = await startTestBackend({ clock: () => now });
     const victim = await backend.createUser();
     const owner = await client(backend, undefined, OWNER_AT);
@@ -276,7 +323,10 @@ describe('attacks with what every app build carries', () => {
     });
     await owner.call('POST', SEND, { uMobile });
     const newcomer = { id: signUp.body.data._id, uMobile, ticket: signUp.body.data.signUpTicket };
-    w = { backend, victim, newcomer, unclaimed: randomMobile() };
+    const wait = (ms: number) => {
+      now += ms;
+    };
+    w = { backend, victim, newcomer, unclaimed: randomMobile(), wait };
   });
   afterEach(() => w.backend.close());
 
@@ -312,7 +362,9 @@ describe('attacks with what every app build carries', () => {
     expect((await ownerLogsIn(w.victim.uMobile, w.victim.uPin)).status).toBe(200);
     if (locks !== 'newcomer') {
       const first = await ownerLogsIn(w.newcomer.uMobile, '', w.newcomer.ticket);
-      expect(first.body.data).toEqual({ _id: w.newcomer.id, uIsActive: true, uHasPin: true });
+      // Past its ticket's life the sign-up's PIN lapses, and the owner sets one anew.
+      const uHasPin = now - started < SIGN_UP_TICKET_MS;
+      expect(first.body.data).toEqual({ _id: w.newcomer.id, uIsActive: true, uHasPin });
     }
     const phone = await client(w.backend, undefined, OWNER_AT);
     const mine = await phone.call('POST', `${DOCS}/qr_users/save-single-or-multiple`, {
