@@ -438,6 +438,24 @@ describe('attacks with what every app build carries', () => {
     // A second logout with the dead pair changes nothing.
     expect((await phone.call('POST', LOGOUT)).status).toBe(401);
   });
+
+  it("gives a phone's push token to its next user only, when the last one's logout was lost", async () => {
+    const next = await w.backend.createUser();
+    const token = 'push-token-of-a-shared-phone';
+    const save = async (user: typeof next) =>
+      (await client(w.backend, user, OWNER_AT)).call(
+        'PUT',
+        `${DOCS}/qr_users/update-by-id/${user.id}`,
+        { pushNotificationToken: token },
+      );
+    expect((await save(w.victim)).status).toBe(200);
+    expect((await save(next)).status).toBe(200);
+    expect(await record(w.victim.id)).not.toHaveProperty('pushNotificationToken');
+    expect((await record(next.id))?.pushNotificationToken).toBe(token);
+    // Saving it again on its own record keeps it there.
+    expect((await save(next)).status).toBe(200);
+    expect((await record(next.id))?.pushNotificationToken).toBe(token);
+  });
 });
 
 describe('behind a trusted proxy, limits count the client it forwards for', () => {

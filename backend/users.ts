@@ -66,6 +66,18 @@ async function dropUnverified(
   }
 }
 
+/**
+ * A device's push token belongs to the account last saved with it: a phone's next user takes
+ * it off the last one's record (whose logout may never have reached us).
+ */
+async function takePushToken(store: DocumentStore, token: string, ownId: unknown): Promise<void> {
+  for (const u of await store.query('qr_users', { find: { pushNotificationToken: token } })) {
+    if (u._id !== ownId) {
+      await store.updateById('qr_users', u._id as string, { pushNotificationToken: undefined });
+    }
+  }
+}
+
 /** Whether the account has a PIN to log in with. */
 export const hasPin = (user: Doc): boolean => typeof user.uPinHash === 'string';
 
@@ -96,6 +108,10 @@ export function registerUserHooks(store: DocumentStore): void {
       }
       if ('uMobile' in rest) {
         await assertMobileFree(ctx.store, checkMobile(rest.uMobile), ctx.existing?._id);
+      }
+      const pushToken = rest.pushNotificationToken;
+      if (typeof pushToken === 'string' && pushToken !== '') {
+        await takePushToken(ctx.store, pushToken, ctx.existing?._id);
       }
       return rest;
     },
