@@ -19,6 +19,11 @@ const PIN_OFF =
 /** A tally label: PIN login off, or code login with no code. */
 const PAST_PIN_LIMIT = 'past the PIN limit';
 const CODES_LOCKED = 'Too many wrong codes. Try again in 15 minutes.';
+/**
+ * An address's 30 token calls a minute are spent: the next is free in 2 s, and the refusal,
+ * held back for 1 s, names the second left.
+ */
+const TOKEN_CALLS_SPENT = 'Too many sign-ins from this address. Try again in 1 second.';
 
 type Device = Awaited<ReturnType<typeof client>>;
 
@@ -116,8 +121,21 @@ const attacks: Attack[] = [
       ),
     refused: {
       '401 Invalid credentials': 10,
-      '429 Too many refused sign-ins. Try again in 15 minutes.': 290,
+      '429 Too many refused sign-ins. Try again in 15 minutes.': 20,
+      [`429 ${TOKEN_CALLS_SPENT}`]: 270,
     },
+  },
+  {
+    name: '40 parallel right token calls from one address, then one after the wait it was told',
+    async attack(w) {
+      const burst = await Promise.all(
+        Array.from({ length: 40 }, () => tokenCall(w.backend, at(0))),
+      );
+      w.wait(2000);
+      return [...burst, await tokenCall(w.backend, at(0))];
+    },
+    // Right calls are never counted as refused; past the address's rate they wait their turn.
+    refused: { '200': 31, [`429 ${TOKEN_CALLS_SPENT}`]: 10 },
   },
   {
     name: '300 parallel PIN guesses from 300 devices on 50 addresses, then the right PIN',

@@ -43,6 +43,8 @@ export interface BackendConfig {
   dbLoginMobile: string;
   dbLoginPin: string;
   tokenTtlMs: number;
+  /** Token calls one client address may make a minute (and at once), before any hashing. */
+  tokenCallsPerMinute: number;
   prices: CartSettings;
   /** Origins the app build talks to besides this one (its backend and geocoder settings). */
   appConnectOrigins: string[];
@@ -200,6 +202,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dbLoginMobile,
     dbLoginPin,
     tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
+    tokenCallsPerMinute: Math.max(1, count(env, 'TAGVIO_TOKEN_CALLS_PER_MINUTE', 30)),
     prices,
     appConnectOrigins: originsOf([env.VITE_BACKEND_URL, env.VITE_GEOCODER_URL]),
     uploadQuota: {

@@ -49,6 +49,7 @@ export interface RunningServer {
   app: FastifyInstance;
   sql: Sql;
   store: DocumentStore;
+  tokens: TokenStore;
   otp: OtpDelivery;
   close(): Promise<void>;
 }
@@ -233,6 +234,7 @@ export async function startServer(
     app,
     sql,
     store,
+    tokens,
     otp,
     close() {
       // Open requests finish (new ones are refused), then the database closes.

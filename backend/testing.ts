@@ -27,8 +27,9 @@ export interface TestBackend {
   /** The last one-time code sent to a number. */
   outboxCode(mobile: string): string | undefined;
   /**
-   * Runs the token call and answers both tokens; given a user, also logs that user in with
-   * them (PIN check), so the user token speaks for that user as after a real login.
+   * Answers both tokens as the token call issues them (without making one: a test's many
+   * devices would use up its address's token calls); given a user, also logs that user in
+   * with them (PIN check), so the user token speaks for that user as after a real login.
    */
   issueTokens(user?: {
     uMobile: string;
@@ -111,8 +112,7 @@ export async function startTestBackend(
     await dropSchema();
     throw err;
   }
-  const { url, sql, store, otp } = server;
-  let tokenCalls: Promise<void> = Promise.resolve();
+  const { url, sql, store, otp, tokens: tokenStore } = server;
 
   return {
     url,
@@ -122,25 +122,11 @@ export async function startTestBackend(
     store,
     outboxCode: (mobile) => otp.lastCode?.(mobile),
     async issueTokens(user) {
-      // One token call at a time, as devices starting one by one make them: a test's burst
-      // of new devices from one address would otherwise trip that address's token limit.
-      const turn = tokenCalls.then(() =>
-        fetch(`${url}/api/system-api/admin/token`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(tokenRequestBody(credentials)),
-        }),
-      );
-      tokenCalls = turn.then(
-        () => {},
-        () => {},
-      );
-      const res = await turn;
-      if (res.status !== 200) throw new Error(`token call failed: ${res.status}`);
-      const body = (await res.json()) as { data: { token: string }[] };
+      const [service] = await store.query('qr_users', { find: { uType: 'SERVICE' } });
+      if (!service) throw new Error('no service user');
       const tokens = {
-        masterToken: body.data[0]?.token ?? '',
-        userToken: body.data[1]?.token ?? '',
+        masterToken: await tokenStore.issue('master', credentials.apiUser),
+        userToken: await tokenStore.issue('user', String(service._id)),
       };
       if (user) {
         const login = await fetch(`${url}/api/custom-api/admin/qrcode/auth/verify-otp-qr`, {
