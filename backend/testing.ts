@@ -26,6 +26,10 @@ export interface TestBackend {
   store: DocumentStore;
   /** The last one-time code sent to a number. */
   outboxCode(mobile: string): string | undefined;
+  /** The text messages sent to a number, oldest first. */
+  messagesTo(mobile: string): readonly { text: string; at: string }[];
+  /** Sends the reminders of urgent contacts unseen past their delay; answers how many. */
+  runEscalations(): Promise<number>;
   /**
    * Answers both tokens as the token call issues them (without making one: a test's many
    * devices would use up its address's token calls); given a user, also logs that user in
@@ -112,7 +116,7 @@ export async function startTestBackend(
     await dropSchema();
     throw err;
   }
-  const { url, sql, store, otp, tokens: tokenStore } = server;
+  const { url, sql, store, otp, messages, tokens: tokenStore } = server;
 
   return {
     url,
@@ -121,6 +125,8 @@ export async function startTestBackend(
     sql,
     store,
     outboxCode: (mobile) => otp.lastCode?.(mobile),
+    messagesTo: (mobile) => messages.sentTo?.(mobile) ?? [],
+    runEscalations: () => server.runEscalations(),
     async issueTokens(user) {
       const [service] = await store.query('qr_users', { find: { uType: 'SERVICE' } });
       if (!service) throw new Error('no service user');

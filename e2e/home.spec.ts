@@ -118,7 +118,9 @@ test('an owner fills in a linked tag, deactivates it and recovers it', async ({
   const card = home(page).getByRole('article');
   await expect(card).toContainText('1 Name : Asha Patel');
   await expect(card).toContainText('Phone Number : 9876543210');
-  expect(await readQr(page, 'QR code')).toBe(`${BASE_URL}/client.html?clientId=${tagId}`);
+  expect(await readQr(page, 'QR code of Maruti Swift GJ 01 AB 1234')).toBe(
+    `${BASE_URL}/client.html?clientId=${tagId}`,
+  );
 
   const stored = await storeAs(user).getById<StoredTag>('qr_codes', tagId);
   expect(stored).toMatchObject({
@@ -176,7 +178,9 @@ test('the view mode shows a filled-in tag read-only', async ({ page }) => {
   await expect(field(page, 'Enter Name')).not.toBeEditable();
   await expect(view.getByRole('button', { name: 'Update' })).toHaveCount(0);
   await expect(view.getByRole('button', { name: /^Change / })).toHaveCount(0);
-  expect(await readQr(page, 'Tag QR code')).toBe(`${BASE_URL}/client.html?clientId=${tagId}`);
+  expect(await readQr(page, 'QR code of Honda City MH 12 CD 9876')).toBe(
+    `${BASE_URL}/client.html?clientId=${tagId}`,
+  );
 });
 
 test('a rejected master token on the tag query logs out to the login screen', async ({ page }) => {

@@ -82,6 +82,7 @@ test('the first opening of the tabs makes exactly these requests, each once', as
     'GET /qr_products',
     'GET /qr_promo_codes',
     'GET /qr_users/get-by-id/<me>',
+    'GET /scan-history/counts',
     'POST /qr_ads_banners/query {"find":{"isActive":true},"sort":"sortOrder"}',
     'POST /qr_app_updates/query {"find":{"packageName":"com.orvalenlabs.tagvio"}}',
     'POST /qr_carts/query {"find":{"uId":"<me>"},"deep":"items.productId"}',

@@ -35,17 +35,9 @@ function dropFocusOutsideFields(event: PointerEvent<HTMLDivElement>): void {
 
 function ClosedApp() {
   return (
-    <div
-      style={{
-        height: '100%',
-        display: 'grid',
-        placeItems: 'center',
-        textAlign: 'center',
-        padding: 24,
-      }}
-    >
+    <div className="app-closed">
       <div>
-        <h1 style={{ fontSize: 22 }}>Tagvio is closed</h1>
+        <h1>Tagvio is closed</h1>
         <p className="tagvio-muted">You can close this tab, or reload it to open Tagvio again.</p>
       </div>
     </div>
@@ -65,7 +57,7 @@ export function MyApp() {
       {closed ? (
         <ClosedApp />
       ) : (
-        <div onPointerDown={dropFocusOutsideFields} style={{ position: 'absolute', inset: 0 }}>
+        <div onPointerDown={dropFocusOutsideFields} className="app-root">
           <NavHost pages={AppPages} />
           {showBanner && (
             <Suspense fallback={null}>

@@ -16,6 +16,7 @@ import '@fontsource/noto-sans-devanagari/400.css';
 import '@fontsource/noto-sans-gujarati/400.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './utils/theme.css';
+import './common/common.css';
 import { MyApp } from './MyApp';
 import { Log } from './core/log';
 import { Nav } from './core/nav';

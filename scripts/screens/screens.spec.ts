@@ -1,6 +1,11 @@
 import { test, type Page } from '@playwright/test';
 import { createActiveUser, seed } from '../../e2e/support/api.ts';
-import { openAsUser } from '../../e2e/support/app.ts';
+import { largeText, openAsUser } from '../../e2e/support/app.ts';
+
+// The phone's font scale at 1.3x.
+test.beforeEach(async ({ page }) => {
+  if (test.info().project.name.endsWith('-font')) await largeText(page);
+});
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `.screens/${test.info().project.name}/${name}.png` });
@@ -21,6 +26,7 @@ test('signed out', async ({ page }) => {
 });
 
 test('signed in', async ({ page }) => {
+  test.setTimeout(240_000);
   const user = await createActiveUser('Asha Patel');
   await seed('qr_codes', {
     uId: user.id,
@@ -95,7 +101,7 @@ test('signed in', async ({ page }) => {
     [
       '23-address-sheet',
       async () => {
-        await page.getByRole('button', { name: 'No' }).click();
+        await page.getByRole('button', { name: 'No', exact: true }).click();
         await page.getByRole('button', { name: 'Add address' }).click();
       },
     ],

@@ -4,11 +4,9 @@ import Autoplay from 'embla-carousel-autoplay';
 import type { EmblaCarouselType } from 'embla-carousel';
 import { tr } from '../core/i18n';
 import { NetworkImage } from '../utils/image_handler';
-import { Dimensions } from '../utils/dimensions';
 
 /** How much larger the centre slide is than its neighbours. */
 const ENLARGE_FACTOR = 0.2;
-const SLIDE_WIDTH = '80%';
 const AUTOPLAY_DELAY_MS = 4000;
 // Embla's duration is a spring constant, not milliseconds; 23 settles a slide in about 800 ms.
 const SCROLL_DURATION = 23;
@@ -38,8 +36,8 @@ function tweenScale(api: EmblaCarouselType, slides: (HTMLElement | null)[]): voi
 }
 
 /** An endless, self-advancing row of pictures; tapping a slide does nothing. */
-export function BannerCarousel(props: { banners: readonly string[]; heightPercent: number }) {
-  const { banners, heightPercent } = props;
+export function BannerCarousel(props: { banners: readonly string[]; className: string }) {
+  const { banners } = props;
   const [viewportRef, api] = useEmblaCarousel(
     { loop: true, align: 'center', duration: SCROLL_DURATION },
     [Autoplay({ delay: AUTOPLAY_DELAY_MS, stopOnInteraction: false })],
@@ -59,31 +57,33 @@ export function BannerCarousel(props: { banners: readonly string[]; heightPercen
   }, [api, tween]);
 
   if (banners.length === 0) return null;
-  const height = Dimensions.getResponsiveHeight(heightPercent);
   return (
     <section
-      className="tagvio-banner-carousel"
+      className={`tagvio-banner-carousel ${props.className}`}
       aria-roledescription="carousel"
       aria-label={tr('Banners')}
-      style={{ overflow: 'hidden' }}
       ref={viewportRef}
     >
-      <div style={{ display: 'flex', touchAction: 'pan-y pinch-zoom' }}>
+      <div className="banner-track">
         {banners.map((url, index) => (
           <div
             key={`${index}-${url}`}
             role="group"
             aria-roledescription="slide"
             aria-label={`${index + 1} / ${banners.length}`}
-            style={{ flex: `0 0 ${SLIDE_WIDTH}`, minWidth: 0 }}
+            className="banner-slide"
           >
             <div
               ref={(element) => {
                 slides.current[index] = element;
               }}
-              style={{ transform: `scale(${1 - ENLARGE_FACTOR})`, willChange: 'transform' }}
+              className="banner-scale"
             >
-              <NetworkImage url={url} width="100%" height={height} radius={12} alt={tr('Banner')} />
+              <NetworkImage
+                url={url}
+                className="banner-image"
+                alt={`${tr('Banner')} ${index + 1} ${tr('of')} ${banners.length}`}
+              />
             </div>
           </div>
         ))}

@@ -14,12 +14,11 @@ export function CustomImagePicker(props: {
   imageUrl: string;
   onImagePicked?: (path: string) => void;
   onImageRemoved?: () => void;
-  borderRadius?: number;
-  size: number | string;
-  height?: number | string;
+  /** The frame's size and corners (a CSS class); a round frame with `picker-round`. */
+  className: string;
   label?: string;
 }) {
-  const { pickedImage, imageUrl, viewOnly, borderRadius = 10 } = props;
+  const { pickedImage, imageUrl, viewOnly } = props;
   const localUrl = useObjectUrl(pickedImage);
   const shown =
     localUrl ?? (imageUrl && imageUrl !== 'null' ? resolveBackendAddress(imageUrl) : '');
@@ -34,40 +33,12 @@ export function CustomImagePicker(props: {
     }
   };
   return (
-    <div
-      style={{
-        position: 'relative',
-        width: props.size,
-        height: props.height ?? props.size,
-        flexShrink: 0,
-      }}
-    >
-      <div
-        style={{
-          width: '100%',
-          height: '100%',
-          background: 'var(--tagvio-surface)',
-          border: '2px solid #E0E0E0',
-          borderRadius,
-          boxShadow: 'var(--tagvio-card-shadow)',
-          overflow: 'hidden',
-          display: 'grid',
-          placeItems: 'center',
-          boxSizing: 'border-box',
-        }}
-      >
+    <div className={`picker ${props.className}`}>
+      <div className="picker-frame">
         {shown ? (
-          <img
-            src={shown}
-            alt={props.label ?? ''}
-            style={{ width: '100%', height: '100%', objectFit: 'cover' }}
-          />
+          <img src={shown} alt={props.label ?? ''} />
         ) : (
-          <IonIcon
-            icon={imageOutline}
-            style={{ fontSize: 60, color: 'var(--tagvio-grey)' }}
-            aria-label={tr('No picture')}
-          />
+          <IonIcon icon={imageOutline} role="img" aria-label={tr('No picture')} />
         )}
       </div>
       {!viewOnly && (
@@ -75,25 +46,9 @@ export function CustomImagePicker(props: {
           type="button"
           aria-label={tr(props.label ? `Change ${props.label}` : 'Change picture')}
           onClick={() => void edit()}
-          style={{
-            position: 'absolute',
-            right: -6,
-            top: -6,
-            width: 34,
-            height: 34,
-            borderRadius: '50%',
-            border: 'none',
-            background: 'var(--ion-color-primary)',
-            display: 'grid',
-            placeItems: 'center',
-            boxShadow: 'var(--tagvio-raised-shadow)',
-          }}
+          className="picker-edit"
         >
-          <IonIcon
-            icon={pencil}
-            style={{ color: 'var(--tagvio-on-color)', fontSize: 18 }}
-            aria-hidden
-          />
+          <IonIcon icon={pencil} aria-hidden />
         </button>
       )}
     </div>

@@ -8,14 +8,14 @@ const snapshot = () => Nav.stack;
 
 function PageFallback() {
   return (
-    <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+    <div className="app-fill-center">
       <IonSpinner name="crescent" color="primary" aria-label="Loading" />
     </div>
   );
 }
 
 function UnknownRoute(props: { route: string }) {
-  return <div style={{ padding: 24 }}>Page not found: {props.route}</div>;
+  return <div className="app-unknown-route">Page not found: {props.route}</div>;
 }
 
 /**
@@ -62,8 +62,11 @@ export function NavHost(props: { pages: Record<string, ComponentType> }) {
         return (
           <div
             key={entry.key}
-            className={'tagvio-page' + (top && entry.key !== firstKey ? ' tagvio-page-enter' : '')}
-            style={{ display: top ? 'flex' : 'none' }}
+            className={
+              'tagvio-page' +
+              (top ? '' : ' tagvio-page-hidden') +
+              (top && entry.key !== firstKey ? ' tagvio-page-enter' : '')
+            }
             data-route={entry.route}
             aria-hidden={!top}
           >

@@ -177,7 +177,7 @@ function LocalPicture(props: { path: string }) {
       src={url}
       alt={tr('Picked document')}
       data-testid="document-picture"
-      style={{ width: '100%', display: 'block', borderRadius: 10 }}
+      className="pdf-picture"
     />
   );
 }
@@ -187,11 +187,8 @@ export function PdfViewer(props: { path: string; onClose: (result: PdfViewerResu
   const [body] = useState(() => viewerBody(props.path));
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
-    <div
-      data-testid="pdf-viewer"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%' }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', padding: '4px 4px 0' }}>
+    <div data-testid="pdf-viewer" className="pdf-viewer">
+      <div className="pdf-viewer-bar">
         <IonButton
           fill="clear"
           color="dark"

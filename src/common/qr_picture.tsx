@@ -12,12 +12,12 @@ import './qr_picture.css';
  */
 export function QrPicture(props: {
   text: string;
-  size: number;
-  radius?: number;
+  /** Gives the picture its size and corners. */
+  className: string;
   errorCorrection?: QrLevel;
   label?: string;
 }) {
-  const { text, size, radius = 8, errorCorrection = 'M' } = props;
+  const { text, errorCorrection = 'M' } = props;
   const shown = qrPictures.cached(text, errorCorrection);
   const [, drawn] = useReducer((n: number) => n + 1, 0);
 
@@ -35,16 +35,14 @@ export function QrPicture(props: {
     };
   }, [text, errorCorrection, shown]);
 
-  const box = { width: size, height: size, borderRadius: radius };
   if (shown === undefined) {
-    return <div className="qr-picture qr-picture-pending" style={box} aria-busy="true" />;
+    return <div className={`qr-picture qr-picture-pending ${props.className}`} aria-busy="true" />;
   }
   return (
     <img
       src={shown}
       alt={props.label ?? tr('QR code')}
-      className="qr-picture qr-picture-drawn"
-      style={box}
+      className={`qr-picture qr-picture-drawn ${props.className}`}
     />
   );
 }

@@ -52,9 +52,7 @@ export function Scaffold(props: {
               </IonButtons>
             )}
             {props.title !== undefined && (
-              <IonTitle
-                style={{ textAlign: props.centerTitle ? 'center' : 'start', fontWeight: 600 }}
-              >
+              <IonTitle className={props.centerTitle ? 'app-title app-title-center' : 'app-title'}>
                 {typeof props.title === 'string' ? tr(props.title) : props.title}
               </IonTitle>
             )}

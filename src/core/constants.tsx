@@ -1,26 +1,19 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { tr } from './i18n';
 
-/** A price row: label left, value right, 4 points below; colour for the value, weight for both. */
+/** A price row: label left, value right, 4 points below; a saving shows its value in green. */
 export function priceTitle(
   label: string,
   value: ReactNode,
-  options: { color?: string; weight?: CSSProperties['fontWeight'] } = {},
+  options: { saving?: boolean; bold?: boolean } = {},
 ) {
   return (
     <div
-      style={{
-        display: 'flex',
-        justifyContent: 'space-between',
-        alignItems: 'baseline',
-        gap: 12,
-        marginBottom: 4,
-        fontWeight: options.weight,
-      }}
+      className={options.bold ? 'price-row price-row-bold' : 'price-row'}
       data-testid={'price-' + label}
     >
       <span>{tr(label)}</span>
-      <span style={{ color: options.color, whiteSpace: 'pre' }}>{value}</span>
+      <span className={options.saving ? 'price-value price-saving' : 'price-value'}>{value}</span>
     </div>
   );
 }

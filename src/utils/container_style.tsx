@@ -1,40 +1,23 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
-/** A white rounded card with a light grey shadow. */
-export const boxShadow = 'var(--tagvio-card-shadow)';
+/** The class of a white rounded card with a light grey shadow (theme.css). */
+export const boxDecoration = 'tagvio-card';
 
-export function boxDecoration(color = 'var(--tagvio-surface)', radius = 12): CSSProperties {
-  return { background: color, borderRadius: radius, boxShadow };
-}
-
+/** A card around `children`; tappable when `onTap` is given. Spacing comes from `className`. */
 export function CustomContainer(props: {
   children: ReactNode;
-  color?: string;
-  margin?: CSSProperties['margin'];
-  padding?: CSSProperties['padding'];
+  className?: string;
   onTap?: () => void;
   label?: string;
 }) {
-  const style: CSSProperties = {
-    ...boxDecoration(props.color),
-    margin: props.margin ?? '8px 0',
-    padding: props.padding ?? 12,
-  };
-  if (!props.onTap) return <div style={style}>{props.children}</div>;
+  const className = `${boxDecoration} tagvio-container ${props.className ?? ''}`.trim();
+  if (!props.onTap) return <div className={className}>{props.children}</div>;
   return (
     <button
       type="button"
       aria-label={props.label}
       onClick={props.onTap}
-      style={{
-        ...style,
-        display: 'block',
-        width: '100%',
-        textAlign: 'left',
-        border: 'none',
-        font: 'inherit',
-        cursor: 'pointer',
-      }}
+      className={`${className} tagvio-container-tap`}
     >
       {props.children}
     </button>

@@ -1,14 +1,11 @@
-import { Dimensions } from './dimensions';
+import type { CSSProperties } from 'react';
 
 /** Empty vertical and horizontal space, as fractions of the screen. */
 export const SBox = {
   h: (percent: number) => (
-    <div aria-hidden style={{ height: Dimensions.getResponsiveHeight(percent) }} />
+    <div aria-hidden className="sbox-h" style={{ '--sbox': percent } as CSSProperties} />
   ),
   w: (percent: number) => (
-    <span
-      aria-hidden
-      style={{ display: 'inline-block', width: Dimensions.getResponsiveWidth(percent) }}
-    />
+    <span aria-hidden className="sbox-w" style={{ '--sbox': percent } as CSSProperties} />
   ),
 };

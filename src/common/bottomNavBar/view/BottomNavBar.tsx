@@ -28,20 +28,19 @@ export default function BottomNavBar() {
   );
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <div style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+    <div className="tabs-screen">
+      <div className="tabs-pages">
         {TAB_PAGES.map((Page, slot) =>
           Page && visited.has(slot) ? (
             <div
               key={slot}
-              className="tagvio-page"
-              style={{ display: slot === current ? 'flex' : 'none' }}
+              className={slot === current ? 'tagvio-page' : 'tagvio-page tagvio-page-hidden'}
               data-tab={slot}
             >
               <ShownScope shown={slot === current}>
                 <Suspense
                   fallback={
-                    <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+                    <div className="app-fill-center">
                       <IonSpinner name="crescent" color="primary" />
                     </div>
                   }

@@ -28,22 +28,12 @@ export function TabBar(props: {
   onSelect: (index: number) => void;
 }) {
   return (
-    <nav
-      aria-label="Main tabs"
-      style={{
-        position: 'relative',
-        background: 'var(--tagvio-surface)',
-        boxShadow: '0 -1px 6px var(--tagvio-shadow-color)',
-        paddingBottom: 'env(safe-area-inset-bottom)',
-      }}
-    >
-      <div
-        style={{ display: 'flex', justifyContent: 'space-around', alignItems: 'stretch' }}
-        role="tablist"
-      >
+    <nav aria-label="Main tabs" className="tab-bar">
+      <div className="tab-bar-items" role="tablist">
         {props.items.map((item, index) => {
           const selected = index === props.selected;
-          if (item.icon === 'middle') return <div key={index} style={{ width: 60 }} aria-hidden />;
+          if (item.icon === 'middle')
+            return <div key={index} className="tab-bar-gap" aria-hidden />;
           const [outline, filled] = ICONS[item.icon];
           return (
             <button
@@ -52,22 +42,9 @@ export function TabBar(props: {
               role="tab"
               aria-selected={selected}
               onClick={() => props.onSelect(index)}
-              style={{
-                flex: 1,
-                border: 'none',
-                background: 'transparent',
-                padding: '6px 4px',
-                color: selected ? 'var(--tagvio-text-strong)' : 'var(--tagvio-grey)',
-                font: 'inherit',
-                fontSize: 12,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                gap: 2,
-                cursor: 'pointer',
-              }}
+              className="tab-bar-item"
             >
-              <IonIcon icon={selected ? filled : outline} style={{ fontSize: 23 }} aria-hidden />
+              <IonIcon icon={selected ? filled : outline} aria-hidden />
               <span>{tr(item.label)}</span>
             </button>
           );
@@ -77,27 +54,9 @@ export function TabBar(props: {
         type="button"
         aria-label={tr('Scan QR')}
         onClick={() => props.onSelect(2)}
-        style={{
-          position: 'absolute',
-          left: '50%',
-          top: -30,
-          transform: 'translateX(-50%)',
-          width: 60,
-          height: 60,
-          borderRadius: '50%',
-          border: 'none',
-          background: 'var(--ion-color-primary)',
-          boxShadow: 'var(--tagvio-raised-shadow)',
-          display: 'grid',
-          placeItems: 'center',
-          cursor: 'pointer',
-        }}
+        className="tab-bar-scan"
       >
-        <IonIcon
-          icon={scan}
-          style={{ fontSize: 30, color: 'var(--tagvio-on-color)' }}
-          aria-hidden
-        />
+        <IonIcon icon={scan} aria-hidden />
       </button>
     </nav>
   );

@@ -14,7 +14,7 @@ export default function OtpScreen() {
   };
   return (
     <Scaffold back>
-      <div className="auth-page" style={{ paddingTop: 0 }}>
+      <div className="auth-page auth-page-flush">
         <AuthHero title={pin ? tr('Enter your PIN') : tr('Verify your number')}>
           {pin
             ? tr('Enter the 4-digit PIN of your account for')

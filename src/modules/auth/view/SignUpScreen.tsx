@@ -17,7 +17,7 @@ export default function SignUpScreen() {
   };
   return (
     <Scaffold back>
-      <div className="auth-page" style={{ paddingTop: 0 }}>
+      <div className="auth-page auth-page-flush">
         <AuthHero title={tr('Create your account')}>
           {tr('Sign up with your mobile number and choose a 4-digit PIN for quick logins.')}
         </AuthHero>

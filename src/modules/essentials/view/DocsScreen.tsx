@@ -2,12 +2,12 @@ import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
 import type { VehicleDocKey } from '../../../model/user_model';
-import { AppColors } from '../../../utils/theme';
 import { ProfileController } from '../../profile';
 import { SaveBar } from '../../../common/save_bar';
 import { TextField } from '../../../common/text_field';
 import { AADHAAR_MAX_LENGTH, AadhaarCardFormatter } from '../widget/aadhaar_card_formatter';
 import { DocumentUploadTile } from '../widget/DocumentUploadTile';
+import '../widget/essentials.css';
 
 const TILES: readonly { title: string; key: VehicleDocKey }[] = [
   { title: 'R C Book', key: 'rCbook' },
@@ -29,7 +29,7 @@ export default function DocsScreen() {
       }
     >
       <h1 className="tagvio-title">{tr('Docs')}</h1>
-      <div style={{ color: AppColors.grey, fontWeight: 700 }}>{tr('Aadhar Card')}</div>
+      <div className="doc-tile-title">{tr('Aadhar Card')}</div>
       <TextField
         label="Aadhaar Card Number"
         inputMode="numeric"
@@ -38,7 +38,7 @@ export default function DocsScreen() {
         filter={AadhaarCardFormatter}
         onChange={(value) => controller.setField('aadhaarField', value)}
       />
-      <h2 style={{ fontSize: 16, fontWeight: 700, margin: '20px 0 4px' }}>{tr('Vehicle Docs')}</h2>
+      <h2 className="docs-heading">{tr('Vehicle Docs')}</h2>
       {TILES.map((tile) => (
         <DocumentUploadTile
           key={tile.key}

@@ -6,7 +6,7 @@ import { Log } from '../../../core/log';
 import { lastSegment } from '../../../platform/local_files';
 import { pickDocument } from '../../../platform/file_picker';
 import { boxDecoration } from '../../../utils/container_style';
-import { AppColors } from '../../../utils/theme';
+import './essentials.css';
 
 /** One document: its file name, a view button when there is one, and an edit button. */
 export function DocumentUploadTile(props: {
@@ -23,31 +23,13 @@ export function DocumentUploadTile(props: {
     if ((await showPdfViewer(path)) === 'Done') props.onChanged(path);
   };
   return (
-    <section style={{ margin: '10px 0 14px' }} aria-label={tr(props.title)}>
-      <div style={{ color: AppColors.grey, fontWeight: 700, marginBottom: 6 }}>
-        {tr(props.title)}
-      </div>
-      <div
-        style={{
-          ...boxDecoration(),
-          border: `1px solid ${AppColors.grey200}`,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          padding: '4px 4px 4px 12px',
-        }}
-      >
-        <IonIcon icon={documentTextOutline} style={{ fontSize: 22, flexShrink: 0 }} aria-hidden />
+    <section className="doc-tile" aria-label={tr(props.title)}>
+      <div className="doc-tile-title">{tr(props.title)}</div>
+      <div className={`${boxDecoration} doc-tile-box`}>
+        <IonIcon icon={documentTextOutline} aria-hidden />
         <span
           data-testid="document-name"
-          style={{
-            flex: 1,
-            minWidth: 0,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            color: value ? undefined : AppColors.textGrey,
-          }}
+          className={value ? 'doc-tile-name' : 'doc-tile-name doc-tile-empty'}
         >
           {value ? lastSegment(value) : tr('No file selected')}
         </span>

@@ -6,11 +6,13 @@ import { useWhenShown } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
 import { SBox } from '../../../utils/sbox_extensions';
 import { HomeController } from '../controller/HomeController';
+import { ScanHistoryController } from '../controller/ScanHistoryController';
 import { AddressLine } from '../widget/AddressLine';
 import { NotificationBell } from '../widget/NotificationBell';
 import { ProfileLine } from '../widget/ProfileLine';
 import { TypewriterTitle } from '../widget/TypewriterTitle';
 import { QrCodesList } from './QrCodesScreen';
+import '../widget/home.css';
 
 /** "Active " / "Inactive " with the count only when there is one. */
 export function tabTitle(label: 'Active ' | 'Inactive ', count: number): string {
@@ -25,17 +27,7 @@ function TagTabs(props: {
 }) {
   const titles = [tabTitle('Active ', props.active), tabTitle('Inactive ', props.inactive)];
   return (
-    <div
-      role="tablist"
-      aria-label={tr('QR codes')}
-      style={{
-        display: 'flex',
-        gap: 6,
-        background: 'var(--tagvio-surface-muted)',
-        borderRadius: 10,
-        padding: 4,
-      }}
-    >
+    <div role="tablist" aria-label={tr('QR codes')} className="home-tabs">
       {titles.map((title, index) => {
         const selected = index === props.selected;
         return (
@@ -47,18 +39,7 @@ function TagTabs(props: {
             aria-selected={selected}
             aria-controls={`home-tab-page-${index}`}
             onClick={() => props.onSelect(index)}
-            style={{
-              flex: 1,
-              border: 'none',
-              borderRadius: 8,
-              padding: '10px 0',
-              font: 'inherit',
-              fontWeight: 600,
-              whiteSpace: 'pre',
-              background: selected ? 'var(--tagvio-text-strong)' : 'transparent',
-              color: selected ? 'var(--tagvio-on-strong)' : 'var(--tagvio-grey)',
-              cursor: 'pointer',
-            }}
+            className="home-tab"
           >
             {title}
           </button>
@@ -71,7 +52,11 @@ function TagTabs(props: {
 export default function HomeScreen() {
   const home = useController(HomeController);
   const [tab, setTab] = useState(0);
-  useWhenShown((reason) => home.onHomeShown(reason));
+  const history = useController(ScanHistoryController);
+  useWhenShown((reason) => {
+    home.onHomeShown(reason);
+    history.getScanCounts();
+  });
   const banners = home.adsBanner.imageUrls;
 
   return (
@@ -80,8 +65,8 @@ export default function HomeScreen() {
       <AddressLine />
       {SBox.h(1)}
       {banners.length > 0 && (
-        <div style={{ margin: '0 -16px 12px' }}>
-          <BannerCarousel banners={banners} heightPercent={30} />
+        <div className="home-banners">
+          <BannerCarousel banners={banners} className="banner-home" />
         </div>
       )}
       <TagTabs

@@ -12,7 +12,6 @@ import { QrCodes } from '../../../model/qr_bench_model';
 import { ApiUrls } from '../../../network_methods/api_urls';
 import { deviceInfo } from '../../../platform/device';
 import { storedUserIdText } from '../../../services/SharedPref';
-import { Dimensions } from '../../../utils/dimensions';
 import { LocationService } from '../../../utils/location_service';
 import { HomeController, HomeMessages } from '../controller/HomeController';
 import { FormattedInput } from '../widget/FormattedInput';
@@ -24,7 +23,10 @@ import {
   validateVehicleNumber,
   vehicleNumberFormatters,
 } from '../../../utils/text_formatters';
+import { ScanHistoryList } from '../widget/ScanHistoryList';
 import { VehicleImagePicker, type PhotoSlot } from '../widget/VehicleImagePicker';
+import { qrLabel } from '../widget/QrCodeCard';
+import '../widget/home.css';
 
 type Field = 'name' | 'mobile' | 'vehicleName' | 'vehicleNumber';
 type Side = 'front' | 'back';
@@ -145,8 +147,6 @@ export default function QrCodeDetailsScreen() {
     );
   };
 
-  const qrSize = Dimensions.getResponsiveHeight(34);
-  const logoSize = Dimensions.getResponsiveHeight(12);
   const bottomBar = isView ? undefined : home.isLoading ? (
     <div className="tagvio-spinner-row">
       <IonSpinner name="crescent" color="primary" aria-label={tr('Saving')} />
@@ -160,34 +160,17 @@ export default function QrCodeDetailsScreen() {
   return (
     <Scaffold back bottomBar={bottomBar}>
       <h1 className="tagvio-title">{tr(isView ? 'Details' : 'Update') + tr(' QR Code')}</h1>
-      <div
-        style={{
-          position: 'relative',
-          width: qrSize,
-          height: qrSize,
-          margin: '0 auto 16px',
-        }}
-      >
+      <div className="editor-qr">
         <QrPicture
           text={ApiUrls.tagPage(tag._id ?? '')}
-          size={qrSize}
-          radius={12}
+          className="editor-qr-picture"
           errorCorrection="H"
-          label={tr('Tag QR code')}
+          label={qrLabel(tag)}
         />
         <img
           src="./assets/logos/OrvalenLabsLogo.png"
           alt={tr('Orvalen Labs')}
-          style={{
-            position: 'absolute',
-            left: (qrSize - logoSize) / 2,
-            top: (qrSize - logoSize) / 2,
-            width: logoSize,
-            height: logoSize,
-            borderRadius: 12,
-            background: 'var(--tagvio-surface)',
-            objectFit: 'contain',
-          }}
+          className="editor-qr-logo"
         />
       </div>
       <form
@@ -240,7 +223,7 @@ export default function QrCodeDetailsScreen() {
         {/* Enter (the Go key) in a field submits like the Update button, when that is enabled. */}
         <button type="submit" hidden={true} aria-hidden tabIndex={-1} disabled={!canSave} />
       </form>
-      <div style={{ display: 'flex', gap: 16, marginTop: 16, padding: '0 6px 8px' }}>
+      <div className="editor-photos">
         {(['front', 'back'] as const).map((side) => (
           <VehicleImagePicker
             key={side}
@@ -252,6 +235,12 @@ export default function QrCodeDetailsScreen() {
           />
         ))}
       </div>
+      {isView && tag._id ? (
+        <>
+          <h2 className="history-heading">{tr('History')}</h2>
+          <ScanHistoryList tagId={tag._id} />
+        </>
+      ) : null}
     </Scaffold>
   );
 }

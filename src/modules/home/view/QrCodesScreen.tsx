@@ -8,21 +8,20 @@ import { findOrPut } from '../../../core/registry';
 import { useNavArgs } from '../../../core/screen';
 import { VirtualList } from '../../../common/virtual_list';
 import { QrCodes } from '../../../model/qr_bench_model';
-import { AppColors } from '../../../utils/theme';
+import { useController } from '../../../core/use_controller';
 import { EDITOR_ROUTE, HomeController } from '../controller/HomeController';
+import { HISTORY_ROUTE, ScanHistoryController } from '../controller/ScanHistoryController';
 import { QrCodeCard } from '../widget/QrCodeCard';
 
 function EmptyState(props: { deactivatedView: boolean }) {
   return (
-    <div style={{ textAlign: 'center', padding: '40px 12px' }}>
-      <p style={{ fontSize: 22, fontWeight: 700, color: AppColors.grey, margin: '0 0 8px' }}>
+    <div className="home-empty">
+      <p className="home-empty-title">
         {props.deactivatedView ? tr('Not Deleted Yet 🗑️ ') : tr('QR Codes Not Added 🔎')}
       </p>
       {!props.deactivatedView && (
         <>
-          <p style={{ color: AppColors.grey, margin: '0 0 16px' }}>
-            {tr('+ Scan QR codes to add')}
-          </p>
+          <p className="home-empty-hint">{tr('+ Scan QR codes to add')}</p>
           <IonButton mode="md" onClick={() => findOrPut(BottomNavController).changeTab(1)}>
             {tr('+ Scan QR')}
           </IonButton>
@@ -35,6 +34,7 @@ function EmptyState(props: { deactivatedView: boolean }) {
 /** The list of one tab of tags: active ones, or the deactivated ones in deactivated view. */
 export function QrCodesList(props: { qrCodes: readonly QrCodes[]; deactivatedView: boolean }) {
   const { qrCodes, deactivatedView } = props;
+  const history = useController(ScanHistoryController);
   if (qrCodes.length === 0) return <EmptyState deactivatedView={deactivatedView} />;
   const home = () => findOrPut(HomeController);
   return (
@@ -46,6 +46,7 @@ export function QrCodesList(props: { qrCodes: readonly QrCodes[]; deactivatedVie
         <QrCodeCard
           tag={tag}
           number={index + 1}
+          weekScans={history.counts.get(tag._id ?? '') ?? null}
           onToggle={() => {
             const recover = tag.isDeactivated;
             void deleteDialogBox(
@@ -58,6 +59,11 @@ export function QrCodesList(props: { qrCodes: readonly QrCodes[]; deactivatedVie
           }}
           onView={() => {
             void Nav.toNamed(EDITOR_ROUTE, { qrModelData: tag, isView: true });
+          }}
+          onHistory={() => {
+            void Nav.toNamed(HISTORY_ROUTE, { qrModelData: tag }).then(() =>
+              history.getScanCounts(),
+            );
           }}
         />
       )}

@@ -2,7 +2,6 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { add, locationOutline } from 'ionicons/icons';
 import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
-import { AppColors } from '../../../utils/theme';
 import { ShopController, addressLine, openAddressSheet } from '../../shop';
 
 /** The home header's delivery address, from the shop; the sheet opens from its icon or "+". */
@@ -15,39 +14,34 @@ export function AddressLine() {
   };
   if (address) {
     return (
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
+      <div className="home-address">
         <IonButton
           mode="md"
           fill="clear"
           color="dark"
-          size="small"
-          style={{ margin: 0, '--padding-start': '0', '--padding-end': '4px' }}
+          className="tagvio-icon-button"
           aria-label={tr('Delivery address')}
           onClick={() => void open()}
         >
           <IonIcon slot="icon-only" icon={locationOutline} />
         </IonButton>
-        <span
-          className="shop-clamp-1"
-          style={{ fontSize: 13, color: AppColors.textGrey, minWidth: 0 }}
-          data-testid="home-address"
-        >
+        <span className="shop-clamp-1 home-address-text" data-testid="home-address">
           {addressLine(address)}
         </span>
       </div>
     );
   }
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-      <div style={{ minWidth: 0 }}>
-        <div style={{ fontWeight: 600 }}>{tr('U Have not added any address')}</div>
-        <div style={{ fontSize: 12, color: AppColors.grey }}>{tr('Click + button to add')}</div>
+    <div className="home-address home-address-none">
+      <div className="home-address-prompt">
+        <div className="home-address-title">{tr('U Have not added any address')}</div>
+        <div className="home-address-hint">{tr('Click + button to add')}</div>
       </div>
       <IonButton
         mode="md"
         fill="clear"
         color="dark"
-        size="small"
+        className="tagvio-icon-button"
         aria-label={tr('Add address')}
         onClick={() => void open()}
       >

@@ -9,7 +9,7 @@ export function NotificationBell() {
   const notifications = useController(NotificationController);
   const count = notifications.unreadCount;
   return (
-    <div style={{ position: 'relative', display: 'inline-block' }}>
+    <div className="home-bell">
       <IonButton
         fill="clear"
         color="dark"
@@ -21,27 +21,7 @@ export function NotificationBell() {
         <IonIcon slot="icon-only" icon={notificationsOutline} />
       </IonButton>
       {count >= 1 && (
-        <span
-          data-testid="notification-badge"
-          aria-hidden
-          style={{
-            position: 'absolute',
-            top: 0,
-            right: 0,
-            minWidth: 18,
-            height: 18,
-            padding: '0 5px',
-            boxSizing: 'border-box',
-            borderRadius: 9,
-            background: 'var(--tagvio-red)',
-            color: 'var(--tagvio-on-color)',
-            fontSize: 12,
-            lineHeight: '18px',
-            textAlign: 'center',
-            fontWeight: 600,
-            pointerEvents: 'none',
-          }}
-        >
+        <span data-testid="notification-badge" aria-hidden className="home-bell-badge">
           {count}
         </span>
       )}

@@ -1,5 +1,4 @@
 import { useController } from '../../../core/use_controller';
-import { AppColors } from '../../../utils/theme';
 import { ProfileController } from '../../profile';
 
 /** The signed-in user's name and number under the home title; nothing until the record is loaded. */
@@ -7,10 +6,7 @@ export function ProfileLine() {
   const data = useController(ProfileController).userModel.data;
   if (!data) return null;
   return (
-    <div
-      data-testid="profile-line"
-      style={{ color: AppColors.primary, fontWeight: 700, fontSize: 15, margin: '2px 0' }}
-    >
+    <div data-testid="profile-line" className="home-profile-line">
       {(data.uName ?? '') + ', +91 ' + (data.uMobile ?? '')}
     </div>
   );

@@ -1,94 +1,101 @@
 import { IonIcon } from '@ionic/react';
-import { createOutline, eyeOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import {
+  createOutline,
+  eyeOutline,
+  refreshOutline,
+  timeOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { tr } from '../../../core/i18n';
 import { QrPicture } from '../../../common/qr_picture';
 import type { QrCodes } from '../../../model/qr_bench_model';
 import { ApiUrls } from '../../../network_methods/api_urls';
-import { AppColors } from '../../../utils/theme';
-import { Dimensions } from '../../../utils/dimensions';
+import './home.css';
 
-function RoundButton(props: { label: string; icon: string; color: string; onClick: () => void }) {
+/** What a tag's printed code is called to a screen reader: the vehicle it sticks on. */
+export function qrLabel(tag: QrCodes, number?: number): string {
+  const vehicle = [tag.vehicleName, tag.vehicleNumber].filter((v) => v).join(' ');
+  if (vehicle) return `${tr('QR code of')} ${vehicle}`;
+  return number === undefined ? tr('QR code') : `${tr('QR code')} ${number}`;
+}
+
+function RoundButton(props: {
+  label: string;
+  icon: string;
+  tone: 'red' | 'amber' | 'green' | 'purple';
+  onClick: () => void;
+}) {
   return (
     <button
       type="button"
       aria-label={props.label}
       onClick={props.onClick}
-      style={{
-        width: 38,
-        height: 38,
-        borderRadius: 10,
-        border: 'none',
-        background: props.color,
-        display: 'grid',
-        placeItems: 'center',
-        cursor: 'pointer',
-      }}
+      className={`tag-card-button tag-card-button-${props.tone}`}
     >
-      <IonIcon
-        icon={props.icon}
-        style={{ color: 'var(--tagvio-on-color)', fontSize: 20 }}
-        aria-hidden
-      />
+      <IonIcon icon={props.icon} aria-hidden />
     </button>
   );
 }
 
-/** One tag of the list: number, name, phone, the three actions and its printed code. */
+/** One tag of the list: number, name, phone, its scans of the week, the actions and its code. */
 export function QrCodeCard(props: {
   tag: QrCodes;
   number: number;
+  /** Scans in the last 7 days; null while unknown. */
+  weekScans: number | null;
   onToggle: () => void;
   onEdit: () => void;
   onView: () => void;
+  onHistory: () => void;
 }) {
   const { tag, number } = props;
   const deactivated = tag.isDeactivated;
-  const qrSize = Dimensions.getResponsiveHeight(13);
   return (
     <article
       aria-label={tr('QR code') + ' ' + number}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        padding: 12,
-        margin: '10px 0',
-        borderRadius: 12,
-        background: deactivated ? AppColors.redLight : AppColors.grey100,
-        border: `2px solid ${deactivated ? AppColors.red : AppColors.grey400}`,
-      }}
+      className={deactivated ? 'tag-card tag-card-deactivated' : 'tag-card'}
     >
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontWeight: 600, fontSize: 15, overflowWrap: 'anywhere' }}>
+      <div className="tag-card-text">
+        <div className="tag-card-name">
           {number} {tr('Name : ')}
           {tag.name ?? ''}
         </div>
-        <div style={{ fontSize: 14, color: AppColors.textGrey, margin: '4px 0 10px' }}>
+        <div className="tag-card-phone">
           {tr('Phone Number : ')}
           {tag.mobileText}
         </div>
-        <div style={{ display: 'flex', gap: 10 }}>
+        <div className="tag-card-week" data-testid="week-scans">
+          {props.weekScans === null
+            ? ''
+            : tr('Scans in the last 7 days: ') + String(props.weekScans)}
+        </div>
+        <div className="tag-card-actions">
           <RoundButton
             label={tr(deactivated ? 'Recover' : 'Delete')}
             icon={deactivated ? refreshOutline : trashOutline}
-            color={AppColors.red}
+            tone="red"
             onClick={props.onToggle}
           />
           <RoundButton
             label={tr('Edit')}
             icon={createOutline}
-            color={AppColors.primary}
+            tone="amber"
             onClick={props.onEdit}
           />
+          <RoundButton label={tr('View')} icon={eyeOutline} tone="green" onClick={props.onView} />
           <RoundButton
-            label={tr('View')}
-            icon={eyeOutline}
-            color={AppColors.green}
-            onClick={props.onView}
+            label={tr('History')}
+            icon={timeOutline}
+            tone="purple"
+            onClick={props.onHistory}
           />
         </div>
       </div>
-      <QrPicture text={ApiUrls.tagPage(tag._id ?? '')} size={qrSize} radius={8} />
+      <QrPicture
+        text={ApiUrls.tagPage(tag._id ?? '')}
+        className="tag-card-qr"
+        label={qrLabel(tag, number)}
+      />
     </article>
   );
 }

@@ -15,12 +15,7 @@ export function TypewriterTitle(props: { text: string }) {
   }, [shown, text]);
 
   return (
-    <span
-      role="heading"
-      aria-level={1}
-      aria-label={text}
-      style={{ fontWeight: 700, color: 'var(--ion-color-primary)', fontSize: 22 }}
-    >
+    <span role="heading" aria-level={1} aria-label={text} className="home-typewriter">
       <span aria-hidden>{text.slice(0, shown) || '\u00a0'}</span>
     </span>
   );

@@ -1,6 +1,5 @@
 import { IonSpinner } from '@ionic/react';
 import { CustomImagePicker } from '../../../common/custom_image_picker';
-import { Dimensions } from '../../../utils/dimensions';
 
 /** What one photo slot holds: the picked file (if any), its address, and whether it is uploading. */
 export interface PhotoSlot {
@@ -19,41 +18,22 @@ export function VehicleImagePicker(props: {
 }) {
   const { slot } = props;
   return (
-    <div style={{ flex: 1, minWidth: 0, position: 'relative' }}>
+    <div className="photo-slot">
       <CustomImagePicker
         viewOnly={props.viewOnly || slot.uploading}
         pickedImage={slot.file}
         imageUrl={slot.url}
         onImagePicked={props.onPicked}
         onImageRemoved={props.onRemoved}
-        size="100%"
-        height={Dimensions.getResponsiveHeight(16)}
+        className="photo-slot-picker"
         label={props.label}
       />
       {slot.uploading && (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'grid',
-            placeItems: 'center',
-            background: 'rgba(var(--ion-background-color-rgb), 0.6)',
-            borderRadius: 10,
-          }}
-        >
+        <div className="photo-slot-uploading">
           <IonSpinner name="crescent" color="primary" aria-label="Uploading" />
         </div>
       )}
-      <div
-        style={{
-          textAlign: 'center',
-          fontSize: 13,
-          color: 'var(--tagvio-text-grey)',
-          marginTop: 6,
-        }}
-      >
-        {props.label}
-      </div>
+      <div className="photo-slot-label">{props.label}</div>
     </div>
   );
 }

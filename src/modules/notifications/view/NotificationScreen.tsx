@@ -7,6 +7,7 @@ import { useWhenShown } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
 import type { NotificationData } from '../../../model/notifications_model';
 import { NetworkImage } from '../../../utils/image_handler';
+import './notifications.css';
 import { DateFormatter, DatePatterns } from '../../../utils/date_utils';
 import { NotificationController } from '../controller/NotificationController';
 
@@ -14,27 +15,31 @@ type Tab = 'received' | 'sent';
 
 function NotificationCard(props: { item: NotificationData; unread: boolean }) {
   const { item, unread } = props;
+  const classes = ['tagvio-card', 'note-card'];
+  if (unread) classes.push('note-card-unread');
+  if (item.urgent) classes.push('note-card-urgent');
   return (
     <article
-      className="tagvio-card"
+      className={classes.join(' ')}
       data-testid="notification-card"
-      style={{
-        padding: 12,
-        margin: '0 0 12px',
-        borderLeft: unread ? '4px solid var(--ion-color-primary)' : '4px solid transparent',
-      }}
+      data-urgent={item.urgent ? 'true' : undefined}
     >
-      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-        <strong style={{ fontSize: 15 }}>{item.title ?? ''}</strong>
-        <time style={{ fontSize: 12, color: 'var(--tagvio-text-grey)', whiteSpace: 'nowrap' }}>
+      <div className="note-card-head">
+        <strong className="note-card-title">
+          {item.urgent ? (
+            <span className="note-card-urgent-mark" data-testid="urgent-mark">
+              {tr('Urgent')}
+            </span>
+          ) : null}
+          {item.title ?? ''}
+        </strong>
+        <time className="note-card-time">
           {DateFormatter.formatDate(item.createdAt, DatePatterns.dayMonthTime)}
         </time>
       </div>
-      <p style={{ whiteSpace: 'pre-line', margin: '6px 0', fontSize: 14, lineHeight: 1.5 }}>
-        {item.body ?? ''}
-      </p>
+      <p className="note-card-body">{item.body ?? ''}</p>
       {item.viaTagPage ? (
-        <p style={{ margin: '4px 0', fontSize: 13, color: '#616161' }} data-testid="via-tag-page">
+        <p className="note-card-via" data-testid="via-tag-page">
           {tr('via tag page')}
           {item.callBack ? (
             <>
@@ -45,14 +50,14 @@ function NotificationCard(props: { item: NotificationData; unread: boolean }) {
         </p>
       ) : null}
       {item.reason ? (
-        <p style={{ margin: '4px 0', fontSize: 13, color: 'var(--tagvio-text-dim)' }}>
-          <span style={{ fontWeight: 600 }}>{tr('Reason')}: </span>
+        <p className="note-card-reason">
+          <span className="note-card-reason-label">{tr('Reason')}: </span>
           {item.reason}
         </p>
       ) : null}
       {item.image ? (
-        <div style={{ marginTop: 8 }}>
-          <NetworkImage url={item.image} width="100%" height={180} radius={10} alt={tr('Photo')} />
+        <div className="note-card-photo">
+          <NetworkImage url={item.image} className="note-card-image" alt={tr('Photo')} />
         </div>
       ) : null}
     </article>
@@ -76,8 +81,8 @@ function List(props: {
       );
     }
     return (
-      <div style={{ textAlign: 'center', color: 'var(--tagvio-grey)', marginTop: 48 }}>
-        <p style={{ fontSize: 18, fontWeight: 600 }}>
+      <div className="note-empty">
+        <p className="note-empty-title">
           {props.failed ? tr('Could not load the notifications') : tr(props.empty)}
         </p>
         {props.failed && (
@@ -114,7 +119,7 @@ export default function NotificationScreen() {
         mode="md"
         value={tab}
         onIonChange={(e) => setTab(e.detail.value === 'sent' ? 'sent' : 'received')}
-        style={{ marginBottom: 12 }}
+        className="note-tabs"
       >
         <IonSegmentButton value="received">
           <IonLabel>{tr('Received')}</IonLabel>

@@ -5,9 +5,7 @@ import { useNavArgs } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
 import { OrdersData, type Items } from '../../../model/orders_model';
 import { DateFormatter, DatePatterns } from '../../../utils/date_utils';
-import { Dimensions } from '../../../utils/dimensions';
 import { NetworkImage } from '../../../utils/image_handler';
-import { AppColors } from '../../../utils/theme';
 import { OrdersController } from '../controller/OrdersController';
 import { OrderTrackerWidget } from '../widget/OrderTrackerWidget';
 import {
@@ -30,12 +28,11 @@ function Section(props: { label: string; children: ReactNode; testId?: string })
   );
 }
 
-function PriceRow(props: { title: ReactNode; value: string; color?: string; bold?: boolean }) {
-  const weight = props.bold ? 700 : undefined;
+function PriceRow(props: { title: ReactNode; value: string; saving?: boolean; bold?: boolean }) {
   return (
-    <div className="od-price-row" data-testid="price-row">
-      <span style={{ fontWeight: weight }}>{props.title}</span>
-      <span style={{ fontWeight: weight, color: props.color, whiteSpace: 'pre' }}>
+    <div className={props.bold ? 'od-price-row od-bold' : 'od-price-row'} data-testid="price-row">
+      <span>{props.title}</span>
+      <span className={props.saving ? 'od-price-value od-saving' : 'od-price-value'}>
         {props.value}
       </span>
     </div>
@@ -44,11 +41,10 @@ function PriceRow(props: { title: ReactNode; value: string; color?: string; bold
 
 function ItemCard(props: { item: Items }) {
   const product = props.item.productId;
-  const size = Dimensions.getResponsiveHeight(8);
   return (
     <div className="tagvio-card od-item" data-testid="order-item">
-      <NetworkImage url={product?.pImage ?? ''} height={size} width={size} radius={8} />
-      <div style={{ minWidth: 0 }}>
+      <NetworkImage url={product?.pImage ?? ''} className="order-thumb" />
+      <div className="od-item-text">
         <p className="od-item-name">{product?.pName ?? ''}</p>
         <span className="od-price">
           {'₹ ' + groupDigits(product?.discountedPrice ?? '') + '/-'}
@@ -71,7 +67,6 @@ export default function OrderDetails() {
 
   const price = order.priceDetails;
   const items = order.items ?? [];
-  const green = { color: AppColors.green };
   return (
     <Scaffold back>
       <h1 className="orders-heading">{tr('Order Details')}</h1>
@@ -104,39 +99,30 @@ export default function OrderDetails() {
         <p className="od-value">{order.paymentMethod ?? ''}</p>
       </Section>
       <Section label={tr('Expected Delivery Date')}>
-        <p
-          className="od-value"
-          data-testid="expected-delivery"
-          style={{ color: AppColors.primary, fontWeight: 700 }}
-        >
+        <p className="od-value" data-testid="expected-delivery">
           {DateFormatter.formatDate(order.orderDate, DatePatterns.day, 3)}
         </p>
       </Section>
       <Section label={tr('Shipping Status')}>
-        <OrderTrackerWidget
-          status={statusFromShipping(order.shippingStatus)}
-          reachedColor={AppColors.primary}
-          notReachedColor={AppColors.grey400}
-          labelStyle={{ fontWeight: 700 }}
-        />
+        <OrderTrackerWidget status={statusFromShipping(order.shippingStatus)} />
       </Section>
       <Section label={tr('Price Details')} testId="price-details">
         <PriceRow
           title={tr('Price (') + amount(price?.totalQuantity) + ')'}
           value={'₹ ' + amount(price?.totalPrice)}
         />
-        <PriceRow title={tr('Discount')} value={'-₹ ' + amount(price?.discount)} {...green} />
+        <PriceRow title={tr('Discount')} value={'-₹ ' + amount(price?.discount)} saving />
         {hasPromoCode(order) && (
           <PriceRow
             title={tr('Promo Code (') + (order.promoCode ?? '') + ')'}
             value={'-₹' + amount(price?.promoDiscount)}
-            {...green}
+            saving
           />
         )}
         <PriceRow title={tr('Platform Fee')} value={amount(price?.platformFee)} />
         <PriceRow title={tr('Delivery Charges')} value="₹100" />
         <PriceRow title={tr('Other (GST Charge)')} value={'₹ ' + amount(price?.otherCharge)} />
-        <hr style={{ border: 0, borderTop: '1px solid #e0e0e0', margin: '6px 0' }} />
+        <hr className="od-divider" />
         <PriceRow title={tr('Total Amount')} value={'₹  ' + amount(price?.totalAmount)} bold />
       </Section>
       <p className="od-saved" data-testid="order-saved">

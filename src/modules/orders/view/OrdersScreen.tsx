@@ -8,7 +8,6 @@ import { useWhenShown } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
 import type { OrdersData } from '../../../model/orders_model';
 import { DateFormatter, DatePatterns } from '../../../utils/date_utils';
-import { Dimensions } from '../../../utils/dimensions';
 import { NetworkImage } from '../../../utils/image_handler';
 import { OrdersController, type OrderStatus } from '../controller/OrdersController';
 import { MISSING, amount, capitalizeFirst, itemsSummary, lastSix } from '../widget/order_text';
@@ -21,16 +20,15 @@ const TABS: { status: OrderStatus; label: string }[] = [
 ];
 
 function Pictures(props: { pictures: string[]; count: number }) {
-  const size = Dimensions.getResponsiveHeight(8);
   const [first, second] = props.pictures;
   if (second === undefined) {
-    return <NetworkImage url={first ?? ''} height={size} width={size} radius={8} />;
+    return <NetworkImage url={first ?? ''} className="order-thumb" />;
   }
   return (
-    <div className="order-stack" style={{ height: size }} data-testid="order-pictures">
-      <NetworkImage url={first ?? ''} height={size} width={size} radius={8} />
+    <div className="order-stack" data-testid="order-pictures">
+      <NetworkImage url={first ?? ''} className="order-thumb" />
       <div className="order-stack-second">
-        <NetworkImage url={second} height={size} width={size} radius={8} />
+        <NetworkImage url={second} className="order-thumb" />
       </div>
       <div className="order-stack-count">({props.count})</div>
     </div>
@@ -69,7 +67,6 @@ function OrderCard(props: { order: OrdersData; index: number }) {
         <b data-testid="order-shipping">{capitalizeFirst(order.shippingStatus) || MISSING}</b>
         <IonButton
           mode="md"
-          size="small"
           className="order-details-button"
           onClick={() =>
             void Nav.toNamed('/OrderDetails', {

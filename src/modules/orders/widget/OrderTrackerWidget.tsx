@@ -3,7 +3,6 @@ import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { tr } from '../../../core/i18n';
 import { Status } from '../../../model/orders_model';
-import { AppColors } from '../../../utils/theme';
 import { TRACKER_STEPS, isLineReached, isStepReached, pulsingStep } from './tracker_stages';
 import './orders.css';
 
@@ -11,92 +10,60 @@ const RINGS = 6;
 const CYCLE_MS = 1800;
 const DELAY_MS = 300;
 
+/** How a step or line is drawn: reached, not yet reached, or the cancelled end. */
+type Tone = 'reached' | 'pending' | 'cancelled';
+
 /** Six rings spread over one cycle, starting after the delay. */
-function Pulse(props: { color: string }) {
+function Pulse() {
   return (
     <span className="tracker-pulse" data-testid="tracker-pulse" aria-hidden="true">
       {Array.from({ length: RINGS }, (_, i) => (
         <span
           key={i}
           className="tracker-ring"
-          style={{
-            background: props.color,
-            animationDelay: `${DELAY_MS + (i * CYCLE_MS) / RINGS}ms`,
-          }}
+          style={{ '--ring-delay': `${DELAY_MS + (i * CYCLE_MS) / RINGS}ms` } as CSSProperties}
         />
       ))}
     </span>
   );
 }
 
-function Step(props: {
-  label: string;
-  color: string;
-  reached: boolean;
-  pulse: boolean;
-  cancelled?: boolean;
-  labelStyle?: CSSProperties;
-}) {
+function Step(props: { label: string; tone: Tone; reached: boolean; pulse: boolean }) {
   return (
-    <div className="tracker-step" data-step={props.label} data-reached={String(props.reached)}>
+    <div
+      className={`tracker-step tracker-${props.tone}`}
+      data-step={props.label}
+      data-reached={String(props.reached)}
+    >
       <span className="tracker-dot">
-        {props.pulse && <Pulse color={props.color} />}
-        <span className="tracker-circle" style={{ background: props.color }}>
-          {props.cancelled && <IonIcon icon={close} aria-hidden="true" />}
+        {props.pulse && <Pulse />}
+        <span className="tracker-circle">
+          {props.tone === 'cancelled' && <IonIcon icon={close} aria-hidden="true" />}
         </span>
       </span>
-      <span
-        className="tracker-label"
-        style={{ ...props.labelStyle, ...(props.cancelled ? { color: AppColors.red } : {}) }}
-      >
-        {tr(props.label)}
-      </span>
+      <span className="tracker-label">{tr(props.label)}</span>
     </div>
   );
 }
 
-function Line(props: { color: string; reached: boolean }) {
+function Line(props: { reached: boolean }) {
   return (
     <div
-      className="tracker-line"
+      className={`tracker-line tracker-${props.reached ? 'reached' : 'pending'}`}
       data-line-reached={String(props.reached)}
-      style={{ background: props.color }}
     />
   );
 }
 
 /** The delivery progress of one order: five steps, or the cancelled form. */
-export function OrderTrackerWidget(props: {
-  status: Status;
-  reachedColor?: string;
-  notReachedColor?: string;
-  labelStyle?: CSSProperties;
-}) {
-  const {
-    status,
-    reachedColor = AppColors.primary,
-    notReachedColor = AppColors.grey400,
-    labelStyle,
-  } = props;
+export function OrderTrackerWidget(props: { status: Status }) {
+  const { status } = props;
   if (status === Status.cancelled) {
     return (
       <div className="tracker" data-testid="order-tracker" data-status={status}>
-        <Step
-          label="Order Created"
-          color={reachedColor}
-          reached
-          pulse={false}
-          labelStyle={labelStyle}
-        />
-        <Line color={reachedColor} reached />
-        <Step
-          label="Cancelled"
-          color={AppColors.red}
-          reached
-          pulse={false}
-          cancelled
-          labelStyle={labelStyle}
-        />
+        <Step label="Order Created" tone="reached" reached pulse={false} />
+        <Line reached />
+        <Step label="Cancelled" tone="cancelled" reached pulse={false} />
       </div>
     );
   }
@@ -110,12 +77,11 @@ export function OrderTrackerWidget(props: {
           <div key={step.status}>
             <Step
               label={step.label}
-              color={reached ? reachedColor : notReachedColor}
+              tone={reached ? 'reached' : 'pending'}
               reached={reached}
               pulse={pulse === i && reached}
-              labelStyle={labelStyle}
             />
-            <Line color={lineReached ? reachedColor : notReachedColor} reached={lineReached} />
+            <Line reached={lineReached} />
           </div>
         );
       })}

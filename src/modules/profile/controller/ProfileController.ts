@@ -5,6 +5,8 @@ import { Nav, type NavEntry } from '../../../core/nav';
 import { Toast } from '../../../core/toast';
 import {
   EmergencyContact,
+  EmergencySharing,
+  type EmergencySharingItem,
   UHealthInfo,
   UserModel,
   UVehicleDoc,
@@ -82,6 +84,8 @@ export class ProfileController extends Controller implements NetworkTaskListener
   contactRelationField = '';
   contactPhoneField = '';
   contactPhoneSecondField = '';
+  /** The emergency switch and the items shared, as the screen shows them until saved. */
+  sharing = new EmergencySharing();
 
   /**
    * The documents screen edits this copy; the loaded record keeps the stored values, so a
@@ -320,6 +324,13 @@ export class ProfileController extends Controller implements NetworkTaskListener
     });
   }
 
+  setSharing(item: EmergencySharingItem, on: boolean): void {
+    const next = EmergencySharing.fromJson(this.sharing.toJson());
+    next[item] = on;
+    this.sharing = next;
+    this.update();
+  }
+
   saveEmergencyContact(): void {
     this.updateUser({
       emergencyContact: {
@@ -328,6 +339,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
         phone: this.contactPhoneField,
         phoneSecond: this.contactPhoneSecondField,
       },
+      emergencySharing: this.sharing.toJson(),
     });
   }
 
@@ -439,6 +451,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
     this.contactRelationField = contact.relation ?? '';
     this.contactPhoneField = contact.phone ?? '';
     this.contactPhoneSecondField = contact.phoneSecond ?? '';
+    this.sharing = data.emergencySharing ?? new EmergencySharing();
     this.vehicleDoc = data.uVehicleDoc?.copy() ?? new UVehicleDoc();
   }
 }

@@ -3,8 +3,8 @@ import { CustomImagePicker } from '../../../common/custom_image_picker';
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
-import { Dimensions } from '../../../utils/dimensions';
 import { ProfileController, isNoPicture, validateUserName } from '../controller/ProfileController';
+import './profile.css';
 import { SaveBar } from '../../../common/save_bar';
 import { TextField } from '../../../common/text_field';
 import { digitsOnly, validateMobile } from '../../auth';
@@ -13,7 +13,6 @@ export default function ProfileEditScreen() {
   const controller = useController(ProfileController);
   const [nameError, setNameError] = useState<string | undefined>();
   const [mobileError, setMobileError] = useState<string | undefined>();
-  const size = Dimensions.getResponsiveHeight(16);
 
   const submit = () => {
     const error = validateUserName(controller.nameField);
@@ -38,13 +37,12 @@ export default function ProfileEditScreen() {
         }}
       >
         <h1 className="tagvio-title">{tr('Update Profile')}</h1>
-        <div style={{ display: 'flex', justifyContent: 'center', margin: '8px 0 20px' }}>
+        <div className="profile-edit-picture">
           <CustomImagePicker
             viewOnly={false}
             pickedImage={controller.pickedImage}
             imageUrl={isNoPicture(controller.uImage) ? '' : controller.uImage}
-            borderRadius={100}
-            size={size}
+            className="picker-round profile-picture-large"
             label={tr('Profile picture')}
             onImagePicked={(path) => controller.setPickedImage(path)}
             onImageRemoved={() => controller.setPickedImage(null)}

@@ -24,11 +24,10 @@ import { Toast } from '../../../core/toast';
 import { useController } from '../../../core/use_controller';
 import { ApiUrls } from '../../../network_methods/api_urls';
 import { openExternal } from '../../../platform/browser';
-import { Dimensions } from '../../../utils/dimensions';
-import { AppColors } from '../../../utils/theme';
 import { UpdateController } from '../../update';
 import { ProfileController, isNoPicture } from '../controller/ProfileController';
 import { Session } from '../../../services/session';
+import './profile.css';
 
 interface Entry {
   label: string;
@@ -40,30 +39,18 @@ interface Entry {
 function EntryRow(props: Entry & { last: boolean }) {
   const content = (
     <>
-      <IonIcon icon={props.icon} style={{ fontSize: 22, color: AppColors.black }} aria-hidden />
-      <span style={{ flex: 1, fontSize: 15 }}>
+      <IonIcon icon={props.icon} className="profile-entry-icon" aria-hidden />
+      <span className="profile-entry-label">
         {tr(props.label)}
         {props.trailing}
       </span>
-      <IonIcon icon={chevronForward} style={{ fontSize: 18, color: AppColors.grey }} aria-hidden />
+      <IonIcon icon={chevronForward} className="profile-entry-chevron" aria-hidden />
     </>
   );
-  const style = {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 14,
-    width: '100%',
-    padding: '14px 14px',
-    background: 'none',
-    border: 'none',
-    borderBottom: props.last ? 'none' : `1px solid ${AppColors.grey200}`,
-    font: 'inherit',
-    color: 'inherit',
-    textAlign: 'left' as const,
-  };
-  if (!props.onTap) return <div style={style}>{content}</div>;
+  const className = props.last ? 'profile-entry' : 'profile-entry profile-entry-divided';
+  if (!props.onTap) return <div className={className}>{content}</div>;
   return (
-    <button type="button" style={{ ...style, cursor: 'pointer' }} onClick={props.onTap}>
+    <button type="button" className={className} onClick={props.onTap}>
       {content}
     </button>
   );
@@ -71,10 +58,8 @@ function EntryRow(props: Entry & { last: boolean }) {
 
 function Group(props: { heading: string; entries: Entry[] }) {
   return (
-    <section style={{ marginBottom: 16 }}>
-      <h2 style={{ fontSize: 15, fontWeight: 700, color: AppColors.grey, margin: '0 0 8px 4px' }}>
-        {tr(props.heading)}
-      </h2>
+    <section className="profile-group">
+      <h2 className="profile-group-heading">{tr(props.heading)}</h2>
       <div className="tagvio-card">
         {props.entries.map((entry, i) => (
           <EntryRow key={entry.label} {...entry} last={i === props.entries.length - 1} />
@@ -113,9 +98,7 @@ export default function ProfileScreen() {
           onTap: () => void Nav.toNamed('/UpdateScreen'),
           trailing:
             available && available !== settings.installedVersion ? (
-              <span style={{ color: AppColors.red, fontWeight: 700, marginLeft: 8 }}>
-                {tr('Available v') + available}
-              </span>
+              <span className="profile-update-available">{tr('Available v') + available}</span>
             ) : null,
         },
       ],
@@ -173,33 +156,28 @@ export default function ProfileScreen() {
   if (controller.isLoading) {
     return (
       <Scaffold title="Profile">
-        <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+        <div className="profile-loading">
           <IonSpinner name="crescent" color="primary" aria-label={tr('Loading')} />
         </div>
       </Scaffold>
     );
   }
 
-  const pictureSize = Dimensions.getResponsiveHeight(8);
   return (
     <Scaffold title="Profile">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 14, paddingBottom: 14 }}>
+      <div className="profile-head">
         <CustomImagePicker
           viewOnly
           pickedImage={controller.pickedImage}
           imageUrl={isNoPicture(controller.uImage) ? '' : controller.uImage}
-          borderRadius={100}
-          size={pictureSize}
+          className="picker-round profile-picture"
           label={tr('Profile picture')}
         />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div
-            style={{ fontSize: 22, fontWeight: 700, overflowWrap: 'anywhere' }}
-            data-testid="profile-name"
-          >
+        <div className="profile-head-text">
+          <div className="profile-name" data-testid="profile-name">
             {data?.uName ?? ''}
           </div>
-          <div style={{ fontWeight: 300, color: AppColors.textGrey }} data-testid="profile-mobile">
+          <div className="profile-mobile" data-testid="profile-mobile">
             {'+91 ' + (data?.uMobile ?? '')}
           </div>
         </div>
@@ -212,20 +190,16 @@ export default function ProfileScreen() {
           <IonIcon slot="icon-only" icon={pencil} />
         </IonButton>
       </div>
-      <hr
-        style={{ border: 'none', borderTop: `1px solid ${AppColors.grey200}`, margin: '0 0 16px' }}
-      />
+      <hr className="profile-divider" />
       {groups.map((group) => (
         <Group key={group.heading} heading={group.heading} entries={group.entries} />
       ))}
-      <div style={{ textAlign: 'center', padding: '4px 0 16px' }}>
+      <div className="profile-foot">
         <IonButton fill="clear" color="danger" onClick={() => void Session.logOut()}>
           <IonIcon slot="start" icon={logOutOutline} aria-hidden />
           {tr('Log Out')}
         </IonButton>
-        <div style={{ color: AppColors.grey, fontSize: 13 }}>
-          {'V ' + settings.installedVersion}
-        </div>
+        <div className="profile-version">{'V ' + settings.installedVersion}</div>
       </div>
     </Scaffold>
   );

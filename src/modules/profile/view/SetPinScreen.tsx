@@ -1,11 +1,8 @@
-import type { CSSProperties } from 'react';
 import { IonButton, IonInputOtp, IonSpinner } from '@ionic/react';
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { useNavArgs } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
-import { Dimensions } from '../../../utils/dimensions';
-import { AppColors } from '../../../utils/theme';
 import { ProfileController } from '../controller/ProfileController';
 import './pin.css';
 
@@ -13,16 +10,11 @@ export default function SetPinScreen() {
   const controller = useController(ProfileController);
   // After a first login without a PIN the account chooses one before the tabs open.
   const firstPin = useNavArgs<{ firstPin: boolean }>().firstPin === true;
-  const boxStyle = {
-    '--width': `${Dimensions.getResponsiveWidth(16)}px`,
-    '--height': `${Dimensions.getResponsiveHeight(8)}px`,
-    '--border-radius': '8px',
-  } as CSSProperties;
   return (
     <Scaffold header={false}>
-      <div style={{ paddingTop: Dimensions.getResponsiveHeight(10) }}>
-        <h1 style={{ fontSize: 50, fontWeight: 700, margin: '0 0 8px' }}>{tr('Set Pin !!')}</h1>
-        <p style={{ color: AppColors.grey, margin: '0 0 28px' }}>
+      <div className="pin-page">
+        <h1 className="pin-title">{tr('Set Pin !!')}</h1>
+        <p className="pin-hint">
           {firstPin
             ? tr('Choose a 4-digit PIN for quick logins.')
             : tr('Please enter the 4-digit code')}
@@ -35,12 +27,11 @@ export default function SetPinScreen() {
           fill="outline"
           shape="soft"
           aria-label={tr('New PIN')}
-          style={boxStyle}
           onIonComplete={(event) =>
             controller.updatePinUser(String(event.detail.value), { thenTabs: firstPin })
           }
         />
-        <div style={{ marginTop: 32 }}>
+        <div className="pin-actions">
           {controller.isLoading ? (
             <div className="tagvio-spinner-row">
               <IonSpinner name="crescent" color="primary" aria-label={tr('Saving')} />

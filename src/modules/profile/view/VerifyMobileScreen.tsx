@@ -14,7 +14,7 @@ export default function VerifyMobileScreen() {
   };
   return (
     <Scaffold back>
-      <div className="auth-page" style={{ paddingTop: 0 }}>
+      <div className="auth-page auth-page-flush">
         <AuthHero title={tr('Confirm your new number')}>
           {tr('Enter the 4-digit code we sent to')} <strong>+91 {controller.pendingMobile}</strong>
         </AuthHero>

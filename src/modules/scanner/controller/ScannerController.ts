@@ -12,7 +12,8 @@ import { decodeObject, firstErrorMessage } from '../../../network_methods/envelo
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { PrefKeys, SharedPref, storedUserIdText } from '../../../services/SharedPref';
 import { localIsoNow } from '../../../utils/date_utils';
-import { CONTACT_TITLE } from '../contact_reasons';
+import { EmergencyOutcome } from '../../../model/emergency_model';
+import { CONTACT_TITLE, EMERGENCY_REASON, isUrgentReason, reasonValue } from '../contact_reasons';
 import { clientIdOf } from './client_id';
 
 export { clientIdOf };
@@ -56,6 +57,8 @@ export class ScannerController extends Controller implements NetworkTaskListener
   banners = new AdsBannerModel();
   otherReason = '';
   pickedImage: string | null = null;
+  /** What the answer to the last urgent contact said; null before one was sent. */
+  emergency: EmergencyOutcome | null = null;
 
   /** Time source; tests move it. */
   now: () => number = () => Date.now();
@@ -173,10 +176,13 @@ export class ScannerController extends Controller implements NetworkTaskListener
     Toast.snackbar(tr(ScannerMessages.comingSoon), tr(ScannerMessages.comingSoonText));
   }
 
-  /** "Notify Me!": the photo (if any) is uploaded first, then the contact goes out. */
-  async notifyOwner(): Promise<void> {
+  /**
+   * "Notify Me!", or with `emergency` the red "Emergency" (which needs no reason): the photo
+   * (if any) is uploaded first, then the contact goes out.
+   */
+  async notifyOwner(emergency = false): Promise<void> {
     if (this.isSending || this.isUploading) return;
-    if (this.body === '') {
+    if (this.body === '' && !emergency) {
       Toast.snackbar(tr(ScannerMessages.error), tr(ScannerMessages.selectReason));
       return;
     }
@@ -190,18 +196,20 @@ export class ScannerController extends Controller implements NetworkTaskListener
       }
       image = address;
     }
-    this.sendNotification(this.contactObject(image));
+    this.sendNotification(this.contactObject(image, emergency));
   }
 
   /** Both paths carry the sender, so a contact with a photo shows in the sender's sent list. */
-  contactObject(image: string): Json {
+  contactObject(image: string, emergency = false): Json {
+    const body = this.body === '' && emergency ? reasonValue(EMERGENCY_REASON) : this.body;
     return {
       id: this.qrModelData._id,
-      notification: { title: CONTACT_TITLE, body: this.body },
+      notification: { title: CONTACT_TITLE, body },
       senderId: SharedPref.getString(PrefKeys.userID) ?? null,
       sendFrom: 'APP',
       reason: this.otherReason,
       image,
+      ...(emergency || isUrgentReason(body) ? { urgent: true } : {}),
     };
   }
 
@@ -233,6 +241,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
         this.banners = AdsBannerModel.fromJson(decodeObject(response));
         break;
       case 'sendNotification':
+        this.onContactSent(response);
         Toast.snackbar(tr(ScannerMessages.success), tr(ScannerMessages.sent));
         break;
       case 'scannedLogsSave':
@@ -264,6 +273,24 @@ export class ScannerController extends Controller implements NetworkTaskListener
     }
     this.isSending = false;
     this.update();
+  }
+
+  /** An urgent contact's answer says what the owner shares, or that only the owner was told. */
+  private onContactSent(response: string): void {
+    try {
+      const data = decodeObject(response)['data'];
+      const outcome =
+        data && typeof data === 'object' && !Array.isArray(data)
+          ? (data as Json)['emergency']
+          : undefined;
+      if (outcome && typeof outcome === 'object' && !Array.isArray(outcome)) {
+        this.emergency = EmergencyOutcome.fromJson(outcome as Json);
+      }
+    } catch (error) {
+      // The contact went out; only what the owner shares could not be read.
+      Log.d('Emergency answer not understood: ' + String(error));
+      this.emergency = new EmergencyOutcome();
+    }
   }
 
   private lookupEnded(failed: boolean): void {
@@ -302,6 +329,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
     }
     this.body = '';
     this.otherReason = '';
+    this.emergency = null;
     this.setPickedImage(null);
     this.banners = new AdsBannerModel();
     this.getAllAdsBanner(tag.spId);

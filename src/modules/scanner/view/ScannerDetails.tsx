@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import {
   bulbOutline,
@@ -24,8 +24,6 @@ import { useNavArgs } from '../../../core/screen';
 import { settings } from '../../../core/settings';
 import { useController } from '../../../core/use_controller';
 import type { QrCodes } from '../../../model/qr_bench_model';
-import { Dimensions } from '../../../utils/dimensions';
-import { AppColors } from '../../../utils/theme';
 import {
   CONTACT_REASONS,
   OTHER_REASON_VALUE,
@@ -33,6 +31,8 @@ import {
   type ContactReason,
 } from '../contact_reasons';
 import { ScannerController } from '../controller/ScannerController';
+import { EmergencyPanel } from '../widget/EmergencyPanel';
+import './scanner.css';
 
 const REASON_ICONS: Record<string, string> = {
   lights: bulbOutline,
@@ -48,15 +48,9 @@ const REASON_ICONS: Record<string, string> = {
 function ReasonLines(props: { reason: ContactReason }) {
   const { reason } = props;
   return (
-    <span style={{ display: 'flex', alignItems: 'flex-start', gap: 12, textAlign: 'start' }}>
-      <IonIcon
-        icon={REASON_ICONS[reason.key]}
-        style={{ fontSize: 22, color: AppColors.primaryDark, flexShrink: 0, marginTop: 2 }}
-        aria-hidden
-      />
-      <span style={{ whiteSpace: 'pre-line', lineHeight: 1.45, fontSize: 14 }}>
-        {reasonValue(reason)}
-      </span>
+    <span className="reason-lines">
+      <IonIcon icon={REASON_ICONS[reason.key]} aria-hidden />
+      <span className="reason-lines-text">{reasonValue(reason)}</span>
     </span>
   );
 }
@@ -75,17 +69,7 @@ function chooseReason(selected: string): Promise<string | undefined> {
               role="option"
               aria-selected={value === selected}
               onClick={() => close(value)}
-              style={{
-                display: 'block',
-                width: '100%',
-                border: 'none',
-                borderBottom: '1px solid #EEEEEE',
-                background: value === selected ? AppColors.amberLight : 'transparent',
-                padding: '10px 8px',
-                font: 'inherit',
-                color: 'inherit',
-                cursor: 'pointer',
-              }}
+              className="reason-option"
             >
               <ReasonLines reason={reason} />
             </button>
@@ -100,19 +84,8 @@ function chooseReason(selected: string): Promise<string | undefined> {
 function ReasonField(props: { value: string; onChange: (value: string) => void }) {
   const selected = CONTACT_REASONS.find((r) => reasonValue(r) === props.value);
   return (
-    <div style={{ position: 'relative', marginTop: 18 }}>
-      <span
-        style={{
-          position: 'absolute',
-          top: -9,
-          left: 10,
-          background: 'var(--tagvio-surface)',
-          padding: '0 4px',
-          fontSize: 12,
-          color: 'var(--tagvio-text-dim)',
-        }}
-        id="reason-label"
-      >
+    <div className="reason-field">
+      <span className="reason-field-label" id="reason-label">
         {tr('Reason for Contact')}
       </span>
       <button
@@ -124,28 +97,14 @@ function ReasonField(props: { value: string; onChange: (value: string) => void }
             if (value !== undefined) props.onChange(value);
           })
         }
-        style={{
-          width: '100%',
-          minHeight: 56,
-          border: '1px solid #9E9E9E',
-          borderRadius: 8,
-          background: 'var(--tagvio-surface)',
-          padding: '10px 12px',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          gap: 8,
-          font: 'inherit',
-          color: 'inherit',
-          cursor: 'pointer',
-        }}
+        className="reason-field-button"
       >
         {selected ? (
           <ReasonLines reason={selected} />
         ) : (
-          <span style={{ color: 'var(--tagvio-grey)' }}>{tr('Select a reason')}</span>
+          <span className="reason-placeholder">{tr('Select a reason')}</span>
         )}
-        <IonIcon icon={chevronDown} aria-hidden style={{ flexShrink: 0 }} />
+        <IonIcon icon={chevronDown} aria-hidden />
       </button>
     </div>
   );
@@ -153,7 +112,7 @@ function ReasonField(props: { value: string; onChange: (value: string) => void }
 
 function ActionButton(props: {
   label: string;
-  color: string;
+  tone: 'orange' | 'green' | 'purple' | 'red';
   icon: string;
   onClick: () => void;
   disabled?: boolean;
@@ -164,13 +123,7 @@ function ActionButton(props: {
       expand="block"
       disabled={props.disabled}
       onClick={props.onClick}
-      style={
-        {
-          flex: 1,
-          '--background': props.color,
-          '--color': 'var(--tagvio-on-color)',
-        } as CSSProperties
-      }
+      className={`finder-action finder-action-${props.tone}`}
     >
       <IonIcon slot="start" icon={props.icon} aria-hidden />
       {tr(props.label)}
@@ -179,7 +132,7 @@ function ActionButton(props: {
 }
 
 function Row(props: { children: ReactNode }) {
-  return <div style={{ display: 'flex', gap: 10, marginTop: 8 }}>{props.children}</div>;
+  return <div className="finder-row">{props.children}</div>;
 }
 
 /** What a finder sees after scanning a linked tag: the vehicle and the ways to reach its owner. */
@@ -197,42 +150,28 @@ export default function ScannerDetails() {
   }, [controller, tag]);
 
   const banners = controller.banners.imageUrls;
-  const avatar = Dimensions.getResponsiveHeight(8);
   const vehicleLine = [tag.vehicleName, tag.vehicleNumber].map((v) => v ?? '').join(' • ');
   const busy = controller.isUploading;
 
   return (
     <Scaffold title="Vehicle Info" centerTitle back>
       {banners.length > 0 && (
-        <div style={{ marginBottom: 12 }}>
-          <BannerCarousel banners={banners} heightPercent={24} />
+        <div className="finder-banners">
+          <BannerCarousel banners={banners} className="banner-scanner" />
         </div>
       )}
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <img
-          src={settings.placeholderImageUrl}
-          alt=""
-          style={{
-            width: avatar,
-            height: avatar,
-            borderRadius: '50%',
-            objectFit: 'cover',
-            background: 'var(--tagvio-line)',
-            flexShrink: 0,
-          }}
-        />
-        <div style={{ minWidth: 0 }}>
-          <div style={{ fontWeight: 700, fontSize: 20, overflowWrap: 'anywhere' }}>
-            {tag.name ?? ''}
-          </div>
-          <div style={{ color: 'var(--tagvio-text-grey)', fontSize: 14 }}>{vehicleLine}</div>
+      <div className="finder-owner">
+        <img src={settings.placeholderImageUrl} alt="" className="finder-avatar" />
+        <div className="finder-owner-text">
+          <div className="finder-owner-name">{tag.name ?? ''}</div>
+          <div className="finder-vehicle">{vehicleLine}</div>
         </div>
       </div>
 
       <ReasonField value={controller.body} onChange={(value) => controller.selectReason(value)} />
 
       {controller.body === OTHER_REASON_VALUE && (
-        <div className="tagvio-field" style={{ marginTop: 14 }}>
+        <div className="tagvio-field finder-other">
           <IonInput
             mode="md"
             fill="outline"
@@ -245,19 +184,18 @@ export default function ScannerDetails() {
         </div>
       )}
 
-      <p style={{ fontWeight: 600, margin: '16px 0 8px' }}>{tr('Upload Image (Optional):')}</p>
+      <p className="finder-photo-title">{tr('Upload Image (Optional):')}</p>
       <CustomImagePicker
         viewOnly={busy}
         pickedImage={controller.pickedImage}
         imageUrl=""
-        size="100%"
-        height={Dimensions.getResponsiveHeight(16)}
+        className="finder-photo"
         label={tr('photo')}
         onImagePicked={(path) => controller.setPickedImage(path)}
         onImageRemoved={() => controller.setPickedImage(null)}
       />
 
-      <div style={{ marginTop: 16, paddingBottom: 16 }}>
+      <div className="finder-actions">
         {controller.isSending ? (
           <div className="tagvio-spinner-row">
             <IonSpinner name="crescent" color="primary" aria-label={tr('Sending')} />
@@ -267,13 +205,13 @@ export default function ScannerDetails() {
             <Row>
               <ActionButton
                 label="Text Me!"
-                color={AppColors.orange}
+                tone="orange"
                 icon={chatbubbles}
                 onClick={() => controller.comingSoon()}
               />
               <ActionButton
                 label="WhatsApp Me!"
-                color={AppColors.green}
+                tone="green"
                 icon={logoWhatsapp}
                 onClick={() => controller.comingSoon()}
               />
@@ -281,25 +219,23 @@ export default function ScannerDetails() {
             <Row>
               <ActionButton
                 label="Notify Me!"
-                color={AppColors.deepPurple}
+                tone="purple"
                 icon={notifications}
                 disabled={busy}
                 onClick={() => void controller.notifyOwner()}
               />
               <ActionButton
                 label="Emergency"
-                color={AppColors.red}
+                tone="red"
                 icon={medkit}
-                onClick={() => controller.comingSoon()}
+                disabled={busy}
+                onClick={() => void controller.notifyOwner(true)}
               />
             </Row>
-            {busy && (
-              <p style={{ textAlign: 'center', color: 'var(--tagvio-text-grey)', fontSize: 13 }}>
-                {tr('Uploading the photo…')}
-              </p>
-            )}
+            {busy && <p className="finder-uploading">{tr('Uploading the photo…')}</p>}
           </>
         )}
+        {controller.emergency ? <EmergencyPanel outcome={controller.emergency} /> : null}
       </div>
     </Scaffold>
   );

@@ -106,33 +106,15 @@ export default function ScannerScreen() {
       <div className="tagvio-scanner-view" data-testid="scanner-view">
         <video ref={videoRef} muted playsInline aria-label={tr('Camera')} />
         {camera === 'starting' && (
-          <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+          <div className="scanner-layer scanner-starting">
             <IonSpinner name="crescent" color="light" aria-label={tr('Starting the camera')} />
           </div>
         )}
         {problem && (
-          <div
-            role="alert"
-            style={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              padding: 24,
-              gap: 12,
-              color: 'var(--tagvio-on-color)',
-              textAlign: 'center',
-            }}
-          >
-            <IonIcon
-              icon={cameraOutline}
-              style={{ fontSize: 56, color: 'var(--tagvio-grey-400)' }}
-              aria-hidden
-            />
-            <p style={{ margin: 0, fontSize: 15, lineHeight: 1.5 }}>{tr(PROBLEM_TEXT[problem])}</p>
-            <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap', justifyContent: 'center' }}>
+          <div role="alert" className="scanner-layer scanner-problem">
+            <IonIcon icon={cameraOutline} aria-hidden />
+            <p>{tr(PROBLEM_TEXT[problem])}</p>
+            <div className="scanner-problem-actions">
               <IonButton
                 mode="md"
                 fill="outline"
@@ -154,19 +136,10 @@ export default function ScannerScreen() {
             </div>
           </div>
         )}
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 56,
-            display: 'flex',
-            justifyContent: 'center',
-          }}
-        >
+        <div className="scanner-photo">
           <IonButton mode="md" disabled={readingPhoto} onClick={() => void scanFromPhoto()}>
             {readingPhoto ? (
-              <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
+              <IonSpinner name="crescent" className="scanner-photo-wait" aria-hidden />
             ) : (
               <IonIcon slot="start" icon={imageOutline} aria-hidden />
             )}

@@ -4,7 +4,6 @@ import { priceTitle } from '../../../core/constants';
 import { tr } from '../../../core/i18n';
 import { Nav } from '../../../core/nav';
 import { useController } from '../../../core/use_controller';
-import { AppColors } from '../../../utils/theme';
 import { ShopController, ShopMessages } from '../controller/ShopController';
 import { CartLineTile } from '../widget/CartLineTile';
 import { rupees } from '../widget/prices';
@@ -19,9 +18,7 @@ export default function CartScreen() {
     return (
       <Scaffold back>
         <div className="shop-empty">
-          <div style={{ fontSize: 22, fontWeight: 700, color: AppColors.black }}>
-            {tr(ShopMessages.cartEmptyTitle)}
-          </div>
+          <div className="shop-empty-title">{tr(ShopMessages.cartEmptyTitle)}</div>
           <div>{tr(ShopMessages.cartEmptyMessage)}</div>
         </div>
       </Scaffold>
@@ -54,18 +51,16 @@ export default function CartScreen() {
         />
       ))}
       <h2 className="shop-heading">{tr('Price Details')}</h2>
-      <div className="tagvio-card" style={{ padding: 14 }}>
+      <div className="tagvio-card shop-prices">
         {priceTitle(tr('Price') + ` (${details?.totalQuantity ?? 0})`, rupees(details?.totalPrice))}
-        {priceTitle('Discount', `-₹ ${groupDigits(details?.discount ?? 0)}`, {
-          color: AppColors.green,
-        })}
+        {priceTitle('Discount', `-₹ ${groupDigits(details?.discount ?? 0)}`, { saving: true })}
         {priceTitle('Platform Fee', groupDigits(details?.platformFee ?? 0))}
         {/* The checkout adds it to every order: the cart's total says so already. */}
         {priceTitle('Delivery Charges', `₹${groupDigits(DELIVERY_CHARGE)}`)}
         {priceTitle('Other (GST Charge)', rupees(details?.otherCharge))}
         <hr className="shop-divider" />
-        {priceTitle('Total Amount', rupees(shop.cartTotal), { weight: 700 })}
-        <div style={{ color: AppColors.green, marginTop: 8, fontWeight: 600 }}>
+        {priceTitle('Total Amount', rupees(shop.cartTotal), { bold: true })}
+        <div className="shop-saving-note">
           {tr('You’ll save ₹ ') + groupDigits(details?.discount ?? 0) + tr(' on this order 🎉')}
         </div>
       </div>

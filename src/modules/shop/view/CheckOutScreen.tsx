@@ -4,7 +4,6 @@ import { Scaffold } from '../../../common/scaffold';
 import { priceTitle } from '../../../core/constants';
 import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
-import { AppColors } from '../../../utils/theme';
 import { DELIVERY_CHARGE } from '../controller/promo_rules';
 import { PAYMENT_METHODS, ShopController } from '../controller/ShopController';
 import { addressLine, addressTitle, openAddressSheet } from '../widget/address_sheets';
@@ -51,26 +50,18 @@ export default function CheckOutScreen() {
         )
       }
     >
-      <h2 className="shop-heading" style={{ marginTop: 0 }}>
-        {tr('Address')}
-      </h2>
-      <div
-        className="tagvio-card"
-        style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 12 }}
-        data-testid="checkout-address"
-      >
-        <div style={{ flex: 1, minWidth: 0 }}>
+      <h2 className="shop-heading shop-heading-first">{tr('Address')}</h2>
+      <div className="tagvio-card checkout-address" data-testid="checkout-address">
+        <div className="checkout-address-text">
           {address ? (
             <>
-              <div style={{ fontWeight: 700 }}>{addressTitle(address)}</div>
-              <div style={{ color: AppColors.textGrey, fontSize: 14 }}>{addressLine(address)}</div>
+              <div className="checkout-address-title">{addressTitle(address)}</div>
+              <div className="checkout-address-line">{addressLine(address)}</div>
             </>
           ) : (
             <>
-              <div style={{ fontWeight: 600 }}>{tr('U Have not added any address')}</div>
-              <div style={{ fontSize: 12, color: AppColors.grey }}>
-                {tr('Click + button to add')}
-              </div>
+              <div className="checkout-address-none">{tr('U Have not added any address')}</div>
+              <div className="checkout-address-hint">{tr('Click + button to add')}</div>
             </>
           )}
         </div>
@@ -91,34 +82,31 @@ export default function CheckOutScreen() {
       ))}
 
       <h2 className="shop-heading">{tr('Payment Method')}</h2>
-      <div style={{ display: 'flex', gap: 10 }} role="group" aria-label={tr('Payment Method')}>
+      <div className="checkout-methods" role="group" aria-label={tr('Payment Method')}>
         {PAYMENT_METHODS.map((method) => {
           const chosen = shop.paymentMethod === method;
           return (
             <IonButton
               key={method}
               mode="md"
-              style={{ flex: 1, margin: 0 }}
+              className="checkout-method"
               color={chosen ? 'primary' : 'light'}
               aria-pressed={chosen}
               onClick={() => shop.setPaymentMethod(method)}
             >
-              <span style={{ color: chosen ? AppColors.white : AppColors.grey }}>{tr(method)}</span>
+              {tr(method)}
             </IonButton>
           );
         })}
       </div>
 
-      <div
-        style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}
-        className="shop-heading"
-      >
-        <h2 style={{ fontSize: 'inherit', margin: 0 }}>{tr('Promo Code')}</h2>
+      <div className="shop-heading checkout-promo-heading">
+        <h2>{tr('Promo Code')}</h2>
         <button type="button" className="shop-link" onClick={() => void openPromoCodesSheet(shop)}>
           {tr('View All')}
         </button>
       </div>
-      <div className="tagvio-field" style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+      <div className="tagvio-field checkout-promo">
         <IonInput
           mode="md"
           fill="outline"
@@ -135,7 +123,7 @@ export default function CheckOutScreen() {
         />
         <IonButton
           mode="md"
-          style={{ margin: 0, height: 56 }}
+          className="checkout-promo-apply"
           onClick={() => {
             hideKeyboard();
             shop.applyTypedPromoCode();
@@ -146,19 +134,16 @@ export default function CheckOutScreen() {
       </div>
 
       <h2 className="shop-heading">{tr('Price Details')}</h2>
-      <div className="tagvio-card" style={{ padding: 14, marginBottom: 12 }}>
+      <div className="tagvio-card shop-prices checkout-prices">
         {priceTitle(tr('Price') + ` (${details?.totalQuantity ?? 0})`, rupees(details?.totalPrice))}
-        {priceTitle('Discount', `-₹ ${groupDigits(details?.discount ?? 0)}`, {
-          color: AppColors.green,
-        })}
-        {promo !== null &&
-          priceTitle('Promo Code', `-₹${groupDigits(promo)}`, { color: AppColors.green })}
+        {priceTitle('Discount', `-₹ ${groupDigits(details?.discount ?? 0)}`, { saving: true })}
+        {promo !== null && priceTitle('Promo Code', `-₹${groupDigits(promo)}`, { saving: true })}
         {priceTitle('Platform Fee', groupDigits(details?.platformFee ?? 0))}
         {priceTitle('Delivery Charges', `₹${groupDigits(DELIVERY_CHARGE)}`)}
         {priceTitle('Other (GST Charge)', rupees(details?.otherCharge))}
         <hr className="shop-divider" />
-        {priceTitle('Total Amount', `₹  ${groupDigits(shop.payableTotal)}`, { weight: 700 })}
-        <div style={{ color: AppColors.green, marginTop: 8, fontWeight: 600 }}>
+        {priceTitle('Total Amount', `₹  ${groupDigits(shop.payableTotal)}`, { bold: true })}
+        <div className="shop-saving-note">
           {tr('You’ll save ₹ ') + groupDigits(shop.savings) + tr(' on this order 🎉')}
         </div>
       </div>

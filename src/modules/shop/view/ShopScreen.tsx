@@ -6,9 +6,7 @@ import { Nav } from '../../../core/nav';
 import { Toast } from '../../../core/toast';
 import { useController } from '../../../core/use_controller';
 import type { ProductData } from '../../../model/product_model';
-import { Dimensions } from '../../../utils/dimensions';
 import { NetworkImage } from '../../../utils/image_handler';
-import { AppColors } from '../../../utils/theme';
 import { ShopController, ShopMessages } from '../controller/ShopController';
 import { rupeesDash } from '../widget/prices';
 import '../widget/shop.css';
@@ -17,11 +15,7 @@ function ProductCard(props: { product: ProductData; index: number; shop: ShopCon
   const { product, index, shop } = props;
   const adding = product._id !== null && shop.addingProductId === product._id;
   return (
-    <article
-      className="shop-card"
-      style={{ height: Dimensions.getResponsiveHeight(20) }}
-      data-testid="product-card"
-    >
+    <article className="shop-card shop-product-card" data-testid="product-card">
       <button
         type="button"
         className="shop-card-open"
@@ -30,29 +24,22 @@ function ProductCard(props: { product: ProductData; index: number; shop: ShopCon
       />
       <NetworkImage
         url={product.pImage ?? ''}
-        width={Dimensions.getResponsiveWidth(30)}
-        height="100%"
+        className="shop-product-image"
         alt={product.pName ?? ''}
       />
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <div className="shop-clamp-2" style={{ fontWeight: 700, fontSize: 16 }}>
-          {product.pName}
-        </div>
-        <div
-          className="shop-clamp-2"
-          style={{ color: AppColors.grey, fontSize: 13, marginTop: 4, flex: 1 }}
-        >
+      <div className="shop-product-text">
+        <div className="shop-clamp-2 shop-product-name">{product.pName}</div>
+        <div className="shop-clamp-2 shop-product-features">
           {(product.features ?? []).join(' | ')}
         </div>
-        <div className="shop-card-action" style={{ alignSelf: 'flex-start' }}>
+        <div className="shop-card-action shop-product-buy">
           {adding ? (
             <IonSpinner name="crescent" color="primary" aria-label={tr('Adding to cart')} />
           ) : (
             <IonButton
               mode="md"
               color="primary"
-              size="small"
-              style={{ margin: 0 }}
+              className="shop-buy-button"
               onClick={() => product._id && shop.buyNowFromList(product._id)}
             >
               {rupeesDash(product.discountedPrice) + ' ' + tr('Buy Now')}
@@ -71,32 +58,16 @@ function CartFab(props: { shop: ShopController }) {
     else Toast.snackbar(tr(ShopMessages.cartEmptyTitle), tr(ShopMessages.cartEmptyMessage));
   };
   return (
-    <div slot="fixed" style={{ right: 16, bottom: 16 }}>
+    <div slot="fixed" className="shop-cart-fab">
       <button
         type="button"
         onClick={open}
         aria-label={tr('Cart')}
-        style={{
-          position: 'relative',
-          width: 56,
-          height: 56,
-          borderRadius: 16,
-          border: 'none',
-          background: cart ? AppColors.black : AppColors.grey,
-          color: AppColors.white,
-          display: 'grid',
-          placeItems: 'center',
-          boxShadow: 'var(--tagvio-raised-shadow)',
-          cursor: 'pointer',
-        }}
+        className={cart ? 'shop-cart-button' : 'shop-cart-button shop-cart-button-empty'}
       >
-        <IonIcon icon={cartOutline} style={{ fontSize: 26 }} aria-hidden />
+        <IonIcon icon={cartOutline} aria-hidden />
         {cart && (
-          <IonBadge
-            color="danger"
-            style={{ position: 'absolute', top: -6, right: -6, borderRadius: 10 }}
-            data-testid="cart-badge"
-          >
+          <IonBadge color="danger" className="shop-cart-badge" data-testid="cart-badge">
             {cart.items?.length ?? 0}
           </IonBadge>
         )}
@@ -116,14 +87,10 @@ export default function ShopScreen() {
       </div>
     );
   } else if (products.length === 0) {
-    body = (
-      <div className="shop-empty" style={{ fontSize: 22, color: AppColors.grey }}>
-        {tr('No Products')}
-      </div>
-    );
+    body = <div className="shop-empty shop-empty-large">{tr('No Products')}</div>;
   } else {
     body = (
-      <div style={{ paddingBottom: 72 }}>
+      <div className="shop-products">
         {products.map((product, index) => (
           <ProductCard key={product._id ?? index} product={product} index={index} shop={shop} />
         ))}

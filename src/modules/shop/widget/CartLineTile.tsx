@@ -3,9 +3,7 @@ import { trashOutline } from 'ionicons/icons';
 import { tr } from '../../../core/i18n';
 import { Nav } from '../../../core/nav';
 import type { CartItems } from '../../../model/cart_model';
-import { Dimensions } from '../../../utils/dimensions';
 import { NetworkImage } from '../../../utils/image_handler';
-import { AppColors } from '../../../utils/theme';
 import type { ShopController } from '../controller/ShopController';
 import { rupees, rupeesDash } from './prices';
 
@@ -19,60 +17,36 @@ export function CartLineTile(props: {
   const { line, index, shop, editable } = props;
   const product = line.productId;
   const quantity = line.quantity ?? 0;
-  const height = Dimensions.getResponsiveHeight(10);
   const open = () => {
     const at = shop.products.findIndex((p) => p._id !== null && p._id === product?._id);
     if (at >= 0) void Nav.toNamed('/ProductScreen', { index: at });
   };
   const busy = shop.isCartLoading;
   return (
-    <div
-      className="tagvio-card"
-      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 8, marginBottom: 10 }}
-      data-testid="cart-line"
-    >
+    <div className="tagvio-card cart-line" data-testid="cart-line">
       <button
         type="button"
         onClick={open}
         aria-label={product?.pName ?? tr('Product')}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 10,
-          height,
-          border: 'none',
-          background: 'none',
-          padding: 0,
-          font: 'inherit',
-          color: 'inherit',
-          textAlign: 'left',
-          cursor: 'pointer',
-        }}
+        className="cart-line-open"
       >
-        <NetworkImage url={product?.pImage ?? ''} width={height} height={height} alt="" />
-        <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <span className="shop-clamp-1" style={{ fontWeight: 600 }}>
-            {product?.pName}
-          </span>
-          <span style={{ fontWeight: 700 }}>{rupees(product?.discountedPrice)}</span>
-          <span className="shop-strike" style={{ fontSize: 13 }}>
-            {rupeesDash(product?.price)}
-          </span>
+        <NetworkImage url={product?.pImage ?? ''} className="cart-line-image" alt="" />
+        <span className="cart-line-text">
+          <span className="shop-clamp-1 cart-line-name">{product?.pName}</span>
+          <span className="cart-line-price">{rupees(product?.discountedPrice)}</span>
+          <span className="shop-strike cart-line-old-price">{rupeesDash(product?.price)}</span>
         </span>
       </button>
       {editable && (
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+        <div className="cart-line-controls">
           <button
             type="button"
-            className="shop-qty-button"
-            style={{ borderColor: AppColors.red, color: AppColors.red }}
+            className="shop-qty-button shop-qty-remove"
             aria-label={tr('Remove')}
             disabled={busy}
             onClick={() => shop.changeLineQuantity(index, 0)}
           >
-            <IonIcon icon={trashOutline} style={{ fontSize: 16 }} aria-hidden />
+            <IonIcon icon={trashOutline} aria-hidden />
           </button>
           <button
             type="button"
@@ -83,10 +57,7 @@ export function CartLineTile(props: {
           >
             -
           </button>
-          <span
-            style={{ minWidth: 22, textAlign: 'center', fontWeight: 700 }}
-            data-testid="line-quantity"
-          >
+          <span className="cart-line-quantity" data-testid="line-quantity">
             {quantity}
           </span>
           <button

@@ -17,7 +17,6 @@ import {
   requestPermission,
 } from '../../../platform/geolocation';
 import { storedUserIdText } from '../../../services/SharedPref';
-import { AppColors } from '../../../utils/theme';
 import { formatAll, phoneFormatters } from '../../../utils/text_formatters';
 import {
   ADDRESS_FIELDS,
@@ -73,7 +72,7 @@ function Field(props: {
         }}
       >
         {phone && (
-          <span slot="start" style={{ color: AppColors.textGrey }}>
+          <span slot="start" className="address-prefix">
             {'+91 '}
           </span>
         )}
@@ -132,7 +131,7 @@ function AddressForm(props: { editing: Json | null; close: (address?: Json) => v
       }}
       aria-label={tr('Address form')}
     >
-      <h2 className="tagvio-title" style={{ fontSize: 20, margin: '0 0 4px' }}>
+      <h2 className="tagvio-title sheet-title">
         {tr(props.editing ? 'Edit Address' : 'Add Address')}
       </h2>
       {ADDRESS_FIELDS.map((field) => (
@@ -144,7 +143,7 @@ function AddressForm(props: { editing: Json | null; close: (address?: Json) => v
           onChange={(value) => set(field.key, value)}
         />
       ))}
-      <div style={{ display: 'grid', gap: 10, marginTop: 12 }}>
+      <div className="address-form-actions">
         {locating ? (
           <div className="tagvio-spinner-row">
             <IonSpinner name="crescent" color="primary" aria-label={tr('Locating')} />
@@ -187,32 +186,21 @@ function AddressList(props: { close: () => void }) {
     props.close();
   };
   const addButton = (
-    <IonButton mode="md" size="small" color="primary" onClick={() => void edit(null)}>
+    <IonButton mode="md" color="primary" onClick={() => void edit(null)}>
       <IonIcon slot="start" icon={add} aria-hidden />
       {tr('Add')}
     </IonButton>
   );
   return (
     <div>
-      <h2 className="tagvio-title" style={{ fontSize: 20, margin: '0 0 4px' }}>
-        {tr('Address')}
-      </h2>
-      <div
-        style={{
-          display: 'flex',
-          justifyContent: 'space-between',
-          alignItems: 'center',
-          marginBottom: 8,
-        }}
-      >
-        <span style={{ fontWeight: 600 }}>{tr('Total') + ` (${addresses.length})`}</span>
+      <h2 className="tagvio-title sheet-title">{tr('Address')}</h2>
+      <div className="address-list-head">
+        <span className="address-list-total">{tr('Total') + ` (${addresses.length})`}</span>
         {addButton}
       </div>
       {addresses.length === 0 ? (
-        <div className="shop-empty" style={{ height: 'auto', paddingTop: 48 }}>
-          <div style={{ fontSize: 18, fontWeight: 700, color: AppColors.black }}>
-            {tr('No Addresses Added 📍')}
-          </div>
+        <div className="shop-empty address-list-empty">
+          <div className="address-list-empty-title">{tr('No Addresses Added 📍')}</div>
           <div>{tr('Add your address to get started with shipping.')}</div>
           {addButton}
         </div>
@@ -220,8 +208,7 @@ function AddressList(props: { close: () => void }) {
         addresses.map((address, index) => (
           <div
             key={address._id ?? index}
-            className="tagvio-card"
-            style={{ display: 'flex', alignItems: 'center', padding: 8, marginBottom: 10 }}
+            className="tagvio-card address-card"
             data-testid="address-card"
           >
             <button
@@ -230,22 +217,10 @@ function AddressList(props: { close: () => void }) {
                 shop.chooseAddress(index);
                 props.close();
               }}
-              style={{
-                flex: 1,
-                minWidth: 0,
-                border: 'none',
-                background: 'none',
-                padding: 6,
-                font: 'inherit',
-                color: 'inherit',
-                textAlign: 'left',
-                cursor: 'pointer',
-              }}
+              className="address-card-choose"
             >
-              <div style={{ fontWeight: 700 }}>{addressTitle(address)}</div>
-              <div className="shop-clamp-2" style={{ color: AppColors.textGrey, fontSize: 14 }}>
-                {addressLine(address)}
-              </div>
+              <div className="address-card-title">{addressTitle(address)}</div>
+              <div className="shop-clamp-2 address-card-line">{addressLine(address)}</div>
             </button>
             <IonButton
               mode="md"

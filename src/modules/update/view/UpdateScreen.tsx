@@ -11,7 +11,6 @@ import { tr } from '../../../core/i18n';
 import { Nav } from '../../../core/nav';
 import { settings } from '../../../core/settings';
 import { useController } from '../../../core/use_controller';
-import { AppColors } from '../../../utils/theme';
 import {
   PACKAGE_FILE_NAME,
   UpdateController,
@@ -19,6 +18,7 @@ import {
 } from '../controller/UpdateController';
 import { formatBytes, formatProgress } from '../controller/progress';
 import { SystemUpdateIcon } from '../widget/SystemUpdateIcon';
+import '../widget/update.css';
 
 function DownloadArea(props: { controller: UpdateController }) {
   const c = props.controller;
@@ -26,16 +26,16 @@ function DownloadArea(props: { controller: UpdateController }) {
     const fraction = c.downloadTotal ? c.downloadProgress / c.downloadTotal : undefined;
     return (
       <div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 8 }}>
-          <IonSpinner name="crescent" color="primary" style={{ width: 20, height: 20 }} />
-          <span style={{ fontWeight: 600 }}>{tr('Downloading…')}</span>
+        <div className="update-downloading">
+          <IonSpinner name="crescent" color="primary" aria-hidden />
+          <span>{tr('Downloading…')}</span>
         </div>
         {fraction === undefined ? (
           <IonProgressBar type="indeterminate" />
         ) : (
           <IonProgressBar value={fraction} />
         )}
-        <p role="status" aria-label={tr('Download progress')} style={{ margin: '8px 0 0' }}>
+        <p role="status" aria-label={tr('Download progress')} className="update-progress">
           {formatProgress(c.downloadProgress, c.downloadTotal)}
         </p>
       </div>
@@ -45,10 +45,7 @@ function DownloadArea(props: { controller: UpdateController }) {
   return (
     <div>
       {c.downloadError && (
-        <p
-          role="alert"
-          style={{ display: 'flex', alignItems: 'center', gap: 6, color: AppColors.red }}
-        >
+        <p role="alert" className="update-note update-note-failed">
           <IonIcon icon={alertCircleOutline} aria-hidden="true" />
           {tr(c.downloadError)}
         </p>
@@ -57,35 +54,20 @@ function DownloadArea(props: { controller: UpdateController }) {
         <p
           role="status"
           aria-label={tr('Download progress')}
-          style={{ display: 'flex', alignItems: 'center', gap: 6, color: AppColors.green }}
+          className="update-note update-note-done"
         >
           <IonIcon icon={checkmarkCircle} aria-hidden="true" />
           {tr('Download complete')}: {formatBytes(c.downloadProgress)}
         </p>
       )}
       {saved?.kind === 'web' && (
-        <a
-          className="tagvio-update-file"
-          href={saved.url}
-          download={PACKAGE_FILE_NAME}
-          style={{
-            display: 'block',
-            textAlign: 'center',
-            padding: '12px 0',
-            marginBottom: 8,
-            borderRadius: 8,
-            background: AppColors.primary,
-            color: AppColors.white,
-            fontWeight: 600,
-            textDecoration: 'none',
-          }}
-        >
+        <a className="tagvio-update-file" href={saved.url} download={PACKAGE_FILE_NAME}>
           {tr('Save')} {PACKAGE_FILE_NAME}
         </a>
       )}
       {saved?.kind === 'file' && c.needsInstallPermission && (
         <>
-          <p role="alert" style={{ margin: '0 0 8px' }}>
+          <p role="alert" className="update-permission">
             {tr(UpdateMessages.installPermission)}
           </p>
           <IonButton expand="block" onClick={() => void c.allowInstalls()}>
@@ -130,54 +112,29 @@ export default function UpdateScreen() {
       back={!forced}
       bottomBar={available ? <DownloadArea controller={controller} /> : undefined}
     >
-      <div style={{ textAlign: 'center', padding: '16px 8px 8px' }}>
-        <div
-          style={{
-            display: 'inline-grid',
-            placeItems: 'center',
-            width: 88,
-            height: 88,
-            borderRadius: 44,
-            background: AppColors.amberLight,
-          }}
-        >
-          <SystemUpdateIcon size={48} color={AppColors.primaryDark} />
+      <div className="update-head">
+        <div className="update-badge">
+          <SystemUpdateIcon />
         </div>
-        <h1 style={{ fontSize: 22, fontWeight: 700, margin: '16px 0 4px' }}>
+        <h1 className="update-title">
           {tr(available ? 'A new version is available' : 'Tagvio is up to date')}
         </h1>
         {available && (
-          <p style={{ margin: 0, fontSize: 18, fontWeight: 600 }} aria-label={tr('Latest version')}>
+          <p className="update-version" aria-label={tr('Latest version')}>
             v{version}
           </p>
         )}
-        <p style={{ margin: '4px 0 0', color: AppColors.textGrey, fontSize: 13 }}>
+        <p className="update-installed">
           {tr('Installed')}: v{settings.installedVersion}
         </p>
         {forced && (
-          <p
-            style={{
-              margin: '16px 0 0',
-              padding: '8px 12px',
-              borderRadius: 8,
-              background: AppColors.amberLight,
-              fontSize: 14,
-            }}
-          >
-            {tr('This update is required to keep using Tagvio.')}
-          </p>
+          <p className="update-required">{tr('This update is required to keep using Tagvio.')}</p>
         )}
       </div>
       {available && (latest?.whatsNew?.length ?? 0) > 0 && (
-        <section
-          className="tagvio-card"
-          style={{ margin: '16px 4px', padding: 16 }}
-          aria-labelledby="whats-new"
-        >
-          <h2 id="whats-new" style={{ fontSize: 17, fontWeight: 700, margin: '0 0 8px' }}>
-            {tr("What's New")}
-          </h2>
-          <ul style={{ margin: 0, paddingLeft: 20, lineHeight: 1.6 }}>
+        <section className="tagvio-card update-news" aria-labelledby="whats-new">
+          <h2 id="whats-new">{tr("What's New")}</h2>
+          <ul>
             {latest?.whatsNew?.map((line, i) => (
               <li key={i}>{line}</li>
             ))}

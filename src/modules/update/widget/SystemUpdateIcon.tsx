@@ -1,17 +1,9 @@
 /** A phone with a downward arrow: the system-update sign. */
-export function SystemUpdateIcon(props: { size?: number; color?: string }) {
-  const size = props.size ?? 24;
+export function SystemUpdateIcon() {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={{ flex: 'none' }}
-    >
+    <svg className="update-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path
-        fill={props.color ?? 'currentColor'}
+        fill="currentColor"
         d="M17 1.01 7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99zM17 19H7V5h10v14zm-1-6h-3V8h-2v5H8l4 4 4-4z"
       />
     </svg>
