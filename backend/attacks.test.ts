@@ -6,7 +6,7 @@ import { PUSH_STREAM_PATH } from './routes/push_stream.ts';
 import { scryptRuns } from './secrets.ts';
 import { SIGN_UP_TICKET_MS } from './users.ts';
 import { randomMobile, startTestBackend, tokenRequestBody, type TestBackend } from './testing.ts';
-import { DOCS, client, tokenCall, type Answer } from './test_helpers.ts';
+import { DOCS, client, send, tokenCall, type Answer } from './test_helpers.ts';
 
 const SEND = '/api/custom-api/admin/qrcode/auth/send-otp-qr';
 const VERIFY = '/api/custom-api/admin/qrcode/auth/verify-otp-qr';
@@ -288,6 +288,34 @@ const attacks: Attack[] = [
     },
   },
   {
+    name: "a stranger's sign-up plants its fields, then the owner logs in by code",
+    async attack(w) {
+      const [d] = await devices(w, 1, 1);
+      const uMobile = randomMobile();
+      const answers = [
+        await d!.call('POST', `${DOCS}/qr_users/save-single-or-multiple`, {
+          uName: 'Stranger',
+          uMobile,
+          uPin: '1111',
+          uEmail: 'stranger@example.com',
+          emergencyContact: [{ name: 'Stranger', mobile: '9000000009' }],
+          pushNotificationToken: 'push-token-of-the-stranger',
+        }),
+      ];
+      const phone = await client(w.backend, undefined, OWNER_AT);
+      answers.push(await phone.call('POST', SEND, { uMobile }));
+      const code = w.backend.outboxCode(uMobile);
+      answers.push(await phone.call('POST', VERIFY, { uMobile, uPin: code }));
+      expect(answers[2]?.body.data).toMatchObject({ uIsActive: true, uHasPin: false });
+      const [held] = await w.backend.store.query('qr_users', { find: { uMobile } });
+      expect(Object.keys(held ?? {}).sort()).toEqual(
+        ['_id', 'createdAt', 'uIsActive', 'uMobile', 'uType', 'updatedAt'].sort(),
+      );
+      return answers;
+    },
+    refused: { '201': 1, '200': 2 },
+  },
+  {
     name: 'a user takes a number that is not theirs without its code',
     async attack(w) {
       const mallory = await w.backend.createUser();
@@ -529,5 +557,63 @@ describe('behind a trusted proxy, limits count the client it forwards for', () =
     expect(statuses).toEqual([...Array<number>(STREAMS_PER_ADDRESS).fill(200), 429]);
     expect(other.status).toBe(200);
     for (const s of [...streams, other]) s.close();
+  });
+});
+
+describe('development routes', () => {
+  let backend: TestBackend;
+  afterEach(() => backend.close());
+
+  /** The requests a local reverse proxy, or a client naming another host, would make. */
+  const cases: { what: string; headers: Record<string, string>; status: number }[] = [
+    { what: 'made on this machine', headers: {}, status: 200 },
+    { what: 'for localhost', headers: { host: 'localhost' }, status: 200 },
+    {
+      what: 'forwarded by a local proxy',
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+      status: 404,
+    },
+    { what: 'with a Forwarded header', headers: { forwarded: 'for=203.0.113.9' }, status: 404 },
+    { what: 'with X-Real-IP', headers: { 'x-real-ip': '203.0.113.9' }, status: 404 },
+    { what: 'through a Via proxy', headers: { via: '1.1 proxy' }, status: 404 },
+    { what: 'for a public host name', headers: { host: 'tags.example.com' }, status: 404 },
+  ];
+
+  it.each(cases)('answer a request $what: $status', async ({ headers, status }) => {
+    backend = await startTestBackend();
+    const mobile = randomMobile();
+    const phone = await client(backend);
+    await phone.call('POST', `${DOCS}/qr_users/save-single-or-multiple`, {
+      uName: 'Owner',
+      uMobile: mobile,
+      uPin: '2468',
+    });
+    expect((await phone.call('POST', SEND, { uMobile: mobile })).body.data.uIsActive).toBe(false);
+    const outbox = await send(`${backend.url}/dev/outbox/${mobile}`, { headers });
+    expect(outbox.status).toBe(status);
+    const before = await backend.store.all('qr_products');
+    const seeded = await send(`${backend.url}/dev/seed/qr_products`, {
+      method: 'POST',
+      headers,
+      body: { pName: 'Planted', price: '1' },
+    });
+    const update = await send(`${backend.url}/dev/app-update`, {
+      method: 'POST',
+      headers,
+      body: { latestVersion: '9.9.9+99' },
+    });
+    expect([seeded.status, update.status]).toEqual(status === 200 ? [201, 200] : [404, 404]);
+    if (status === 404) expect(await backend.store.all('qr_products')).toEqual(before);
+  });
+
+  it('answer forwarded requests with TAGVIO_DEV_ROUTES_ON_NETWORK=1', async () => {
+    backend = await startTestBackend({ env: { TAGVIO_DEV_ROUTES_ON_NETWORK: '1' } });
+    const forwarded = { 'x-forwarded-for': '203.0.113.9', host: 'tags.example.com' };
+    const seeded = await send(`${backend.url}/dev/seed/qr_products`, {
+      method: 'POST',
+      headers: forwarded,
+      body: { pName: 'Seeded', price: '1' },
+    });
+    expect(seeded.status).toBe(201);
   });
 });

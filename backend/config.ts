@@ -27,6 +27,8 @@ export interface BackendConfig {
   staticDir: string;
   /** The code outbox and the other /dev/ routes. */
   devOutbox: boolean;
+  /** TAGVIO_DEV_ROUTES_ON_NETWORK: the development routes answer requests from anywhere. */
+  devRoutesOnNetwork: boolean;
   /** With the outbox on: also print each one-time code in the server log. */
   devLogCodes: boolean;
   demoData: boolean;
@@ -156,7 +158,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const tagPageBaseUrl = env.TAGVIO_TAG_PAGE_BASE_URL ?? '';
   const host = env.HOST || '127.0.0.1';
   const devOutbox = flag(env.TAGVIO_DEV_OUTBOX, false);
-  if (devOutbox && !isLoopbackHost(host) && !flag(env.TAGVIO_DEV_ROUTES_ON_NETWORK, false)) {
+  const devRoutesOnNetwork = flag(env.TAGVIO_DEV_ROUTES_ON_NETWORK, false);
+  if (devOutbox && !isLoopbackHost(host) && !devRoutesOnNetwork) {
     throw new ConfigError(
       `HOST=${host} is reachable from the network, and the development routes (/dev/outbox, ` +
         '/dev/seed, /dev/tags, /dev/app-update) are on: anyone there could read login codes ' +
@@ -191,6 +194,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy: trustProxyFrom(env.TAGVIO_TRUST_PROXY),
     staticDir: resolve(env.TAGVIO_STATIC_DIR || './dist'),
     devOutbox,
+    devRoutesOnNetwork,
     devLogCodes: devOutbox && flag(env.TAGVIO_DEV_LOG_CODES, true),
     demoData: flag(env.TAGVIO_DEMO_DATA, true),
     publicBaseUrl: publicBaseUrlFrom(env.TAGVIO_PUBLIC_BASE_URL),

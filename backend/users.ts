@@ -153,9 +153,12 @@ export function signUp(
   });
 }
 
+/** What an account activated without its sign-up's ticket keeps: the number, nothing else. */
+const KEPT_UNPROVEN = ['_id', 'uMobile', 'uType', 'createdAt', 'updatedAt'];
+
 /**
  * The first good code activates the account. Its sign-up PIN is kept only when the same app
- * shows the sign-up's ticket in time; otherwise the account starts without a PIN.
+ * shows the sign-up's ticket in time; otherwise the account starts clean, with no PIN.
  */
 export async function activate(
   store: DocumentStore,
@@ -174,7 +177,15 @@ export async function activate(
     pending.expiresAt > now &&
     sameText(sha256(ticket), pending.ticketHash);
   const set: Doc = { uIsActive: true, uSignUp: undefined };
-  if (proven) set.uPinHash = pending.pinHash;
+  if (proven) {
+    set.uPinHash = pending.pinHash;
+  } else {
+    // Anyone may sign a number up: unless its own app proves it, nothing that sign-up wrote
+    // is the owner's.
+    for (const key of Object.keys(user)) {
+      if (!KEPT_UNPROVEN.includes(key) && !(key in set)) set[key] = undefined;
+    }
+  }
   return (await store.updateById('qr_users', id, set)) ?? user;
 }
 
