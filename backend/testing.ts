@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -58,6 +59,51 @@ export function randomPin(): string {
   return String(randomInt(0, 10_000)).padStart(4, '0');
 }
 
+/** The settings that give a backend these credentials. */
+export function credentialEnv(credentials: TestCredentials): Record<string, string> {
+  return {
+    VITE_API_USER: credentials.apiUser,
+    VITE_API_PASSWORD: credentials.apiPassword,
+    VITE_DB_LOGIN_MOBILE: credentials.dbLoginMobile,
+    VITE_DB_LOGIN_PIN: credentials.dbLoginPin,
+  };
+}
+
+/** `backend/main.ts` in a process of its own. */
+export interface SpawnedBackend {
+  url: string;
+  child: ChildProcess;
+  /** What it printed so far, both streams. */
+  output(): string;
+}
+
+/**
+ * Starts `backend/main.ts` as a process with only these settings (and PATH, PORT 0), in
+ * `cwd`; resolves once it listens.
+ */
+export async function spawnBackend(
+  env: Record<string, string | undefined>,
+  cwd = tmpdir(),
+): Promise<SpawnedBackend> {
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'main.ts')], {
+    cwd,
+    env: { PATH: process.env.PATH, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const seen = (d: Buffer) => {
+      out += d.toString();
+      const m = /Tagvio backend on (http:\/\/\S+)/.exec(out);
+      if (m?.[1] && out.includes('One-time codes')) resolve(m[1]);
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.once('exit', () => reject(new Error(`exited early: ${out}`)));
+  });
+  return { url, child, output: () => out };
+}
+
 /** The body of the token call for these credentials. */
 export { tokenRequestBody };
 
@@ -95,10 +141,7 @@ export async function startTestBackend(
     dbLoginPin: randomPin(),
   };
   const config = loadConfig({
-    VITE_API_USER: credentials.apiUser,
-    VITE_API_PASSWORD: credentials.apiPassword,
-    VITE_DB_LOGIN_MOBILE: credentials.dbLoginMobile,
-    VITE_DB_LOGIN_PIN: credentials.dbLoginPin,
+    ...credentialEnv(credentials),
     PORT: '0',
     HOST: '127.0.0.1',
     TAGVIO_DATA_DIR: dataDir,
