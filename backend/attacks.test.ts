@@ -316,6 +316,24 @@ const attacks: Attack[] = [
     refused: { '201': 1, '200': 2 },
   },
   {
+    name: 'one address signs up 30 numbers at once: 20 an hour, then it waits',
+    async attack(w) {
+      const [d] = await devices(w, 1, 1);
+      const burst = Array.from({ length: 30 }, () =>
+        d!.call('POST', `${DOCS}/qr_users/save-single-or-multiple`, {
+          uName: 'Stranger',
+          uMobile: randomMobile(),
+          uPin: '1111',
+        }),
+      );
+      return Promise.all(burst);
+    },
+    refused: {
+      '201': 20,
+      '429 Too many sign-ups from this address. Try again in 60 minutes.': 10,
+    },
+  },
+  {
     name: 'a user takes a number that is not theirs without its code',
     async attack(w) {
       const mallory = await w.backend.createUser();

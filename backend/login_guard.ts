@@ -55,6 +55,8 @@ export const ASKER_LIMITS = {
   addressNumberSends: { max: 3, windowMs: HOUR },
   /** Refused token calls from one client address. */
   tokenFailures: { max: 10, windowMs: 15 * MINUTE },
+  /** Sign-ups from one client address (each costs a PIN hash). */
+  addressSignUps: { max: 20, windowMs: HOUR },
 } as const satisfies Record<string, WindowLimit>;
 
 type LimitName = keyof typeof ASKER_LIMITS;
@@ -281,6 +283,21 @@ export class LoginGuard {
     } finally {
       await this.settle(attempt, right);
     }
+  }
+
+  /** Counts a sign-up from this address before its PIN is hashed; refuses (429) past the limit. */
+  countSignUp(address: string): Promise<void> {
+    const key = `signup:${address}`;
+    return this.atomically([key], undefined, async () => {
+      const wait = await this.blocked(key, ASKER_LIMITS.addressSignUps);
+      if (wait !== undefined) {
+        throw new HttpError(
+          429,
+          `Too many sign-ups from this address. Try again in ${minutes(wait)}.`,
+        );
+      }
+      await this.bump(key, ASKER_LIMITS.addressSignUps);
+    });
   }
 
   /** Counts a token call from this address as refused until it is settled as accepted. */
