@@ -47,6 +47,8 @@ export interface BackendConfig {
   tokenTtlMs: number;
   /** Token calls one client address may make a minute (and at once), before any hashing. */
   tokenCallsPerMinute: number;
+  /** Sign-ups one client address may make an hour (each hashes a PIN). */
+  signUpsPerHour: number;
   prices: CartSettings;
   /** Origins the app build talks to besides this one (its backend and geocoder settings). */
   appConnectOrigins: string[];
@@ -207,6 +209,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dbLoginPin,
     tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
     tokenCallsPerMinute: Math.max(1, count(env, 'TAGVIO_TOKEN_CALLS_PER_MINUTE', 30)),
+    signUpsPerHour: count(env, 'TAGVIO_SIGN_UPS_PER_HOUR', 20),
     prices,
     appConnectOrigins: originsOf([env.VITE_BACKEND_URL, env.VITE_GEOCODER_URL]),
     uploadQuota: {

@@ -55,8 +55,6 @@ export const ASKER_LIMITS = {
   addressNumberSends: { max: 3, windowMs: HOUR },
   /** Refused token calls from one client address. */
   tokenFailures: { max: 10, windowMs: 15 * MINUTE },
-  /** Sign-ups from one client address (each costs a PIN hash). */
-  addressSignUps: { max: 20, windowMs: HOUR },
 } as const satisfies Record<string, WindowLimit>;
 
 type LimitName = keyof typeof ASKER_LIMITS;
@@ -285,18 +283,22 @@ export class LoginGuard {
     }
   }
 
-  /** Counts a sign-up from this address before its PIN is hashed; refuses (429) past the limit. */
-  countSignUp(address: string): Promise<void> {
+  /**
+   * Counts a sign-up from this address before its PIN is hashed; refuses (429) past `perHour`
+   * sign-ups from it in an hour.
+   */
+  countSignUp(address: string, perHour: number): Promise<void> {
     const key = `signup:${address}`;
+    const limit = { max: perHour, windowMs: HOUR };
     return this.atomically([key], undefined, async () => {
-      const wait = await this.blocked(key, ASKER_LIMITS.addressSignUps);
+      const wait = await this.blocked(key, limit);
       if (wait !== undefined) {
         throw new HttpError(
           429,
           `Too many sign-ups from this address. Try again in ${minutes(wait)}.`,
         );
       }
-      await this.bump(key, ASKER_LIMITS.addressSignUps);
+      await this.bump(key, limit);
     });
   }
 

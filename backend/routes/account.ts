@@ -25,7 +25,7 @@ export const accountRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     await authorize('qr_users', await requestUser(ctx, request), { op: 'save', docs: [fields] });
     checkMobile(fields.uMobile);
     const pin = checkPin(fields.uPin);
-    await guard.countSignUp(clientAddress(request));
+    await guard.countSignUp(clientAddress(request), ctx.config.signUpsPerHour);
     const pinHash = await hashSecret(pin);
     // The app keeps the ticket in memory and shows it with its first code login.
     const ticket = newToken();
