@@ -22,6 +22,7 @@ export const ContactMessages = {
   notYou: 'You can only send a contact as yourself.',
   tooSoon: 'You have already contacted this owner. Please wait a minute before sending again.',
   tooMany: 'This owner has received many messages in the last hour. Please try again later.',
+  writeReason: 'Please write your reason',
   tooManyFromYou:
     'You have sent this owner several messages in the last hour. Please try again later.',
   networkTooSoon:
@@ -329,6 +330,10 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     const text = optionalText(notification, 'body', 1000);
     if (text.trim() === '') throw new HttpError(400, 'Please select a reason');
     const reason = optionalText(body, 'reason', 500);
+    // "Other" alone gives the owner nothing to act on.
+    if (text.split('\n')[0]?.trim() === 'Other' && reason.trim() === '') {
+      throw new HttpError(400, ContactMessages.writeReason);
+    }
     const image = checkImage(optionalText(body, 'image', 1000));
     const sendFrom = optionalText(body, 'sendFrom', 20);
     const urgent = isUrgentContact(body.urgent, text);

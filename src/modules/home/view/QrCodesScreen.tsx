@@ -32,10 +32,17 @@ function EmptyState(props: { deactivatedView: boolean }) {
 }
 
 /** The list of one tab of tags: active ones, or the deactivated ones in deactivated view. */
-export function QrCodesList(props: { qrCodes: readonly QrCodes[]; deactivatedView: boolean }) {
+export function QrCodesList(props: {
+  qrCodes: readonly QrCodes[];
+  deactivatedView: boolean;
+  /** The list could not be loaded: an empty one is not known to be empty. */
+  loadFailed?: boolean;
+}) {
   const { qrCodes, deactivatedView } = props;
   const history = useController(ScanHistoryController);
-  if (qrCodes.length === 0) return <EmptyState deactivatedView={deactivatedView} />;
+  if (qrCodes.length === 0) {
+    return props.loadFailed ? null : <EmptyState deactivatedView={deactivatedView} />;
+  }
   const home = () => findOrPut(HomeController);
   return (
     <VirtualList

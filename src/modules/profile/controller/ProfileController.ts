@@ -27,6 +27,7 @@ export const ProfileMessages = {
   pinUpdated: 'Pin Updated Successfully',
   uploadFailed: 'Upload failed, please try again',
   emptyName: "User name can't be empty",
+  loadFailed: 'Your profile could not be loaded.',
   numberChanged: 'Mobile number updated',
 } as const;
 
@@ -70,6 +71,8 @@ export class ProfileController extends Controller implements NetworkTaskListener
   uImage = '';
   isLoading = false;
   userModel = new UserModel();
+  /** The last load of the record failed: the screens keep what they had and offer a retry. */
+  userLoadFailed = false;
 
   nameField = '';
   emailField = '';
@@ -349,6 +352,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
     switch (caller) {
       case 'getUser':
         this.fillFrom(UserModel.fromJson(decodeObject(response)));
+        this.userLoadFailed = false;
         void this.updatePushNotificationToken();
         this.isLoading = false;
         this.update();
@@ -419,6 +423,8 @@ export class ProfileController extends Controller implements NetworkTaskListener
         }
         break;
       case 'getUser':
+        this.userLoadFailed = true;
+        break;
       case 'updatePushNotificationToken':
       case 'uploadImage':
         break;

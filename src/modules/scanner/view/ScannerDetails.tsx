@@ -30,7 +30,7 @@ import {
   reasonValue,
   type ContactReason,
 } from '../contact_reasons';
-import { ScannerController } from '../controller/ScannerController';
+import { ScannerController, ScannerMessages } from '../controller/ScannerController';
 import { EmergencyPanel } from '../widget/EmergencyPanel';
 import './scanner.css';
 
@@ -179,8 +179,14 @@ export default function ScannerDetails() {
             labelPlacement="floating"
             value={controller.otherReason}
             maxlength={500}
+            className={controller.otherReasonMissing ? 'ion-invalid ion-touched' : undefined}
             onIonInput={(e) => controller.setOtherReason(String(e.detail.value ?? ''))}
           />
+          {controller.otherReasonMissing && (
+            <div className="tagvio-error" role="alert">
+              {tr(ScannerMessages.writeReason)}
+            </div>
+          )}
         </div>
       )}
 
