@@ -28,7 +28,7 @@ export function TabBar(props: {
   onSelect: (index: number) => void;
 }) {
   return (
-    <nav aria-label="Main tabs" className="tab-bar">
+    <nav aria-label="Main tabs" className="tab-bar" data-bottom-action>
       <div className="tab-bar-items" role="tablist">
         {props.items.map((item, index) => {
           const selected = index === props.selected;
@@ -55,6 +55,7 @@ export function TabBar(props: {
         aria-label={tr('Scan QR')}
         onClick={() => props.onSelect(2)}
         className="tab-bar-scan"
+        data-bottom-action
       >
         <IonIcon icon={scan} aria-hidden />
       </button>
