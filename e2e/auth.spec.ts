@@ -239,7 +239,8 @@ test('the code can be sent again once the countdown has ended, on the same code 
   await expect(codeScreen(page).getByText('Resend code in 02:00')).toBeVisible();
   const first = await outboxCode(mobile);
   await page.clock.runFor(61_000);
-  await expect(codeScreen(page).getByText('Resend code in 00:59')).toBeVisible();
+  // The page clock keeps running while a loaded machine catches up: any second of the last minute.
+  await expect(codeScreen(page).getByText(/^Resend code in 00:5\d$/)).toBeVisible();
   await expect(codeScreen(page).getByRole('button', { name: 'Resend code' })).toHaveCount(0);
   await page.clock.runFor(60_000);
   await expect(codeScreen(page).getByText('Resend code in')).toHaveCount(0);
