@@ -26,7 +26,7 @@ function RoundButton(props: {
       onClick={props.onClick}
       className={`tag-card-button tag-card-button-${props.tone}`}
     >
-      <IonIcon icon={props.icon} aria-hidden />
+      <IonIcon icon={props.icon} aria-hidden="true" />
     </button>
   );
 }
