@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestBackend, tokenRequestBody, randomMobile } from './testing.ts';
+import {
+  credentialEnv,
+  randomMobile,
+  spawnBackend,
+  startTestBackend,
+  tokenRequestBody,
+} from './testing.ts';
 import { freshSchema } from './db/test_database.ts';
 import { DOCS } from './test_helpers.ts';
 
@@ -30,30 +36,16 @@ describe('backend/main.ts', () => {
         dbLoginMobile: randomMobile(),
         dbLoginPin: '4242',
       };
-      const child = spawn(process.execPath, [join(import.meta.dirname, 'main.ts')], {
-        cwd: dataDir,
-        env: {
-          PATH: process.env.PATH,
-          PORT: '0',
+      const { url, child, output } = await spawnBackend(
+        {
           TAGVIO_DATA_DIR: dataDir,
           TAGVIO_DEMO_DATA: '0',
-          VITE_API_USER: credentials.apiUser,
-          VITE_API_PASSWORD: credentials.apiPassword,
-          VITE_DB_LOGIN_MOBILE: credentials.dbLoginMobile,
-          VITE_DB_LOGIN_PIN: credentials.dbLoginPin,
+          ...credentialEnv(credentials),
           ...schema?.env,
         },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-      const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', () => {
-          const m = /Tagvio backend on (http:\/\/\S+)/.exec(out);
-          if (m?.[1] && out.includes('One-time codes')) resolve(m[1]);
-        });
-        child.once('exit', () => reject(new Error(`exited early: ${out}`)));
-      });
+        dataDir,
+      );
+      const out = output();
       expect(out).toContain('One-time codes: not shown');
       expect(out).not.toContain(credentials.apiPassword);
 

@@ -58,24 +58,62 @@ export class Canvas {
     }
   }
 
+  /** PNG bytes: indexed when the picture has at most 256 colours (the logos), else RGB. */
   toPng(): Buffer {
-    const rowLength = this.width * 3 + 1;
-    const raw = Buffer.alloc(rowLength * this.height);
-    for (let y = 0; y < this.height; y++) {
-      raw[y * rowLength] = 0;
-      Buffer.from(this.px.buffer, y * this.width * 3, this.width * 3).copy(raw, y * rowLength + 1);
-    }
+    const palette = this.palette();
     const header = Buffer.alloc(13);
     header.writeUInt32BE(this.width, 0);
     header.writeUInt32BE(this.height, 4);
-    header[8] = 8; // bit depth
-    header[9] = 2; // truecolour RGB
-    return Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(raw)),
-      chunk('IEND', Buffer.alloc(0)),
-    ]);
+    const chunks: Buffer[] = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])];
+    let raw: Buffer;
+    if (palette) {
+      const depth = palette.size <= 2 ? 1 : palette.size <= 4 ? 2 : palette.size <= 16 ? 4 : 8;
+      header[8] = depth;
+      header[9] = 3; // palette indices
+      raw = this.rows(Math.ceil((this.width * depth) / 8), (row, y) => {
+        for (let x = 0; x < this.width; x++) {
+          const index = palette.get(this.colourAt(y * this.width + x))!;
+          row[Math.floor((x * depth) / 8)]! |= index << (8 - depth - ((x * depth) % 8));
+        }
+      });
+      const entries = Buffer.alloc(palette.size * 3);
+      for (const [colour, index] of palette) entries.writeUIntBE(colour, index * 3, 3);
+      chunks.push(chunk('IHDR', header), chunk('PLTE', entries));
+    } else {
+      header[8] = 8;
+      header[9] = 2; // truecolour RGB
+      raw = this.rows(this.width * 3, (row, y) => {
+        row.set(this.px.subarray(y * this.width * 3, (y + 1) * this.width * 3));
+      });
+      chunks.push(chunk('IHDR', header));
+    }
+    chunks.push(chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0)));
+    return Buffer.concat(chunks);
+  }
+
+  private colourAt(i: number): number {
+    return (this.px[i * 3]! << 16) | (this.px[i * 3 + 1]! << 8) | this.px[i * 3 + 2]!;
+  }
+
+  /** Each colour's palette index, or undefined past 256 colours. */
+  private palette(): Map<number, number> | undefined {
+    const palette = new Map<number, number>();
+    for (let i = 0; i < this.width * this.height; i++) {
+      const colour = this.colourAt(i);
+      if (palette.has(colour)) continue;
+      if (palette.size === 256) return undefined;
+      palette.set(colour, palette.size);
+    }
+    return palette;
+  }
+
+  /** The unfiltered scanlines (filter byte 0), each one's pixels written by `fill`. */
+  private rows(rowBytes: number, fill: (row: Buffer, y: number) => void): Buffer {
+    const raw = Buffer.alloc((rowBytes + 1) * this.height);
+    for (let y = 0; y < this.height; y++) {
+      fill(raw.subarray(y * (rowBytes + 1) + 1, (y + 1) * (rowBytes + 1)), y);
+    }
+    return raw;
   }
 }
 

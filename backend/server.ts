@@ -7,11 +7,13 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendConfig } from './config.ts';
 import { corsOptions } from './cors.ts';
+import { EmergencyService } from './emergency.ts';
 import { HttpError } from './errors.ts';
 import { openDatabase } from './db/open.ts';
 import type { Sql } from './db/sql.ts';
 import { appCsp } from './html.ts';
 import { LoginGuard } from './login_guard.ts';
+import { OutboxMessageDelivery, type MessageDelivery } from './messages.ts';
 import { registerOrderRules } from './orders.ts';
 import { LogOutboxDelivery, type OtpDelivery } from './otp.ts';
 import { registerOwnerViews } from './ownership.ts';
@@ -35,6 +37,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** The one-time-code delivery; defaults to the log (plus the outbox when enabled). */
   otp?: OtpDelivery;
+  /** The text-message delivery; defaults to the development outbox (when enabled). */
+  messages?: MessageDelivery;
   /** Adds hooks before the routes; a test run uses it to see what passes through. */
   observe?: (app: FastifyInstance) => void;
 }
@@ -50,6 +54,9 @@ export interface RunningServer {
   sql: Sql;
   store: DocumentStore;
   otp: OtpDelivery;
+  messages: MessageDelivery;
+  /** Sends the reminders of urgent contacts unseen past their delay; answers how many. */
+  runEscalations(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -103,6 +110,16 @@ export async function startServer(
   const otp =
     options.otp ??
     new LogOutboxDelivery(log, { outbox: config.devOutbox, logCodes: config.devLogCodes });
+  const messages =
+    options.messages ?? new OutboxMessageDelivery(log, { outbox: config.devOutbox, clock });
+  const emergency = new EmergencyService({
+    store,
+    sql,
+    messages,
+    push,
+    clock,
+    log,
+  });
 
   const trust = config.trustProxy;
   const app = Fastify({
@@ -174,6 +191,8 @@ export async function startServer(
     tokens,
     guard,
     otp,
+    messages,
+    emergency,
     auth: makeAuth(tokens),
     uploadsDir,
     log,
@@ -226,6 +245,7 @@ export async function startServer(
   const wildcard = ['0.0.0.0', '::', '[::]'].includes(config.host);
   publicUrl ||= wildcard ? `http://127.0.0.1:${port}` : url;
 
+  const stopEscalations = emergency.start();
   let closing: Promise<void> | undefined;
   return {
     url,
@@ -234,9 +254,12 @@ export async function startServer(
     sql,
     store,
     otp,
+    messages,
+    runEscalations: () => emergency.runDue(),
     close() {
       // Open requests finish (new ones are refused), then the database closes.
       closing ??= (async () => {
+        stopEscalations();
         try {
           await app.close();
         } finally {

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,10 @@ export interface TestBackend {
   store: DocumentStore;
   /** The last one-time code sent to a number. */
   outboxCode(mobile: string): string | undefined;
+  /** The text messages sent to a number, oldest first. */
+  messagesTo(mobile: string): readonly { text: string; at: string }[];
+  /** Sends the reminders of urgent contacts unseen past their delay; answers how many. */
+  runEscalations(): Promise<number>;
   /**
    * Runs the token call and answers both tokens; given a user, also logs that user in with
    * them (PIN check), so the user token speaks for that user as after a real login.
@@ -51,6 +56,51 @@ export function randomMobile(): string {
 
 export function randomPin(): string {
   return String(randomInt(0, 10_000)).padStart(4, '0');
+}
+
+/** The settings that give a backend these credentials. */
+export function credentialEnv(credentials: TestCredentials): Record<string, string> {
+  return {
+    VITE_API_USER: credentials.apiUser,
+    VITE_API_PASSWORD: credentials.apiPassword,
+    VITE_DB_LOGIN_MOBILE: credentials.dbLoginMobile,
+    VITE_DB_LOGIN_PIN: credentials.dbLoginPin,
+  };
+}
+
+/** `backend/main.ts` in a process of its own. */
+export interface SpawnedBackend {
+  url: string;
+  child: ChildProcess;
+  /** What it printed so far, both streams. */
+  output(): string;
+}
+
+/**
+ * Starts `backend/main.ts` as a process with only these settings (and PATH, PORT 0), in
+ * `cwd`; resolves once it listens.
+ */
+export async function spawnBackend(
+  env: Record<string, string | undefined>,
+  cwd = tmpdir(),
+): Promise<SpawnedBackend> {
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'main.ts')], {
+    cwd,
+    env: { PATH: process.env.PATH, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const seen = (d: Buffer) => {
+      out += d.toString();
+      const m = /Tagvio backend on (http:\/\/\S+)/.exec(out);
+      if (m?.[1] && out.includes('One-time codes')) resolve(m[1]);
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.once('exit', () => reject(new Error(`exited early: ${out}`)));
+  });
+  return { url, child, output: () => out };
 }
 
 /** The body of the token call for these credentials. */
@@ -90,10 +140,7 @@ export async function startTestBackend(
     dbLoginPin: randomPin(),
   };
   const config = loadConfig({
-    VITE_API_USER: credentials.apiUser,
-    VITE_API_PASSWORD: credentials.apiPassword,
-    VITE_DB_LOGIN_MOBILE: credentials.dbLoginMobile,
-    VITE_DB_LOGIN_PIN: credentials.dbLoginPin,
+    ...credentialEnv(credentials),
     PORT: '0',
     HOST: '127.0.0.1',
     TAGVIO_DATA_DIR: dataDir,
@@ -111,7 +158,7 @@ export async function startTestBackend(
     await dropSchema();
     throw err;
   }
-  const { url, sql, store, otp } = server;
+  const { url, sql, store, otp, messages } = server;
   let tokenCalls: Promise<void> = Promise.resolve();
 
   return {
@@ -121,6 +168,8 @@ export async function startTestBackend(
     sql,
     store,
     outboxCode: (mobile) => otp.lastCode?.(mobile),
+    messagesTo: (mobile) => messages.sentTo?.(mobile) ?? [],
+    runEscalations: () => server.runEscalations(),
     async issueTokens(user) {
       // One token call at a time, as devices starting one by one make them: a test's burst
       // of new devices from one address would otherwise trip that address's token limit.

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Canvas } from './png.ts';
@@ -50,6 +50,18 @@ describe('uploads', () => {
     expect((await upload('same.png', other)).status).toBe(409);
     const got = await fetch(`${backend.url}${IMAGE}/QR/Images/User//same.png`);
     expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true);
+  });
+
+  it('lets one of parallel uploads of a name win whole, and leaves no draft behind', async () => {
+    const colours = Array.from({ length: 6 }, (_, i) => new Canvas(3, 3, [i * 40, 0, 0]).toPng());
+    const answers = await Promise.all(colours.map((bytes) => upload('race.png', bytes)));
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([201, 409, 409, 409, 409, 409]);
+    const winner = colours[answers.findIndex((a) => a.status === 201)];
+    const got = await fetch(`${backend.url}${IMAGE}/QR/Images/User//race.png`);
+    expect(Buffer.from(await got.arrayBuffer()).equals(winner ?? Buffer.alloc(0))).toBe(true);
+    const left = await readdir(join(backend.dataDir, 'uploads', 'QR', 'Images', 'User'));
+    expect(left.filter((name) => name.startsWith('race.png'))).toEqual(['race.png']);
   });
 
   it.each([

@@ -63,6 +63,8 @@ test('sign up, log in with a one-time code, later with the PIN; no secret reache
 
   await expect(codeScreen(page).getByText('Verify your number')).toBeVisible();
   await expect(codeScreen(page).getByText(/Resend code in 0[12]:\d\d/)).toBeVisible();
+  // The first cell has the focus, so the phone's keyboard is up.
+  await expect(codeScreen(page).getByLabel('Input 1 of 4')).toBeFocused();
   const code = await outboxCode(mobile);
   await enterCode(page, code);
   await expect(mainTabs(page)).toBeVisible();

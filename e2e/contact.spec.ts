@@ -83,6 +83,8 @@ test('the road of a contact: a finder scans, the owner is told and reads it', as
       .locator('[data-route="/NotificationScreen"]')
       .getByTestId('notification-card');
     await expect(card).toHaveCount(1);
+    // Titled with the vehicle, so an owner of two cars knows which one to go to.
+    await expect(card.getByRole('button', { name: 'Maruti Swift • GJ 01 AB 1234' })).toBeVisible();
     await expect(card).toContainText('Alert ⚠️');
     expect(await card.locator('p').first().innerText()).toBe(PARKED);
     const photo = card.getByRole('img', { name: 'Photo' });
@@ -91,6 +93,15 @@ test('the road of a contact: a finder scans, the owner is told and reads it', as
       /get-image\?targetFileWithPath=\/QR\/Images\/User\/\//,
     );
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(480);
+    // A thumbnail, not a picture across the card.
+    expect((await photo.boundingBox())?.width).toBeLessThanOrEqual(72);
+    // A tap on the card opens the tag's own view.
+    await card.click();
+    const view = ownerPage.locator('[data-route="/QrCodeDetailsScreen"]');
+    await expect(view.getByRole('textbox', { name: 'Enter Vehicle Name' }).first()).toHaveValue(
+      'Maruti Swift',
+    );
+    await view.getByRole('button', { name: 'Back' }).click();
 
     await ownerPage.getByRole('button', { name: 'Back' }).click();
     await expect(bell).toHaveAccessibleName('Notifications');
@@ -118,7 +129,7 @@ test('the road of a contact: a finder scans, the owner is told and reads it', as
   }
 });
 
-test('"Other" asks for a reason that is kept and sent; no reason is refused; a second contact waits', async ({
+test('"Other" asks for a written reason that is kept and sent; no reason is refused; a second contact waits', async ({
   page,
 }) => {
   const owner = await createActiveUser('Owner');
@@ -132,7 +143,11 @@ test('"Other" asks for a reason that is kept and sent; no reason is refused; a s
   const field = details(page).getByLabel('Write your reason');
   await expect(field).toHaveCount(0);
   await chooseReason(page, 'Other');
+  // "Other" alone is not sent: the field says what is missing.
+  await details(page).getByRole('button', { name: 'Notify Me!' }).click();
+  await expect(details(page).getByText('Please write your reason')).toBeVisible();
   await field.fill('Blocking my gate');
+  await expect(details(page).getByText('Please write your reason')).toHaveCount(0);
   await chooseReason(page, 'Vehicle lights is On');
   await expect(field).toHaveCount(0);
   await details(page).getByRole('button', { name: 'Notify Me!' }).click();

@@ -124,8 +124,8 @@ test('Tab walks a long tag list past the rows first in the page, and each row sa
   await expect(firstRow).toHaveAttribute('aria-setsize', '80');
 
   await first.getByRole('button').first().focus();
-  // Three buttons a card: 35 cards down, well past the rows the page held at first.
-  for (let i = 0; i < 105; i++) await page.keyboard.press('Tab');
+  // Four buttons a card: 35 cards down, well past the rows the page held at first.
+  for (let i = 0; i < 140; i++) await page.keyboard.press('Tab');
   const focused = page.locator(':focus');
   await expect(focused).toBeInViewport();
   const card = await focused.evaluate((el) => el.closest('article')?.getAttribute('aria-label'));

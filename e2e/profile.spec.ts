@@ -135,7 +135,8 @@ test('a new PIN is saved at its fourth digit, not before, and then logs in', asy
   await openProfile(page);
   await profileTab(page).getByRole('button', { name: 'Set Pin' }).click();
   const pinScreen = page.locator('[data-route="/SetPinScreen"]');
-  await pinScreen.getByLabel('Input 1 of 4').click();
+  // Typed at once: the first cell has the focus when the screen opens.
+  await expect(pinScreen.getByLabel('Input 1 of 4')).toBeFocused();
   await page.keyboard.type(newPin.slice(0, 3));
   await expect(pinScreen.getByLabel('Input 3 of 4')).toHaveValue(newPin.charAt(2));
   await expect(pinScreen.getByRole('button', { name: 'Verify' })).toBeVisible();

@@ -82,6 +82,7 @@ test('the first opening of the tabs makes exactly these requests, each once', as
     'GET /qr_products',
     'GET /qr_promo_codes',
     'GET /qr_users/get-by-id/<me>',
+    'GET /scan-history/counts',
     'POST /qr_ads_banners/query {"find":{"isActive":true},"sort":"sortOrder"}',
     'POST /qr_app_updates/query {"find":{"packageName":"com.orvalenlabs.tagvio"}}',
     'POST /qr_carts/query {"find":{"uId":"<me>"},"deep":"items.productId"}',
@@ -111,4 +112,44 @@ test('a preference store that cannot be opened starts at the login screen and lo
   await logged;
   await page.locator('[data-route="/LoginScreen"]').waitFor({ timeout: 15_000 });
   await expect(page.getByLabel('Mobile number')).toBeVisible();
+});
+
+test('with the backend unreachable, home, shop and profile say so with "Retry", never an empty list', async ({
+  page,
+}) => {
+  const user = await createActiveUser('Offline Owner');
+  let reachable = false;
+  await page.route('**/api/schema/**', (route) =>
+    reachable ? route.continue() : route.abort('connectionrefused'),
+  );
+  await openAsUser(page, user);
+  const tabs = [
+    { name: 'Dashboard', slot: 0, failed: 'Your QR codes could not be loaded.' },
+    { name: 'Dashboard', slot: 0, failed: 'Your addresses could not be loaded.' },
+    { name: 'Shop', slot: 3, failed: 'The products could not be loaded.' },
+    { name: 'Profile', slot: 4, failed: 'Your profile could not be loaded.' },
+  ];
+  for (const tab of tabs) {
+    await page.getByRole('tab', { name: tab.name }).click();
+    const shown = page.locator(`[data-tab="${tab.slot}"]`);
+    await expect(shown.getByRole('alert').filter({ hasText: tab.failed })).toBeVisible();
+  }
+  // Nothing claims to be empty, and no blank name stands in for the profile.
+  await expect(page.getByText('QR Codes Not Added 🔎')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '+ Scan QR' })).toHaveCount(0);
+  await expect(page.getByText('No Products')).toHaveCount(0);
+  await expect(page.getByText('U Have not added any address')).toHaveCount(0);
+  await expect(page.getByTestId('profile-name')).toBeHidden();
+
+  reachable = true;
+  for (const tab of tabs.reverse()) {
+    await page.getByRole('tab', { name: tab.name }).click();
+    const shown = page.locator(`[data-tab="${tab.slot}"]`);
+    const failed = shown.getByRole('alert').filter({ hasText: tab.failed });
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await expect(failed).toHaveCount(0);
+  }
+  await expect(page.getByText('QR Codes Not Added 🔎')).toBeVisible();
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await expect(page.getByTestId('profile-name')).toHaveText('Offline Owner');
 });

@@ -249,13 +249,15 @@ test('checkout asks for payment and address, then places exactly the order', asy
   const { _id, createdAt, updatedAt, ...body } = order ?? {};
   expect([_id, createdAt, updatedAt].every((v) => typeof v === 'string')).toBe(true);
   const address = body.checkOutAddress as Record<string, unknown>;
+  // The just-added address goes with its stored id.
+  const [saved] = await storeAs(user).query<{ _id: string }>('qr_user_address', { uId: user.id });
   expect(JSON.stringify(body)).toBe(
     JSON.stringify({
       uId: user.id,
       orderStatus: 'ongoing',
       shippingStatus: 'Order Created',
       checkOutAddress: {
-        _id: null,
+        _id: saved?._id,
         uId: user.id,
         aUsername: 'Asha',
         aPhoneNumber: '9876543210',

@@ -45,6 +45,20 @@ writeFileSync(
     [1568, 0.35],
   ]),
 );
+// Emergencies: a high two-tone siren, four times over.
+writeFileSync(
+  `${dir}/tagvio_urgent.wav`,
+  chime([
+    [1320, 0.16],
+    [990, 0.16],
+    [1320, 0.16],
+    [990, 0.16],
+    [1320, 0.16],
+    [990, 0.16],
+    [1320, 0.16],
+    [990, 0.3],
+  ]),
+);
 writeFileSync(
   `${dir}/tagvio_notify.wav`,
   chime([

@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -5,8 +6,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
@@ -65,7 +64,8 @@ async function startUp(): Promise<void> {
   // controller looked up before that registers itself the same way).
   Nav.offAllNamed('/');
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<MyApp />);
+  // Committed here, so the frames counted below are the first screen's own.
+  if (root) flushSync(() => createRoot(root).render(<MyApp />));
   await firstScreenShown();
   void import('./core/initial_bindings').then(({ InitialBindings }) =>
     InitialBindings.dependencies(),

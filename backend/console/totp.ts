@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 
@@ -58,7 +58,17 @@ export class SecretBox {
     }
     const file = join(dataDir, 'console.key');
     if (!existsSync(file)) {
-      writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+      // Written whole under another name, then linked into place: instances starting together
+      // on a shared volume keep the first key, and none reads a half-written one.
+      const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+      writeFileSync(draft, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+      try {
+        linkSync(draft, file);
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'EEXIST') throw err;
+      } finally {
+        unlinkSync(draft);
+      }
     }
     this.key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
   }

@@ -6,7 +6,7 @@ import { HttpError } from '../errors.ts';
 import { CODE_MAX_FAILURES, LoginGuard } from '../login_guard.ts';
 import { hashSecret, verifySecret } from '../secrets.ts';
 import { DocumentStore, type Doc } from '../store.ts';
-import { MIGRATIONS, migrate, type MigratableSql } from './migrations.ts';
+import { INDEXED_FIELDS, MIGRATIONS, migrate, type MigratableSql } from './migrations.ts';
 import { openDatabase } from './open.ts';
 import { TEST_DATABASE_URL, freshSchema } from './test_database.ts';
 
@@ -239,5 +239,15 @@ describe.each([sqlite, postgres])('the $name engine', (engine) => {
       'SELECT version FROM schema_version ORDER BY version',
     );
     expect(rows.map((r) => Number(r.version))).toEqual(MIGRATIONS.map((m) => m.version));
+  });
+
+  it('has an index for every field the store treats as indexed', async () => {
+    const names = await db.all<{ name: string }>(
+      engine.name === 'sqlite'
+        ? "SELECT name FROM sqlite_master WHERE type = 'index'"
+        : 'SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema()',
+    );
+    const have = new Set(names.map((n) => n.name.toLowerCase()));
+    expect(INDEXED_FIELDS.filter((f) => !have.has(`documents_${f}`.toLowerCase()))).toEqual([]);
   });
 });

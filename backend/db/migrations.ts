@@ -1,7 +1,17 @@
 import type { Sql } from './sql.ts';
 
-/** The fields of documents that queries filter by, each with an expression index. */
-export const INDEXED_FIELDS = ['uId', 'uMobile', 'senderId', 'spId', 'isActive', 'qrId'] as const;
+// The first step's indexed fields; later steps add theirs.
+const FIRST_INDEXED = ['uId', 'uMobile', 'senderId', 'spId', 'isActive', 'qrId'] as const;
+
+/**
+ * The fields of documents that queries filter by, each with an expression index. In order of
+ * selectivity: the first one in a query leads the search.
+ */
+export const INDEXED_FIELDS = [
+  ...FIRST_INDEXED.slice(0, 3),
+  'scanedQrId',
+  ...FIRST_INDEXED.slice(3),
+] as const;
 
 export interface Migration {
   version: number;
@@ -13,14 +23,12 @@ export interface Migration {
 /** A database that can run a script of schema statements. */
 export type MigratableSql = Sql & { exec(text: string): Promise<void> };
 
-const sqliteIndexes = INDEXED_FIELDS.map(
-  (f) =>
-    `CREATE INDEX IF NOT EXISTS documents_${f} ON documents(collection, json_extract(body, '$.${f}'));`,
-).join('\n');
-
-const postgresIndexes = INDEXED_FIELDS.map(
-  (f) => `CREATE INDEX IF NOT EXISTS documents_${f} ON documents (collection, (body->>'${f}'));`,
-).join('\n');
+const sqliteIndex = (f: string) =>
+  `CREATE INDEX IF NOT EXISTS documents_${f} ON documents(collection, json_extract(body, '$.${f}'));`;
+const postgresIndex = (f: string) =>
+  `CREATE INDEX IF NOT EXISTS documents_${f} ON documents (collection, (body->>'${f}'));`;
+const sqliteIndexes = FIRST_INDEXED.map(sqliteIndex).join('\n');
+const postgresIndexes = FIRST_INDEXED.map(postgresIndex).join('\n');
 
 /** The tag page's tables; the engines differ only in the type of a time in milliseconds. */
 function tagPageSchema(time: 'INTEGER' | 'BIGINT'): string {
@@ -266,6 +274,30 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'tag page: contact parties, openings, form tokens',
     sqlite: tagPageSchema('INTEGER'),
     postgres: tagPageSchema('BIGINT'),
+  },
+  {
+    version: 3,
+    name: 'scan history index, urgent reports',
+    sqlite: `
+      ${sqliteIndex('scanedQrId')}
+      CREATE TABLE IF NOT EXISTS urgent_sends (sender TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS urgent_sends_sender ON urgent_sends(sender, at);
+      CREATE TABLE IF NOT EXISTS emergency_texts (tag_id TEXT PRIMARY KEY, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS urgent_escalations (
+        notification_id TEXT PRIMARY KEY,
+        due_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS urgent_escalations_due ON urgent_escalations(due_at);`,
+    postgres: `
+      ${postgresIndex('scanedQrId')}
+      CREATE TABLE urgent_sends (sender TEXT NOT NULL, at BIGINT NOT NULL);
+      CREATE INDEX urgent_sends_sender ON urgent_sends(sender, at);
+      CREATE TABLE emergency_texts (tag_id TEXT PRIMARY KEY, at BIGINT NOT NULL);
+      CREATE TABLE urgent_escalations (
+        notification_id TEXT PRIMARY KEY,
+        due_at BIGINT NOT NULL
+      );
+      CREATE INDEX urgent_escalations_due ON urgent_escalations(due_at);`,
   },
 ];
 

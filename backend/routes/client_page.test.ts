@@ -414,6 +414,25 @@ describe('the tag page’s limits', () => {
   });
 });
 
+describe('an urgent message from the tag page', () => {
+  it('is marked urgent and texts the opted-in owner’s contacts, answering nothing of the owner', async () => {
+    const { user, tagId } = await ownersTag();
+    const contact = '9812300077';
+    await backend.store.updateById('qr_users', user.id, {
+      emergencyContact: { name: 'Ravi', relation: 'Brother', phone: contact, phoneSecond: '' },
+      emergencySharing: { alertContacts: true, contact: true },
+    });
+    const res = await sendFromPage(tagId, { reason: 'accident' }, '127.0.3.1');
+    expect(res.status).toBe(201);
+    for (const secret of ['Ravi', contact, user.id]) expect(res.text).not.toContain(secret);
+    const [stored] = await backend.store.query('qr_notifications', { find: { uId: user.id } });
+    expect(stored).toMatchObject({ urgent: true, channel: 'tag page' });
+    expect(backend.messagesTo(contact).map((m) => m.text)).toEqual([
+      expect.stringContaining('Maruti Swift GJ 01 AB 1234'),
+    ]);
+  });
+});
+
 describe('tags that take no messages, and addresses that name no tag', () => {
   it.each([
     ['an unknown tag', async (): Promise<string> => '0123456789abcdef01234567', 404, 'notFound'],

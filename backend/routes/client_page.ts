@@ -9,6 +9,7 @@ import {
 } from '../../src/modules/scanner/contact_reasons.ts';
 import { HttpError } from '../errors.ts';
 import { tagForOthers } from '../ownership.ts';
+import { isUrgentContact } from '../emergency.ts';
 import { PageOpenings } from '../scan_logs.ts';
 import { sha256 } from '../secrets.ts';
 import {
@@ -215,7 +216,10 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
         channel: 'tag page',
         callBack,
         parties: [senderParty(`browser:${browser}`), addressParty(clientAddress(request))],
+        urgent: isUrgentContact(false, reasonValue(reason)),
+        address: clientAddress(request),
       });
+      if (record.urgent === true) await ctx.emergency.alertContacts(record);
       const sentAt = ctx.clock();
       return ok(
         reply,

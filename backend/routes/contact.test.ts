@@ -114,6 +114,13 @@ describe('contact a tag owner', () => {
       'Please select a reason',
     ],
     [
+      '"Other" without a written reason',
+      'linked',
+      { notification: { title: 'Alert ⚠️', body: 'Other\nअन्य\nઅન્ય' }, reason: '  ' },
+      400,
+      ContactMessages.writeReason,
+    ],
+    [
       'a foreign picture',
       'linked',
       { image: 'https://evil.example/x.jpg' },

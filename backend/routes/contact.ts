@@ -3,10 +3,11 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Sql } from '../db/sql.ts';
+import { isUrgentContact } from '../emergency.ts';
 import { HttpError } from '../errors.ts';
 import type { DocumentStore } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject, type Doc } from '../validate.ts';
-import { ok, requestUser, type BackendContext } from './http.ts';
+import { clientAddress, ok, requestUser, type BackendContext } from './http.ts';
 import { IMAGE_PATH, imageAddress, writeNewFile } from './uploads.ts';
 
 export const CONTACT_PATH = '/api/custom-api/admin/qrcode/notification';
@@ -21,6 +22,7 @@ export const ContactMessages = {
   notYou: 'You can only send a contact as yourself.',
   tooSoon: 'You have already contacted this owner. Please wait a minute before sending again.',
   tooMany: 'This owner has received many messages in the last hour. Please try again later.',
+  writeReason: 'Please write your reason',
   tooManyFromYou:
     'You have sent this owner several messages in the last hour. Please try again later.',
   networkTooSoon:
@@ -166,6 +168,10 @@ export interface Contact {
   /** A number the finder asked to be called back on, shown to the owner only. */
   callBack?: string;
   parties: readonly Party[];
+  /** An emergency: counted against the urgent limits, watched until the owner sees it. */
+  urgent: boolean;
+  /** The finder's client network, for the urgent limit. */
+  address: string;
 }
 
 /** Where the tag page's photos are kept, beside the app's uploads. */
@@ -201,10 +207,13 @@ export class ContactRoad {
     const { store } = this.ctx;
     const ownerId = await this.ownerOf(contact.tagId);
     // A contact that is never stored gives its place in the limits back with the transaction.
+    const { urgent } = contact;
     const record = await store.transaction(async () => {
       await this.limiter.take(contact.tagId, contact.parties);
+      const sender = contact.parties[0]?.key ?? `address:${contact.address}`;
+      if (urgent) await this.ctx.emergency.takeUrgent(sender, contact.address);
       const image = contact.photo ? await this.storePhoto(contact.photo) : contact.image;
-      return store.insert('qr_notifications', {
+      const stored = await store.insert('qr_notifications', {
         uId: ownerId,
         senderId: contact.senderId,
         qrId: contact.tagId,
@@ -217,7 +226,10 @@ export class ContactRoad {
         location: null,
         channel: contact.channel,
         ...(contact.callBack ? { callBack: contact.callBack } : {}),
+        urgent,
       });
+      if (urgent) await this.ctx.emergency.watch(String(stored._id));
+      return stored;
     });
 
     const owner = await store.findById('qr_users', ownerId);
@@ -232,6 +244,7 @@ export class ContactRoad {
           reason: contact.reason,
           image: String(record.image),
           channel: contact.channel,
+          ...(urgent ? { urgent: 'true' } : {}),
         },
       };
       // The contact is stored: the owner sees it in the app even if the push does not go out.
@@ -265,7 +278,14 @@ export function contactRoadFor(ctx: BackendContext): ContactRoad {
 }
 
 /** Fields of a contact that only the backend writes. */
-const SERVER_FIELDS = ['channel', 'callBack', 'deliveredAt', 'seenAt'] as const;
+const SERVER_FIELDS = [
+  'channel',
+  'callBack',
+  'deliveredAt',
+  'seenAt',
+  'urgent',
+  'escalatedAt',
+] as const;
 
 /**
  * Delivery and reading of a contact are the backend's to record: from the owner app's
@@ -310,8 +330,13 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     const text = optionalText(notification, 'body', 1000);
     if (text.trim() === '') throw new HttpError(400, 'Please select a reason');
     const reason = optionalText(body, 'reason', 500);
+    // "Other" alone gives the owner nothing to act on.
+    if (text.split('\n')[0]?.trim() === 'Other' && reason.trim() === '') {
+      throw new HttpError(400, ContactMessages.writeReason);
+    }
     const image = checkImage(optionalText(body, 'image', 1000));
     const sendFrom = optionalText(body, 'sendFrom', 20);
+    const urgent = isUrgentContact(body.urgent, text);
 
     const rawSender = body.senderId;
     let senderId: string | null = null;
@@ -341,9 +366,14 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
       channel: 'app',
       // Finders without an account are told apart by their address.
       parties: [senderParty(senderId ?? `ip:${request.ip}`)],
+      urgent,
+      address: clientAddress(request),
     });
-    // The finder learns nothing of the owner from the answer either.
-    return ok(reply, store.present('qr_notifications', record, { user: senderId ?? undefined }));
+    // The finder learns nothing of the owner from the answer either, unless the owner chose
+    // to share it with whoever reports an emergency.
+    const answer = store.present('qr_notifications', record, { user: senderId ?? undefined });
+    if (!urgent) return ok(reply, answer);
+    return ok(reply, { ...answer, emergency: await ctx.emergency.alertContacts(record) });
   });
 
   app.post(DELIVERED_PATH, { preHandler: ctx.auth }, async (request, reply) => {

@@ -7,7 +7,7 @@ import { requireObject } from '../validate.ts';
 import { fail, ok, type BackendContext } from './http.ts';
 
 /**
- * Development helpers: the code outbox, a page of scannable demo tags, and seeding of what
+ * Development helpers: the code and message outboxes, a page of scannable demo tags, and seeding of what
  * only the backend creates (printed tags, catalogue, orders, contacts).
  */
 export const devRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
@@ -18,6 +18,13 @@ export const devRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) =>
     const code = MOBILE.test(mobile) ? ctx.otp.lastCode?.(mobile) : undefined;
     if (code === undefined) return fail(reply, 404, 'No code was sent to this number');
     return reply.send({ code });
+  });
+
+  // Text messages (emergency contacts' alerts) sent to a number, oldest first.
+  app.get('/dev/messages/:mobile', async (request, reply) => {
+    const { mobile } = request.params as { mobile: string };
+    if (!MOBILE.test(mobile)) return fail(reply, 400, 'A 10-digit mobile number is required');
+    return reply.send({ messages: ctx.messages.sentTo?.(mobile) ?? [] });
   });
 
   // Inserted as trusted, like the demo data: no client may write these through the store.

@@ -4,6 +4,8 @@ import type { BackendConfig } from '../config.ts';
 import { HttpError } from '../errors.ts';
 import type { Asker, LoginGuard } from '../login_guard.ts';
 import { sha256 } from '../secrets.ts';
+import type { EmergencyService } from '../emergency.ts';
+import type { MessageDelivery } from '../messages.ts';
 import type { OtpDelivery } from '../otp.ts';
 import type { Sql } from '../db/sql.ts';
 import type { PushDelivery, SsePushHub } from '../push.ts';
@@ -25,6 +27,9 @@ export interface BackendContext {
   tokens: TokenStore;
   guard: LoginGuard;
   otp: OtpDelivery;
+  /** Text messages to phone numbers (emergency contacts). */
+  messages: MessageDelivery;
+  emergency: EmergencyService;
   /** Pre-handler that requires both token headers. */
   auth: preHandlerAsyncHookHandler;
   uploadsDir: string;

@@ -8,6 +8,7 @@ import { clientPageRoutes } from './client_page.ts';
 import { contactRoutes } from './contact.ts';
 import { devRoutes } from './dev.ts';
 import { documentRoutes } from './documents.ts';
+import { historyRoutes } from './history.ts';
 import type { BackendContext } from './http.ts';
 import { loginRoutes } from './login.ts';
 import { pushStreamRoutes } from './push_stream.ts';
@@ -30,6 +31,7 @@ export const ROUTES: FastifyPluginAsync<BackendContext>[] = [
   shareAppRoutes,
   appUpdateRoutes,
   contactRoutes,
+  historyRoutes,
   pushStreamRoutes,
   assetLinksRoutes,
   consoleRoutes,

@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
-import { mkdir, open, realpath, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, open, realpath, stat, unlink } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
@@ -132,14 +133,24 @@ export function imageAddress(segments: string[]): string {
   return `${IMAGE_PATH}?targetFileWithPath=/${folder}//${name}`;
 }
 
-/** Writes a new file and flushes it to disk; refuses to replace an existing one. */
+/**
+ * Writes a new file and flushes it to disk; refuses to replace an existing one (EEXIST). It is
+ * written whole under a draft name, then linked into place: on a volume that several instances
+ * share, no reader sees half a file, and the link refuses a taken name in one step.
+ */
 export async function writeNewFile(path: string, data: Buffer): Promise<void> {
-  const handle = await open(path, 'wx');
+  const draft = `${path}.${randomBytes(8).toString('hex')}.part`;
   try {
-    await handle.writeFile(data);
-    await handle.sync();
+    const handle = await open(draft, 'wx');
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await link(draft, path);
   } finally {
-    await handle.close();
+    await unlink(draft).catch(() => {});
   }
 }
 

@@ -4,12 +4,15 @@
 //    same SQLite file. Every request carries its own body or id, taken in turn from lists
 //    longer than any cache of the store holds, so no cache can answer. Targets: tag query
 //    (with filters), tag get-by-id (GET against GET), the notification lists (sorted) and the
-//    orders list (sorted, products expanded with `deep`). Latencies in microseconds.
+//    orders list (sorted, products expanded with `deep`). Latencies in microseconds. With a
+//    PostgreSQL server named, our backend on it answers the same requests too: the same rows
+//    and tokens copied into a fresh schema (dropped afterwards), measured in the same rounds.
 // 2. A token-call burst: how much of its unloaded rate a static file and a query keep while
 //    other clients flood the token call.
 // Prints figures and ratios; it never fails on a figure. Settings: BENCH_USERS (4000),
 // BENCH_SECONDS (5), BENCH_CONNECTIONS (10), BENCH_ROUNDS (2), BENCH_BURST_CONNECTIONS (100), BENCH_ONLY,
-// BENCH_PROFILE (write a CPU profile of each target, ours and the anchor's).
+// BENCH_PROFILE (write a CPU profile of each target, ours and the anchor's), BENCH_DATABASE_URL
+// (a postgres:// server; default TAGVIO_TEST_DATABASE_URL; without one PostgreSQL is skipped).
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -17,6 +20,9 @@ import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import Fastify from 'fastify';
+import pg from 'pg';
+import { PostgresDb } from '../../backend/db/postgres.ts';
+import { freshSchema, type TestSchema } from '../../backend/db/test_database.ts';
 import { startTestBackend, tokenRequestBody, type TestBackend } from '../../backend/testing.ts';
 import { TokenStore } from '../../backend/tokens.ts';
 import { WORK, goal, ratio } from '../support.ts';
@@ -34,6 +40,12 @@ const NOTIFICATIONS_PER_USER = 10;
 const ORDERS_PER_USER = 3;
 const PRODUCTS = 40;
 const DOCS = '/api/schema/admin/mongodb/tagvio';
+const DATABASE_URL = (
+  process.env.BENCH_DATABASE_URL ??
+  process.env.TAGVIO_TEST_DATABASE_URL ??
+  ''
+).trim();
+const SEEDED_COLLECTIONS = ['qr_products', 'qr_codes', 'qr_notifications', 'qr_orders'];
 const DIR = join(WORK, 'backend');
 
 /** One load run in a child process; a second run on the same list meets the same requests. */
@@ -166,6 +178,52 @@ async function seed(server: TestBackend): Promise<Seeded> {
   return { users, tags };
 }
 
+/**
+ * Our backend on PostgreSQL holding what `seed` wrote to SQLite, row for row in the same order
+ * (documents and tokens), so the same request lists ask it the same questions.
+ */
+async function postgresTwin(
+  server: TestBackend,
+  env: Record<string, string>,
+): Promise<{ twin: TestBackend; schema: TestSchema }> {
+  const schema = freshSchema(DATABASE_URL);
+  const twin = await startTestBackend({ schema, credentials: server.credentials, env });
+  const pg = twin.sql;
+  if (!(pg instanceof PostgresDb)) throw new Error('expected the PostgreSQL engine');
+  type Row = Record<string, string | number | null>;
+  const copy = async (rows: Row[], columns: string[], types: string[], insert: string) => {
+    for (let i = 0; i < rows.length; i += 5000) {
+      const chunk = rows.slice(i, i + 5000);
+      await pg.pool.query(
+        `${insert} SELECT ${columns.map((c) => (c === 'body' ? 'body::jsonb' : c)).join(', ')}
+         FROM unnest(${columns.map((_, k) => `$${k + 1}::${types[k]}[]`).join(', ')})
+           WITH ORDINALITY AS t(${columns.join(', ')}, n) ORDER BY n`,
+        columns.map((c) => chunk.map((r) => r[c] ?? null)),
+      );
+    }
+  };
+  const documentColumns = ['collection', 'id', 'body', 'created_at', 'updated_at'];
+  await copy(
+    await server.sql.all<Row>(
+      `SELECT ${documentColumns.join(', ')} FROM documents
+        WHERE collection IN (${SEEDED_COLLECTIONS.map(() => '?').join(', ')}) ORDER BY seq`,
+      SEEDED_COLLECTIONS,
+    ),
+    documentColumns,
+    documentColumns.map(() => 'text'),
+    `INSERT INTO documents (${documentColumns.join(', ')})`,
+  );
+  const tokenColumns = ['hash', 'kind', 'subject', 'expires_at', 'user_id'];
+  await copy(
+    await server.sql.all<Row>(`SELECT ${tokenColumns.join(', ')} FROM tokens`),
+    tokenColumns,
+    ['text', 'text', 'text', 'bigint', 'text'],
+    `INSERT INTO tokens (${tokenColumns.join(', ')})`,
+  );
+  await pg.pool.query('ANALYZE');
+  return { twin, schema };
+}
+
 /** The request lists: ids and filters of the seeded data, one body or id per request. */
 function requestLists({ users, tags }: Seeded): Record<string, string> {
   const post = (u: number, collection: string, body: unknown): Spec => ({
@@ -214,14 +272,24 @@ function requestLists({ users, tags }: Seeded): Record<string, string> {
 }
 
 const FIELD = /^[A-Za-z_]+$/;
-const expr = (field: string) => `json_extract(body, '$.${field}')`;
 
-/**
- * The anchor: bare Fastify with its own JSON parser, answering the same paths straight from
- * the same SQLite file: the rows found through the same expression indexes, sorted and
- * expanded in SQL and plain code, in the same envelope.
- */
-async function startAnchor(file: string): Promise<{ url: string; close: () => Promise<void> }> {
+/** What an anchor reads from its database: stored bodies as text. */
+interface AnchorRows {
+  byId(collection: string, id: string): Promise<string | undefined>;
+  /** The bodies matching every field of `find` (checked against FIELD), in `order`. */
+  query(collection: string, find: Record<string, unknown>, sort?: string): Promise<string[]>;
+  /** Bodies by id, for `deep`. */
+  many(collection: string, ids: string[]): Promise<Map<string, string>>;
+  close(): Promise<void>;
+}
+
+const fieldOf = (key: string) => {
+  if (!FIELD.test(key)) throw new Error('bad field');
+  return key;
+};
+
+/** The SQLite file read directly, through the same expression indexes as the store. */
+function sqliteRows(file: string): AnchorRows {
   const db = new DatabaseSync(file, { readOnly: true });
   const statements = new Map<string, StatementSync>();
   const stmt = (sql: string) => {
@@ -229,14 +297,104 @@ async function startAnchor(file: string): Promise<{ url: string; close: () => Pr
     if (!s) statements.set(sql, (s = db.prepare(sql)));
     return s;
   };
+  const expr = (field: string) => `json_extract(body, '$.${fieldOf(field)}')`;
   const byId = 'SELECT body FROM documents WHERE collection = ? AND id = ?';
+  const one = (collection: string, id: string) =>
+    (stmt(byId).get(collection, id) as { body: string } | undefined)?.body;
+  return {
+    byId: async (collection, id) => one(collection, id),
+    async query(collection, find, sort) {
+      const where = ['collection = ?'];
+      const params: SQLInputValue[] = [collection];
+      Object.entries(find).forEach(([key, value], i) => {
+        // The first field leads the index search, as in the store.
+        const column = `${i ? '+' : ''}${expr(key)}`;
+        where.push(value === null ? `${column} IS NULL` : `${column} = ?`);
+        if (value !== null)
+          params.push(typeof value === 'boolean' ? Number(value) : (value as SQLInputValue));
+      });
+      // "+seq": rows come through the index and are sorted after, as the store does.
+      let order = '+seq';
+      if (sort) {
+        order = `${expr(sort.replace(/^-/, ''))} ${sort.startsWith('-') ? 'DESC' : 'ASC'}, seq`;
+      }
+      const rows = stmt(
+        `SELECT body FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}`,
+      ).all(...params) as { body: string }[];
+      return rows.map((r) => r.body);
+    },
+    async many(collection, ids) {
+      const found = new Map<string, string>();
+      for (const id of ids) {
+        const body = one(collection, id);
+        if (body !== undefined) found.set(id, body);
+      }
+      return found;
+    },
+    close: async () => db.close(),
+  };
+}
+
+/** The PostgreSQL schema read directly with a plain pool, through the same indexes. */
+function postgresRows(url: string, schema: string): AnchorRows {
+  const pool = new pg.Pool({ connectionString: url, options: `-c search_path=${schema}` });
+  const expr = (field: string) => `(body->>'${fieldOf(field)}')`;
+  return {
+    async byId(collection, id) {
+      const { rows } = await pool.query<{ body: string }>(
+        'SELECT body::text AS body FROM documents WHERE collection = $1 AND id = $2',
+        [collection, id],
+      );
+      return rows[0]?.body;
+    },
+    async query(collection, find, sort) {
+      const where = ['collection = $1'];
+      const params: unknown[] = [collection];
+      for (const [key, value] of Object.entries(find)) {
+        if (value === null) {
+          where.push(`${expr(key)} IS NULL`);
+        } else {
+          // As ->> reads them: strings bare, true/false and numbers as JSON writes them.
+          params.push(typeof value === 'string' ? value : JSON.stringify(value));
+          where.push(`${expr(key)} = $${params.length}`);
+        }
+      }
+      let order = 'seq';
+      if (sort) {
+        order = `${expr(sort.replace(/^-/, ''))} ${sort.startsWith('-') ? 'DESC' : 'ASC'}, seq`;
+      }
+      const { rows } = await pool.query<{ body: string }>(
+        `SELECT body::text AS body FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}`,
+        params,
+      );
+      return rows.map((r) => r.body);
+    },
+    async many(collection, ids) {
+      const { rows } = await pool.query<{ id: string; body: string }>(
+        'SELECT id, body::text AS body FROM documents WHERE collection = $1 AND id = ANY($2)',
+        [collection, ids],
+      );
+      return new Map(rows.map((r) => [r.id, r.body]));
+    },
+    close: () => pool.end(),
+  };
+}
+
+/**
+ * The anchor: bare Fastify with its own JSON parser, answering the same paths straight from
+ * the same database: the rows found through the same expression indexes, sorted and
+ * expanded in SQL and plain code, in the same envelope.
+ */
+async function startAnchor(db: AnchorRows): Promise<{ url: string; close: () => Promise<void> }> {
   const envelope = (data: string) => `{"success":true,"statusCode":200,"data":${data}}`;
   const bare = Fastify({ logger: false });
   bare.get(`${DOCS}/:collection/get-by-id/:id`, async (request, reply) => {
     const { collection, id } = request.params as { collection: string; id: string };
-    const row = stmt(byId).get(collection, id) as { body: string } | undefined;
-    if (!row) return reply.code(404).send({ errors: [{ message: 'Document not found' }] });
-    return reply.type('application/json; charset=utf-8').send(envelope(row.body));
+    const body = await db.byId(collection, id);
+    if (body === undefined) {
+      return reply.code(404).send({ errors: [{ message: 'Document not found' }] });
+    }
+    return reply.type('application/json; charset=utf-8').send(envelope(body));
   });
   bare.post(`${DOCS}/:collection/query`, async (request, reply) => {
     const { collection } = request.params as { collection: string };
@@ -249,38 +407,17 @@ async function startAnchor(file: string): Promise<{ url: string; close: () => Pr
       sort?: string;
       deep?: string;
     };
-    const where = ['collection = ?'];
-    const params: SQLInputValue[] = [collection];
-    Object.entries(find).forEach(([key, value], i) => {
-      if (!FIELD.test(key)) throw new Error('bad field');
-      // The first field leads the index search, as in the store.
-      where.push(
-        value === null ? `${i ? '+' : ''}${expr(key)} IS NULL` : `${i ? '+' : ''}${expr(key)} = ?`,
-      );
-      if (value !== null)
-        params.push(typeof value === 'boolean' ? Number(value) : (value as SQLInputValue));
-    });
-    // "+seq": rows come through the index and are sorted after, as the store does.
-    let order = '+seq';
-    if (sort) {
-      const field = sort.replace(/^-/, '');
-      if (!FIELD.test(field)) throw new Error('bad sort');
-      order = `${expr(field)} ${sort.startsWith('-') ? 'DESC' : 'ASC'}, seq`;
-    }
-    const rows = stmt(
-      `SELECT body FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}`,
-    ).all(...params) as { body: string }[];
+    const bodies = await db.query(collection, find, sort);
     if (deep !== 'items.productId') {
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(envelope(`[${rows.map((r) => r.body).join(',')}]`));
+      return reply.type('application/json; charset=utf-8').send(envelope(`[${bodies.join(',')}]`));
     }
-    const docs = rows.map((r) => JSON.parse(r.body) as { items?: { productId: unknown }[] });
+    const docs = bodies.map((b) => JSON.parse(b) as { items?: { productId: unknown }[] });
+    const ids = [...new Set(docs.flatMap((d) => (d.items ?? []).map((i) => String(i.productId))))];
+    const products = await db.many('qr_products', ids);
     for (const doc of docs) {
       for (const item of doc.items ?? []) {
-        const product = stmt(byId).get('qr_products', String(item.productId)) as
-          { body: string } | undefined;
-        item.productId = product ? JSON.parse(product.body) : null;
+        const product = products.get(String(item.productId));
+        item.productId = product === undefined ? null : JSON.parse(product);
       }
     }
     return reply.send({ success: true, statusCode: 200, data: docs });
@@ -292,7 +429,7 @@ async function startAnchor(file: string): Promise<{ url: string; close: () => Pr
     url: `http://127.0.0.1:${port}`,
     close: async () => {
       await bare.close();
-      db.close();
+      await db.close();
     },
   };
 }
@@ -339,64 +476,88 @@ async function profiled<T>(name: string, run: () => Promise<T>): Promise<T> {
 
 const us = (v: number) => `${Math.round(v)}`.padStart(7);
 
-async function documentStore(server: TestBackend, lists: Record<string, string>): Promise<void> {
-  const anchor = await startAnchor(join(server.dataDir, 'tagvio.db'));
+/** A backend of ours on one engine, and the rows its bare anchor reads. */
+interface Engine {
+  label: string;
+  url: string;
+  rows: AnchorRows;
+}
+
+async function documentStore(engines: Engine[], lists: Record<string, string>): Promise<void> {
+  const anchors: { url: string; close(): Promise<void> }[] = [];
   try {
-    const best = new Map<string, { ours: Figures; anchor: Figures }>();
+    for (const e of engines) anchors.push(await startAnchor(e.rows));
+    // Each engine's row, then its anchor's: bare Fastify on the same database.
+    const who = engines.flatMap((e, i) => [
+      { label: e.label, url: e.url, anchor: anchors[i]?.url ?? '' },
+      { label: `${e.label} anchor`, url: anchors[i]?.url ?? '', anchor: '' },
+    ]);
+    const best = new Map<string, Map<string, Figures>>();
     const checks = new Map<string, string>();
     for (const [name, file] of Object.entries(lists)) {
-      checks.set(name, await sameAnswers(server.url, anchor.url, file));
+      for (const w of who) {
+        if (w.anchor) checks.set(`${name} ${w.label}`, await sameAnswers(w.url, w.anchor, file));
+      }
     }
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, file] of Object.entries(lists)) {
         // Interleaved, best of the rounds, so a noisy moment does not decide a ratio.
-        if (round === 0) {
-          await load(server.url, file, 1);
-          await load(anchor.url, file, 1);
+        if (round === 0) for (const w of who) await load(w.url, file, 1);
+        const figures = best.get(name) ?? new Map<string, Figures>();
+        best.set(name, figures);
+        for (const w of who) {
+          const f = await profiled(`${name}-${w.label}`.replace(/\W+/g, '-'), () =>
+            load(w.url, file, SECONDS),
+          );
+          const prev = figures.get(w.label);
+          if (!prev || f.rps > prev.rps) figures.set(w.label, f);
         }
-        const ours = await profiled(`${name.replace(/\W+/g, '-')}`, () =>
-          load(server.url, file, SECONDS),
-        );
-        const bare = await profiled(`${name.replace(/\W+/g, '-')}-anchor`, () =>
-          load(anchor.url, file, SECONDS),
-        );
-        const prev = best.get(name);
-        best.set(name, {
-          ours: !prev || ours.rps > prev.ours.rps ? ours : prev.ours,
-          anchor: !prev || bare.rps > prev.anchor.rps ? bare : prev.anchor,
-        });
       }
     }
     console.log(
       `\n1. Document store, ${CONNECTIONS} connections, best of ${ROUNDS} x ${SECONDS} s, loopback; latency in µs`,
     );
     console.log(
-      'target                  who       req/s     p50     p90     p99  non-2xx/err  same answers',
+      `${'target'.padEnd(24)}${'who'.padEnd(20)}   req/s     p50     p90     p99  non-2xx/err  same answers`,
     );
-    for (const [name, { ours, anchor: a }] of best) {
-      for (const [who, f] of [
-        ['ours', ours],
-        ['anchor', a],
-      ] as const) {
+    for (const [name, figures] of best) {
+      who.forEach((w, i) => {
+        const f = figures.get(w.label);
+        if (!f) return;
         console.log(
-          `${(who === 'ours' ? name : '').padEnd(24)}${who.padEnd(8)}${f.rps.toFixed(0).padStart(8)}${us(f.p50)} ${us(f.p90)} ${us(f.p99)}  ${`${f.non2xx}/${f.errors}`.padStart(11)}  ${who === 'ours' ? checks.get(name) : ''}`,
+          `${(i === 0 ? name : '').padEnd(24)}${w.label.padEnd(20)}${f.rps.toFixed(0).padStart(8)}${us(f.p50)} ${us(f.p90)} ${us(f.p99)}  ${`${f.non2xx}/${f.errors}`.padStart(11)}  ${checks.get(`${name} ${w.label}`) ?? ''}`,
+        );
+      });
+      for (const e of engines) {
+        const f = figures.get(e.label);
+        const a = figures.get(`${e.label} anchor`);
+        if (!f || !a) continue;
+        console.log(
+          `${''.padEnd(24)}${`${e.label} ratio`.padEnd(20)}${ratio(f.rps, a.rps).padStart(8)}${ratio(f.p50, a.p50).padStart(8)}${ratio(f.p90, a.p90).padStart(8)}${ratio(f.p99, a.p99).padStart(8)}`,
         );
       }
-      console.log(
-        `${''.padEnd(24)}${'ratio'.padEnd(8)}${ratio(ours.rps, a.rps).padStart(8)}${ratio(ours.p50, a.p50).padStart(8)}${ratio(ours.p90, a.p90).padStart(8)}${ratio(ours.p99, a.p99).padStart(8)}`,
-      );
     }
-    const q = best.get('qr_codes/query');
-    const g = best.get('qr_codes/get-by-id');
+    // The goals hold for the embedded engine; PostgreSQL's rows are figures to read.
+    const main = engines[0]?.label ?? '';
+    const pick = (name: string) => {
+      const o = best.get(name)?.get(main);
+      const a = best.get(name)?.get(`${main} anchor`);
+      return o && a ? { ours: o, anchor: a } : undefined;
+    };
+    const q = pick('qr_codes/query');
+    const g = pick('qr_codes/get-by-id');
     console.log('');
     if (q) goal('query >= 0.6x the anchor req/s', q.ours.rps >= 0.6 * q.anchor.rps);
     if (g) goal('get-by-id >= 0.7x the anchor req/s', g.ours.rps >= 0.7 * g.anchor.rps);
     goal(
       'p99 <= 2x the anchor p99 on every target',
-      [...best.values()].every((b) => b.ours.p99 <= 2 * b.anchor.p99),
+      [...best.keys()].every((name) => {
+        const b = pick(name);
+        return !b || b.ours.p99 <= 2 * b.anchor.p99;
+      }),
     );
   } finally {
-    await anchor.close();
+    for (const a of anchors) await a.close();
   }
 }
 
@@ -461,7 +622,7 @@ writeFileSync(
   join(staticDir, 'assets', 'app-Bench123.js'),
   Array.from({ length: 4000 }, (_, i) => `export const value${i} = ${i};`).join('\n'),
 );
-const server = await startTestBackend({ env: { TAGVIO_STATIC_DIR: staticDir } });
+const server = await startTestBackend({ engine: 'sqlite', env: { TAGVIO_STATIC_DIR: staticDir } });
 try {
   const started = Date.now();
   const seeded = await seed(server);
@@ -470,7 +631,31 @@ try {
   );
   const lists = requestLists(seeded);
   const chosen = Object.fromEntries(Object.entries(lists).filter(([name]) => name.includes(ONLY)));
-  if (Object.keys(chosen).length > 0) await documentStore(server, chosen);
+  if (Object.keys(chosen).length > 0) {
+    const engines: Engine[] = [
+      { label: 'SQLite', url: server.url, rows: sqliteRows(join(server.dataDir, 'tagvio.db')) },
+    ];
+    let postgres: { twin: TestBackend; schema: TestSchema } | undefined;
+    if (DATABASE_URL) {
+      const copying = Date.now();
+      postgres = await postgresTwin(server, { TAGVIO_STATIC_DIR: staticDir });
+      console.log(`Copied the same rows into PostgreSQL in ${Date.now() - copying} ms`);
+      const schema = postgres.schema.env.TAGVIO_DATABASE_SCHEMA;
+      engines.push({
+        label: 'PostgreSQL',
+        url: postgres.twin.url,
+        rows: postgresRows(DATABASE_URL, schema),
+      });
+    } else {
+      console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL=postgres://… to measure it too)');
+    }
+    try {
+      await documentStore(engines, chosen);
+    } finally {
+      await postgres?.twin.close();
+      await postgres?.schema.drop();
+    }
+  }
   const staticFile = writeSpecs('static', [
     { method: 'GET', path: '/assets/app-Bench123.js', headers: {} },
   ]);

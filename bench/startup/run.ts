@@ -3,8 +3,9 @@
 // included). For cold loads in Chromium at phone size with 4x CPU throttling it prints the
 // bytes that came over the wire before the first screen showed (as transferred: compressed,
 // with headers, from the browser's network events) and the first paint, with the ratios. The
-// first screen is up once its element is in place with its pictures and fonts, and painted.
-// It never fails on a time. Settings: BENCH_RUNS (5), BENCH_DETAIL (list every response),
+// first screen is up once its element is in place with its pictures and fonts, and painted;
+// its bytes are the requests sent by its second frame and finished by then. It never fails
+// on a time. Settings: BENCH_RUNS (5), BENCH_DETAIL (list each run and its responses),
 // CHROMIUM_PATH (else chromium on PATH).
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
@@ -64,22 +65,27 @@ async function measure(browser: Browser, target: Target): Promise<Sample> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.enable');
   // Bytes as they came over the wire: headers and (compressed) bodies of finished requests,
-  // each with the (monotonic) time it finished.
-  const finished: { at: number; bytes: number; url: string }[] = [];
-  const urls = new Map<string, string>();
+  // each with the (monotonic) times it was sent and finished.
+  const finished: { sent: number; at: number; bytes: number; url: string }[] = [];
+  const requests = new Map<string, { url: string; sent: number }>();
   let clockOffset = NaN; // wall seconds minus monotonic seconds, from the first request
   cdp.on('Network.requestWillBeSent', (event) => {
-    urls.set(event.requestId, event.request.url);
+    requests.set(event.requestId, { url: event.request.url, sent: event.timestamp });
     if (Number.isNaN(clockOffset)) clockOffset = event.wallTime - event.timestamp;
   });
   cdp.on('Network.loadingFinished', (event) => {
-    const url = urls.get(event.requestId) ?? '?';
-    finished.push({ at: event.timestamp, bytes: event.encodedDataLength, url });
+    const request = requests.get(event.requestId) ?? { url: '?', sent: NaN };
+    finished.push({ ...request, at: event.timestamp, bytes: event.encodedDataLength });
   });
   // In the page from the start: paint entries, and the moment the first screen is up (its
-  // element in place and laid out, its pictures decoded and its fonts loaded).
+  // element in place and laid out, its pictures decoded and its fonts loaded). What the screen
+  // shows is asked for by its second frame; later requests are the app's next steps.
   await page.addInitScript((xpath: string) => {
-    const w = window as unknown as { benchPaints: Record<string, number>; benchShown?: number };
+    const w = window as unknown as {
+      benchPaints: Record<string, number>;
+      benchFramed?: number;
+      benchShown?: number;
+    };
     w.benchPaints = {};
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.benchPaints[e.name] = e.startTime;
@@ -92,6 +98,7 @@ async function measure(browser: Browser, target: Target): Promise<Sample> {
       // The second frame comes after the first one's layout, which starts the fonts it needs.
       await frame();
       await frame();
+      w.benchFramed = performance.timeOrigin + performance.now();
       await Promise.all([...document.images].map((i) => i.decode().catch(() => undefined)));
       await document.fonts.ready;
       w.benchShown = performance.timeOrigin + performance.now();
@@ -115,8 +122,13 @@ async function measure(browser: Browser, target: Target): Promise<Sample> {
       )
     ).jsonValue(),
   );
-  const shown = shownAt / 1000 - clockOffset;
-  const before = finished.filter((f) => f.at <= shown);
+  const framedAt = await page.evaluate(
+    () => (window as unknown as { benchFramed: number }).benchFramed,
+  );
+  const monotonic = (wallMs: number) => wallMs / 1000 - clockOffset;
+  const before = finished.filter(
+    (f) => f.sent <= monotonic(framedAt) && f.at <= monotonic(shownAt),
+  );
   if (process.env.BENCH_DETAIL) {
     console.log(`${target.name}:`);
     for (const f of before)
@@ -159,7 +171,12 @@ try {
   for (let run = 0; run < RUNS; run++) {
     // Alternate the order so drift in the machine's load falls on both alike.
     for (const i of run % 2 === 0 ? [0, 1] : [1, 0]) {
-      samples[i]!.push(await measure(browser, targets[i]!));
+      const sample = await measure(browser, targets[i]!);
+      samples[i]!.push(sample);
+      if (process.env.BENCH_DETAIL)
+        console.log(
+          `  run ${run + 1} ${targets[i]!.name}: ${kb(sample.bytes)} in ${sample.requests}, first paint ${ms(sample.firstPaint)}, first screen ${ms(sample.firstScreen)}`,
+        );
     }
   }
 } finally {

@@ -167,7 +167,7 @@ export async function createActiveUser(uName = 'Test Owner'): Promise<TestUser> 
  */
 export async function seed<T = Record<string, unknown>>(
   collection: string,
-  doc: Record<string, unknown>,
+  doc: Record<string, unknown> | Record<string, unknown>[],
 ): Promise<T> {
   const answer = await fetch(`${BASE_URL}/dev/seed/${encodeURIComponent(collection)}`, {
     method: 'POST',

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { IonLoading, IonToast } from '@ionic/react';
 import { Toast, type Notice } from '../core/toast';
 import { Loading } from '../core/loading';
@@ -32,12 +32,15 @@ function NoticeView(props: { notice: Notice }) {
 export function NoticeHost() {
   const notices = useSyncExternalStore(subscribeNotices, noticeSnapshot, noticeSnapshot);
   const loading = useSyncExternalStore(subscribeLoading, loadingSnapshot, loadingSnapshot);
+  // Made on the first wait, not with the first screen; kept from then on so closing animates.
+  const [needed, setNeeded] = useState(loading);
+  if (loading && !needed) setNeeded(true);
   return (
     <>
       {notices.map((notice) => (
         <NoticeView key={notice.id} notice={notice} />
       ))}
-      <IonLoading isOpen={loading} message={tr('Loading')} spinner="crescent" />
+      {needed && <IonLoading isOpen={loading} message={tr('Loading')} spinner="crescent" />}
     </>
   );
 }

@@ -45,6 +45,7 @@ export const AppPages: Record<string, ComponentType> = {
   '/SignUpScreen': page(() => import('../modules/auth/view/SignUpScreen')),
   '/ScannerDetails': page(() => import('../modules/scanner/view/ScannerDetails')),
   '/QrCodesScreen': page(() => import('../modules/home/view/QrCodesScreen')),
+  '/ScanHistoryScreen': page(() => import('../modules/home/view/ScanHistoryScreen')),
   '/ShopScreen': page(() => import('../modules/shop/view/ShopScreen')),
   '/ProductScreen': page(() => import('../modules/shop/view/ProductScreen')),
   '/CartScreen': page(() => import('../modules/shop/view/CartScreen')),

@@ -6,6 +6,7 @@ import { AuthController } from '../modules/auth/controller/AuthController';
 import { BottomNavController } from '../common/bottomNavBar/controller/BottomNavController';
 import { ProfileController } from '../modules/profile/controller/ProfileController';
 import { HomeController } from '../modules/home/controller/HomeController';
+import { ScanHistoryController } from '../modules/home/controller/ScanHistoryController';
 import { ScannerController } from '../modules/scanner/controller/ScannerController';
 import { ShopController } from '../modules/shop/controller/ShopController';
 import { OrdersController } from '../modules/orders/controller/OrdersController';
@@ -19,6 +20,7 @@ export const InitialBindings = {
     Registry.lazyPut(BottomNavController);
     Registry.lazyPut(ProfileController);
     Registry.lazyPut(HomeController);
+    Registry.lazyPut(ScanHistoryController);
     Registry.lazyPut(ScannerController);
     Registry.lazyPut(ShopController);
     Registry.lazyPut(OrdersController);

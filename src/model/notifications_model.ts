@@ -49,6 +49,9 @@ export class NotificationData {
   /** When the owner's phone acknowledged it, and when the owner read it. */
   deliveredAt: string | null = null;
   seenAt: string | null = null;
+  /** An emergency report; set by the backend, as is when the owner was reminded of it. */
+  urgent = false;
+  escalatedAt: string | null = null;
   createdAt: string | null = null;
   updatedAt: string | null = null;
 
@@ -69,6 +72,8 @@ export class NotificationData {
     data.callBack = readString(json, 'callBack');
     data.deliveredAt = readString(json, 'deliveredAt');
     data.seenAt = readString(json, 'seenAt');
+    data.urgent = readBool(json, 'urgent') === true;
+    data.escalatedAt = readString(json, 'escalatedAt');
     data.createdAt = readString(json, 'createdAt');
     data.updatedAt = readString(json, 'updatedAt');
     return data;

@@ -53,6 +53,37 @@ export class EmergencyContact {
   }
 }
 
+export type EmergencySharingItem = 'alertContacts' | 'bloodGroup' | 'allergies' | 'contact';
+
+/**
+ * What the owner shares when a finder reports an emergency: whether the emergency contacts
+ * are texted, and which items the finder sees. Each is off unless set.
+ */
+export class EmergencySharing {
+  alertContacts = false;
+  bloodGroup = false;
+  allergies = false;
+  contact = false;
+
+  static fromJson(json: Json): EmergencySharing {
+    const sharing = new EmergencySharing();
+    sharing.alertContacts = readBool(json, 'alertContacts') === true;
+    sharing.bloodGroup = readBool(json, 'bloodGroup') === true;
+    sharing.allergies = readBool(json, 'allergies') === true;
+    sharing.contact = readBool(json, 'contact') === true;
+    return sharing;
+  }
+
+  toJson(): Json {
+    return {
+      alertContacts: this.alertContacts,
+      bloodGroup: this.bloodGroup,
+      allergies: this.allergies,
+      contact: this.contact,
+    };
+  }
+}
+
 export type VehicleDocKey = 'rCbook' | 'insuranceCopy' | 'puc';
 
 export const VEHICLE_DOC_KEYS: readonly VehicleDocKey[] = ['rCbook', 'insuranceCopy', 'puc'];
@@ -95,6 +126,7 @@ export class UserData {
   uHealthInfo: UHealthInfo | null = null;
   uVehicleDoc: UVehicleDoc | null = null;
   emergencyContact: EmergencyContact | null = null;
+  emergencySharing: EmergencySharing | null = null;
 
   static fromJson(json: Json): UserData {
     const data = new UserData();
@@ -111,6 +143,7 @@ export class UserData {
     data.uHealthInfo = readObject(json, 'uHealthInfo', UHealthInfo.fromJson);
     data.uVehicleDoc = readObject(json, 'uVehicleDoc', UVehicleDoc.fromJson);
     data.emergencyContact = readObject(json, 'emergencyContact', EmergencyContact.fromJson);
+    data.emergencySharing = readObject(json, 'emergencySharing', EmergencySharing.fromJson);
     return data;
   }
 
@@ -130,6 +163,7 @@ export class UserData {
     if (this.uHealthInfo) json.uHealthInfo = this.uHealthInfo.toJson();
     if (this.uVehicleDoc) json.uVehicleDoc = this.uVehicleDoc.toJson();
     if (this.emergencyContact) json.emergencyContact = this.emergencyContact.toJson();
+    if (this.emergencySharing) json.emergencySharing = this.emergencySharing.toJson();
     return json;
   }
 }

@@ -18,6 +18,9 @@ export interface NetworkTaskListener<Tag extends string = string> {
 
 export type RequestOutcome = 'response' | 'response error';
 
+/** The error text a listener hears when a request with a time limit got no answer in time. */
+export const REQUEST_TIMED_OUT = 'The request timed out';
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -54,17 +57,21 @@ export class NetworkUtils<Tag extends string = string> {
   caller: Tag;
   listener: NetworkTaskListener<Tag>;
   auth: boolean;
+  /** Milliseconds until an unanswered request is given up; none waits as long as it takes. */
+  timeoutMs: number | undefined;
 
   constructor(init: {
     url: string;
     caller: Tag;
     listener: NetworkTaskListener<Tag>;
     auth?: boolean;
+    timeoutMs?: number;
   }) {
     this.url = init.url;
     this.caller = init.caller;
     this.listener = init.listener;
     this.auth = init.auth ?? true;
+    this.timeoutMs = init.timeoutMs;
   }
 
   get(): Promise<RequestOutcome> {
@@ -123,19 +130,40 @@ export class NetworkUtils<Tag extends string = string> {
       if (!['GET', 'POST', 'PUT', 'DELETE'].includes(method)) {
         throw new Error(`HTTP method not supported: ${method}`);
       }
-      const answer = await HttpOverrides.global.createHttpClient().send(url, {
-        method,
-        headers,
-        body: method === 'GET' ? undefined : bodyText,
+      const { status, text } = await this.withinTime(async (signal) => {
+        const answer = await HttpOverrides.global.createHttpClient().send(url, {
+          method,
+          headers,
+          body: method === 'GET' ? undefined : bodyText,
+          signal,
+        });
+        const bytes = new Uint8Array(await answer.arrayBuffer());
+        return {
+          status: answer.status,
+          text: decodeBody(bytes, answer.headers.get('content-type')),
+        };
       });
-      const bytes = new Uint8Array(await answer.arrayBuffer());
-      const text = decodeBody(bytes, answer.headers.get('content-type'));
-      this.handleAnswer(method, headers, bodyText, answer.status, text);
+      this.handleAnswer(method, headers, bodyText, status, text);
       return 'response';
     } catch (error) {
       this.listener.onTaskError(errorText(error), this.caller);
       return 'response error';
     }
+  }
+
+  /** Runs `work`, giving it up (and aborting its request) when the time limit passes first. */
+  private withinTime<T>(work: (signal: AbortSignal | undefined) => Promise<T>): Promise<T> {
+    const limit = this.timeoutMs;
+    if (limit === undefined) return work(undefined);
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new Error(REQUEST_TIMED_OUT));
+      }, limit);
+    });
+    return Promise.race([work(abort.signal), expired]).finally(() => clearTimeout(timer));
   }
 
   private handleAnswer(

@@ -11,6 +11,8 @@ interface CallOptions {
   body?: unknown;
   header?: HeaderMap;
   auth?: boolean;
+  /** Gives the request up after this many milliseconds without an answer. */
+  timeoutMs?: number;
 }
 
 /** Requests under way, per listener: the same call asked for again joins the one in flight. */
@@ -36,12 +38,19 @@ export function sendCall<Tag extends CatalogueTag>(
     options.body ?? null,
     options.header ?? null,
     auth,
+    options.timeoutMs ?? null,
   ]);
   const running = inFlight.get(listener) ?? new Map<string, Promise<RequestOutcome>>();
   inFlight.set(listener, running);
   const joined = running.get(key);
   if (joined) return joined;
-  const agent = new NetworkUtils<Tag>({ url, caller, listener, auth });
+  const agent = new NetworkUtils<Tag>({
+    url,
+    caller,
+    listener,
+    auth,
+    timeoutMs: options.timeoutMs,
+  });
   const request = send(agent, spec.method, options).finally(() => running.delete(key));
   running.set(key, request);
   return request;

@@ -43,6 +43,9 @@ export const ApiUrls = {
   /** Where an uploaded file is addressed: note the two slashes before the file name. */
   image: (fileName: string, base = settings.backendBaseUrl) =>
     `${base}${IMAGE_PATH}${UPLOAD_FOLDER}/${fileName}`,
+  /** Which page of a tag's history: the tag, and the cursor the previous page gave. */
+  scanHistoryPage: (tagId: string, cursor: string | null) =>
+    id(tagId) + (cursor ? `?cursor=${encodeURIComponent(cursor)}` : ''),
   /** What a printed tag encodes. */
   tagPage: (tagId: string, base = settings.tagPageBaseUrl) =>
     `${base}client.html?clientId=${tagId}`,
@@ -106,6 +109,9 @@ export const ApiCalls = {
   resendMobileCode: call('PUT', (d) => ApiUrls.updateById('qr_users', d)),
   verifyMobileOTP: call('POST', () => ApiUrls.custom('auth/verify-mobile-otp')),
   getAppUpdate: call('POST', () => ApiUrls.query('qr_app_updates')),
+  // Its id is `ApiUrls.scanHistoryPage`.
+  getScanHistory: call('GET', (d) => ApiUrls.custom(`scan-history/${d}`)),
+  getScanCounts: call('GET', () => ApiUrls.custom('scan-history/counts')),
 } satisfies Record<string, CallSpec>;
 
 export type CallerTag = keyof typeof ApiCalls | 'uploadImage';

@@ -2,8 +2,12 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { Log } from '../core/log';
 import { isNative, isUnavailable } from './runtime';
 
-/** Contacts from finders ring loud; everything else gently. Sounds live in res/raw. */
+/**
+ * Emergencies ring loudest with a sound of their own, other contacts from finders loud,
+ * everything else gently. Sounds live in res/raw.
+ */
 export const Channels = {
+  urgent: { id: 'tagvio_urgent', name: 'Emergencies', sound: 'tagvio_urgent.wav' },
   alerts: { id: 'tagvio_alerts', name: 'Vehicle alerts', sound: 'tagvio_alert.wav' },
   general: { id: 'tagvio_general', name: 'General', sound: 'tagvio_notify.wav' },
 } as const;
@@ -13,9 +17,18 @@ export type ChannelId = (typeof Channels)[keyof typeof Channels]['id'];
 let nextId = 1;
 const tapListeners = new Set<(extra: Record<string, unknown>) => void>();
 
-/** Creates the two Android channels and listens for taps; on the web nothing is needed. */
+/** Creates the Android channels and listens for taps; on the web nothing is needed. */
 export async function initLocalNotificationChannels(): Promise<void> {
   if (!isNative()) return;
+  await LocalNotifications.createChannel({
+    id: Channels.urgent.id,
+    name: Channels.urgent.name,
+    description: 'Someone reported an accident or a child or pet inside your vehicle',
+    importance: 5,
+    sound: Channels.urgent.sound,
+    vibration: true,
+    visibility: 1,
+  });
   await LocalNotifications.createChannel({
     id: Channels.alerts.id,
     name: Channels.alerts.name,

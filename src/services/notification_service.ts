@@ -4,6 +4,7 @@ import { Toast } from '../core/toast';
 import { preferenceStore } from '../platform/key_value_store';
 import {
   Channels,
+  type ChannelId,
   initLocalNotificationChannels,
   onLocalNotificationTap,
   requestNotificationPermission,
@@ -60,6 +61,12 @@ function emit(event: NotificationEvent, data: PushData = {}): void {
 
 const openNotifications = (data: PushData = {}) => emit('opened', data);
 
+/** Which local channel a message rings on: emergencies on their own. */
+export function channelOf(data: PushData): ChannelId {
+  if (data['type'] !== 'contact') return Channels.general.id;
+  return data['urgent'] === 'true' ? Channels.urgent.id : Channels.alerts.id;
+}
+
 /** A message while the app is open: the lists catch up and the user sees it at once. */
 async function onForegroundMessage(message: PushMessage): Promise<void> {
   if (!signedIn()) return;
@@ -69,7 +76,7 @@ async function onForegroundMessage(message: PushMessage): Promise<void> {
     shown = await showLocalNotification({
       title: message.title,
       body: message.body,
-      channelId: message.data['type'] === 'contact' ? Channels.alerts.id : Channels.general.id,
+      channelId: channelOf(message.data),
       extra: message.data,
       onTapWeb: openNotifications,
     });

@@ -1,3 +1,3 @@
 /** What the auth feature offers the others' screens: the code-entry widgets. */
 export { AuthHero, SubmitButton } from './widget/auth_widgets';
-export { CodeCells, ResendRow } from './widget/code_cells';
+export { CodeCells, useFocusWhenShown, ResendRow } from './widget/code_cells';

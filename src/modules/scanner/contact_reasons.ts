@@ -7,6 +7,8 @@ export interface ContactReason {
   reason_en: string;
   reason_hi: string;
   reason_gu: string;
+  /** An emergency: the owner's emergency contacts may be alerted. */
+  urgent?: boolean;
 }
 
 /** The title every contact carries, from the app and from the tag page. */
@@ -36,6 +38,7 @@ export const CONTACT_REASONS: readonly ContactReason[] = [
     reason_en: 'This Vehicle Had an Accident',
     reason_hi: 'इस वाहन का एक्सीडेंट हुआ है',
     reason_gu: 'આ વાહનનો અકસ્માત થયો છે',
+    urgent: true,
   },
   {
     key: 'parking',
@@ -48,6 +51,7 @@ export const CONTACT_REASONS: readonly ContactReason[] = [
     reason_en: 'Baby Or Pet Inside Vehicle',
     reason_hi: 'गाड़ी में बच्चा या पालतू है',
     reason_gu: 'ગાડીમાં બાળક કે પાળતો છે',
+    urgent: true,
   },
   {
     key: 'tyre',
@@ -61,6 +65,25 @@ export const CONTACT_REASONS: readonly ContactReason[] = [
 /** What is shown, kept as the selected reason and sent: the three languages on three lines. */
 export function reasonValue(reason: ContactReason): string {
   return `${reason.reason_en}\n${reason.reason_hi}\n${reason.reason_gu}`;
+}
+
+/** What the red "Emergency" button sends when no reason is chosen. */
+export const EMERGENCY_REASON: ContactReason = {
+  key: 'emergency',
+  reason_en: 'Emergency',
+  reason_hi: 'आपातकाल',
+  reason_gu: 'કટોકટી',
+  urgent: true,
+};
+
+/** The English lines of the urgent reasons, by which a contact's body is known as urgent. */
+export const URGENT_REASONS: readonly string[] = [...CONTACT_REASONS, EMERGENCY_REASON]
+  .filter((r) => r.urgent === true)
+  .map((r) => r.reason_en);
+
+/** Whether a reason in its three-line form is an urgent one. */
+export function isUrgentReason(value: string): boolean {
+  return URGENT_REASONS.includes(value.split('\n')[0]?.trim() ?? '');
 }
 
 export const OTHER_REASON_VALUE = reasonValue(CONTACT_REASONS[CONTACT_REASONS.length - 1]!);

@@ -1,3 +1,3 @@
 /** What the shop feature offers the others: its controller and the delivery address sheet. */
-export { ShopController } from './controller/ShopController';
+export { ShopController, ShopMessages } from './controller/ShopController';
 export { addressLine, openAddressSheet } from './widget/address_sheets';

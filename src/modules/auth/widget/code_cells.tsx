@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { IonInputOtp } from '@ionic/react';
 import { tr } from '../../../core/i18n';
+import { useIsShown } from '../../../core/screen';
 import { SHAKE_MS } from '../controller/AuthController';
 import type { ErrorAnimation } from '../controller/auth_form';
 import { shakeClass } from './auth_widgets';
@@ -27,6 +28,32 @@ function useCellShakes(stream: ErrorAnimation): { shaking: boolean; count: numbe
   return state;
 }
 
+/**
+ * Puts the focus in the first cell whenever the screen is shown, so the phone's keyboard
+ * comes up at once. The cells' own inputs appear a frame or more after the element does.
+ */
+export function useFocusWhenShown(cells: RefObject<HTMLIonInputOtpElement | null>): void {
+  const shown = useIsShown();
+  useEffect(() => {
+    const element = cells.current;
+    if (!shown || !element) return;
+    let frame = 0;
+    let frames = 0;
+    const attempt = () => {
+      if (element.querySelector('input')) void element.setFocus(0);
+      else if (++frames < 120) frame = requestAnimationFrame(attempt);
+    };
+    let live = true;
+    void customElements.whenDefined('ion-input-otp').then(() => {
+      if (live) attempt();
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [shown, cells]);
+}
+
 /** Four code cells that shake on each failed check and show its message below. */
 export function CodeCells(props: {
   label: string;
@@ -40,6 +67,8 @@ export function CodeCells(props: {
   onComplete: () => void;
 }) {
   const shakes = useCellShakes(props.errors);
+  const ref = useRef<HTMLIonInputOtpElement>(null);
+  useFocusWhenShown(ref);
   const cells = ['auth-cells'];
   if (props.secret) cells.push('auth-secret');
   if (props.error) cells.push('auth-error');
@@ -48,6 +77,7 @@ export function CodeCells(props: {
     <>
       <div data-shake={shakes.count}>
         <IonInputOtp
+          ref={ref}
           className={cells.join(' ')}
           length={4}
           type="number"

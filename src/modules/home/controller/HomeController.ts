@@ -19,6 +19,7 @@ export const HomeMessages = {
   updated: 'Update QR Successfully',
   updateFailed: 'Could not update the QR code, please try again',
   uploadFailed: 'Upload failed, please try again',
+  loadFailed: 'Your QR codes could not be loaded.',
 } as const;
 
 export const EDITOR_ROUTE = '/QrCodeDetailsScreen';
@@ -34,6 +35,8 @@ export class HomeController extends Controller implements NetworkTaskListener<Ho
   activeQrCodes: QrCodes[] = [];
   inActiveQrCodes: QrCodes[] = [];
   adsBanner = new AdsBannerModel();
+  /** The tag lists whose last load failed: they keep what they had and offer a retry. */
+  private readonly failedLoads = new Set<'getAllQRs' | 'getAllInActiveQRs'>();
 
   /** The editor whose save is under way: only its answer closes a screen, and only that one. */
   private savingFrom: NavEntry | undefined;
@@ -90,6 +93,21 @@ export class HomeController extends Controller implements NetworkTaskListener<Ho
     });
   }
 
+  get tagsLoadFailed(): boolean {
+    return this.failedLoads.size > 0;
+  }
+
+  /** The last load of the active (or the deactivated) list failed. */
+  listLoadFailed(deactivated: boolean): boolean {
+    return this.failedLoads.has(deactivated ? 'getAllInActiveQRs' : 'getAllQRs');
+  }
+
+  /** "Retry" after a failed load: both tag lists again. */
+  retryTags(): void {
+    this.getAllQRs();
+    this.getAllInActiveQRs();
+  }
+
   /** The home screen came into view: fresh tags and unread count (a load under way is joined). */
   onHomeShown(reason: 'shown' | 'resumed' = 'shown'): void {
     this.getAllQRs();
@@ -115,9 +133,11 @@ export class HomeController extends Controller implements NetworkTaskListener<Ho
     switch (caller) {
       case 'getAllQRs':
         this.activeQrCodes = qrCodesFromEnvelope(decodeObject(response));
+        this.failedLoads.delete(caller);
         break;
       case 'getAllInActiveQRs':
         this.inActiveQrCodes = qrCodesFromEnvelope(decodeObject(response));
+        this.failedLoads.delete(caller);
         break;
       case 'getAllAdsBanner':
         this.adsBanner = AdsBannerModel.fromJson(decodeObject(response));
@@ -140,6 +160,7 @@ export class HomeController extends Controller implements NetworkTaskListener<Ho
 
   onTaskError(error: string, caller: HomeCall): void {
     Log.d('caller :: ' + caller + ' error :: ' + error);
+    if (caller === 'getAllQRs' || caller === 'getAllInActiveQRs') this.failedLoads.add(caller);
     if (caller === 'updateQR') {
       this.savingFrom = undefined;
       Toast.show(tr(HomeMessages.updateFailed));

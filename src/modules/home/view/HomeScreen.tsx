@@ -1,11 +1,13 @@
 import { useState } from 'react';
 import { BannerCarousel } from '../../../common/banner_carousel';
+import { LoadFailed } from '../../../common/load_failed';
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { useWhenShown } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
 import { SBox } from '../../../utils/sbox_extensions';
-import { HomeController } from '../controller/HomeController';
+import { HomeController, HomeMessages } from '../controller/HomeController';
+import { ScanHistoryController } from '../controller/ScanHistoryController';
 import { AddressLine } from '../widget/AddressLine';
 import { NotificationBell } from '../widget/NotificationBell';
 import { ProfileLine } from '../widget/ProfileLine';
@@ -51,7 +53,11 @@ function TagTabs(props: {
 export default function HomeScreen() {
   const home = useController(HomeController);
   const [tab, setTab] = useState(0);
-  useWhenShown((reason) => home.onHomeShown(reason));
+  const history = useController(ScanHistoryController);
+  useWhenShown((reason) => {
+    home.onHomeShown(reason);
+    history.getScanCounts();
+  });
   const banners = home.adsBanner.imageUrls;
 
   return (
@@ -70,6 +76,9 @@ export default function HomeScreen() {
         selected={tab}
         onSelect={setTab}
       />
+      {home.tagsLoadFailed && (
+        <LoadFailed message={HomeMessages.loadFailed} onRetry={() => home.retryTags()} />
+      )}
       {[home.activeQrCodes, home.inActiveQrCodes].map((tags, index) => (
         <div
           key={index}
@@ -79,7 +88,13 @@ export default function HomeScreen() {
           hidden={tab !== index}
         >
           {/* Only the shown tab's list is in the page: a hidden one could not measure its rows. */}
-          {tab === index && <QrCodesList qrCodes={tags} deactivatedView={index === 1} />}
+          {tab === index && (
+            <QrCodesList
+              qrCodes={tags}
+              deactivatedView={index === 1}
+              loadFailed={home.listLoadFailed(index === 1)}
+            />
+          )}
         </div>
       ))}
     </Scaffold>

@@ -26,6 +26,7 @@ import {
 } from '../../../utils/text_formatters';
 import { VehicleImagePicker, type PhotoSlot } from '../widget/VehicleImagePicker';
 import { qrLabel } from '../widget/QrCodeCard';
+import { ScanHistoryList } from '../widget/ScanHistoryList';
 import '../widget/home.css';
 
 type Field = 'name' | 'mobile' | 'vehicleName' | 'vehicleNumber';
@@ -238,6 +239,12 @@ export default function QrCodeDetailsScreen() {
             />
           ))}
         </div>
+        {isView && tag._id ? (
+          <>
+            <h2 className="history-heading">{tr('History')}</h2>
+            <ScanHistoryList tagId={tag._id} />
+          </>
+        ) : null}
       </ReadingRegion>
     </Scaffold>
   );

@@ -8,7 +8,9 @@ import { findOrPut } from '../../../core/registry';
 import { useNavArgs } from '../../../core/screen';
 import { VirtualList } from '../../../common/virtual_list';
 import { QrCodes } from '../../../model/qr_bench_model';
+import { useController } from '../../../core/use_controller';
 import { EDITOR_ROUTE, HomeController } from '../controller/HomeController';
+import { HISTORY_ROUTE, ScanHistoryController } from '../controller/ScanHistoryController';
 import { QrCodeCard } from '../widget/QrCodeCard';
 
 function EmptyState(props: { deactivatedView: boolean }) {
@@ -30,9 +32,17 @@ function EmptyState(props: { deactivatedView: boolean }) {
 }
 
 /** The list of one tab of tags: active ones, or the deactivated ones in deactivated view. */
-export function QrCodesList(props: { qrCodes: readonly QrCodes[]; deactivatedView: boolean }) {
+export function QrCodesList(props: {
+  qrCodes: readonly QrCodes[];
+  deactivatedView: boolean;
+  /** The list could not be loaded: an empty one is not known to be empty. */
+  loadFailed?: boolean;
+}) {
   const { qrCodes, deactivatedView } = props;
-  if (qrCodes.length === 0) return <EmptyState deactivatedView={deactivatedView} />;
+  const history = useController(ScanHistoryController);
+  if (qrCodes.length === 0) {
+    return props.loadFailed ? null : <EmptyState deactivatedView={deactivatedView} />;
+  }
   const home = () => findOrPut(HomeController);
   return (
     <VirtualList
@@ -43,6 +53,7 @@ export function QrCodesList(props: { qrCodes: readonly QrCodes[]; deactivatedVie
         <QrCodeCard
           tag={tag}
           number={index + 1}
+          weekScans={history.counts.get(tag._id ?? '') ?? null}
           onToggle={() => {
             const recover = tag.isDeactivated;
             void deleteDialogBox(
@@ -55,6 +66,11 @@ export function QrCodesList(props: { qrCodes: readonly QrCodes[]; deactivatedVie
           }}
           onView={() => {
             void Nav.toNamed(EDITOR_ROUTE, { qrModelData: tag, isView: true });
+          }}
+          onHistory={() => {
+            void Nav.toNamed(HISTORY_ROUTE, { qrModelData: tag }).then(() =>
+              history.getScanCounts(),
+            );
           }}
         />
       )}

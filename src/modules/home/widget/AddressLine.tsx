@@ -1,8 +1,9 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { add, locationOutline } from 'ionicons/icons';
+import { LoadFailed } from '../../../common/load_failed';
 import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
-import { ShopController, addressLine, openAddressSheet } from '../../shop';
+import { ShopController, ShopMessages, addressLine, openAddressSheet } from '../../shop';
 
 /** The home header's delivery address, from the shop; the sheet opens from its icon or "+". */
 export function AddressLine() {
@@ -29,6 +30,11 @@ export function AddressLine() {
           {addressLine(address)}
         </span>
       </div>
+    );
+  }
+  if (shop.addressesLoadFailed) {
+    return (
+      <LoadFailed message={ShopMessages.addressesLoadFailed} onRetry={() => shop.getAddress()} />
     );
   }
   return (

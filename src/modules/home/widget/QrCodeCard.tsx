@@ -1,5 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { createOutline, eyeOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import {
+  createOutline,
+  eyeOutline,
+  refreshOutline,
+  timeOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { tr } from '../../../core/i18n';
 import { QrPicture } from '../../../common/qr_picture';
 import type { QrCodes } from '../../../model/qr_bench_model';
@@ -16,7 +22,7 @@ export function qrLabel(tag: QrCodes, number?: number): string {
 function RoundButton(props: {
   label: string;
   icon: string;
-  tone: 'red' | 'amber' | 'green';
+  tone: 'red' | 'amber' | 'green' | 'purple';
   onClick: () => void;
 }) {
   return (
@@ -31,13 +37,16 @@ function RoundButton(props: {
   );
 }
 
-/** One tag of the list: number, name, phone, the three actions and its printed code. */
+/** One tag of the list: number, name, phone, its scans of the week, the actions and its code. */
 export function QrCodeCard(props: {
   tag: QrCodes;
   number: number;
+  /** Scans in the last 7 days; null while unknown. */
+  weekScans: number | null;
   onToggle: () => void;
   onEdit: () => void;
   onView: () => void;
+  onHistory: () => void;
 }) {
   const { tag, number } = props;
   const deactivated = tag.isDeactivated;
@@ -55,6 +64,11 @@ export function QrCodeCard(props: {
           {tr('Phone Number : ')}
           {tag.mobileText}
         </div>
+        <div className="tag-card-week" data-testid="week-scans">
+          {props.weekScans === null
+            ? ''
+            : tr('Scans in the last 7 days: ') + String(props.weekScans)}
+        </div>
         <div className="tag-card-actions">
           <RoundButton
             label={tr(deactivated ? 'Recover' : 'Delete')}
@@ -69,6 +83,12 @@ export function QrCodeCard(props: {
             onClick={props.onEdit}
           />
           <RoundButton label={tr('View')} icon={eyeOutline} tone="green" onClick={props.onView} />
+          <RoundButton
+            label={tr('History')}
+            icon={timeOutline}
+            tone="purple"
+            onClick={props.onHistory}
+          />
         </div>
       </div>
       <QrPicture

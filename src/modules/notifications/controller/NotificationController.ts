@@ -9,6 +9,17 @@ import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 
 export const NOTIFICATION_ROUTE = '/NotificationScreen';
 
+/**
+ * Urgent contacts the owner has not read yet come first, newest first among them; the rest
+ * keep the backend's order (newest first). Once read, an emergency falls back into time.
+ */
+export function urgentFirst(items: NotificationData[]): NotificationData[] {
+  const pressing = items.filter((n) => n.urgent && n.isUnread);
+  return pressing.length === 0
+    ? items
+    : [...pressing, ...items.filter((n) => !pressing.includes(n))];
+}
+
 type NotificationCall =
   | 'getReceivedNotifications'
   | 'getSendNotifications'
@@ -106,7 +117,7 @@ export class NotificationController
     if (this.isClosed) return;
     switch (caller) {
       case 'getReceivedNotifications':
-        this.received = NotificationsModel.fromJson(decodeObject(response)).data ?? [];
+        this.received = urgentFirst(NotificationsModel.fromJson(decodeObject(response)).data ?? []);
         this.loadingReceived = false;
         this.receivedFailed = false;
         this.acknowledgeDelivery(

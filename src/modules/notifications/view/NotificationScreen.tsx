@@ -4,51 +4,92 @@ import { Scaffold } from '../../../common/scaffold';
 import { VirtualList } from '../../../common/virtual_list';
 import { tr } from '../../../core/i18n';
 import { useWhenShown } from '../../../core/screen';
+import { Nav } from '../../../core/nav';
 import { useController } from '../../../core/use_controller';
+import type { QrCodes } from '../../../model/qr_bench_model';
 import type { NotificationData } from '../../../model/notifications_model';
 import { NetworkImage } from '../../../utils/image_handler';
 import './notifications.css';
 import { DateFormatter, DatePatterns } from '../../../utils/date_utils';
+import { EDITOR_ROUTE, HomeController } from '../../home';
 import { NotificationController } from '../controller/NotificationController';
 
 type Tab = 'received' | 'sent';
 
-function NotificationCard(props: { item: NotificationData; unread: boolean }) {
-  const { item, unread } = props;
+/** The owner's tag a received notification is about, from the home lists. */
+function tagOf(home: HomeController, item: NotificationData): QrCodes | undefined {
+  return [...home.activeQrCodes, ...home.inActiveQrCodes].find((t) => t._id === item.qrId);
+}
+
+function vehicleTitle(tag: QrCodes): string {
+  return [tag.vehicleName, tag.vehicleNumber].filter((v) => v).join(' • ');
+}
+
+function NotificationCard(props: { item: NotificationData; unread: boolean; tag?: QrCodes }) {
+  const { item, unread, tag } = props;
+  // An owner of two cars must see which one is meant.
+  const vehicle = tag ? vehicleTitle(tag) : '';
+  const title = vehicle || item.title || '';
+  const open = tag
+    ? () => void Nav.toNamed(EDITOR_ROUTE, { qrModelData: tag, isView: true })
+    : undefined;
+  const classes = ['tagvio-card', 'note-card'];
+  if (unread) classes.push('note-card-unread');
+  if (item.urgent) classes.push('note-card-urgent');
   return (
     <article
-      className={unread ? 'tagvio-card note-card note-card-unread' : 'tagvio-card note-card'}
+      className={classes.join(' ')}
       data-testid="notification-card"
+      data-urgent={item.urgent ? 'true' : undefined}
     >
       <div className="note-card-head">
-        <strong className="note-card-title">{item.title ?? ''}</strong>
+        <strong className="note-card-title">
+          {item.urgent ? (
+            <span className="note-card-urgent-mark" data-testid="urgent-mark">
+              {tr('Urgent')}
+            </span>
+          ) : null}
+          {open ? (
+            // Stretched over the whole card: a tap anywhere on it opens the tag.
+            <button type="button" className="note-card-open" onClick={open}>
+              {title}
+            </button>
+          ) : (
+            title
+          )}
+        </strong>
         <time className="note-card-time">
           {DateFormatter.formatDate(item.createdAt, DatePatterns.dayMonthTime)}
         </time>
       </div>
-      <p className="note-card-body">{item.body ?? ''}</p>
-      {item.viaTagPage ? (
-        <p className="note-card-via" data-testid="via-tag-page">
-          {tr('via tag page')}
-          {item.callBack ? (
-            <>
-              {' · '}
-              {tr('Call back')}: <a href={`tel:${item.callBack}`}>{item.callBack}</a>
-            </>
+      <div className="note-card-main">
+        <div className="note-card-text">
+          {vehicle && item.title ? <div className="note-card-subtitle">{item.title}</div> : null}
+          <p className="note-card-body">{item.body ?? ''}</p>
+          {item.viaTagPage ? (
+            <p className="note-card-via" data-testid="via-tag-page">
+              {tr('via tag page')}
+              {item.callBack ? (
+                <>
+                  {' · '}
+                  {tr('Call back')}: <a href={`tel:${item.callBack}`}>{item.callBack}</a>
+                </>
+              ) : null}
+            </p>
           ) : null}
-        </p>
-      ) : null}
-      {item.reason ? (
-        <p className="note-card-reason">
-          <span className="note-card-reason-label">{tr('Reason')}: </span>
-          {item.reason}
-        </p>
-      ) : null}
-      {item.image ? (
-        <div className="note-card-photo">
-          <NetworkImage url={item.image} className="note-card-image" alt={tr('Photo')} />
+          {item.reason ? (
+            <p className="note-card-reason">
+              <span className="note-card-reason-label">{tr('Reason')}: </span>
+              {item.reason}
+            </p>
+          ) : null}
         </div>
-      ) : null}
+        {item.image ? (
+          <div className="note-card-photo" data-testid="notification-thumbnail">
+            <NetworkImage url={item.image} className="note-card-image" alt={tr('Photo')} />
+          </div>
+        ) : null}
+      </div>
     </article>
   );
 }
@@ -59,6 +100,8 @@ function List(props: {
   failed: boolean;
   empty: string;
   markUnread: boolean;
+  /** Received ones are about the user's own tags: each names its vehicle and opens it. */
+  tagsFrom?: HomeController;
   onRetry: () => void;
 }) {
   if (props.items.length === 0) {
@@ -88,7 +131,11 @@ function List(props: {
       itemKey={(item, i) => item._id ?? String(i)}
       estimateSize={140}
       renderItem={(item) => (
-        <NotificationCard item={item} unread={props.markUnread && item.isUnread} />
+        <NotificationCard
+          item={item}
+          unread={props.markUnread && item.isUnread}
+          tag={props.tagsFrom ? tagOf(props.tagsFrom, item) : undefined}
+        />
       )}
     />
   );
@@ -97,8 +144,11 @@ function List(props: {
 /** What finders sent about the user's tags, and what the user sent to other owners. */
 export default function NotificationScreen() {
   const controller = useController(NotificationController);
+  const home = useController(HomeController);
   const [tab, setTab] = useState<Tab>('received');
   useWhenShown(() => {
+    // The cards name their vehicles from the user's tags.
+    home.getAllQRs();
     controller.getReceivedNotifications();
     controller.getSendNotifications();
   });
@@ -125,6 +175,7 @@ export default function NotificationScreen() {
             failed={controller.receivedFailed}
             empty="No notifications yet"
             markUnread
+            tagsFrom={home}
             onRetry={() => controller.getReceivedNotifications()}
           />
         ) : (

@@ -5,6 +5,8 @@ import { Nav, type NavEntry } from '../../../core/nav';
 import { Toast } from '../../../core/toast';
 import {
   EmergencyContact,
+  EmergencySharing,
+  type EmergencySharingItem,
   UHealthInfo,
   UserModel,
   UVehicleDoc,
@@ -25,6 +27,7 @@ export const ProfileMessages = {
   pinUpdated: 'Pin Updated Successfully',
   uploadFailed: 'Upload failed, please try again',
   emptyName: "User name can't be empty",
+  loadFailed: 'Your profile could not be loaded.',
   numberChanged: 'Mobile number updated',
 } as const;
 
@@ -68,6 +71,8 @@ export class ProfileController extends Controller implements NetworkTaskListener
   uImage = '';
   isLoading = false;
   userModel = new UserModel();
+  /** The last load of the record failed: the screens keep what they had and offer a retry. */
+  userLoadFailed = false;
 
   nameField = '';
   emailField = '';
@@ -82,6 +87,8 @@ export class ProfileController extends Controller implements NetworkTaskListener
   contactRelationField = '';
   contactPhoneField = '';
   contactPhoneSecondField = '';
+  /** The emergency switch and the items shared, as the screen shows them until saved. */
+  sharing = new EmergencySharing();
 
   /**
    * The documents screen edits this copy; the loaded record keeps the stored values, so a
@@ -320,6 +327,13 @@ export class ProfileController extends Controller implements NetworkTaskListener
     });
   }
 
+  setSharing(item: EmergencySharingItem, on: boolean): void {
+    const next = EmergencySharing.fromJson(this.sharing.toJson());
+    next[item] = on;
+    this.sharing = next;
+    this.update();
+  }
+
   saveEmergencyContact(): void {
     this.updateUser({
       emergencyContact: {
@@ -328,6 +342,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
         phone: this.contactPhoneField,
         phoneSecond: this.contactPhoneSecondField,
       },
+      emergencySharing: this.sharing.toJson(),
     });
   }
 
@@ -337,6 +352,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
     switch (caller) {
       case 'getUser':
         this.fillFrom(UserModel.fromJson(decodeObject(response)));
+        this.userLoadFailed = false;
         void this.updatePushNotificationToken();
         this.isLoading = false;
         this.update();
@@ -407,6 +423,8 @@ export class ProfileController extends Controller implements NetworkTaskListener
         }
         break;
       case 'getUser':
+        this.userLoadFailed = true;
+        break;
       case 'updatePushNotificationToken':
       case 'uploadImage':
         break;
@@ -439,6 +457,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
     this.contactRelationField = contact.relation ?? '';
     this.contactPhoneField = contact.phone ?? '';
     this.contactPhoneSecondField = contact.phoneSecond ?? '';
+    this.sharing = data.emergencySharing ?? new EmergencySharing();
     this.vehicleDoc = data.uVehicleDoc?.copy() ?? new UVehicleDoc();
   }
 }

@@ -16,6 +16,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { CustomImagePicker } from '../../../common/custom_image_picker';
+import { LoadFailed } from '../../../common/load_failed';
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { Nav } from '../../../core/nav';
@@ -25,7 +26,7 @@ import { useController } from '../../../core/use_controller';
 import { ApiUrls } from '../../../network_methods/api_urls';
 import { openExternal } from '../../../platform/browser';
 import { UpdateController } from '../../update';
-import { ProfileController, isNoPicture } from '../controller/ProfileController';
+import { ProfileController, ProfileMessages, isNoPicture } from '../controller/ProfileController';
 import { Session } from '../../../services/session';
 import './profile.css';
 
@@ -165,7 +166,11 @@ export default function ProfileScreen() {
 
   return (
     <Scaffold title="Profile">
-      <div className="profile-head">
+      {controller.userLoadFailed && (
+        <LoadFailed message={ProfileMessages.loadFailed} onRetry={() => controller.getUser()} />
+      )}
+      {/* No record loaded: no empty name either. */}
+      <div className="profile-head" style={data ? undefined : { display: 'none' }}>
         <CustomImagePicker
           viewOnly
           pickedImage={controller.pickedImage}

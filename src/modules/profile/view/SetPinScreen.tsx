@@ -1,8 +1,10 @@
+import { useRef } from 'react';
 import { IonButton, IonInputOtp, IonSpinner } from '@ionic/react';
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { useNavArgs } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
+import { useFocusWhenShown } from '../../auth/widgets';
 import { ProfileController } from '../controller/ProfileController';
 import './pin.css';
 
@@ -10,6 +12,8 @@ export default function SetPinScreen() {
   const controller = useController(ProfileController);
   // After a first login without a PIN the account chooses one before the tabs open.
   const firstPin = useNavArgs<{ firstPin: boolean }>().firstPin === true;
+  const cells = useRef<HTMLIonInputOtpElement>(null);
+  useFocusWhenShown(cells);
   return (
     <Scaffold header={false}>
       <div className="pin-page">
@@ -20,6 +24,7 @@ export default function SetPinScreen() {
             : tr('Please enter the 4-digit code')}
         </p>
         <IonInputOtp
+          ref={cells}
           className="tagvio-pin"
           length={4}
           type="number"

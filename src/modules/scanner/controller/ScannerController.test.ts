@@ -9,7 +9,7 @@ import { Registry } from '../../../core/registry';
 import { Toast } from '../../../core/toast';
 import { LocalFiles } from '../../../platform/local_files';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
-import { signIn, until } from '../../../testing/session';
+import { holdAnswers, signIn, until } from '../../../testing/session';
 import { OTHER_REASON_VALUE, CONTACT_REASONS, reasonValue } from '../contact_reasons';
 import {
   RETRY_AFTER_MS,
@@ -148,6 +148,27 @@ describe('reading a tag', () => {
     expect(Toast.history).toEqual([]);
   });
 
+  it('gives a stalled lookup up, says so, and lets the next read through', async () => {
+    const { scanner: c, camera } = scanner();
+    c.lookupTimeoutMs = 50;
+    const stall = holdAnswers((url) => url.includes('/qr_codes/get-by-id/'));
+    camera.read(tagUrl('stalled-tag'));
+    expect(c.isLookingUp).toBe(true);
+    await until(() => Toast.history.length === 1);
+    expect(Toast.history[0]).toMatchObject({
+      kind: 'toast',
+      message: 'The tag could not be looked up. Check your connection and scan again.',
+    });
+    expect(c.isLookingUp).toBe(false);
+    stall.release();
+
+    // A photo of a tag, read after the stall, is looked up and opens.
+    const linked = await tag({ uId: 'owner-1', name: 'Asha' });
+    c.onPictureCode(tagUrl(linked));
+    expect(lookups()).toBe(2);
+    await until(() => Nav.currentRoute === '/ScannerDetails');
+  });
+
   it('resumes the camera when the scanner is shown again, and lets a new view take over', async () => {
     const { scanner: c, camera } = scanner();
     c.setCameraShown(false);
@@ -242,9 +263,23 @@ describe('contacting the owner', () => {
     expect((await stored(owner))[0]).toMatchObject({ reason: 'Blocking my gate', image: '' });
   });
 
-  it('shows why a contact was refused, and a failed upload sends nothing', async () => {
+  it('asks for a written reason with "Other", and sends nothing without one', async () => {
     const { c, owner } = await opened();
     c.selectReason(OTHER_REASON_VALUE);
+    c.setOtherReason('   ');
+    await c.notifyOwner();
+    expect(c.otherReasonMissing).toBe(true);
+    c.setOtherReason('Blocking my gate');
+    expect(c.otherReasonMissing).toBe(false);
+    await c.notifyOwner();
+    await until(() => snacks().length === 1);
+    expect(snacks()).toEqual(['Success / Notification Send']);
+    expect((await stored(owner)).map((n) => n.reason)).toEqual(['Blocking my gate']);
+  });
+
+  it('shows why a contact was refused, and a failed upload sends nothing', async () => {
+    const { c, owner } = await opened();
+    c.selectReason(reasonValue(CONTACT_REASONS[1]!));
     await c.notifyOwner();
     await until(() => snacks().length === 1);
     await c.notifyOwner();

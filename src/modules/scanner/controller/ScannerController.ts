@@ -9,10 +9,17 @@ import type { Json } from '../../../model/json';
 import { LocalFiles } from '../../../platform/local_files';
 import { sendCall, uploadPicture } from '../../../network_methods/api_client';
 import { decodeObject, firstErrorMessage } from '../../../network_methods/envelope';
-import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
+import { REQUEST_TIMED_OUT, type NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { PrefKeys, SharedPref, storedUserIdText } from '../../../services/SharedPref';
 import { localIsoNow } from '../../../utils/date_utils';
-import { CONTACT_TITLE } from '../contact_reasons';
+import { EmergencyOutcome } from '../../../model/emergency_model';
+import {
+  CONTACT_TITLE,
+  EMERGENCY_REASON,
+  OTHER_REASON_VALUE,
+  isUrgentReason,
+  reasonValue,
+} from '../contact_reasons';
 import { clientIdOf } from './client_id';
 
 export { clientIdOf };
@@ -32,14 +39,19 @@ export const ScannerMessages = {
   sent: 'Notification Send',
   error: 'Error',
   selectReason: 'Please select a reason',
+  writeReason: 'Please write your reason',
   comingSoon: 'Coming Soon',
   comingSoonText: 'This Feature Will Active Soon',
   uploadFailed: 'The photo could not be uploaded. Please try again.',
   sendFailed: 'The notification could not be sent. Please try again.',
+  lookupTimedOut: 'The tag could not be looked up. Check your connection and scan again.',
 } as const;
 
 /** After a failed lookup, or when the scanner is shown again, the same code waits this long. */
 export const RETRY_AFTER_MS = 3000;
+
+/** A tag lookup unanswered this long is given up, so one stalled request never blocks reading. */
+export const LOOKUP_TIMEOUT_MS = 10_000;
 
 type ScannerCall =
   'getScannedCode' | 'getAllAdsBanner' | 'scannedLogsSave' | 'sendNotification' | 'uploadImage';
@@ -55,10 +67,15 @@ export class ScannerController extends Controller implements NetworkTaskListener
   body = '';
   banners = new AdsBannerModel();
   otherReason = '';
+  /** "Notify Me!" was pressed with "Other" and no text: the field shows why nothing went. */
+  otherReasonMissing = false;
   pickedImage: string | null = null;
+  /** What the answer to the last urgent contact said; null before one was sent. */
+  emergency: EmergencyOutcome | null = null;
 
   /** Time source; tests move it. */
   now: () => number = () => Date.now();
+  lookupTimeoutMs = LOOKUP_TIMEOUT_MS;
 
   private camera: CameraHandle | null = null;
   private unsubscribeCamera: (() => void) | null = null;
@@ -84,6 +101,11 @@ export class ScannerController extends Controller implements NetworkTaskListener
     this.unsubscribeCamera?.();
     this.unsubscribeCamera = null;
     this.camera = null;
+  }
+
+  /** A read code is being looked up: the scanner shows that it is busy. */
+  get isLookingUp(): boolean {
+    return this.lookupInFlight !== null;
   }
 
   /** The scanner page is shown or hidden: the camera reads only while it is shown. */
@@ -132,7 +154,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
     Log.d('Extracted clientId: ' + clientId);
     this.lookupInFlight = code;
     this.update();
-    void sendCall(this, 'getScannedCode', { id: clientId });
+    void sendCall(this, 'getScannedCode', { id: clientId, timeoutMs: this.lookupTimeoutMs });
   }
 
   getAllAdsBanner(spId: unknown): void {
@@ -160,6 +182,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
 
   setOtherReason(value: string): void {
     this.otherReason = value;
+    if (value.trim() !== '') this.otherReasonMissing = false;
     this.update();
   }
 
@@ -173,11 +196,20 @@ export class ScannerController extends Controller implements NetworkTaskListener
     Toast.snackbar(tr(ScannerMessages.comingSoon), tr(ScannerMessages.comingSoonText));
   }
 
-  /** "Notify Me!": the photo (if any) is uploaded first, then the contact goes out. */
-  async notifyOwner(): Promise<void> {
+  /**
+   * "Notify Me!", or with `emergency` the red "Emergency" (which needs no reason): the photo
+   * (if any) is uploaded first, then the contact goes out.
+   */
+  async notifyOwner(emergency = false): Promise<void> {
     if (this.isSending || this.isUploading) return;
-    if (this.body === '') {
+    if (this.body === '' && !emergency) {
       Toast.snackbar(tr(ScannerMessages.error), tr(ScannerMessages.selectReason));
+      return;
+    }
+    // "Other" alone tells the owner nothing to act on.
+    if (this.body === OTHER_REASON_VALUE && this.otherReason.trim() === '') {
+      this.otherReasonMissing = true;
+      this.update();
       return;
     }
     let image = '';
@@ -190,18 +222,20 @@ export class ScannerController extends Controller implements NetworkTaskListener
       }
       image = address;
     }
-    this.sendNotification(this.contactObject(image));
+    this.sendNotification(this.contactObject(image, emergency));
   }
 
   /** Both paths carry the sender, so a contact with a photo shows in the sender's sent list. */
-  contactObject(image: string): Json {
+  contactObject(image: string, emergency = false): Json {
+    const body = this.body === '' && emergency ? reasonValue(EMERGENCY_REASON) : this.body;
     return {
       id: this.qrModelData._id,
-      notification: { title: CONTACT_TITLE, body: this.body },
+      notification: { title: CONTACT_TITLE, body },
       senderId: SharedPref.getString(PrefKeys.userID) ?? null,
       sendFrom: 'APP',
       reason: this.otherReason,
       image,
+      ...(emergency || isUrgentReason(body) ? { urgent: true } : {}),
     };
   }
 
@@ -233,6 +267,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
         this.banners = AdsBannerModel.fromJson(decodeObject(response));
         break;
       case 'sendNotification':
+        this.onContactSent(response);
         Toast.snackbar(tr(ScannerMessages.success), tr(ScannerMessages.sent));
         break;
       case 'scannedLogsSave':
@@ -249,6 +284,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
     switch (caller) {
       case 'getScannedCode':
         this.lookupEnded(true);
+        if (error === REQUEST_TIMED_OUT) Toast.show(tr(ScannerMessages.lookupTimedOut));
         break;
       case 'sendNotification':
         // The owner is not told: the finder must know (limits, a tag switched off meanwhile).
@@ -264,6 +300,24 @@ export class ScannerController extends Controller implements NetworkTaskListener
     }
     this.isSending = false;
     this.update();
+  }
+
+  /** An urgent contact's answer says what the owner shares, or that only the owner was told. */
+  private onContactSent(response: string): void {
+    try {
+      const data = decodeObject(response)['data'];
+      const outcome =
+        data && typeof data === 'object' && !Array.isArray(data)
+          ? (data as Json)['emergency']
+          : undefined;
+      if (outcome && typeof outcome === 'object' && !Array.isArray(outcome)) {
+        this.emergency = EmergencyOutcome.fromJson(outcome as Json);
+      }
+    } catch (error) {
+      // The contact went out; only what the owner shares could not be read.
+      Log.d('Emergency answer not understood: ' + String(error));
+      this.emergency = new EmergencyOutcome();
+    }
   }
 
   private lookupEnded(failed: boolean): void {
@@ -302,6 +356,8 @@ export class ScannerController extends Controller implements NetworkTaskListener
     }
     this.body = '';
     this.otherReason = '';
+    this.otherReasonMissing = false;
+    this.emergency = null;
     this.setPickedImage(null);
     this.banners = new AdsBannerModel();
     this.getAllAdsBanner(tag.spId);

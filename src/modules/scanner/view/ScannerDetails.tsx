@@ -30,7 +30,8 @@ import {
   reasonValue,
   type ContactReason,
 } from '../contact_reasons';
-import { ScannerController } from '../controller/ScannerController';
+import { ScannerController, ScannerMessages } from '../controller/ScannerController';
+import { EmergencyPanel } from '../widget/EmergencyPanel';
 import './scanner.css';
 
 const REASON_ICONS: Record<string, string> = {
@@ -180,8 +181,14 @@ export default function ScannerDetails() {
             labelPlacement="floating"
             value={controller.otherReason}
             maxlength={500}
+            className={controller.otherReasonMissing ? 'ion-invalid ion-touched' : undefined}
             onIonInput={(e) => controller.setOtherReason(String(e.detail.value ?? ''))}
           />
+          {controller.otherReasonMissing && (
+            <div className="tagvio-error" role="alert">
+              {tr(ScannerMessages.writeReason)}
+            </div>
+          )}
         </div>
       )}
 
@@ -229,12 +236,14 @@ export default function ScannerDetails() {
                 label="Emergency"
                 tone="red"
                 icon={medkit}
-                onClick={() => controller.comingSoon()}
+                disabled={busy}
+                onClick={() => void controller.notifyOwner(true)}
               />
             </Row>
             {busy && <p className="finder-uploading">{tr('Uploading the photo…')}</p>}
           </>
         )}
+        {controller.emergency ? <EmergencyPanel outcome={controller.emergency} /> : null}
       </div>
     </Scaffold>
   );

@@ -136,6 +136,12 @@ export default function ScannerScreen() {
             </div>
           </div>
         )}
+        {controller.isLookingUp && (
+          <div className="scanner-lookup" role="status">
+            <IonSpinner name="crescent" color="light" aria-hidden="true" />
+            {tr('Looking up the tag…')}
+          </div>
+        )}
         <div className="scanner-photo">
           <IonButton mode="md" disabled={readingPhoto} onClick={() => void scanFromPhoto()}>
             {readingPhoto ? (

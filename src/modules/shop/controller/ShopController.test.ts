@@ -114,20 +114,41 @@ describe('ShopController against the backend', () => {
     await until(() => shop.addresses[0]?.aUsername === 'First edited');
     expect(shop.checkOutAddress?.aUsername).toBe('Second');
 
-    shop.removeAddress(second?._id ?? '');
+    shop.removeAddress(first?._id ?? '');
     await until(() => shop.addresses.length === 1);
     expect(shop.checkOutAddress?._id).toBe(second?._id);
-
-    // A new address becomes the checkout address, and is stored for this user.
-    shop.saveAddressFromForm({ uId, aUsername: 'Third', aIsActive: true });
+    await address(uId, 'First again');
+    shop.getAddress();
     await until(() => shop.addresses.length === 2);
-    expect(shop.checkOutAddress).toMatchObject({ _id: null, aUsername: 'Third' });
+
+    // A new address becomes the checkout address with its stored id, so its edit reaches it.
+    shop.saveAddressFromForm({ uId, aUsername: 'Third', aIsActive: true });
+    await until(() => shop.addresses.length === 3);
+    const third = shop.addresses.find((a) => a.aUsername === 'Third');
+    expect(shop.checkOutAddress).toMatchObject({ _id: third?._id, aUsername: 'Third' });
+    shop.saveAddressFromForm({ ...third?.toJson(), aCity: 'Thane' });
+    expect(shop.checkOutAddress).toMatchObject({ _id: third?._id, aCity: 'Thane' });
+    await until(() => shop.addresses.some((a) => a.aCity === 'Thane'));
 
     // Editing the chosen one shows the edit; choosing stores the position.
-    expect(shop.chooseAddress(0)?.aUsername).toBe('First edited');
+    expect(shop.chooseAddress(0)?.aUsername).toBe('Second');
     expect(SharedPref.getString(PrefKeys.selectedAddressIndex)).toBe('0');
     shop.saveAddressFromForm({ ...shop.addresses[0]?.toJson(), aCity: 'Nashik' });
     expect(shop.checkOutAddress?.aCity).toBe('Nashik');
+  });
+
+  it('drops the checkout address once every address is removed', async () => {
+    const { shop } = await openShop(async (uId) => {
+      await address(uId, 'First');
+      await address(uId, 'Second');
+    });
+    const [first, second] = shop.addresses;
+    shop.removeAddress(first?._id ?? '');
+    await until(() => shop.addresses.length === 1);
+    expect(shop.checkOutAddress?._id).toBe(first?._id);
+    shop.removeAddress(second?._id ?? '');
+    await until(() => shop.addresses.length === 0);
+    expect(shop.checkOutAddress).toBeNull();
   });
 
   it('chooses no address when the stored position is past the list', async () => {

@@ -20,6 +20,8 @@ export const ShopMessages = {
   cartEmptyMessage: 'Browse and add products to fill your cart.',
   choosePaymentTitle: 'Choose Payment Method 💵',
   choosePaymentMessage: "Choose how you'd like to complete your purchase",
+  productsLoadFailed: 'The products could not be loaded.',
+  addressesLoadFailed: 'Your addresses could not be loaded.',
   selectAddressTitle: 'Select Address 📍',
   selectAddressMessage: "Choose the address you'd like to deliver to",
   orderPlacedTitle: 'Your Order is on the Way 🚀',
@@ -90,6 +92,9 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
   readonly promoCodeController = { text: '' };
   promoDiscount: number | null = null;
   isOrderPlacing = false;
+  /** The last product load failed: the shop keeps what it had and offers a retry. */
+  productsLoadFailed = false;
+  addressesLoadFailed = false;
 
   override onInit(): void {
     this.getProducts();
@@ -332,6 +337,7 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
     switch (caller) {
       case 'getProducts':
         this.productModel = withoutDeactivated(ProductModel.fromJson(decodeObject(response)));
+        this.productsLoadFailed = false;
         break;
       case 'getCart':
         this.cartModel = CartModel.fromJson(decodeObject(response));
@@ -344,10 +350,14 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
         break;
       case 'getAddress':
         this.takeAddresses(AddressModel.fromJson(decodeObject(response)));
+        this.addressesLoadFailed = false;
+        break;
+      case 'saveAddress':
+        this.takeSavedId(decodeObject(response)['data']);
+        this.getAddress();
         break;
       case 'updateAddress':
       case 'removeAddress':
-      case 'saveAddress':
         this.getAddress();
         break;
       case 'getPromoCodes':
@@ -368,6 +378,8 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
   onTaskError(error: string, caller: ShopCall): void {
     if (this.isClosed) return;
     Log.d('Caller [' + caller + '] Error : ' + error);
+    if (caller === 'getProducts') this.productsLoadFailed = true;
+    if (caller === 'getAddress') this.addressesLoadFailed = true;
     if (caller === 'cartAddUpdate') {
       // Otherwise the pending "Buy Now" would spin for good.
       this.cartSourceRoute = '';
@@ -384,8 +396,18 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
     if (caller === 'orderPlace') this.getCart();
   }
 
+  /** A just-added checkout address takes its stored id, so later edits of it reach the order. */
+  private takeSavedId(saved: unknown): void {
+    if (!saved || typeof saved !== 'object' || Array.isArray(saved)) return;
+    const id = (saved as Json)._id;
+    if (typeof id !== 'string' || !this.checkOutAddress || this.checkOutAddress._id) return;
+    this.checkOutAddress = { ...this.checkOutAddress, _id: id };
+  }
+
   private takeAddresses(model: AddressModel): void {
     this.addressModel = model;
+    // With every address removed there is nothing left to deliver to: the checkout asks again.
+    if (this.addresses.length === 0 && this.checkOutAddress?._id) this.checkOutAddress = null;
     if (this.checkOutAddress !== null) return;
     const stored = SharedPref.getString(PrefKeys.selectedAddressIndex);
     const index = stored !== undefined && /^\d+$/.test(stored) ? Number(stored) : 0;

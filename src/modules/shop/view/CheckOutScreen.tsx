@@ -1,11 +1,12 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { add, createOutline } from 'ionicons/icons';
+import { LoadFailed } from '../../../common/load_failed';
 import { Scaffold } from '../../../common/scaffold';
 import { priceTitle } from '../../../core/constants';
 import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
 import { DELIVERY_CHARGE } from '../controller/promo_rules';
-import { PAYMENT_METHODS, ShopController } from '../controller/ShopController';
+import { PAYMENT_METHODS, ShopController, ShopMessages } from '../controller/ShopController';
 import { addressLine, addressTitle, openAddressSheet } from '../widget/address_sheets';
 import { CartLineTile } from '../widget/CartLineTile';
 import { rupees } from '../widget/prices';
@@ -51,6 +52,9 @@ export default function CheckOutScreen() {
       }
     >
       <h2 className="shop-heading shop-heading-first">{tr('Address')}</h2>
+      {shop.addressesLoadFailed && (
+        <LoadFailed message={ShopMessages.addressesLoadFailed} onRetry={() => shop.getAddress()} />
+      )}
       <div className="tagvio-card checkout-address" data-testid="checkout-address">
         <div className="checkout-address-text">
           {address ? (

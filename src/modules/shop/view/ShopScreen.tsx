@@ -1,5 +1,6 @@
 import { IonBadge, IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cartOutline } from 'ionicons/icons';
+import { LoadFailed } from '../../../common/load_failed';
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { Nav } from '../../../core/nav';
@@ -86,6 +87,8 @@ export default function ShopScreen() {
         <IonSpinner name="crescent" color="primary" aria-label={tr('Loading')} />
       </div>
     );
+  } else if (products.length === 0 && shop.productsLoadFailed) {
+    body = null;
   } else if (products.length === 0) {
     body = <div className="shop-empty shop-empty-large">{tr('No Products')}</div>;
   } else {
@@ -99,6 +102,9 @@ export default function ShopScreen() {
   }
   return (
     <Scaffold title="Shop">
+      {shop.productsLoadFailed && !shop.isLoading && (
+        <LoadFailed message={ShopMessages.productsLoadFailed} onRetry={() => shop.getProducts()} />
+      )}
       {body}
       <CartFab shop={shop} />
     </Scaffold>

@@ -1,0 +1,159 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { HttpError } from '../errors.ts';
+import type { Doc } from '../store.ts';
+import { PLAIN_ID } from '../validate.ts';
+import { ok, requestUser, type BackendContext } from './http.ts';
+
+export const HISTORY_PATH = '/api/custom-api/admin/qrcode/scan-history';
+/** Most entries one page holds. */
+export const HISTORY_PAGE = 50;
+export const WEEK_MS = 7 * 24 * 60 * 60_000;
+
+export const HistoryMessages = {
+  logIn: 'Log in to see the history of your tags.',
+  notFound: 'This QR code is not registered.',
+  notYours: 'This tag belongs to another user.',
+  badCursor: 'cursor is not one this history gave',
+  badLimit: `limit must be a whole number from 1 to ${HISTORY_PAGE}`,
+} as const;
+
+/** The scans' tag field as its expression index reads it. */
+const TAG_FIELD = {
+  sqlite: "json_extract(body, '$.scanedQrId')",
+  postgres: "(body->>'scanedQrId')",
+} as const;
+const COUNT_SLICE = 500;
+
+export type HistoryChannel = 'app' | 'tag page';
+
+/** One line of a tag's history: when, how, and for a contact what about; never who. */
+export interface HistoryEntry {
+  _id: string;
+  kind: 'scan' | 'contact';
+  at: string;
+  channel: HistoryChannel;
+  reason?: string;
+  urgent?: boolean;
+}
+
+// Scans logged before channels were recorded came from the app.
+const channelOf = (doc: Doc): HistoryChannel => (doc.channel === 'tag page' ? 'tag page' : 'app');
+
+function scanEntry(doc: Doc): HistoryEntry {
+  return { _id: String(doc._id), kind: 'scan', at: String(doc.createdAt), channel: channelOf(doc) };
+}
+
+function contactEntry(doc: Doc): HistoryEntry {
+  return {
+    _id: String(doc._id),
+    kind: 'contact',
+    at: String(doc.createdAt),
+    channel: channelOf(doc),
+    reason: typeof doc.body === 'string' ? doc.body : '',
+    urgent: doc.urgent === true,
+  };
+}
+
+/** Newest first; entries of the same instant by id, so every entry has one place. */
+function newerFirst(a: HistoryEntry, b: HistoryEntry): number {
+  if (a.at !== b.at) return a.at < b.at ? 1 : -1;
+  return a._id < b._id ? 1 : a._id > b._id ? -1 : 0;
+}
+
+/** The cursor names the last entry of a page; the next page starts after it. */
+function encodeCursor(entry: HistoryEntry): string {
+  return Buffer.from(JSON.stringify([entry.at, entry._id])).toString('base64url');
+}
+
+function decodeCursor(cursor: string): HistoryEntry {
+  try {
+    const [at, id] = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8')) as unknown[];
+    if (typeof at === 'string' && typeof id === 'string' && PLAIN_ID.test(id)) {
+      return { _id: id, kind: 'scan', at, channel: 'app' };
+    }
+  } catch {
+    // falls through to the refusal
+  }
+  throw new HttpError(400, HistoryMessages.badCursor);
+}
+
+function pageLimit(raw: unknown): number {
+  if (raw === undefined || raw === '') return HISTORY_PAGE;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > HISTORY_PAGE) {
+    throw new HttpError(400, HistoryMessages.badLimit);
+  }
+  return n;
+}
+
+/**
+ * A tag's history for its owner: the scans of the tag (the app's finder screen and the tag
+ * page) and the contacts sent about it, paged newest first, with the scans of the last week.
+ */
+export const historyRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
+  const { store } = ctx;
+
+  const weekAgo = () => new Date(ctx.clock() - WEEK_MS).toISOString();
+  const scansOf = (tagId: string) => store.query('qr_scan_logs', { find: { scanedQrId: tagId } });
+  const countSince = (scans: Doc[], since: string) =>
+    scans.filter((d) => typeof d.createdAt === 'string' && d.createdAt >= since).length;
+
+  async function ownerOf(request: FastifyRequest): Promise<string> {
+    const user = await requestUser(ctx, request);
+    if (user === undefined) throw new HttpError(403, HistoryMessages.logIn);
+    return user;
+  }
+
+  // The scans of the last week for each of the caller's own tags.
+  app.get(`${HISTORY_PATH}/counts`, { preHandler: ctx.auth }, async (request, reply) => {
+    const user = await ownerOf(request);
+    const ids = (await store.query('qr_codes', { find: { uId: user } })).map((t) => String(t._id));
+    const counts = new Map<string, number>();
+    // One grouped count per slice of tags, by the scans' indexed tag field: an owner of
+    // hundreds of tags costs a few statements, not one per tag.
+    const tagField = ctx.sql.engine === 'sqlite' ? TAG_FIELD.sqlite : TAG_FIELD.postgres;
+    for (let i = 0; i < ids.length; i += COUNT_SLICE) {
+      const slice = ids.slice(i, i + COUNT_SLICE);
+      const rows = await ctx.sql.all<{ tag: string; n: number | string }>(
+        `SELECT ${tagField} AS tag, COUNT(*) AS n FROM documents
+          WHERE collection = 'qr_scan_logs' AND ${tagField} IN (${slice.map(() => '?').join(', ')})
+            AND created_at >= ?
+          GROUP BY ${tagField}`,
+        [...slice, weekAgo()],
+      );
+      for (const r of rows) counts.set(r.tag, Number(r.n));
+    }
+    return ok(
+      reply,
+      ids.map((tagId) => ({ tagId, last7Days: counts.get(tagId) ?? 0 })),
+    );
+  });
+
+  app.get(`${HISTORY_PATH}/:tagId`, { preHandler: ctx.auth }, async (request, reply) => {
+    const user = await ownerOf(request);
+    const { tagId } = request.params as { tagId: string };
+    const query = request.query as { cursor?: string; limit?: string };
+    if (!PLAIN_ID.test(tagId)) throw new HttpError(400, 'tagId must be a tag id');
+    const limit = pageLimit(query.limit);
+    const after = query.cursor ? decodeCursor(query.cursor) : undefined;
+    const tag = await store.findById('qr_codes', tagId);
+    if (!tag) throw new HttpError(404, HistoryMessages.notFound);
+    if (tag.uId !== user) throw new HttpError(403, HistoryMessages.notYours);
+
+    const scans = await scansOf(tagId);
+    const contacts = await store.query('qr_notifications', { find: { qrId: tagId } });
+    const entries = [...scans.map(scanEntry), ...contacts.map(contactEntry)]
+      .filter((e) => after === undefined || newerFirst(after, e) < 0)
+      .sort(newerFirst);
+    const page = entries.slice(0, limit);
+    const last = page.at(-1);
+    return ok(reply, {
+      // Which page this is, so a client that moved on can tell a late answer apart.
+      tagId,
+      cursor: query.cursor ?? null,
+      entries: page,
+      nextCursor: entries.length > limit && last ? encodeCursor(last) : null,
+      last7Days: countSince(scans, weekAgo()),
+    });
+  });
+};

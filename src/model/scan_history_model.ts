@@ -1,0 +1,56 @@
+import { asObject, readBool, readInt, readList, readString, type Json } from './json';
+
+/** One line of a tag's history: a scan of the tag or a contact about it; never the finder. */
+export class ScanHistoryEntry {
+  _id: string | null = null;
+  kind: 'scan' | 'contact' = 'scan';
+  at: string | null = null;
+  channel: 'app' | 'tag page' = 'app';
+  reason: string | null = null;
+  urgent = false;
+
+  static fromJson(json: Json): ScanHistoryEntry {
+    const entry = new ScanHistoryEntry();
+    entry._id = readString(json, '_id');
+    entry.kind = readString(json, 'kind') === 'contact' ? 'contact' : 'scan';
+    entry.at = readString(json, 'at');
+    entry.channel = readString(json, 'channel') === 'tag page' ? 'tag page' : 'app';
+    entry.reason = readString(json, 'reason');
+    entry.urgent = readBool(json, 'urgent') === true;
+    return entry;
+  }
+}
+
+/** One page of a tag's history, with the cursor of the next and the scans of the last week. */
+export class ScanHistoryPage {
+  tagId: string | null = null;
+  /** The cursor this page was asked with; null for the first page. */
+  cursor: string | null = null;
+  entries: ScanHistoryEntry[] = [];
+  nextCursor: string | null = null;
+  last7Days = 0;
+
+  /** Decodes the envelope's `data`. */
+  static fromEnvelope(json: Json): ScanHistoryPage {
+    const data = asObject(json['data'], 'data');
+    const page = new ScanHistoryPage();
+    page.tagId = readString(data, 'tagId');
+    page.cursor = readString(data, 'cursor');
+    page.entries =
+      readList(data, 'entries', (item) => ScanHistoryEntry.fromJson(asObject(item, 'entry'))) ?? [];
+    page.nextCursor = readString(data, 'nextCursor');
+    page.last7Days = readInt(data, 'last7Days') ?? 0;
+    return page;
+  }
+}
+
+/** The scans of the last week per tag id, from the counts answer. */
+export function scanCountsFromEnvelope(json: Json): Map<string, number> {
+  const counts = new Map<string, number>();
+  const list = readList(json, 'data', (item) => asObject(item, 'count')) ?? [];
+  for (const item of list) {
+    const id = readString(item, 'tagId');
+    if (id !== null) counts.set(id, readInt(item, 'last7Days') ?? 0);
+  }
+  return counts;
+}
