@@ -29,9 +29,13 @@ function smallTargets(page: Page): Promise<string[]> {
       if (el.closest('[aria-hidden="true"], [inert]')) continue;
       // A control inside another counts as part of it (a native button inside its host).
       if (el.parentElement?.closest(tappable)) continue;
-      // A radio or checkbox is tapped through its whole label.
+      // A radio or checkbox is tapped through its whole label; a control stretched over its card
+      // by an absolute ::after, through the card.
+      const after = getComputedStyle(el, '::after');
+      const stretched = after.content !== 'none' && after.position === 'absolute';
       const box = (
         (el instanceof HTMLInputElement && el.closest('label')) ||
+        (stretched && el.offsetParent) ||
         el
       ).getBoundingClientRect();
       if (box.width < 47.5 || box.height < 47.5) {
