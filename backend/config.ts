@@ -52,6 +52,10 @@ export interface BackendConfig {
   allowedOrigins: string[];
   /** SHA-256 fingerprints of the certificates the Android app is signed with (assetlinks.json). */
   androidCertFingerprints: string[];
+  /** Key sealing the console's authenticator secrets (64 hex digits); empty: a key file. */
+  consoleKey: string;
+  /** Origin the console's set-up links name; empty: the public base URL, else HOST:PORT. */
+  consoleUrl: string;
 }
 
 export class ConfigError extends Error {}
@@ -70,19 +74,27 @@ export function isLoopbackHost(host: string): boolean {
   );
 }
 
-function publicBaseUrlFrom(value: string | undefined): string {
+function baseUrlFrom(name: string, value: string | undefined): string {
   const text = value?.trim() ?? '';
   if (text === '') return '';
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new ConfigError(`TAGVIO_PUBLIC_BASE_URL is not an address: ${text}`);
+    throw new ConfigError(`${name} is not an address: ${text}`);
   }
   if (!/^https?:$/.test(url.protocol) || url.search !== '' || url.hash !== '') {
-    throw new ConfigError('TAGVIO_PUBLIC_BASE_URL must be an http(s) address without ? or #');
+    throw new ConfigError(`${name} must be an http(s) address without ? or #`);
   }
   return url.toString().replace(/\/+$/, '');
+}
+
+function consoleKeyFrom(value: string | undefined): string {
+  const text = value?.trim() ?? '';
+  if (text !== '' && !/^[0-9a-f]{64}$/i.test(text)) {
+    throw new ConfigError('TAGVIO_CONSOLE_KEY must be 64 hex digits (32 random bytes)');
+  }
+  return text;
 }
 
 /** The origins of the app's own address settings, for the app's content policy. */
@@ -191,7 +203,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     devOutbox,
     devLogCodes: devOutbox && flag(env.TAGVIO_DEV_LOG_CODES, true),
     demoData: flag(env.TAGVIO_DEMO_DATA, true),
-    publicBaseUrl: publicBaseUrlFrom(env.TAGVIO_PUBLIC_BASE_URL),
+    publicBaseUrl: baseUrlFrom('TAGVIO_PUBLIC_BASE_URL', env.TAGVIO_PUBLIC_BASE_URL),
     tagPageBaseUrl:
       tagPageBaseUrl === '' || tagPageBaseUrl.endsWith('/') ? tagPageBaseUrl : `${tagPageBaseUrl}/`,
     packageId: env.TAGVIO_PACKAGE_ID || 'com.orvalenlabs.tagvio',
@@ -208,6 +220,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     allowedOrigins,
     androidCertFingerprints: fingerprintList(env.TAGVIO_ANDROID_CERT_SHA256),
+    consoleKey: consoleKeyFrom(env.TAGVIO_CONSOLE_KEY),
+    consoleUrl: baseUrlFrom('TAGVIO_CONSOLE_URL', env.TAGVIO_CONSOLE_URL),
   };
 }
 

@@ -47,8 +47,9 @@ await sql.close();
 
 const host = config.host.includes(':') ? `[${config.host}]` : config.host;
 const origin = (
-  values.url ??
-  process.env.TAGVIO_CONSOLE_URL ??
+  values.url ||
+  config.consoleUrl ||
+  config.publicBaseUrl ||
   `http://${host}:${config.port}`
 ).replace(/\/+$/, '');
 console.log(

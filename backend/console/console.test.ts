@@ -1,8 +1,13 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../config.ts';
 import { tagPicture } from '../png.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { ConsoleDb } from './db.ts';
+import { SecretBox } from './totp.ts';
 import {
   ConsoleClient,
   PASSWORD,
@@ -438,4 +443,39 @@ describe('catalogue', () => {
     );
     expect(notApk.status).toBe(400);
   });
+});
+
+describe('console settings and assets', () => {
+  const credentials = {
+    VITE_API_USER: 'u',
+    VITE_API_PASSWORD: 'p',
+    VITE_DB_LOGIN_MOBILE: '9000000000',
+    VITE_DB_LOGIN_PIN: '1234',
+  };
+
+  it('a set key seals secrets that another instance with the same key, not its own file, opens', () => {
+    const key = randomBytes(32).toString('hex');
+    const { consoleKey } = loadConfig({ ...credentials, TAGVIO_CONSOLE_KEY: key.toUpperCase() });
+    const dir = () => mkdtempSync(join(tmpdir(), 'tagvio-console-key-'));
+    const sealed = new SecretBox(dir(), consoleKey).seal('JBSWY3DPEHPK3PXP');
+    expect(new SecretBox(dir(), consoleKey).open(sealed)).toBe('JBSWY3DPEHPK3PXP');
+    expect(() => new SecretBox(dir(), '').open(sealed)).toThrow();
+  });
+
+  it.each([
+    ['TAGVIO_CONSOLE_KEY', 'abc123'],
+    ['TAGVIO_CONSOLE_KEY', 'z'.repeat(64)],
+    ['TAGVIO_CONSOLE_URL', 'ops.example.com'],
+    ['TAGVIO_CONSOLE_URL', 'https://ops.example.com/?next=x'],
+  ])('refuses to start with %s=%j', (name, value) => {
+    expect(() => loadConfig({ ...credentials, [name]: value })).toThrow(ConfigError);
+  });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'nothing.css'])(
+    'asset %j is not found',
+    async (name) => {
+      const res = await fetch(`${backend.url}/console/assets/${name}`);
+      expect(res.status).toBe(404);
+    },
+  );
 });

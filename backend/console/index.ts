@@ -55,7 +55,7 @@ export const consoleRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     db,
     docs: new ConsoleDocs(ctx.store),
     sessions: new Sessions(db, ctx.clock),
-    box: new SecretBox(ctx.config.dataDir, process.env.TAGVIO_CONSOLE_KEY),
+    box: new SecretBox(ctx.config.dataDir, ctx.config.consoleKey),
   });
 
   await app.register(cookie);
@@ -104,7 +104,8 @@ export const consoleRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
   });
 
   app.get('/console/assets/:name', async (request, reply) => {
-    const asset = ASSETS[(request.params as { name: string }).name];
+    const { name } = request.params as { name: string };
+    const asset = Object.hasOwn(ASSETS, name) ? ASSETS[name] : undefined;
     if (!asset) throw new HttpError(404, 'Not found.');
     return reply.type(asset.type).header('cache-control', 'public, max-age=3600').send(asset.body);
   });

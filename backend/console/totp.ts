@@ -51,8 +51,9 @@ export function totpStep(
 export class SecretBox {
   private readonly key: Buffer;
 
-  constructor(dataDir: string, setting: string | undefined) {
-    if (setting && /^[0-9a-f]{64}$/i.test(setting)) {
+  /** `setting`: 64 hex digits (checked when the settings are read) or empty. */
+  constructor(dataDir: string, setting: string) {
+    if (setting) {
       this.key = Buffer.from(setting, 'hex');
       return;
     }
