@@ -119,7 +119,7 @@ test('a picked PDF is previewed, kept with "Done", uploaded on save and viewable
   await expect(viewer(page).getByTestId('pdf-view')).toHaveAttribute('data-state', 'shown');
   await expect(viewer(page).getByLabel('Page 1')).toBeVisible();
   await viewer(page).getByRole('button', { name: 'Done' }).click();
-  await expect(tile(page, 'R C Book').getByTestId('document-name')).toHaveText(/\.pdf$/);
+  await expect(tile(page, 'R C Book').getByTestId('document-name')).toHaveText('rc-book.pdf');
 
   await pickFor(page, 'Insurance', {
     name: 'policy.png',
@@ -142,12 +142,13 @@ test('a picked PDF is previewed, kept with "Done", uploaded on save and viewable
   expect(saved.aadharCard).toBe('1234-5678-9012');
   const address = saved.uVehicleDoc.rCbook ?? '';
   expect(address).toMatch(/\/QR\/Images\/User\/\/[0-9a-f]{32}\.pdf$/);
-  expect(saved.uVehicleDoc).toMatchObject({ insuranceCopy: null, puc: null });
+  expect(saved.uVehicleDoc).toMatchObject({ insuranceCopy: null, puc: null, pucName: null });
   expect((await fetch(address)).headers.get('content-type')).toBe('application/pdf');
 
   await openEntry(page, 'User & Vehical Doc');
-  const rcName = address.slice(address.lastIndexOf('/') + 1);
-  await expect(tile(page, 'R C Book').getByTestId('document-name')).toHaveText(rcName);
+  // Listed under the user's file name, not the random stored one.
+  expect(saved.uVehicleDoc.rCbookName).toBe('rc-book.pdf');
+  await expect(tile(page, 'R C Book').getByTestId('document-name')).toHaveText('rc-book.pdf');
   await tile(page, 'R C Book').getByRole('button', { name: 'View R C Book' }).click();
   await expect(viewer(page).getByTestId('pdf-view')).toHaveAttribute('data-state', 'shown');
   await expect(viewer(page).getByLabel('Page 1')).toBeVisible();
@@ -170,7 +171,7 @@ test('a document whose upload fails is not saved: the stored one stays and the u
     buffer: Buffer.from('just some text'),
   });
   await viewer(page).getByRole('button', { name: 'Done' }).click();
-  await expect(tile(page, 'R C Book').getByTestId('document-name')).not.toHaveText('old-rc.pdf');
+  await expect(tile(page, 'R C Book').getByTestId('document-name')).toHaveText('scan.pdf');
   await docs(page).getByRole('button', { name: 'Save' }).click();
 
   await expect(page.getByText('Upload failed, please try again')).toBeVisible();

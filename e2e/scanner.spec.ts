@@ -6,6 +6,7 @@ import {
   storeAs,
   type TestUser,
 } from './support/api.ts';
+import { Canvas } from '../backend/png.ts';
 import { openAsUser } from './support/app.ts';
 import { browserWithCamera, phonePage, qrPicture, tagAddress } from './support/fake_camera.ts';
 
@@ -46,7 +47,7 @@ test('an unlinked tag opens the tag editor', async () => {
   }
 });
 
-test('a linked tag opens "Vehicle Info" with one scan log per opening, and the camera reads again after coming back', async () => {
+test('a linked tag opens "Vehicle Info" with one scan log per opening; back on the scanner, the tag still in view does not open again', async () => {
   const owner = await createActiveUser('Owner');
   const tagId = await linkedTag(owner);
   const { page, finder, close } = await scanning(tagAddress(tagId));
@@ -65,8 +66,15 @@ test('a linked tag opens "Vehicle Info" with one scan log per opening, and the c
 
     await details(page).getByRole('button', { name: 'Back' }).click();
     await expect(details(page)).toHaveCount(0);
-    // The tag is still in front of the camera: it opens again after a short grace.
-    await expect(details(page)).toBeVisible({ timeout: 15_000 });
+    // The tag is still in front of the camera, read again and again: it was just handled.
+    await page.waitForTimeout(6000);
+    await expect(details(page)).toHaveCount(0);
+    expect(await logs()).toHaveLength(1);
+    // Asked for with a photo, it opens at once.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Scan from a photo' }).click();
+    await (await chooser).setFiles(await qrPicture(tagAddress(tagId)));
+    await expect(details(page)).toBeVisible();
     await expect.poll(logs).toHaveLength(2);
   } finally {
     await close();
@@ -184,4 +192,25 @@ test('camera frames are decoded in a worker, one at a time: frames that come whi
   } finally {
     await browser.close();
   }
+});
+
+test('a toast about a photo sits above "Scan from a photo" and the tab bar, covering neither', async ({
+  page,
+}) => {
+  await openAsUser(page, await createActiveUser('Finder'));
+  await page.getByRole('tab', { name: 'Scanner' }).click();
+  const button = page.getByRole('button', { name: 'Scan from a photo' });
+  const chooser = page.waitForEvent('filechooser');
+  await button.click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'wall.png',
+    mimeType: 'image/png',
+    buffer: new Canvas(60, 60, [200, 200, 200]).toPng(),
+  });
+  const toast = page.locator('ion-toast .toast-wrapper');
+  await expect(toast).toContainText('No QR code was found in this photo.');
+  const note = (await toast.boundingBox())!;
+  expect(note.y + note.height).toBeLessThanOrEqual((await button.boundingBox())!.y);
 });

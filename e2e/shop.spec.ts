@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-import { api, createActiveUser, seed, storeAs, type TestUser } from './support/api.ts';
-import { openAsUser, overlay, storedValue } from './support/app.ts';
+import { api, createActiveUser, seed, store, storeAs, type TestUser } from './support/api.ts';
+import { largeText, openAsUser, overlay, storedValue } from './support/app.ts';
 
 const CART = '/api/custom-api/admin/qrcode/add_to_cart';
 
@@ -97,6 +97,52 @@ test('"Buy Now" on the list stays on the shop and the badge counts lines', async
   expect((await cartLines(user)).map((l) => l.quantity)).toEqual([3, 1]);
 });
 
+test('a product picture shows a progress bar while it loads, then the picture', async ({
+  page,
+}) => {
+  const [banner] = await store.query<{ imageUrl: string }>('qr_ads_banners', { isActive: true });
+  const product = await seed<Product>('qr_products', {
+    pName: `Test Tag ${randomInt(1e9)}`,
+    pImage: '',
+    price: '499',
+    discountedPrice: '299',
+    features: ['Bright'],
+    listOfImages: [banner?.imageUrl ?? ''],
+    isActive: true,
+  });
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/get-image?**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openShop(page, await createActiveUser('Shop Owner'));
+  await card(page, product).getByRole('button', { name: product.pName }).click();
+  const gallery = page.locator('[data-route="/ProductScreen"] .product-gallery');
+  await expect(
+    gallery.getByRole('progressbar', { name: `Loading ${product.pName}` }),
+  ).toBeVisible();
+  release();
+  await expect(gallery.getByRole('img', { name: product.pName })).toBeVisible();
+  await expect(gallery.getByRole('progressbar')).toHaveCount(0);
+});
+
+test('a snack bar sits below the app bar and goes when another screen opens', async ({ page }) => {
+  const product = await newProduct();
+  await openShop(page, await createActiveUser('Shop Owner'));
+  await page.getByRole('button', { name: 'Cart', exact: true }).click();
+  const snackbar = page.locator('ion-toast .toast-wrapper');
+  await expect(snackbar).toContainText('Cart Is Empty 🛒');
+  const bar = (await page.locator('[data-tab="3"] ion-header').boundingBox())!;
+  expect((await snackbar.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
+
+  await card(page, product).getByRole('button', { name: product.pName }).click();
+  await expect(page.locator('[data-route="/ProductScreen"]')).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await page.locator('[data-route="/ProductScreen"]').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+});
+
 test('the product screen moves on to the cart, where +, − and remove change the cart', async ({
   page,
 }) => {
@@ -138,6 +184,34 @@ test('the product screen moves on to the cart, where +, − and remove change th
   await expect(cart.getByText('Cart Is Empty 🛒')).toBeVisible();
   await expect(cart.getByRole('button', { name: 'Check Out' })).toHaveCount(0);
   expect(await cartLines(user)).toEqual([]);
+});
+
+test('the name and features of a card show two lines at most, at 360 px and 1.3x text', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 760 });
+  await largeText(page);
+  const words = 'Weatherproof reflective print that stays readable for years';
+  const product = await seed<Product>('qr_products', {
+    pName: `Test Tag ${randomInt(1e9)} ${words}`,
+    pImage: '',
+    price: '499',
+    discountedPrice: '299',
+    features: words.split(' '),
+    listOfImages: [],
+    isActive: true,
+  });
+  await openShop(page, await createActiveUser('Shop Owner'));
+  const texts = card(page, product).locator('.shop-clamp-2');
+  await expect(texts).toHaveCount(2);
+  const lines = await texts.evaluateAll((elements) =>
+    elements.map((element) => {
+      const style = getComputedStyle(element);
+      return element.getBoundingClientRect().height / parseFloat(style.lineHeight);
+    }),
+  );
+  // Two lines are clamped with an ellipsis; a taller box would show a third under it.
+  for (const count of lines) expect(count).toBeCloseTo(2, 1);
 });
 
 test('an answer without products shows "No Products"', async ({ page }) => {
@@ -191,6 +265,8 @@ test('checkout asks for payment and address, then places exactly the order', asy
   // Add an address; this build has no geocoder, so the position fills nothing.
   await checkout.getByRole('button', { name: 'Add address' }).click();
   const sheet = overlay(page, 'Address');
+  // The checkout's snack bar stays with the checkout, not over the sheet.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   await expect(sheet.getByText('No Addresses Added 📍')).toBeVisible();
   await sheet.getByRole('button', { name: 'Add' }).first().click();
   const form = overlay(page, 'Address form');

@@ -119,9 +119,14 @@ test('a newer optional version shows the banner; Dismiss hides it, Update opens 
   await publish({ latestVersion: '1.0.1', isForceUpdate: false });
   await openSignedIn(page, '/BottomNavBar');
   await expect(banner(page).getByText('🚀 A new version is available!')).toBeVisible();
+  // The banner sits above the screen and moves it down: the home header stays uncovered.
+  const tabs = page.locator('[data-route="/BottomNavBar"]');
+  const shown = (await banner(page).boundingBox())!;
+  expect((await tabs.boundingBox())!.y).toBeGreaterThanOrEqual(shown.y + shown.height);
   await banner(page).getByRole('button', { name: 'Dismiss' }).click();
   await expect(banner(page)).toHaveCount(0);
-  await expect(page.locator('[data-route="/BottomNavBar"]')).toBeVisible();
+  await expect(tabs).toBeVisible();
+  expect((await tabs.boundingBox())!.y).toBe(0);
 
   await page.reload();
   await banner(page).getByRole('button', { name: 'Update' }).click();

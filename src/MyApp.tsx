@@ -58,12 +58,15 @@ export function MyApp() {
         <ClosedApp />
       ) : (
         <div onPointerDown={dropFocusOutsideFields} className="app-root">
-          <NavHost pages={AppPages} />
+          {/* In the page flow above the screens: it moves them down, never covers them. */}
           {showBanner && (
             <Suspense fallback={null}>
               <UpdateBanner />
             </Suspense>
           )}
+          <div className="app-screens">
+            <NavHost pages={AppPages} />
+          </div>
           <OverlayHost />
           <NoticeHost />
         </div>

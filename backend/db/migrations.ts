@@ -23,12 +23,33 @@ export interface Migration {
 /** A database that can run a script of schema statements. */
 export type MigratableSql = Sql & { exec(text: string): Promise<void> };
 
+const sqliteField = (f: string) => `json_extract(body, '$.${f}')`;
+const postgresField = (f: string) => `(body->>'${f}')`;
+/** A document field as each engine's expression indexes read it. */
+export const FIELD_EXPRESSION = { sqlite: sqliteField, postgres: postgresField } as const;
 const sqliteIndex = (f: string) =>
-  `CREATE INDEX IF NOT EXISTS documents_${f} ON documents(collection, json_extract(body, '$.${f}'));`;
+  `CREATE INDEX IF NOT EXISTS documents_${f} ON documents(collection, ${sqliteField(f)});`;
 const postgresIndex = (f: string) =>
-  `CREATE INDEX IF NOT EXISTS documents_${f} ON documents (collection, (body->>'${f}'));`;
+  `CREATE INDEX IF NOT EXISTS documents_${f} ON documents (collection, ${postgresField(f)});`;
 const sqliteIndexes = FIRST_INDEXED.map(sqliteIndex).join('\n');
 const postgresIndexes = FIRST_INDEXED.map(postgresIndex).join('\n');
+
+/**
+ * A tag's scans and contacts by time, newest first, as its history pages read them: each page
+ * is a short range of an index, however long the history. Times and ids compare byte by byte.
+ * Each replaces the index on its tag field alone, under the same name: beside it, that one
+ * looks as good to a planner without fresh statistics, which would then sort the whole history.
+ */
+function historyIndexes(field: (f: string) => string, bytes: string): string {
+  return ['scanedQrId', 'qrId']
+    .map(
+      (f) =>
+        `DROP INDEX IF EXISTS documents_${f};\n` +
+        `CREATE INDEX documents_${f} ON documents ` +
+        `(collection, ${field(f)}, created_at${bytes}, id${bytes});`,
+    )
+    .join('\n');
+}
 
 /** The tag page's tables; the engines differ only in the type of a time in milliseconds. */
 function tagPageSchema(time: 'INTEGER' | 'BIGINT'): string {
@@ -298,6 +319,12 @@ export const MIGRATIONS: readonly Migration[] = [
         due_at BIGINT NOT NULL
       );
       CREATE INDEX urgent_escalations_due ON urgent_escalations(due_at);`,
+  },
+  {
+    version: 4,
+    name: 'a tag history in time order',
+    sqlite: historyIndexes(sqliteField, ''),
+    postgres: historyIndexes(postgresField, ' COLLATE "C"'),
   },
 ];
 

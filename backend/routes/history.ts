@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { FIELD_EXPRESSION } from '../db/migrations.ts';
 import { HttpError } from '../errors.ts';
 import type { Doc } from '../store.ts';
 import { PLAIN_ID } from '../validate.ts';
@@ -17,11 +18,8 @@ export const HistoryMessages = {
   badLimit: `limit must be a whole number from 1 to ${HISTORY_PAGE}`,
 } as const;
 
-/** The scans' tag field as its expression index reads it. */
-const TAG_FIELD = {
-  sqlite: "json_extract(body, '$.scanedQrId')",
-  postgres: "(body->>'scanedQrId')",
-} as const;
+/** Times and ids compare as ISO text, byte by byte, whatever the database's collation. */
+const BYTES = { sqlite: '', postgres: ' COLLATE "C"' } as const;
 const COUNT_SLICE = 500;
 
 export type HistoryChannel = 'app' | 'tag page';
@@ -92,11 +90,53 @@ function pageLimit(raw: unknown): number {
  */
 export const historyRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
   const { store } = ctx;
+  const engine = ctx.sql.engine === 'sqlite' ? 'sqlite' : 'postgres';
+  const field = FIELD_EXPRESSION[engine];
+  const bytes = BYTES[engine];
+  const body = engine === 'postgres' ? 'body::text' : 'body';
 
   const weekAgo = () => new Date(ctx.clock() - WEEK_MS).toISOString();
-  const scansOf = (tagId: string) => store.query('qr_scan_logs', { find: { scanedQrId: tagId } });
-  const countSince = (scans: Doc[], since: string) =>
-    scans.filter((d) => typeof d.createdAt === 'string' && d.createdAt >= since).length;
+
+  /** The scans of the last week of each of the tags, by one grouped count per slice of them. */
+  async function weekCounts(ids: string[]): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    const tag = field('scanedQrId');
+    for (let i = 0; i < ids.length; i += COUNT_SLICE) {
+      const slice = ids.slice(i, i + COUNT_SLICE);
+      const rows = await ctx.sql.all<{ tag: string; n: number | string }>(
+        `SELECT ${tag} AS tag, COUNT(*) AS n FROM documents
+          WHERE collection = 'qr_scan_logs' AND ${tag} IN (${slice.map(() => '?').join(', ')})
+            AND created_at${bytes} >= ?
+          GROUP BY ${tag}`,
+        [...slice, weekAgo()],
+      );
+      for (const r of rows) counts.set(r.tag, Number(r.n));
+    }
+    return counts;
+  }
+
+  /**
+   * The newest documents of a collection about the tag, after the cursor's entry: only the
+   * page is read from storage, however long the history.
+   */
+  async function newest(
+    collection: string,
+    tagField: string,
+    tagId: string,
+    after: HistoryEntry | undefined,
+    count: number,
+  ): Promise<Doc[]> {
+    const [later, params] = after
+      ? [` AND (created_at${bytes}, id${bytes}) < (?, ?)`, [after.at, after._id]]
+      : ['', []];
+    const rows = await ctx.sql.all<{ body: string }>(
+      `SELECT ${body} AS body FROM documents
+        WHERE collection = ? AND ${field(tagField)} = ?${later}
+        ORDER BY created_at${bytes} DESC, id${bytes} DESC LIMIT ?`,
+      [collection, tagId, ...params, count],
+    );
+    return rows.map((r) => JSON.parse(r.body) as Doc);
+  }
 
   async function ownerOf(request: FastifyRequest): Promise<string> {
     const user = await requestUser(ctx, request);
@@ -108,21 +148,7 @@ export const historyRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
   app.get(`${HISTORY_PATH}/counts`, { preHandler: ctx.auth }, async (request, reply) => {
     const user = await ownerOf(request);
     const ids = (await store.query('qr_codes', { find: { uId: user } })).map((t) => String(t._id));
-    const counts = new Map<string, number>();
-    // One grouped count per slice of tags, by the scans' indexed tag field: an owner of
-    // hundreds of tags costs a few statements, not one per tag.
-    const tagField = ctx.sql.engine === 'sqlite' ? TAG_FIELD.sqlite : TAG_FIELD.postgres;
-    for (let i = 0; i < ids.length; i += COUNT_SLICE) {
-      const slice = ids.slice(i, i + COUNT_SLICE);
-      const rows = await ctx.sql.all<{ tag: string; n: number | string }>(
-        `SELECT ${tagField} AS tag, COUNT(*) AS n FROM documents
-          WHERE collection = 'qr_scan_logs' AND ${tagField} IN (${slice.map(() => '?').join(', ')})
-            AND created_at >= ?
-          GROUP BY ${tagField}`,
-        [...slice, weekAgo()],
-      );
-      for (const r of rows) counts.set(r.tag, Number(r.n));
-    }
+    const counts = await weekCounts(ids);
     return ok(
       reply,
       ids.map((tagId) => ({ tagId, last7Days: counts.get(tagId) ?? 0 })),
@@ -140,11 +166,10 @@ export const historyRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     if (!tag) throw new HttpError(404, HistoryMessages.notFound);
     if (tag.uId !== user) throw new HttpError(403, HistoryMessages.notYours);
 
-    const scans = await scansOf(tagId);
-    const contacts = await store.query('qr_notifications', { find: { qrId: tagId } });
-    const entries = [...scans.map(scanEntry), ...contacts.map(contactEntry)]
-      .filter((e) => after === undefined || newerFirst(after, e) < 0)
-      .sort(newerFirst);
+    // One more than a page of each: the merged newest tell whether anything follows.
+    const scans = await newest('qr_scan_logs', 'scanedQrId', tagId, after, limit + 1);
+    const contacts = await newest('qr_notifications', 'qrId', tagId, after, limit + 1);
+    const entries = [...scans.map(scanEntry), ...contacts.map(contactEntry)].sort(newerFirst);
     const page = entries.slice(0, limit);
     const last = page.at(-1);
     return ok(reply, {
@@ -153,7 +178,7 @@ export const historyRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
       cursor: query.cursor ?? null,
       entries: page,
       nextCursor: entries.length > limit && last ? encodeCursor(last) : null,
-      last7Days: countSince(scans, weekAgo()),
+      last7Days: (await weekCounts([tagId])).get(tagId) ?? 0,
     });
   });
 };

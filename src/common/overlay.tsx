@@ -138,10 +138,17 @@ export function openOverlayCount(): number {
   return entries.filter((e) => e.open).length;
 }
 
-function subscribe(listener: () => void) {
+/** The id of the topmost open overlay, 0 when none is open. */
+export function topOverlayId(): number {
+  return [...entries].reverse().find((e) => e.open)?.id ?? 0;
+}
+
+export function subscribeOverlays(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
+
+const subscribe = subscribeOverlays;
 
 const snapshot = () => entries;
 

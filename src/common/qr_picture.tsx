@@ -41,6 +41,7 @@ export function QrPicture(props: {
   return (
     <img
       src={shown}
+      decoding="async"
       alt={props.label ?? tr('QR code')}
       className={`qr-picture qr-picture-drawn ${props.className}`}
     />

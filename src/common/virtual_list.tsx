@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import './virtual_list.css';
 
@@ -41,6 +49,34 @@ function measureRow(
   return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
 }
 
+interface RowProps<T> {
+  item: T;
+  index: number;
+  count: number;
+  measure: (node: Element | null) => void;
+  render: (item: T, index: number) => ReactNode;
+}
+
+/**
+ * One row. While the list scrolls only rows coming into the page render: the others keep their
+ * item, index and `render` (the list's own re-renders leave its props as they were).
+ */
+const Row = memo(function Row<T>(props: RowProps<T>) {
+  const { item, index, count, measure, render } = props;
+  return (
+    <div
+      ref={measure}
+      data-index={index}
+      role="listitem"
+      aria-posinset={index + 1}
+      aria-setsize={count}
+      className="virtual-row"
+    >
+      {render(item, index)}
+    </div>
+  );
+}) as <T>(props: RowProps<T>) => ReactNode;
+
 /**
  * A long list inside a screen's scrolling content: only the rows on screen (and a few beyond)
  * are in the page. Rows are measured as they show, so they may differ in height; the estimate
@@ -79,7 +115,7 @@ export function VirtualList<T>(props: {
     return watchOffset(list, content, measure);
   }, [scroller]);
 
-  // The virtualizer's functions are read during render only, never kept by memoised children.
+  // One virtualizer for the list's life: its `measureElement` stays the same function.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -91,29 +127,32 @@ export function VirtualList<T>(props: {
     overscan: 4,
     // The first rows show in the first frame, before the scroll element is known.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
+    // Scrolling moves the rows in place; the list renders again only when rows come or go.
+    // Rows are placed by `top`, not each on a layer of its own: fewer layers to paint a frame.
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
   });
+  const { containerRef } = virtualizer;
+  const setList = useCallback(
+    (node: HTMLDivElement | null) => {
+      listRef.current = node;
+      containerRef(node);
+    },
+    [containerRef],
+  );
 
   return (
     // Screen readers hear each row's place in the whole list, not only among the rows in the page.
-    <div
-      ref={listRef}
-      role="list"
-      className="virtual-list"
-      style={{ height: virtualizer.getTotalSize() }}
-    >
+    <div ref={setList} role="list" className="virtual-list">
       {virtualizer.getVirtualItems().map((row) => (
-        <div
+        <Row
           key={row.key}
-          ref={virtualizer.measureElement}
-          data-index={row.index}
-          role="listitem"
-          aria-posinset={row.index + 1}
-          aria-setsize={items.length}
-          className="virtual-row"
-          style={{ transform: `translateY(${row.start - margin}px)` }}
-        >
-          {renderItem(items[row.index]!, row.index)}
-        </div>
+          item={items[row.index]!}
+          index={row.index}
+          count={items.length}
+          measure={virtualizer.measureElement}
+          render={renderItem}
+        />
       ))}
     </div>
   );

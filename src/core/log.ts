@@ -8,8 +8,13 @@ class Logger {
   private readonly sinks = new Set<LogSink>();
   private static readonly MAX = 2000;
 
+  /** Whether lines are kept: a line that is costly to make (a whole answer) is made only then. */
+  get enabled(): boolean {
+    return settings.debugLog;
+  }
+
   d(line: string): void {
-    if (!settings.debugLog) return;
+    if (!this.enabled) return;
     this.ring.push(line);
     if (this.ring.length > Logger.MAX) this.ring.shift();
     for (const sink of this.sinks) sink(line);

@@ -25,7 +25,8 @@ export const settings = {
   dbLoginPin: text('VITE_DB_LOGIN_PIN'),
   packageId: text('VITE_PACKAGE_ID', 'com.orvalenlabs.tagvio'),
   installedVersion: '1.0.0+5',
-  apkDownloadUrl: text('VITE_APK_DOWNLOAD_URL', backendBaseUrl + '/downloads/update.apk'),
+  /** Where updates download from; when empty, the address the update record names. */
+  apkDownloadUrl: text('VITE_APK_DOWNLOAD_URL'),
   placeholderImageUrl: text('VITE_PLACEHOLDER_IMAGE_URL', './assets/images/placeholder.png'),
   geocoderUrl: text('VITE_GEOCODER_URL'),
   /** FCM is set up for the Android build (google-services.json); without it registering crashes. */

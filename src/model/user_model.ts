@@ -88,17 +88,25 @@ export type VehicleDocKey = 'rCbook' | 'insuranceCopy' | 'puc';
 
 export const VEHICLE_DOC_KEYS: readonly VehicleDocKey[] = ['rCbook', 'insuranceCopy', 'puc'];
 
-/** Each value is a stored file address, or a local path ("/data…") picked but not yet uploaded. */
+/** Where the user's own name of a document is kept, beside its stored address. */
+const nameKey = (key: VehicleDocKey) => `${key}Name`;
+
+/**
+ * Each value is a stored file address, or a local path ("/data…") picked but not yet uploaded.
+ * Stored files get random names, so the name the user's file had is kept beside each.
+ */
 export class UVehicleDoc {
   rCbook: string | null = null;
   insuranceCopy: string | null = null;
   puc: string | null = null;
+  names: Record<VehicleDocKey, string | null> = { rCbook: null, insuranceCopy: null, puc: null };
 
   static fromJson(json: Json): UVehicleDoc {
     const doc = new UVehicleDoc();
-    doc.rCbook = readString(json, 'rCbook');
-    doc.insuranceCopy = readString(json, 'insuranceCopy');
-    doc.puc = readString(json, 'puc');
+    for (const key of VEHICLE_DOC_KEYS) {
+      doc[key] = readString(json, key);
+      doc.names[key] = readString(json, nameKey(key));
+    }
     return doc;
   }
 
@@ -107,7 +115,12 @@ export class UVehicleDoc {
   }
 
   toJson(): Json {
-    return { rCbook: this.rCbook, insuranceCopy: this.insuranceCopy, puc: this.puc };
+    const json: Json = {};
+    for (const key of VEHICLE_DOC_KEYS) {
+      json[key] = this[key];
+      json[nameKey(key)] = this.names[key];
+    }
+    return json;
   }
 }
 

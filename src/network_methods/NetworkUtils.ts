@@ -173,14 +173,17 @@ export class NetworkUtils<Tag extends string = string> {
     status: number,
     text: string,
   ): void {
-    Log.d('====> REQUEST LOG');
-    Log.d('==>> Method: ' + method);
-    Log.d('==>> URL: ' + this.url);
-    Log.d('==>> Headers: ' + JSON.stringify(redactHeaders(headers)));
-    Log.d('==>> Request Body: ' + (bodyText === undefined ? '{}' : redactJsonText(bodyText)));
-    Log.d('====> RESPONSE LOG');
-    Log.d('==>> Status: ' + status);
-    Log.d('==>> Response Body: ' + redactJsonText(text));
+    // Masking a long answer parses it whole: not done when nothing is logged.
+    if (Log.enabled) {
+      Log.d('====> REQUEST LOG');
+      Log.d('==>> Method: ' + method);
+      Log.d('==>> URL: ' + this.url);
+      Log.d('==>> Headers: ' + JSON.stringify(redactHeaders(headers)));
+      Log.d('==>> Request Body: ' + (bodyText === undefined ? '{}' : redactJsonText(bodyText)));
+      Log.d('====> RESPONSE LOG');
+      Log.d('==>> Status: ' + status);
+      Log.d('==>> Response Body: ' + redactJsonText(text));
+    }
     if (status === 200 || status === 201) {
       try {
         this.listener.onTaskComplete(text, this.caller);

@@ -4,6 +4,11 @@
  * held until it is released (uploaded and saved, or dropped) or the session ends.
  */
 const files = new Map<string, Blob>();
+/** The name each picked file had on the device, by local path. */
+const names = new Map<string, string>();
+
+/** A device's file name, kept for showing: path parts dropped, at most this long. */
+const NAME_MAX = 120;
 
 export const LOCAL_FILE_ROOT = '/data/local/';
 
@@ -33,7 +38,14 @@ export const LocalFiles = {
   add(blob: Blob, originalName: string): string {
     const path = pathFor(extensionOf(originalName) || extensionFromType(blob.type));
     files.set(path, blob);
+    const name = lastSegment(originalName.replace(/\\/g, '/')).trim().slice(0, NAME_MAX);
+    if (name) names.set(path, name);
     return path;
+  },
+
+  /** The name a picked file had on the device, if it had one. */
+  nameOf(path: string): string | undefined {
+    return names.get(path);
   },
 
   /** Keeps bytes under a path the platform gave (an Android file path, say). */
@@ -56,12 +68,15 @@ export const LocalFiles = {
 
   /** Lets a file go once nothing will read it again (an address on screen keeps its bytes). */
   release(path: string | null | undefined): void {
-    if (path) files.delete(path);
+    if (!path) return;
+    files.delete(path);
+    names.delete(path);
   },
 
   /** Lets every file go (logout: the next user sees nothing of this one's). */
   clear(): void {
     files.clear();
+    names.clear();
   },
 
   /** How many files are held. */

@@ -3,6 +3,15 @@ import { IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { imageOutline, imagesOutline } from 'ionicons/icons';
 import { resolveBackendAddress } from '../network_methods/api_urls';
 
+type LoadState = 'loading' | 'loaded' | 'failed';
+
+/**
+ * Pictures the page has shown once: a row that comes (back) into a long list shows its picture
+ * at once, without a spinner or a fade for every row that scrolls by.
+ */
+const loadedUrls = new Set<string>();
+const stateAtFirst = (url: string): LoadState => (loadedUrls.has(url) ? 'loaded' : 'loading');
+
 /**
  * A picture that fades in, covers its box, shows a spinner while loading and a grey box on
  * failure. Its box (size, corner radius) comes from `className`; 100 by 100 with radius 8 when
@@ -10,11 +19,11 @@ import { resolveBackendAddress } from '../network_methods/api_urls';
  */
 export function NetworkImage(props: { url: string; className?: string; alt?: string }) {
   const { url, alt = '' } = props;
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [state, setState] = useState(() => stateAtFirst(url));
   const [shownUrl, setShownUrl] = useState(url);
   if (shownUrl !== url) {
     setShownUrl(url);
-    setState('loading');
+    setState(stateAtFirst(url));
   }
   const box = `net-image ${props.className ?? 'net-image-default'}`;
   if (state === 'failed' || !url) {
@@ -34,7 +43,10 @@ export function NetworkImage(props: { url: string; className?: string; alt?: str
       <img
         src={resolveBackendAddress(url)}
         alt={alt}
-        onLoad={() => setState('loaded')}
+        onLoad={() => {
+          loadedUrls.add(url);
+          setState('loaded');
+        }}
         onError={() => setState('failed')}
         className={state === 'loaded' ? 'net-image-shown' : undefined}
       />

@@ -1,5 +1,6 @@
 import { Controller } from '../../../core/controller';
 import { findOrPut } from '../../../core/registry';
+import { Toast } from '../../../core/toast';
 import { ApiHeaders } from '../../../network_methods/ApiHeaders';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 import { ProfileController } from '../../../modules/profile';
@@ -38,5 +39,7 @@ export class BottomNavController extends Controller {
   changeTab(index: number): void {
     this.selectedIndex = index;
     this.update();
+    // Each tab is a screen of its own: what the last one said goes with it.
+    Toast.sectionShown('tab' + index);
   }
 }

@@ -54,7 +54,7 @@ export function TabBar(props: {
     </div>
   );
   return (
-    <nav aria-label="Main tabs" className="tab-bar">
+    <nav aria-label="Main tabs" className="tab-bar" data-bottom-action>
       <div className="tab-bar-items" role="tablist">
         {half(0, middle)}
         <div className="tab-bar-gap" aria-hidden="true" />
@@ -65,6 +65,7 @@ export function TabBar(props: {
         aria-label={tr('Scan QR')}
         onClick={() => props.onSelect(2)}
         className="tab-bar-scan"
+        data-bottom-action
       >
         <IonIcon icon={scan} aria-hidden="true" />
       </button>

@@ -44,6 +44,7 @@ export default function DocsScreen() {
           key={tile.key}
           title={tile.title}
           value={controller.vehicleDoc[tile.key]}
+          name={controller.vehicleDoc.names[tile.key]}
           onChanged={(path) => controller.setDocument(tile.key, path)}
         />
       ))}

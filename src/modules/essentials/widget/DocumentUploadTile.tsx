@@ -8,13 +8,18 @@ import { pickDocument } from '../../../platform/file_picker';
 import { boxDecoration } from '../../../utils/container_style';
 import './essentials.css';
 
-/** One document: its file name, a view button when there is one, and an edit button. */
+/**
+ * One document: the name the user's file had (else the stored one's), a view button when there
+ * is one, and an edit button.
+ */
 export function DocumentUploadTile(props: {
   title: string;
   value: string | null | undefined;
+  name: string | null;
   onChanged: (localPath: string) => void;
 }) {
   const value = props.value || null;
+  const name = value ? props.name || lastSegment(value) : null;
   const edit = async () => {
     const path = await pickDocument();
     if (!path) return;
@@ -29,9 +34,11 @@ export function DocumentUploadTile(props: {
         <IonIcon icon={documentTextOutline} aria-hidden="true" />
         <span
           data-testid="document-name"
+          // A long name is cut with an ellipsis; the whole of it is one press away.
+          title={name ?? undefined}
           className={value ? 'doc-tile-name' : 'doc-tile-name doc-tile-empty'}
         >
-          {value ? lastSegment(value) : tr('No file selected')}
+          {name ?? tr('No file selected')}
         </span>
         {value && (
           <IonButton

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import {
   createOutline,
   eyeOutline,
@@ -7,6 +6,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { tr } from '../../../core/i18n';
+import { FlatIcon } from '../../../common/flat_icon';
 import { QrPicture } from '../../../common/qr_picture';
 import type { QrCodes } from '../../../model/qr_bench_model';
 import { ApiUrls } from '../../../network_methods/api_urls';
@@ -32,7 +32,7 @@ function RoundButton(props: {
       onClick={props.onClick}
       className={`tag-card-button tag-card-button-${props.tone}`}
     >
-      <IonIcon icon={props.icon} aria-hidden="true" />
+      <FlatIcon icon={props.icon} />
     </button>
   );
 }

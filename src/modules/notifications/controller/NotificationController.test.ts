@@ -86,6 +86,8 @@ it('reports to the backend what reached this phone: a push, and what the receive
 
   notifications.onPushReceived({ type: 'contact', notificationId: pushed });
   await until(async () => (await deliveredAt(pushed)) !== undefined);
+  // The push also reloads the list; a reload asked while that one runs would join it.
+  await until(() => !notifications.loadingReceived);
 
   // Shown by the phone while the app was closed: the list catches it.
   const quiet = String((await note({ uId: user.id, senderId: null }))._id);

@@ -65,8 +65,9 @@ function OrderCard(props: { order: OrdersData; index: number }) {
       <hr />
       <div className="order-row">
         <b data-testid="order-shipping">{capitalizeFirst(order.shippingStatus) || MISSING}</b>
-        <IonButton
-          mode="md"
+        {/* A plain button: an ion-button each (a shadow root and a ripple) costs a scrolled row. */}
+        <button
+          type="button"
           className="order-details-button"
           onClick={() =>
             void Nav.toNamed('/OrderDetails', {
@@ -77,7 +78,7 @@ function OrderCard(props: { order: OrdersData; index: number }) {
           }
         >
           {tr('Order Details')}
-        </IonButton>
+        </button>
       </div>
     </article>
   );

@@ -84,8 +84,11 @@ describe('ProfileController against the local backend', () => {
     // Without stored documents the documents screen starts an empty set.
     expect(controller.vehicleDoc.toJson()).toEqual({
       rCbook: null,
+      rCbookName: null,
       insuranceCopy: null,
+      insuranceCopyName: null,
       puc: null,
+      pucName: null,
     });
   });
 
@@ -285,6 +288,8 @@ describe('ProfileController against the local backend', () => {
     const doc = (await stored(user.id)).uVehicleDoc as Record<string, unknown>;
     expect(doc.rCbook).toBe(kept);
     expect(doc.insuranceCopy).toMatch(/\/QR\/Images\/User\/\/[0-9a-f]{32}\.pdf$/);
+    // The random stored name is kept with the name the user's file had.
+    expect(doc.insuranceCopyName).toBe('policy.pdf');
     expect(doc.puc).toBeNull();
     expect((await stored(user.id)).aadharCard).toBe('1111-2222-3333');
 
@@ -294,6 +299,7 @@ describe('ProfileController against the local backend', () => {
     await controller.saveDocuments();
     expect(toasts()).toEqual([ProfileMessages.uploadFailed]);
     expect(controller.vehicleDoc.rCbook).toBe(kept);
+    expect(controller.vehicleDoc.names.rCbook).toBeNull();
     expect(((await stored(user.id)).uVehicleDoc as Record<string, unknown>).rCbook).toBe(kept);
   });
 

@@ -235,6 +235,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
     const replaced = this.vehicleDoc[key];
     if (replaced !== localPath && LocalFiles.isLocal(replaced)) LocalFiles.release(replaced);
     this.vehicleDoc[key] = localPath;
+    this.vehicleDoc.names[key] = LocalFiles.nameOf(localPath) ?? null;
     this.update();
   }
 
@@ -248,7 +249,9 @@ export class ProfileController extends Controller implements NetworkTaskListener
       if (this.isClosed) return;
       if (address === null) {
         LocalFiles.release(value);
-        this.vehicleDoc[key] = this.userModel.data?.uVehicleDoc?.[key] ?? null;
+        const stored = this.userModel.data?.uVehicleDoc;
+        this.vehicleDoc[key] = stored?.[key] ?? null;
+        this.vehicleDoc.names[key] = stored?.names[key] ?? null;
         this.uploadFailed();
         return;
       }

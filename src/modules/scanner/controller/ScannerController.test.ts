@@ -12,6 +12,8 @@ import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 import { holdAnswers, signIn, until } from '../../../testing/session';
 import { OTHER_REASON_VALUE, CONTACT_REASONS, reasonValue } from '../contact_reasons';
 import {
+  HANDLED_HOLD_MS,
+  LEFT_VIEW_MS,
   RETRY_AFTER_MS,
   ScannerController,
   clientIdOf,
@@ -122,13 +124,49 @@ describe('reading a tag', () => {
     expect(Nav.stack).toEqual([]);
   });
 
-  it('opens the owner’s own tag whole, on the details screen', async () => {
+  it('opens the owner’s own tag in its view, not the finder’s screen', async () => {
     const { camera } = scanner();
     const mine = await tag({ uId: user.id, name: 'Me', mobile: '9876543210' });
     camera.read(tagUrl(mine));
     await until(() => Nav.stack.length === 1);
-    expect(Nav.stack[0]?.route).toBe('/ScannerDetails');
+    expect(Nav.stack[0]).toMatchObject({ route: '/QrCodeDetailsScreen', args: { isView: true } });
     expect(Nav.stack[0]?.args.qrModelData).toMatchObject({ uId: user.id, mobile: '9876543210' });
+  });
+
+  it('holds a handled code back while it stays in view, and opens it once it has left', async () => {
+    const { scanner: c, camera, clock } = scanner();
+    const url = tagUrl(await tag({ uId: 'owner-1', name: 'Asha' }));
+    const backOnScanner = () => {
+      Nav.reset();
+      c.setCameraShown(false);
+      c.setCameraShown(true);
+    };
+    camera.read(url);
+    await until(() => Nav.stack.length === 1);
+    backOnScanner();
+    // Read every half second for well past the short retry wait: never opened again.
+    for (let t = 0; t < 20; t++) {
+      clock.now += 500;
+      camera.read(url);
+    }
+    expect(lookups()).toBe(1);
+    // Out of view for a moment, then back: opens again.
+    clock.now += LEFT_VIEW_MS;
+    camera.read(url);
+    expect(lookups()).toBe(2);
+    await until(() => Nav.stack.length === 1);
+
+    // Kept in view for the longest hold, it opens again too; a photo of it at once.
+    backOnScanner();
+    for (let t = 0; t < HANDLED_HOLD_MS / 1000; t++) {
+      clock.now += 1000;
+      camera.read(url);
+    }
+    expect(lookups()).toBe(3);
+    await until(() => Nav.stack.length === 1);
+    backOnScanner();
+    c.onPictureCode(url);
+    expect(lookups()).toBe(4);
   });
 
   it('looks a code up once at a time, and a failed code waits a few seconds', async () => {

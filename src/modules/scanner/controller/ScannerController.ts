@@ -20,6 +20,7 @@ import {
   isUrgentReason,
   reasonValue,
 } from '../contact_reasons';
+import { EDITOR_ROUTE } from '../../home';
 import { clientIdOf } from './client_id';
 
 export { clientIdOf };
@@ -53,6 +54,12 @@ export const RETRY_AFTER_MS = 3000;
 /** A tag lookup unanswered this long is given up, so one stalled request never blocks reading. */
 export const LOOKUP_TIMEOUT_MS = 10_000;
 
+/** A handled code unread this long has left the view; it may open again when it comes back. */
+export const LEFT_VIEW_MS = 2000;
+
+/** Even a handled code that never left the view opens again after this long. */
+export const HANDLED_HOLD_MS = 30_000;
+
 type ScannerCall =
   'getScannedCode' | 'getAllAdsBanner' | 'scannedLogsSave' | 'sendNotification' | 'uploadImage';
 
@@ -82,6 +89,8 @@ export class ScannerController extends Controller implements NetworkTaskListener
   private cameraShown = false;
   private lookupInFlight: string | null = null;
   private readonly notBefore = new Map<string, number>();
+  /** The code that last opened a screen, held back while it stays in view. */
+  private handled: { code: string; lastSeen: number; since: number } | null = null;
 
   /**
    * The first camera view hands over its reader; later ones are ignored while it lives
@@ -115,6 +124,8 @@ export class ScannerController extends Controller implements NetworkTaskListener
     if (shown) {
       // Coming back with the same tag still in view should not reopen it at once.
       if (this.lastCode) this.notBefore.set(this.lastCode, this.now() + RETRY_AFTER_MS);
+      // The handled code is taken to be in view until the camera has not seen it for a while.
+      if (this.handled) this.handled.lastSeen = this.now();
       this.camera?.resume();
     } else {
       this.camera?.pause();
@@ -125,6 +136,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
   onCodeRead(code: string): void {
     if (code === '') return;
     if (this.lookupInFlight !== null) return;
+    if (this.stillInView(code)) return;
     const wait = this.notBefore.get(code);
     if (wait !== undefined && this.now() < wait) return;
     this.lastCode = code;
@@ -135,7 +147,21 @@ export class ScannerController extends Controller implements NetworkTaskListener
   /** A code read from a photo the user picked: it was asked for, so it does not wait. */
   onPictureCode(code: string): void {
     this.notBefore.delete(code);
+    if (this.handled?.code === code) this.handled = null;
     this.onCodeRead(code);
+  }
+
+  /** Whether a read is the handled code still in view (each read keeps it so). */
+  private stillInView(code: string): boolean {
+    const handled = this.handled;
+    if (handled?.code !== code) return false;
+    const now = this.now();
+    if (now - handled.lastSeen >= LEFT_VIEW_MS || now - handled.since >= HANDLED_HOLD_MS) {
+      this.handled = null;
+      return false;
+    }
+    handled.lastSeen = now;
+    return true;
   }
 
   /** A tag address that opened the app: asked for as well, so it does not wait either. */
@@ -347,11 +373,18 @@ export class ScannerController extends Controller implements NetworkTaskListener
       Toast.show(tr(ScannerMessages.deactivated));
       return;
     }
+    const now = this.now();
+    this.handled = { code: this.lookupInFlight ?? '', lastSeen: now, since: now };
     this.lookupEnded(false);
     this.qrModelData = tag;
     this.camera?.pause();
     if (!tag.linked) {
-      void Nav.toNamed('/QrCodeDetailsScreen', { qrModelData: tag });
+      void Nav.toNamed(EDITOR_ROUTE, { qrModelData: tag });
+      return;
+    }
+    // Only the owner's own tag arrives with its owner's id: it opens as the owner sees it.
+    if (tag.uId !== null && tag.uId === storedUserIdText()) {
+      void Nav.toNamed(EDITOR_ROUTE, { qrModelData: tag, isView: true });
       return;
     }
     this.body = '';

@@ -142,7 +142,7 @@ export default function ScannerScreen() {
             {tr('Looking up the tag…')}
           </div>
         )}
-        <div className="scanner-photo">
+        <div className="scanner-photo" data-bottom-action>
           <IonButton mode="md" disabled={readingPhoto} onClick={() => void scanFromPhoto()}>
             {readingPhoto ? (
               <IonSpinner name="crescent" className="scanner-photo-wait" aria-hidden="true" />

@@ -59,7 +59,7 @@ function CartFab(props: { shop: ShopController }) {
     else Toast.snackbar(tr(ShopMessages.cartEmptyTitle), tr(ShopMessages.cartEmptyMessage));
   };
   return (
-    <div slot="fixed" className="shop-cart-fab">
+    <div slot="fixed" className="shop-cart-fab" data-bottom-action>
       <button
         type="button"
         onClick={open}

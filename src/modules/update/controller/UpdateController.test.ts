@@ -150,12 +150,7 @@ describe('UpdateController.downloadUpdate', () => {
     expect(controller.isDownloading).toBe(false);
     expect(Log.lines().some((l) => l.startsWith('Caller [downloadUpdate] Error : '))).toBe(true);
 
-    // Without an address of its own the record falls back to the build setting.
-    controller.appUpdate.data =
-      controller.appUpdate.data?.map((d) => {
-        d.downloadURL = null;
-        return d;
-      }) ?? null;
+    // The build setting wins over the record's address, which only fills in for an empty one.
     controller.apkDownloadUrl = backend.url + '/downloads/update.apk';
     await controller.downloadUpdate();
     expect(controller.downloadError).toBeNull();

@@ -115,9 +115,9 @@ export class UpdateController extends Controller implements NetworkTaskListener<
     void Nav.toNamed('/UpdateScreen');
   }
 
-  /** The record's package address, else the build setting; relative ones are on the backend. */
+  /** The build setting, else the record's package address; relative ones are on the backend. */
   get downloadUrl(): string {
-    const given = this.latest?.downloadURL?.trim() || this.apkDownloadUrl;
+    const given = this.apkDownloadUrl.trim() || this.latest?.downloadURL?.trim() || '';
     return resolveBackendAddress(given);
   }
 

@@ -10,7 +10,7 @@ import { SystemUpdateIcon } from './SystemUpdateIcon';
 const subscribeNav = (listener: () => void) => Nav.subscribe(listener);
 const currentRoute = () => Nav.currentRoute;
 
-/** The offer of an optional update, at the top of whatever screen is showing. */
+/** The offer of an optional update, above whatever screen is showing. */
 export function UpdateBanner() {
   // Following the stack also re-binds the banner to the fresh controller after a logout.
   const route = useSyncExternalStore(subscribeNav, currentRoute, currentRoute);
