@@ -42,19 +42,13 @@ const layerZones = [
       message: `Use what the ${other} feature offers in index.ts or widgets.ts, not its internals.`,
     })),
   ),
-  ...['core', 'services', 'utils', 'model', 'network_methods', 'apk_installer'].map((layer) => ({
-    target: `./src/${layer}`,
-    from: ['./src/modules', './src/common', './src/MyApp.tsx'],
-    message: 'A lower layer never imports features or screens; expose an event instead.',
-  })),
-  {
-    target: './src/platform',
-    from: ['./src/modules', './src/common', './src/MyApp.tsx'],
-    // The scanner's decoder is on its way under src/platform; until it lands there the
-    // barcode module may reach it where it is now, and nothing else in a feature.
-    except: ['./scanner/decode'],
-    message: 'The platform layer never imports features or screens.',
-  },
+  ...['core', 'services', 'utils', 'model', 'network_methods', 'apk_installer', 'platform'].map(
+    (layer) => ({
+      target: `./src/${layer}`,
+      from: ['./src/modules', './src/common', './src/MyApp.tsx'],
+      message: 'A lower layer never imports features or screens; expose an event instead.',
+    }),
+  ),
   {
     target: ['./src/common/*.ts', './src/common/*.tsx'],
     from: './src/modules',

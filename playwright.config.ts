@@ -42,6 +42,9 @@ function backend(serverPort: number, dataDir: string | undefined) {
       TAGVIO_DEV_OUTBOX: '1',
       // Codes are read from the outbox; any code in the output is then a leak.
       TAGVIO_DEV_LOG_CODES: '0',
+      // Every test's browser is a new device, and all of them share one loopback address.
+      TAGVIO_TOKEN_CALLS_PER_MINUTE: '100000',
+      TAGVIO_SIGN_UPS_PER_HOUR: '100000',
       TAGVIO_STATIC_DIR: staticDir,
       TAGVIO_E2E_OUTPUT: join(dataDir ?? '', 'output.log'),
       TAGVIO_E2E_SECRETS: join(dataDir ?? '', 'secrets.txt'),

@@ -1,7 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STREAMS_PER_ADDRESS } from './push.ts';
+import { CONTACT_PATH, ContactMessages } from './routes/contact.ts';
+import { PUSH_STREAM_PATH } from './routes/push_stream.ts';
 import { scryptRuns } from './secrets.ts';
+import { SIGN_UP_TICKET_MS } from './users.ts';
 import { randomMobile, startTestBackend, tokenRequestBody, type TestBackend } from './testing.ts';
-import { DOCS, client, tokenCall, type Answer } from './test_helpers.ts';
+import { DOCS, client, send, tokenCall, type Answer } from './test_helpers.ts';
 
 const SEND = '/api/custom-api/admin/qrcode/auth/send-otp-qr';
 const VERIFY = '/api/custom-api/admin/qrcode/auth/verify-otp-qr';
@@ -14,6 +19,11 @@ const PIN_OFF =
 /** A tally label: PIN login off, or code login with no code. */
 const PAST_PIN_LIMIT = 'past the PIN limit';
 const CODES_LOCKED = 'Too many wrong codes. Try again in 15 minutes.';
+/**
+ * An address's 30 token calls a minute are spent: the next is free in 2 s, and the refusal,
+ * held back for 1 s, names the second left.
+ */
+const TOKEN_CALLS_SPENT = 'Too many sign-ins from this address. Try again in 1 second.';
 
 type Device = Awaited<ReturnType<typeof client>>;
 
@@ -30,7 +40,11 @@ interface World {
   newcomer: { id: string; uMobile: string; ticket: string };
   /** A number nobody has signed up yet. */
   unclaimed: string;
+  /** Moves the backend's clock on. */
+  wait(ms: number): void;
 }
+
+const MINUTE = 60_000;
 
 /** `count` devices (token pairs) spread over `addresses` client addresses. */
 function devices(w: World, count: number, addresses: number): Promise<Device[]> {
@@ -107,8 +121,21 @@ const attacks: Attack[] = [
       ),
     refused: {
       '401 Invalid credentials': 10,
-      '429 Too many refused sign-ins. Try again in 15 minutes.': 290,
+      '429 Too many refused sign-ins. Try again in 15 minutes.': 20,
+      [`429 ${TOKEN_CALLS_SPENT}`]: 270,
     },
+  },
+  {
+    name: '40 parallel right token calls from one address, then one after the wait it was told',
+    async attack(w) {
+      const burst = await Promise.all(
+        Array.from({ length: 40 }, () => tokenCall(w.backend, at(0))),
+      );
+      w.wait(2000);
+      return [...burst, await tokenCall(w.backend, at(0))];
+    },
+    // Right calls are never counted as refused; past the address's rate they wait their turn.
+    refused: { '200': 31, [`429 ${TOKEN_CALLS_SPENT}`]: 10 },
   },
   {
     name: '300 parallel PIN guesses from 300 devices on 50 addresses, then the right PIN',
@@ -185,6 +212,46 @@ const attacks: Attack[] = [
     refused: { '401 Invalid code': 6, [`429 ${TOO_MANY}`]: 294 },
   },
   {
+    name: 'one address guesses PINs for an hour, 8 every 16 minutes: the owner keeps the PIN',
+    async attack(w) {
+      const pins = guesses(32, w.victim.uPin);
+      const answers: Answer[] = [];
+      for (let round = 0; round < 4; round++) {
+        const ds = await devices(w, 2, 1);
+        const burst = pins
+          .slice(round * 8, round * 8 + 8)
+          .map((uPin, i) => ds[i % 2]!.call('POST', VERIFY, { uMobile: w.victim.uMobile, uPin }));
+        answers.push(...(await Promise.all(burst)));
+        w.wait(16 * MINUTE);
+      }
+      return answers;
+    },
+    refused: { '401 Invalid PIN': 24, [`429 ${TOO_MANY}`]: 8 },
+    async after(w) {
+      const phone = await client(w.backend, undefined, OWNER_AT);
+      const mode = await phone.call('POST', SEND, { uMobile: w.victim.uMobile });
+      expect(mode.body.data).toEqual({ uIsActive: true });
+    },
+  },
+  {
+    name: 'one address asks for codes and guesses them for 48 minutes: the owner is not locked',
+    async attack(w) {
+      const answers: Answer[] = [];
+      for (let round = 0; round < 3; round++) {
+        const ds = await devices(w, 2, 1);
+        answers.push(await ds[0]!.call('POST', SEND, { uMobile: w.newcomer.uMobile }));
+        const codes = guesses(7, w.backend.outboxCode(w.newcomer.uMobile));
+        const burst = codes.map((uPin, i) =>
+          ds[i % 2]!.call('POST', VERIFY, { uMobile: w.newcomer.uMobile, uPin }),
+        );
+        answers.push(...(await Promise.all(burst)));
+        w.wait(16 * MINUTE);
+      }
+      return answers;
+    },
+    refused: { '200': 3, '401 Invalid code': 18, [`429 ${TOO_MANY}`]: 3 },
+  },
+  {
     name: "one address asks for 10 codes at once: the owner's sends are not used up",
     async attack(w) {
       const [d] = await devices(w, 1, 1);
@@ -218,6 +285,52 @@ const attacks: Attack[] = [
     async after(w) {
       const held = await w.backend.store.query('qr_users', { find: { uMobile: w.unclaimed } });
       expect(held.map((u) => [u.uIsActive, u.uPinHash])).toEqual([[false, undefined]]);
+    },
+  },
+  {
+    name: "a stranger's sign-up plants its fields, then the owner logs in by code",
+    async attack(w) {
+      const [d] = await devices(w, 1, 1);
+      const uMobile = randomMobile();
+      const answers = [
+        await d!.call('POST', `${DOCS}/qr_users/save-single-or-multiple`, {
+          uName: 'Stranger',
+          uMobile,
+          uPin: '1111',
+          uEmail: 'stranger@example.com',
+          emergencyContact: [{ name: 'Stranger', mobile: '9000000009' }],
+          pushNotificationToken: 'push-token-of-the-stranger',
+        }),
+      ];
+      const phone = await client(w.backend, undefined, OWNER_AT);
+      answers.push(await phone.call('POST', SEND, { uMobile }));
+      const code = w.backend.outboxCode(uMobile);
+      answers.push(await phone.call('POST', VERIFY, { uMobile, uPin: code }));
+      expect(answers[2]?.body.data).toMatchObject({ uIsActive: true, uHasPin: false });
+      const [held] = await w.backend.store.query('qr_users', { find: { uMobile } });
+      expect(Object.keys(held ?? {}).sort()).toEqual(
+        ['_id', 'createdAt', 'uIsActive', 'uMobile', 'uType', 'updatedAt'].sort(),
+      );
+      return answers;
+    },
+    refused: { '201': 1, '200': 2 },
+  },
+  {
+    name: 'one address signs up 30 numbers at once: 20 an hour, then it waits',
+    async attack(w) {
+      const [d] = await devices(w, 1, 1);
+      const burst = Array.from({ length: 30 }, () =>
+        d!.call('POST', `${DOCS}/qr_users/save-single-or-multiple`, {
+          uName: 'Stranger',
+          uMobile: randomMobile(),
+          uPin: '1111',
+        }),
+      );
+      return Promise.all(burst);
+    },
+    refused: {
+      '201': 20,
+      '429 Too many sign-ups from this address. Try again in 60 minutes.': 10,
     },
   },
   {
@@ -258,9 +371,11 @@ const attacks: Attack[] = [
 
 describe('attacks with what every app build carries', () => {
   let w: World;
-  const now = Date.parse('2030-01-01T10:00:00Z');
+  const started = Date.parse('2030-01-01T10:00:00Z');
+  let now = started;
 
   beforeEach(async () => {
+    now = started;
     const backend = await startTestBackend({ clock: () => now });
     const victim = await backend.createUser();
     const owner = await client(backend, undefined, OWNER_AT);
@@ -272,7 +387,10 @@ describe('attacks with what every app build carries', () => {
     });
     await owner.call('POST', SEND, { uMobile });
     const newcomer = { id: signUp.body.data._id, uMobile, ticket: signUp.body.data.signUpTicket };
-    w = { backend, victim, newcomer, unclaimed: randomMobile() };
+    const wait = (ms: number) => {
+      now += ms;
+    };
+    w = { backend, victim, newcomer, unclaimed: randomMobile(), wait };
   });
   afterEach(() => w.backend.close());
 
@@ -308,7 +426,9 @@ describe('attacks with what every app build carries', () => {
     expect((await ownerLogsIn(w.victim.uMobile, w.victim.uPin)).status).toBe(200);
     if (locks !== 'newcomer') {
       const first = await ownerLogsIn(w.newcomer.uMobile, '', w.newcomer.ticket);
-      expect(first.body.data).toEqual({ _id: w.newcomer.id, uIsActive: true, uHasPin: true });
+      // Past its ticket's life the sign-up's PIN lapses, and the owner sets one anew.
+      const uHasPin = now - started < SIGN_UP_TICKET_MS;
+      expect(first.body.data).toEqual({ _id: w.newcomer.id, uIsActive: true, uHasPin });
     }
     const phone = await client(w.backend, undefined, OWNER_AT);
     const mine = await phone.call('POST', `${DOCS}/qr_users/save-single-or-multiple`, {
@@ -381,5 +501,137 @@ describe('attacks with what every app build carries', () => {
     expect((await other.call('GET', me)).status).toBe(200);
     // A second logout with the dead pair changes nothing.
     expect((await phone.call('POST', LOGOUT)).status).toBe(401);
+  });
+
+  it("gives a phone's push token to its next user only, when the last one's logout was lost", async () => {
+    const next = await w.backend.createUser();
+    const token = 'push-token-of-a-shared-phone';
+    const save = async (user: typeof next) =>
+      (await client(w.backend, user, OWNER_AT)).call(
+        'PUT',
+        `${DOCS}/qr_users/update-by-id/${user.id}`,
+        { pushNotificationToken: token },
+      );
+    expect((await save(w.victim)).status).toBe(200);
+    expect((await save(next)).status).toBe(200);
+    expect(await record(w.victim.id)).not.toHaveProperty('pushNotificationToken');
+    expect((await record(next.id))?.pushNotificationToken).toBe(token);
+    // Saving it again on its own record keeps it there.
+    expect((await save(next)).status).toBe(200);
+    expect((await record(next.id))?.pushNotificationToken).toBe(token);
+  });
+});
+
+describe('behind a trusted proxy, limits count the client it forwards for', () => {
+  let backend: TestBackend;
+  beforeEach(async () => {
+    backend = await startTestBackend({ env: { TAGVIO_TRUST_PROXY: '127.0.0.1' } });
+  });
+  afterEach(() => backend.close());
+
+  /** Hosts of one IPv6 /64 (one subscriber), and one of another. */
+  const host = (i: number) => `2001:db8:0:1::${(i + 1).toString(16)}`;
+  const elsewhere = '2001:db8:0:2::1';
+
+  it('counts a finder without an account once for all hosts of its network', async () => {
+    const owner = await backend.createUser();
+    const tag = await backend.store.insert('qr_codes', { uId: owner.id, isActive: true });
+    const finder = await client(backend);
+    const contactFrom = (forwardedFor: string) =>
+      finder.call(
+        'POST',
+        CONTACT_PATH,
+        {
+          id: tag._id,
+          notification: { title: 'Alert', body: 'Lights on' },
+          senderId: null,
+          sendFrom: 'APP',
+          reason: '',
+          image: '',
+        },
+        { 'x-forwarded-for': forwardedFor },
+      );
+    const answers = [];
+    for (const at of [host(0), host(1), elsewhere]) answers.push(await contactFrom(at));
+    expect(tally(answers)).toEqual({ '200': 2, [`429 ${ContactMessages.tooSoon}`]: 1 });
+    expect(answers[1]?.status).toBe(429);
+  });
+
+  it('counts the push streams of all hosts of one network together', async () => {
+    const open = async (forwardedFor: string) => {
+      const abort = new AbortController();
+      const res = await fetch(
+        `${backend.url}${PUSH_STREAM_PATH}?token=${randomBytes(24).toString('base64url')}`,
+        { signal: abort.signal, headers: { 'x-forwarded-for': forwardedFor } },
+      );
+      if (res.status !== 200) await res.arrayBuffer();
+      return { status: res.status, close: () => abort.abort() };
+    };
+    const streams = await Promise.all(
+      Array.from({ length: STREAMS_PER_ADDRESS + 1 }, (_, i) => open(host(i))),
+    );
+    const other = await open(elsewhere);
+    const statuses = streams.map((s) => s.status).sort();
+    expect(statuses).toEqual([...Array<number>(STREAMS_PER_ADDRESS).fill(200), 429]);
+    expect(other.status).toBe(200);
+    for (const s of [...streams, other]) s.close();
+  });
+});
+
+describe('development routes', () => {
+  let backend: TestBackend;
+  afterEach(() => backend.close());
+
+  /** The requests a local reverse proxy, or a client naming another host, would make. */
+  const cases: { what: string; headers: Record<string, string>; status: number }[] = [
+    { what: 'made on this machine', headers: {}, status: 200 },
+    { what: 'for localhost', headers: { host: 'localhost' }, status: 200 },
+    {
+      what: 'forwarded by a local proxy',
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+      status: 404,
+    },
+    { what: 'with a Forwarded header', headers: { forwarded: 'for=203.0.113.9' }, status: 404 },
+    { what: 'with X-Real-IP', headers: { 'x-real-ip': '203.0.113.9' }, status: 404 },
+    { what: 'through a Via proxy', headers: { via: '1.1 proxy' }, status: 404 },
+    { what: 'for a public host name', headers: { host: 'tags.example.com' }, status: 404 },
+  ];
+
+  it.each(cases)('answer a request $what: $status', async ({ headers, status }) => {
+    backend = await startTestBackend();
+    const mobile = randomMobile();
+    const phone = await client(backend);
+    await phone.call('POST', `${DOCS}/qr_users/save-single-or-multiple`, {
+      uName: 'Owner',
+      uMobile: mobile,
+      uPin: '2468',
+    });
+    expect((await phone.call('POST', SEND, { uMobile: mobile })).body.data.uIsActive).toBe(false);
+    const outbox = await send(`${backend.url}/dev/outbox/${mobile}`, { headers });
+    expect(outbox.status).toBe(status);
+    const before = await backend.store.all('qr_products');
+    const seeded = await send(`${backend.url}/dev/seed/qr_products`, {
+      method: 'POST',
+      headers,
+      body: { pName: 'Planted', price: '1' },
+    });
+    const update = await send(`${backend.url}/dev/app-update`, {
+      method: 'POST',
+      headers,
+      body: { latestVersion: '9.9.9+99' },
+    });
+    expect([seeded.status, update.status]).toEqual(status === 200 ? [201, 200] : [404, 404]);
+    if (status === 404) expect(await backend.store.all('qr_products')).toEqual(before);
+  });
+
+  it('answer forwarded requests with TAGVIO_DEV_ROUTES_ON_NETWORK=1', async () => {
+    backend = await startTestBackend({ env: { TAGVIO_DEV_ROUTES_ON_NETWORK: '1' } });
+    const forwarded = { 'x-forwarded-for': '203.0.113.9', host: 'tags.example.com' };
+    const seeded = await send(`${backend.url}/dev/seed/qr_products`, {
+      method: 'POST',
+      headers: forwarded,
+      body: { pName: 'Seeded', price: '1' },
+    });
+    expect(seeded.status).toBe(201);
   });
 });

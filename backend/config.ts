@@ -27,6 +27,8 @@ export interface BackendConfig {
   staticDir: string;
   /** The code outbox and the other /dev/ routes. */
   devOutbox: boolean;
+  /** TAGVIO_DEV_ROUTES_ON_NETWORK: the development routes answer requests from anywhere. */
+  devRoutesOnNetwork: boolean;
   /** With the outbox on: also print each one-time code in the server log. */
   devLogCodes: boolean;
   demoData: boolean;
@@ -43,6 +45,10 @@ export interface BackendConfig {
   dbLoginMobile: string;
   dbLoginPin: string;
   tokenTtlMs: number;
+  /** Token calls one client address may make a minute (and at once), before any hashing. */
+  tokenCallsPerMinute: number;
+  /** Sign-ups one client address may make an hour (each hashes a PIN). */
+  signUpsPerHour: number;
   prices: CartSettings;
   /** Origins the app build talks to besides this one (its backend and geocoder settings). */
   appConnectOrigins: string[];
@@ -166,7 +172,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const tagPageBaseUrl = env.TAGVIO_TAG_PAGE_BASE_URL ?? '';
   const host = env.HOST || '127.0.0.1';
   const devOutbox = flag(env.TAGVIO_DEV_OUTBOX, false);
-  if (devOutbox && !isLoopbackHost(host) && !flag(env.TAGVIO_DEV_ROUTES_ON_NETWORK, false)) {
+  const devRoutesOnNetwork = flag(env.TAGVIO_DEV_ROUTES_ON_NETWORK, false);
+  if (devOutbox && !isLoopbackHost(host) && !devRoutesOnNetwork) {
     throw new ConfigError(
       `HOST=${host} is reachable from the network, and the development routes (/dev/outbox, ` +
         '/dev/seed, /dev/tags, /dev/app-update) are on: anyone there could read login codes ' +
@@ -201,6 +208,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy: trustProxyFrom(env.TAGVIO_TRUST_PROXY),
     staticDir: resolve(env.TAGVIO_STATIC_DIR || './dist'),
     devOutbox,
+    devRoutesOnNetwork,
     devLogCodes: devOutbox && flag(env.TAGVIO_DEV_LOG_CODES, true),
     demoData: flag(env.TAGVIO_DEMO_DATA, true),
     publicBaseUrl: baseUrlFrom('TAGVIO_PUBLIC_BASE_URL', env.TAGVIO_PUBLIC_BASE_URL),
@@ -212,6 +220,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dbLoginMobile,
     dbLoginPin,
     tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
+    tokenCallsPerMinute: Math.max(1, count(env, 'TAGVIO_TOKEN_CALLS_PER_MINUTE', 30)),
+    signUpsPerHour: count(env, 'TAGVIO_SIGN_UPS_PER_HOUR', 20),
     prices,
     appConnectOrigins: originsOf([env.VITE_BACKEND_URL, env.VITE_GEOCODER_URL]),
     uploadQuota: {

@@ -445,9 +445,14 @@ const rows: Row[] = [
   {
     what: 'make the share page and demo tags link to a host of one’s choice',
     attack: async () => {
-      for (const path of [SHARE_APP_PATH, '/dev/tags']) {
-        const html = await getWithHost(backend.url + path, 'evil.example');
-        expect(html).not.toContain('evil.example');
+      // The development pages answer only a loopback Host, which still names no link.
+      const hosts = [
+        [SHARE_APP_PATH, 'evil.example'],
+        ['/dev/tags', 'localhost:9'],
+      ] as const;
+      for (const [path, host] of hosts) {
+        const html = await getWithHost(backend.url + path, host);
+        expect(html).not.toContain(host);
         expect(html).toContain('https://tags.test/');
       }
     },

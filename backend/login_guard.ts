@@ -7,13 +7,30 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 export const CODE_TTL_MS = 5 * MINUTE;
-/** Wrong codes in a row for one number before its codes lock. */
+/**
+ * Wrong codes for one number, from at least two client addresses within the number's window,
+ * before its codes lock.
+ */
 export const CODE_MAX_FAILURES = 10;
-/** The first lock of a number's codes; each further lock without a success between doubles. */
+/** The first lock of a number's codes; each further lock within a day doubles. */
 export const CODE_LOCK_MS = 15 * MINUTE;
 export const CODE_LOCK_MAX_MS = 24 * HOUR;
-/** Wrong PINs in a row for one number before PIN login turns off until a code succeeds. */
+/**
+ * Wrong PINs for one number, from at least two client addresses within the number's window,
+ * before PIN login turns off until a code succeeds.
+ */
 export const PIN_MAX_FAILURES = 10;
+/**
+ * A number's failures count for this long after each address's first one, then lapse: one
+ * address alone (held to its own limits) can never gather the number's lock.
+ */
+export const NUMBER_FAILURE_WINDOW_MS = HOUR;
+/** Wrong codes or PINs that lock a number even when they all come from one address. */
+export const NUMBER_MAX_FAILURES_ONE_ADDRESS = 100;
+const NUMBER_COUNTER: WindowLimit = {
+  max: NUMBER_MAX_FAILURES_ONE_ADDRESS,
+  windowMs: NUMBER_FAILURE_WINDOW_MS,
+};
 /** Codes sent to one number per hour, whoever asks. */
 export const SENDS_PER_HOUR = 5;
 
@@ -57,8 +74,8 @@ export interface Attempt {
   readonly asker: Asker;
   /** For a code: the hash it is checked against. */
   readonly codeHash: string;
-  /** The number's failures in a row with this one counted: its place in a burst. */
-  readonly ordinal: number;
+  /** Whether this attempt, counted, brought the number to its limit (its place in a burst). */
+  readonly trips: boolean;
 }
 
 /** A refused token call counted up front, for one client address. */
@@ -70,7 +87,6 @@ interface NumberState {
   mobile: string;
   code_hash: string | null;
   code_expires: number;
-  code_failures: number;
   locked_until: number;
   lock_level: number;
   pin_failures: number;
@@ -174,24 +190,24 @@ export class LoginGuard {
           if (wait !== undefined) throw tooMany(wait);
         }
         let codeHash = '';
-        let ordinal: number;
         if (secret === 'code') {
           if (s.locked_until > now) throw codesLocked(s.locked_until - now);
-          if (s.code_failures >= CODE_MAX_FAILURES) throw codesLocked(this.lockMs(s));
+          if (await this.numberAtLimit('code', asker.mobile)) throw codesLocked(this.lockMs(s));
           if (!s.code_hash) throw new HttpError(400, 'No valid code. Please request a new code.');
           if (s.code_expires <= now) {
             throw new HttpError(400, 'The code has expired. Please request a new code.');
           }
           codeHash = s.code_hash;
-          ordinal = s.code_failures + 1;
-          await this.put({ ...s, code_failures: ordinal });
-        } else {
-          if (s.pin_failures >= PIN_MAX_FAILURES) throw pinDisabled();
-          ordinal = s.pin_failures + 1;
-          await this.put({ ...s, pin_failures: ordinal });
+        } else if (s.pin_failures >= PIN_MAX_FAILURES) {
+          throw pinDisabled();
         }
         for (const [key, name] of keys) await this.bump(key, ASKER_LIMITS[name]);
-        return { secret, asker, codeHash, ordinal };
+        const numberKey = this.numberKey(secret, asker);
+        await this.bump(numberKey, NUMBER_COUNTER);
+        const trips = await this.numberAtLimit(secret, asker.mobile);
+        // PIN login stays off until a code succeeds, however long ago the guesses were.
+        if (trips && secret === 'pin') await this.put({ ...s, pin_failures: PIN_MAX_FAILURES });
+        return { secret, asker, codeHash, trips };
       },
     );
   }
@@ -218,34 +234,31 @@ export class LoginGuard {
               await this.unbump(key);
             }
           }
+          // A success ends the number's run of failures; a good code ends the PIN's too.
+          await this.forgetNumberFailures(secret, asker.mobile);
+          if (secret === 'code') await this.forgetNumberFailures('pin', asker.mobile);
           await this.put(
             secret === 'pin'
               ? { ...s, pin_failures: 0 }
-              : {
-                  ...s,
-                  code_hash: null,
-                  code_expires: 0,
-                  code_failures: 0,
-                  lock_level: 0,
-                  pin_failures: 0,
-                },
+              : { ...s, code_hash: null, code_expires: 0, lock_level: 0, pin_failures: 0 },
           );
           return undefined;
         }
         // The attempt that reached a limit (and no success since) says so, and locks.
+        const atLimit = attempt.trips && (await this.numberAtLimit(secret, asker.mobile));
         if (secret === 'pin') {
-          const off = attempt.ordinal >= PIN_MAX_FAILURES && s.pin_failures >= PIN_MAX_FAILURES;
+          const off = atLimit && s.pin_failures >= PIN_MAX_FAILURES;
           return off ? pinDisabled() : new HttpError(401, 'Invalid PIN');
         }
-        if (attempt.ordinal >= CODE_MAX_FAILURES && s.code_failures >= CODE_MAX_FAILURES) {
+        if (atLimit) {
           const lock = this.lockMs(s);
+          await this.forgetNumberFailures('code', asker.mobile);
           await this.put({
             ...s,
             code_hash: null,
             code_expires: 0,
-            code_failures: 0,
             locked_until: this.clock() + lock,
-            lock_level: s.lock_level + 1,
+            lock_level: this.lockLevel(s) + 1,
           });
           return codesLocked(lock);
         }
@@ -268,6 +281,25 @@ export class LoginGuard {
     } finally {
       await this.settle(attempt, right);
     }
+  }
+
+  /**
+   * Counts a sign-up from this address before its PIN is hashed; refuses (429) past `perHour`
+   * sign-ups from it in an hour.
+   */
+  countSignUp(address: string, perHour: number): Promise<void> {
+    const key = `signup:${address}`;
+    const limit = { max: perHour, windowMs: HOUR };
+    return this.atomically([key], undefined, async () => {
+      const wait = await this.blocked(key, limit);
+      if (wait !== undefined) {
+        throw new HttpError(
+          429,
+          `Too many sign-ups from this address. Try again in ${minutes(wait)}.`,
+        );
+      }
+      await this.bump(key, limit);
+    });
   }
 
   /** Counts a token call from this address as refused until it is settled as accepted. */
@@ -297,8 +329,41 @@ export class LoginGuard {
     ];
   }
 
+  /** One address's recent failures for one number, in the number's window. */
+  private numberKey(secret: Secret, asker: Asker): string {
+    return `number:${secret}:${asker.mobile}:${asker.address}`;
+  }
+
+  /**
+   * Whether the number's recent failures reach its limit: enough of them from two or more
+   * addresses, or very many from one.
+   */
+  private async numberAtLimit(secret: Secret, mobile: string): Promise<boolean> {
+    const row = await this.sql.get<{ addresses: number; failures: number }>(
+      `SELECT COUNT(*) AS addresses, COALESCE(SUM(count), 0) AS failures
+         FROM login_limits WHERE key LIKE ? AND until > ?`,
+      [`number:${secret}:${mobile}:%`, this.clock()],
+    );
+    const failures = Number(row?.failures ?? 0);
+    const max = secret === 'code' ? CODE_MAX_FAILURES : PIN_MAX_FAILURES;
+    return Number(row?.addresses ?? 0) >= 2
+      ? failures >= max
+      : failures >= NUMBER_MAX_FAILURES_ONE_ADDRESS;
+  }
+
+  private async forgetNumberFailures(secret: Secret, mobile: string): Promise<void> {
+    await this.sql.run('DELETE FROM login_limits WHERE key LIKE ?', [
+      `number:${secret}:${mobile}:%`,
+    ]);
+  }
+
+  /** Locks in a row count while the last one ended less than a day ago. */
+  private lockLevel(s: NumberState): number {
+    return this.clock() - s.locked_until < CODE_LOCK_MAX_MS ? s.lock_level : 0;
+  }
+
   private lockMs(s: NumberState): number {
-    return Math.min(CODE_LOCK_MS * 2 ** s.lock_level, CODE_LOCK_MAX_MS);
+    return Math.min(CODE_LOCK_MS * 2 ** this.lockLevel(s), CODE_LOCK_MAX_MS);
   }
 
   /** How long the counter stays full, or undefined when it has room. */
@@ -350,7 +415,6 @@ export class LoginGuard {
         mobile,
         code_hash: null,
         code_expires: 0,
-        code_failures: 0,
         locked_until: 0,
         lock_level: 0,
         pin_failures: 0,
@@ -360,7 +424,6 @@ export class LoginGuard {
     return {
       ...row,
       code_expires: Number(row.code_expires),
-      code_failures: Number(row.code_failures),
       locked_until: Number(row.locked_until),
       lock_level: Number(row.lock_level),
       pin_failures: Number(row.pin_failures),
@@ -370,17 +433,16 @@ export class LoginGuard {
   private async put(s: NumberState): Promise<void> {
     await this.sql.run(
       `INSERT INTO login_state
-         (mobile, code_hash, code_expires, code_failures, locked_until, lock_level, pin_failures, sends)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         (mobile, code_hash, code_expires, locked_until, lock_level, pin_failures, sends)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash,
-         code_expires = excluded.code_expires, code_failures = excluded.code_failures,
+         code_expires = excluded.code_expires,
          locked_until = excluded.locked_until, lock_level = excluded.lock_level,
          pin_failures = excluded.pin_failures, sends = excluded.sends`,
       [
         s.mobile,
         s.code_hash,
         s.code_expires,
-        s.code_failures,
         s.locked_until,
         s.lock_level,
         s.pin_failures,

@@ -53,6 +53,7 @@ export interface RunningServer {
   app: FastifyInstance;
   sql: Sql;
   store: DocumentStore;
+  tokens: TokenStore;
   otp: OtpDelivery;
   messages: MessageDelivery;
   /** Sends the reminders of urgent contacts unseen past their delay; answers how many. */
@@ -253,6 +254,7 @@ export async function startServer(
     app,
     sql,
     store,
+    tokens,
     otp,
     messages,
     runEscalations: () => emergency.runDue(),

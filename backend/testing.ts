@@ -32,8 +32,9 @@ export interface TestBackend {
   /** Sends the reminders of urgent contacts unseen past their delay; answers how many. */
   runEscalations(): Promise<number>;
   /**
-   * Runs the token call and answers both tokens; given a user, also logs that user in with
-   * them (PIN check), so the user token speaks for that user as after a real login.
+   * Answers both tokens as the token call issues them (without making one: a test's many
+   * devices would use up its address's token calls); given a user, also logs that user in
+   * with them (PIN check), so the user token speaks for that user as after a real login.
    */
   issueTokens(user?: {
     uMobile: string;
@@ -158,8 +159,7 @@ export async function startTestBackend(
     await dropSchema();
     throw err;
   }
-  const { url, sql, store, otp, messages } = server;
-  let tokenCalls: Promise<void> = Promise.resolve();
+  const { url, sql, store, otp, messages, tokens: tokenStore } = server;
 
   return {
     url,
@@ -171,25 +171,11 @@ export async function startTestBackend(
     messagesTo: (mobile) => messages.sentTo?.(mobile) ?? [],
     runEscalations: () => server.runEscalations(),
     async issueTokens(user) {
-      // One token call at a time, as devices starting one by one make them: a test's burst
-      // of new devices from one address would otherwise trip that address's token limit.
-      const turn = tokenCalls.then(() =>
-        fetch(`${url}/api/system-api/admin/token`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(tokenRequestBody(credentials)),
-        }),
-      );
-      tokenCalls = turn.then(
-        () => {},
-        () => {},
-      );
-      const res = await turn;
-      if (res.status !== 200) throw new Error(`token call failed: ${res.status}`);
-      const body = (await res.json()) as { data: { token: string }[] };
+      const [service] = await store.query('qr_users', { find: { uType: 'SERVICE' } });
+      if (!service) throw new Error('no service user');
       const tokens = {
-        masterToken: body.data[0]?.token ?? '',
-        userToken: body.data[1]?.token ?? '',
+        masterToken: await tokenStore.issue('master', credentials.apiUser),
+        userToken: await tokenStore.issue('user', String(service._id)),
       };
       if (user) {
         const login = await fetch(`${url}/api/custom-api/admin/qrcode/auth/verify-otp-qr`, {

@@ -66,6 +66,18 @@ async function dropUnverified(
   }
 }
 
+/**
+ * A device's push token belongs to the account last saved with it: a phone's next user takes
+ * it off the last one's record (whose logout may never have reached us).
+ */
+async function takePushToken(store: DocumentStore, token: string, ownId: unknown): Promise<void> {
+  for (const u of await store.query('qr_users', { find: { pushNotificationToken: token } })) {
+    if (u._id !== ownId) {
+      await store.updateById('qr_users', u._id as string, { pushNotificationToken: undefined });
+    }
+  }
+}
+
 /** Whether the account has a PIN to log in with. */
 export const hasPin = (user: Doc): boolean => typeof user.uPinHash === 'string';
 
@@ -96,6 +108,10 @@ export function registerUserHooks(store: DocumentStore): void {
       }
       if ('uMobile' in rest) {
         await assertMobileFree(ctx.store, checkMobile(rest.uMobile), ctx.existing?._id);
+      }
+      const pushToken = rest.pushNotificationToken;
+      if (typeof pushToken === 'string' && pushToken !== '') {
+        await takePushToken(ctx.store, pushToken, ctx.existing?._id);
       }
       return rest;
     },
@@ -137,9 +153,12 @@ export function signUp(
   });
 }
 
+/** What an account activated without its sign-up's ticket keeps: the number, nothing else. */
+const KEPT_UNPROVEN = ['_id', 'uMobile', 'uType', 'createdAt', 'updatedAt'];
+
 /**
  * The first good code activates the account. Its sign-up PIN is kept only when the same app
- * shows the sign-up's ticket in time; otherwise the account starts without a PIN.
+ * shows the sign-up's ticket in time; otherwise the account starts clean, with no PIN.
  */
 export async function activate(
   store: DocumentStore,
@@ -158,7 +177,15 @@ export async function activate(
     pending.expiresAt > now &&
     sameText(sha256(ticket), pending.ticketHash);
   const set: Doc = { uIsActive: true, uSignUp: undefined };
-  if (proven) set.uPinHash = pending.pinHash;
+  if (proven) {
+    set.uPinHash = pending.pinHash;
+  } else {
+    // Anyone may sign a number up: unless its own app proves it, nothing that sign-up wrote
+    // is the owner's.
+    for (const key of Object.keys(user)) {
+      if (!KEPT_UNPROVEN.includes(key) && !(key in set)) set[key] = undefined;
+    }
+  }
   return (await store.updateById('qr_users', id, set)) ?? user;
 }
 

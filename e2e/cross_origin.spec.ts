@@ -53,7 +53,7 @@ test('from its own origin the app logs in, lists a tag and shows the shop pictur
     uMobile: mobile,
     uPinHash: await hashSecret('2468'),
     uType: 'USER',
-    uIsActive: false,
+    uIsActive: true,
   });
   await backend.store.insert('qr_codes', {
     uId: String(owner._id),
@@ -66,8 +66,8 @@ test('from its own origin the app logs in, lists a tag and shows the shop pictur
 
   await requestCode(page, allowed.origin, mobile);
   const codeScreen = page.locator('[data-route="/OtpScreen"]');
-  await expect(codeScreen.getByText('Verify your number')).toBeVisible();
-  await codeScreen.getByLabel('Input 1 of 4').fill(backend.outboxCode(mobile) ?? '');
+  await expect(codeScreen.getByText('Enter your PIN')).toBeVisible();
+  await codeScreen.getByLabel('Input 1 of 4').fill('2468');
 
   const home = page.locator('[data-tab="0"]');
   await expect(home.getByRole('tab', { name: 'Active (1)', exact: true })).toBeVisible();

@@ -81,6 +81,29 @@ test('a linked tag opens "Vehicle Info" with one scan log per opening; back on t
   }
 });
 
+test('a tag just linked from the scanner does not open again while it is still in view', async () => {
+  const { page, close } = await scanning(tagAddress(await createUnlinkedTag()));
+  const editor = page.locator('[data-route="/QrCodeDetailsScreen"]');
+  const field = (name: string) =>
+    editor.getByRole('textbox', { name }).and(page.locator(':not([disabled])'));
+  try {
+    await expect(editor.getByRole('button', { name: 'Update' })).toBeVisible();
+    await field('Enter Name').fill('Asha Patel');
+    await field('Phone Number').fill('9876543210');
+    await field('Enter Vehicle Name').fill('Maruti Swift');
+    await field('Enter Vehicle Number').pressSequentially('gj01ab1234');
+    await editor.getByRole('button', { name: 'Update' }).click();
+    await expect(editor).toHaveCount(0);
+    // Back on the scanner, the camera reads the tag again and again: neither the owner's
+    // view nor the finder's screen opens.
+    await page.waitForTimeout(6000);
+    await expect(editor).toHaveCount(0);
+    await expect(details(page)).toHaveCount(0);
+  } finally {
+    await close();
+  }
+});
+
 test('a deactivated tag says so and stays on the scanner', async () => {
   const owner = await createActiveUser('Owner');
   const tagId = await linkedTag(owner, { isActive: false });

@@ -24,7 +24,9 @@ export const accountRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     const fields = requireObject(request.body, 'The document');
     await authorize('qr_users', await requestUser(ctx, request), { op: 'save', docs: [fields] });
     checkMobile(fields.uMobile);
-    const pinHash = await hashSecret(checkPin(fields.uPin));
+    const pin = checkPin(fields.uPin);
+    await guard.countSignUp(clientAddress(request), ctx.config.signUpsPerHour);
+    const pinHash = await hashSecret(pin);
     // The app keeps the ticket in memory and shows it with its first code login.
     const ticket = newToken();
     const doc = await signUp(store, fields, { pinHash, ticket, now: ctx.clock() });

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { HttpError } from '../errors.ts';
 import type { Doc } from '../store.ts';
-import { ok, type BackendContext } from './http.ts';
+import { devOnly, ok, type BackendContext } from './http.ts';
 
 export const DEMO_PACKAGE_BYTES = 2_621_440;
 export const APK_TYPE = 'application/vnd.android.package-archive';
@@ -98,7 +98,7 @@ export const appUpdateRoutes: FastifyPluginAsync<BackendContext> = async (app, c
 
   if (!ctx.config.devOutbox) return;
 
-  app.post('/dev/app-update', async (request, reply) => {
+  app.post('/dev/app-update', { onRequest: devOnly(ctx.config) }, async (request, reply) => {
     const set = readUpdate(request.body);
     const packageName = ctx.config.packageId;
     const existing = (await ctx.store.query('qr_app_updates', { find: { packageName } }))[0];

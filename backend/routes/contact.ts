@@ -365,7 +365,7 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
       sendFrom,
       channel: 'app',
       // Finders without an account are told apart by their address.
-      parties: [senderParty(senderId ?? `ip:${request.ip}`)],
+      parties: [senderParty(senderId ?? `ip:${clientAddress(request)}`)],
       urgent,
       address: clientAddress(request),
     });

@@ -4,7 +4,7 @@ import { escapeHtml, page } from '../html.ts';
 import { isCollection } from '../store.ts';
 import { MOBILE } from '../users.ts';
 import { requireObject } from '../validate.ts';
-import { fail, ok, type BackendContext } from './http.ts';
+import { devOnly, fail, ok, type BackendContext } from './http.ts';
 
 /**
  * Development helpers: the code and message outboxes, a page of scannable demo tags, and seeding of what
@@ -12,6 +12,7 @@ import { fail, ok, type BackendContext } from './http.ts';
  */
 export const devRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
   if (!ctx.config.devOutbox) return;
+  app.addHook('onRequest', devOnly(ctx.config));
 
   app.get('/dev/outbox/:mobile', async (request, reply) => {
     const { mobile } = request.params as { mobile: string };

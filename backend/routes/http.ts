@@ -1,6 +1,11 @@
 import { isIPv6 } from 'node:net';
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { BackendConfig } from '../config.ts';
+import type {
+  FastifyReply,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
+import { isLoopbackHost, type BackendConfig } from '../config.ts';
 import { HttpError } from '../errors.ts';
 import type { Asker, LoginGuard } from '../login_guard.ts';
 import { sha256 } from '../secrets.ts';
@@ -80,6 +85,41 @@ export function clientAddress(request: FastifyRequest): string {
     .slice(0, 4)
     .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
     .join(':');
+}
+
+/** Headers a proxy adds: a request that carries one came from somewhere else. */
+const FORWARDING_HEADERS = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-real-ip',
+  'via',
+];
+
+/**
+ * Whether the request was made on this machine itself: from a loopback peer, to a loopback
+ * name, through no proxy (a local reverse proxy's requests come from loopback too).
+ */
+export function isLocalRequest(request: FastifyRequest): boolean {
+  const host = (request.headers.host ?? '').replace(/:\d+$/, '');
+  return (
+    isLoopbackHost(request.socket.remoteAddress ?? '') &&
+    isLoopbackHost(host) &&
+    FORWARDING_HEADERS.every((h) => request.headers[h] === undefined)
+  );
+}
+
+/**
+ * Hook of the development routes: unless TAGVIO_DEV_ROUTES_ON_NETWORK=1, they answer only
+ * requests made on this machine, and are not there for any other.
+ */
+export function devOnly(config: BackendConfig): onRequestAsyncHookHandler {
+  return async function devOnly(request, reply) {
+    if (!config.devRoutesOnNetwork && !isLocalRequest(request)) {
+      return fail(reply, 404, 'Not found');
+    }
+  };
 }
 
 /** Who asks to check a secret for this number: its device (user token) and address. */

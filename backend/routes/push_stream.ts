@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { DEVICE_TOKEN } from '../push.ts';
-import type { BackendContext } from './http.ts';
+import { clientAddress, type BackendContext } from './http.ts';
 
 export const PUSH_STREAM_PATH = '/api/custom-api/admin/qrcode/push/stream';
 
@@ -25,7 +25,7 @@ export const pushStreamRoutes: FastifyPluginAsync<BackendContext> = async (app, 
       throw new HttpError(400, 'A valid device token is required');
     }
     // EventSource gives up on a refused stream, so the streams already open keep working.
-    const refusal = hub.refusal(token, request.ip);
+    const refusal = hub.refusal(token, clientAddress(request));
     if (refusal) throw new HttpError(429, refusal);
     reply.hijack();
     const res = reply.raw;
@@ -37,7 +37,7 @@ export const pushStreamRoutes: FastifyPluginAsync<BackendContext> = async (app, 
       'x-content-type-options': 'nosniff',
     });
     res.write('retry: 3000\n: connected\n\n');
-    const close = hub.open(token, res, request.ip);
+    const close = hub.open(token, res, clientAddress(request));
     const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
     heartbeat.unref();
     request.raw.on('close', () => {

@@ -1,11 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors.ts';
+import type { LoginGuard } from '../login_guard.ts';
 import { hashSecret, newToken, sameText, sha256, verifySecret } from '../secrets.ts';
 import type { Doc } from '../store.ts';
 import { isPlainObject } from '../validate.ts';
 import { clientAddress, ok, type BackendContext } from './http.ts';
 
 const INVALID = 'Invalid credentials';
+const MINUTE = 60_000;
+/**
+ * How long a token call past its address's rate is held before its refusal: a client that
+ * floods the call gets about one answer a second per connection, not thousands.
+ */
+const REFUSAL_HOLD_MS = 1000;
 
 function part(body: unknown[], type: string, key: string): Record<string, unknown> {
   const entry = body.find((e) => isPlainObject(e) && e.authTokenType === type);
@@ -14,25 +21,76 @@ function part(body: unknown[], type: string, key: string): Record<string, unknow
   return inner;
 }
 
+function seconds(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000));
+  return s === 1 ? '1 second' : `${s} seconds`;
+}
+
+/**
+ * Token calls per client address, in this process's memory: a burst of `perMinute`, refilled
+ * evenly over a minute. It answers before any database work or hashing, so a flood of token
+ * calls costs almost nothing and leaves the event loop to other requests.
+ */
+class CallRate {
+  private readonly perMinute: number;
+  private readonly clock: () => number;
+  private readonly buckets = new Map<string, { left: number; at: number }>();
+  private takes = 0;
+
+  constructor(perMinute: number, clock: () => number) {
+    this.perMinute = perMinute;
+    this.clock = clock;
+  }
+
+  /** Takes a call for the address: 0, or how many milliseconds until it may make one. */
+  take(address: string): number {
+    const now = this.clock();
+    const left = this.left(address, now);
+    if (++this.takes % 1000 === 0) this.sweep(now);
+    if (left < 1) return Math.ceil(((1 - left) * MINUTE) / this.perMinute);
+    this.buckets.set(address, { left: left - 1, at: now });
+    return 0;
+  }
+
+  private left(address: string, now: number): number {
+    const b = this.buckets.get(address);
+    if (!b) return this.perMinute;
+    return Math.min(this.perMinute, b.left + ((now - b.at) * this.perMinute) / MINUTE);
+  }
+
+  /** Forgets addresses whose allowance is whole again. */
+  private sweep(now: number): void {
+    for (const address of this.buckets.keys()) {
+      if (this.left(address, now) >= this.perMinute) this.buckets.delete(address);
+    }
+  }
+}
+
 /**
  * Checks the database login of the token call. Only the service account may pass; any other
  * number costs the same one scrypt (against a hash nobody's PIN matches) and fails alike. A
- * right login is remembered, so repeated token calls cost no hashing; concurrent checks of
- * the same PIN share one.
+ * login checked right before is remembered and costs no hashing and no count; any other is
+ * counted as refused up front (the address's limit may refuse it), and identical checks in
+ * flight share one hashing and one count.
  */
 class ServiceLogin {
+  private readonly guard: LoginGuard;
   private readonly dummy = hashSecret(newToken());
   private readonly right = new Set<string>();
   private readonly running = new Map<string, Promise<boolean>>();
 
-  async check(user: Doc | undefined, pin: string): Promise<boolean> {
+  constructor(guard: LoginGuard) {
+    this.guard = guard;
+  }
+
+  async check(user: Doc | undefined, pin: string, address: string): Promise<boolean> {
     const service = user?.uType === 'SERVICE' && typeof user.uPinHash === 'string';
     const hash = service ? (user.uPinHash as string) : await this.dummy;
     const key = `${hash}\u0000${sha256(pin)}`;
     if (this.right.has(key)) return service;
     let pending = this.running.get(key);
     if (!pending) {
-      pending = verifySecret(pin, hash).finally(() => this.running.delete(key));
+      pending = this.verify(pin, hash, address).finally(() => this.running.delete(key));
       this.running.set(key, pending);
     }
     const ok = await pending;
@@ -43,51 +101,75 @@ class ServiceLogin {
     }
     return service && ok;
   }
+
+  private async verify(pin: string, hash: string, address: string): Promise<boolean> {
+    const attempt = await this.guard.reserveTokenCall(address);
+    let ok = false;
+    try {
+      ok = await verifySecret(pin, hash);
+    } finally {
+      await this.guard.settleTokenCall(attempt, ok);
+    }
+    return ok;
+  }
 }
 
 /** Issues the master token and the database-user token. */
 export const tokenRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
-  const serviceLogin = new ServiceLogin();
+  const serviceLogin = new ServiceLogin(ctx.guard);
+  const rate = new CallRate(ctx.config.tokenCallsPerMinute, ctx.clock);
 
   app.post('/api/system-api/admin/token', async (request, reply) => {
-    // Counted as refused up front, so a burst from one client gets no more tries than a row.
-    const attempt = await ctx.guard.reserveTokenCall(clientAddress(request));
-    let accepted = false;
-    try {
-      const body = request.body;
-      if (!Array.isArray(body)) throw new HttpError(400, 'Expected a list of credential objects');
-      const am = part(body, 'AM', 'authTokenAM');
-      const db = part(body, 'AM_DB', 'authTokenAMDB');
-
-      const u = typeof am.u === 'string' ? am.u : '';
-      const p = typeof am.p === 'string' ? am.p : '';
-      // Evaluate both comparisons so timing does not tell which one failed.
-      const userOk = sameText(u, ctx.config.apiUser);
-      const passOk = sameText(p, ctx.config.apiPassword);
-      if (!userOk || !passOk) throw new HttpError(401, INVALID);
-
-      if (
-        db.instance !== 'mongodb' ||
-        db.database !== 'tagvio' ||
-        db.collection !== 'qr_users' ||
-        db.usernameColumn !== 'uMobile' ||
-        db.passwordColumn !== 'uPin'
-      ) {
-        throw new HttpError(400, 'Unsupported database login');
-      }
-      const mobile = typeof db.u === 'string' || typeof db.u === 'number' ? String(db.u) : '';
-      const pin = typeof db.p === 'string' || typeof db.p === 'number' ? String(db.p) : '';
-      const user = /^\d{10}$/.test(mobile)
-        ? (await ctx.store.query('qr_users', { find: { uMobile: mobile, uType: 'SERVICE' } }))[0]
-        : undefined;
-      if (!(await serviceLogin.check(user, pin)) || !user) throw new HttpError(401, INVALID);
-
-      accepted = true;
-      const master = await ctx.tokens.issue('master', u);
-      const userToken = await ctx.tokens.issue('user', String(user._id));
-      return ok(reply, [{ token: master }, { token: userToken }]);
-    } finally {
-      await ctx.guard.settleTokenCall(attempt, accepted);
+    const address = clientAddress(request);
+    const wait = rate.take(address);
+    if (wait > 0) {
+      const hold = Math.min(wait, REFUSAL_HOLD_MS);
+      await new Promise((resolve) => setTimeout(resolve, hold));
+      const left = seconds(wait - hold);
+      throw new HttpError(429, `Too many sign-ins from this address. Try again in ${left}.`);
     }
+    const body = request.body;
+    if (!Array.isArray(body)) throw new HttpError(400, 'Expected a list of credential objects');
+    const am = part(body, 'AM', 'authTokenAM');
+    const db = part(body, 'AM_DB', 'authTokenAMDB');
+
+    const u = typeof am.u === 'string' ? am.u : '';
+    const p = typeof am.p === 'string' ? am.p : '';
+    // Evaluate both comparisons so timing does not tell which one failed.
+    const userOk = sameText(u, ctx.config.apiUser);
+    const passOk = sameText(p, ctx.config.apiPassword);
+    if (!userOk || !passOk) {
+      // Counted as refused (and refused alike once the address is past its limit).
+      await ctx.guard.reserveTokenCall(address);
+      throw new HttpError(401, INVALID);
+    }
+
+    if (
+      db.instance !== 'mongodb' ||
+      db.database !== 'tagvio' ||
+      db.collection !== 'qr_users' ||
+      db.usernameColumn !== 'uMobile' ||
+      db.passwordColumn !== 'uPin'
+    ) {
+      throw new HttpError(400, 'Unsupported database login');
+    }
+    const mobile = typeof db.u === 'string' || typeof db.u === 'number' ? String(db.u) : '';
+    const pin = typeof db.p === 'string' || typeof db.p === 'number' ? String(db.p) : '';
+    const user = /^\d{10}$/.test(mobile)
+      ? (await ctx.store.query('qr_users', { find: { uMobile: mobile, uType: 'SERVICE' } }))[0]
+      : undefined;
+    if (!(await serviceLogin.check(user, pin, address)) || !user) {
+      throw new HttpError(401, INVALID);
+    }
+
+    // Both tokens in one commit.
+    const tokens = await ctx.sql.transaction(async () => [
+      await ctx.tokens.issue('master', u),
+      await ctx.tokens.issue('user', String(user._id)),
+    ]);
+    return ok(
+      reply,
+      tokens.map((token) => ({ token })),
+    );
   });
 };

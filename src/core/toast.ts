@@ -52,7 +52,7 @@ class ToastFacade {
     this.emit();
   }
 
-  /** Names the place now shown; the overlay host adds its overlays to the screen's key. */
+  /** Names the place now shown; the notice host adds the open overlay to the screen's key. */
   setPlaceSource(place: () => string): void {
     this.place = place;
   }
