@@ -391,10 +391,9 @@ export class DocumentStore {
     id: string,
     options: { lock?: boolean } = {},
   ): Promise<string | undefined> {
-    const key = `${collection}\u0000${id}`;
-    const cached = this.caching && !options.lock ? this.bodies.get(key) : undefined;
     const version = this.versions.get(collection) ?? 0;
-    if (cached && cached.version === version) return cached.body;
+    const cached = options.lock ? undefined : this.cachedBody(collection, id, version);
+    if (cached !== undefined) return cached;
     const row = await this.sql.get<Row>(
       `SELECT ${this.bodyColumn()} AS body FROM documents WHERE collection = ? AND id = ?${
         options.lock ? this.sql.forUpdate : ''
@@ -402,16 +401,55 @@ export class DocumentStore {
       [collection, id],
     );
     if (!row) return undefined;
-    // Only committed state is cached, and only if no write came between the read and now.
-    if (
-      this.caching &&
-      !this.sql.inTransaction() &&
-      (this.versions.get(collection) ?? 0) === version
-    ) {
-      if (this.bodies.size >= 20_000) this.bodies.clear();
-      this.bodies.set(key, { version, body: row.body });
-    }
+    this.rememberBody(collection, id, version, row.body);
     return row.body;
+  }
+
+  /** Stored texts of several documents by id: cached ones as they are, the rest in one read. */
+  private async bodiesByIds(
+    collection: string,
+    ids: Iterable<string>,
+  ): Promise<Map<string, string>> {
+    const version = this.versions.get(collection) ?? 0;
+    const found = new Map<string, string>();
+    const missing: string[] = [];
+    for (const id of ids) {
+      const cached = this.cachedBody(collection, id, version);
+      if (cached !== undefined) found.set(id, cached);
+      else missing.push(id);
+    }
+    for (let i = 0; i < missing.length; i += 500) {
+      const chunk = missing.slice(i, i + 500);
+      const rows = await this.sql.all<Row & { id: string }>(
+        `SELECT id, ${this.bodyColumn()} AS body FROM documents WHERE collection = ? AND id IN (${chunk
+          .map(() => '?')
+          .join(', ')})`,
+        [collection, ...chunk],
+      );
+      for (const r of rows) {
+        found.set(r.id, r.body);
+        this.rememberBody(collection, r.id, version, r.body);
+      }
+    }
+    return found;
+  }
+
+  private cachedBody(collection: string, id: string, version: number): string | undefined {
+    const cached = this.caching ? this.bodies.get(`${collection}\u0000${id}`) : undefined;
+    return cached && cached.version === version ? cached.body : undefined;
+  }
+
+  /** Only committed state is cached, and only if no write came between the read and now. */
+  private rememberBody(collection: string, id: string, version: number, body: string): void {
+    if (
+      !this.caching ||
+      this.sql.inTransaction() ||
+      (this.versions.get(collection) ?? 0) !== version
+    ) {
+      return;
+    }
+    if (this.bodies.size >= 20_000) this.bodies.clear();
+    this.bodies.set(`${collection}\u0000${id}`, { version, body });
   }
 
   private bodyColumn(): string {
@@ -602,9 +640,11 @@ export class DocumentStore {
         for (const id of Array.isArray(ref) ? ref : [ref]) if (typeof id === 'string') ids.add(id);
       }
     }
+    const bodies = await this.bodiesByIds(target, ids);
     const found = new Map<string, unknown>();
     for (const id of ids) {
-      const doc = await this.findById(target, id);
+      const body = bodies.get(id);
+      const doc = body === undefined ? undefined : (JSON.parse(body) as Doc);
       found.set(id, doc && !this.isHidden(target, doc) ? this.present(target, doc, viewer) : null);
     }
     return found;

@@ -17,6 +17,11 @@ const MAX_TRIES = 5;
 
 const SCHEMA = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** A database that does not answer within this is down, as far as the health route tells. */
+const PING_TIMEOUT_MS = 2000;
+/** A new connection (or a free one from a full pool) that takes longer fails the statement. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
 /** BIGINT columns hold milliseconds and counts, well inside a double. */
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -62,6 +67,7 @@ export class PostgresDb implements MigratableSql {
     this.config = {
       connectionString: url,
       max: options.poolSize ?? 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       types,
       // The schema is set for every connection as it opens, before any statement.
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
@@ -163,11 +169,17 @@ export class PostgresDb implements MigratableSql {
 
   async ping(): Promise<boolean> {
     if (this.closed) return false;
+    // A server that drops packets would keep the answer waiting; a slow answer is a no.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), PING_TIMEOUT_MS);
+    });
     try {
-      await this.pool.query('SELECT 1');
-      return true;
+      return await Promise.race([this.pool.query('SELECT 1').then(() => true), late]);
     } catch {
       return false;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
