@@ -148,9 +148,9 @@ export default tseslint.config(
     },
   },
   {
-    // Only our platform layer (and the installer channel beside it) touches the plugins.
+    // Only our platform layer touches the plugins.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/apk_installer/**'],
+    ignores: ['src/platform/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -17,8 +17,11 @@ for (const stream of [process.stdout, process.stderr]) {
   }) as typeof stream.write;
 }
 
-/** Keys whose text values are secrets: tokens, PINs and codes, the token call's credentials. */
-const SECRET_KEY = /token|pin|otp|code|ticket|password|secret|^[up]$|^x-am-/i;
+/**
+ * Keys whose text values are secrets: tokens, PINs and codes, the token call's credentials,
+ * the console's cookies, form guards and authenticator keys.
+ */
+const SECRET_KEY = /token|pin|otp|code|ticket|password|secret|csrf|totp|cookie|^[up]$|^x-am-/i;
 
 function note(value: unknown, key = ''): void {
   if (typeof value === 'string') {
@@ -27,17 +30,38 @@ function note(value: unknown, key = ''): void {
     }
   } else if (Array.isArray(value)) {
     for (const item of value) note(item, key);
+  } else if (value instanceof URLSearchParams) {
+    // A form post (the console's): its fields.
+    for (const [k, v] of value) note(v, k);
   } else if (value && typeof value === 'object') {
     for (const [k, v] of Object.entries(value)) note(v, k);
   }
 }
 
-function noteJson(text: unknown): void {
+/** The values of a Cookie header, or of the cookie each Set-Cookie line sets. */
+function noteCookies(header: unknown, attributes: boolean): void {
+  for (const line of [header].flat()) {
+    if (typeof line !== 'string') continue;
+    const pairs = line.split(';');
+    for (const pair of attributes ? pairs.slice(0, 1) : pairs) {
+      note(pair.slice(pair.indexOf('=') + 1).trim(), 'cookie');
+    }
+  }
+}
+
+/** A page's secrets: its hidden form fields, and an authenticator key shown to be typed in. */
+function notePage(html: string): void {
+  for (const m of html.matchAll(/name="([^"]+)" value="([^"]*)"/g)) note(m[2], m[1]);
+  for (const m of html.matchAll(/data-testid="totp-secret">([^<]+)</g)) note(m[1], 'secret');
+}
+
+function noteAnswer(text: unknown): void {
   if (typeof text !== 'string') return;
+  if (text.trimStart().startsWith('<')) return notePage(text);
   try {
     note(JSON.parse(text));
   } catch {
-    // Not JSON: pages and files carry no secrets of ours.
+    // Neither JSON nor a page: files carry no secrets of ours.
   }
 }
 
@@ -45,11 +69,13 @@ await runBackend({
   observe(app) {
     app.addHook('preHandler', async (request) => {
       note(request.headers);
+      noteCookies(request.headers.cookie, false);
       note(request.query);
       note(request.body);
     });
-    app.addHook('onSend', async (_request, _reply, payload) => {
-      noteJson(payload);
+    app.addHook('onSend', async (_request, reply, payload) => {
+      noteAnswer(payload);
+      noteCookies(reply.getHeader('set-cookie'), true);
       return payload;
     });
   },

@@ -1,5 +1,8 @@
-// Draws QR pictures off the page's main thread: a long tag list asks for many at once.
-import { qrSvg, type QrLevel } from './qr_svg.ts';
+// Draws QR pictures off the page's main thread: a long tag list asks for many at once. They are
+// drawn as PNG, which the page decodes off its main thread too (an SVG picture is rasterised on
+// the main thread each time it is painted at a new size).
+import QRCode from 'qrcode';
+import type { QrLevel } from './qr_svg.ts';
 
 export interface DrawRequest {
   id: number;
@@ -7,7 +10,7 @@ export interface DrawRequest {
   level: QrLevel;
 }
 
-export type DrawReply = { id: number; svg: string } | { id: number; error: string };
+export type DrawReply = { id: number; png: Blob } | { id: number; error: string };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DrawRequest>) => void) | null;
@@ -15,10 +18,32 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+/** Pixels a module: a tag's code stays sharp at the sizes screens show it, at 3x density. */
+const MODULE = 12;
+
+/** Dark modules on white, one module of margin, as the SVG form draws it. */
+async function qrPng(text: string, level: QrLevel): Promise<Blob> {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: level });
+  const side = (modules.size + 2) * MODULE;
+  const canvas = new OffscreenCanvas(side, side);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No 2D canvas in the QR picture worker');
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, side, side);
+  context.fillStyle = '#000000';
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (modules.get(row, col)) {
+        context.fillRect((col + 1) * MODULE, (row + 1) * MODULE, MODULE, MODULE);
+      }
+    }
+  }
+  return canvas.convertToBlob({ type: 'image/png' });
+}
 
 scope.onmessage = ({ data }) => {
-  qrSvg(data.text, data.level).then(
-    (svg) => scope.postMessage({ id: data.id, svg }),
+  qrPng(data.text, data.level).then(
+    (png) => scope.postMessage({ id: data.id, png }),
     (error: unknown) => scope.postMessage({ id: data.id, error: String(error) }),
   );
 };

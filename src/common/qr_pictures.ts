@@ -3,11 +3,13 @@ import { qrSvg, type QrLevel } from './qr_svg.ts';
 
 interface Waiting {
   request: DrawRequest;
-  resolve: (svg: string) => void;
+  resolve: (url: string) => void;
   reject: (error: Error) => void;
 }
 
-const asUrl = (svg: string) => 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
+/** Drawn on the page itself (no worker): an SVG, as a data URL. */
+const drawnHere = async (text: string, level: QrLevel) =>
+  'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(await qrSvg(text, level));
 
 /**
  * The QR pictures of the page, each drawn once (in a worker) and kept: a card that scrolls
@@ -26,7 +28,7 @@ class QrPictures {
     return this.drawn.get(level + text);
   }
 
-  /** The picture's address (a data URL of SVG), drawn on the first call for this text. */
+  /** The picture's address (a PNG's object URL, else a data URL of SVG), drawn once per text. */
   url(text: string, level: QrLevel): Promise<string> {
     const key = level + text;
     const known = this.drawn.get(key);
@@ -34,8 +36,7 @@ class QrPictures {
     let pending = this.drawing.get(key);
     if (!pending) {
       pending = this.draw(text, level).then(
-        (svg) => {
-          const url = asUrl(svg);
+        (url) => {
           this.drawn.set(key, url);
           this.drawing.delete(key);
           return url;
@@ -53,7 +54,7 @@ class QrPictures {
   private draw(text: string, level: QrLevel): Promise<string> {
     const worker = this.started();
     // Without workers (or after one broke down) the page draws it itself.
-    if (!worker) return qrSvg(text, level);
+    if (!worker) return drawnHere(text, level);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const request: DrawRequest = { id, text, level };
@@ -72,7 +73,8 @@ class QrPictures {
       const waiting = this.waiting.get(data.id);
       if (!waiting) return;
       this.waiting.delete(data.id);
-      if ('svg' in data) waiting.resolve(data.svg);
+      // Kept for the page's life, as the pictures are: never revoked.
+      if ('png' in data) waiting.resolve(URL.createObjectURL(data.png));
       else waiting.reject(new Error(data.error));
     };
     // The worker did not load or broke down: what it still had is drawn here.
@@ -82,7 +84,7 @@ class QrPictures {
       this.worker = undefined;
       this.broken = true;
       for (const { request, resolve, reject } of this.waiting.values())
-        qrSvg(request.text, request.level).then(resolve, reject);
+        drawnHere(request.text, request.level).then(resolve, reject);
       this.waiting.clear();
     };
     this.worker = worker;
