@@ -328,6 +328,16 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 5,
+    name: 'emergency texts limited per number',
+    sqlite: `
+      DROP TABLE IF EXISTS emergency_texts;
+      CREATE TABLE IF NOT EXISTS emergency_number_texts (number TEXT PRIMARY KEY, at INTEGER NOT NULL);`,
+    postgres: `
+      DROP TABLE IF EXISTS emergency_texts;
+      CREATE TABLE emergency_number_texts (number TEXT PRIMARY KEY, at BIGINT NOT NULL);`,
+  },
+  {
+    version: 6,
     name: 'console login limits as draining buckets',
     sqlite: `
       DROP TABLE IF EXISTS console_login_limits;
