@@ -125,6 +125,16 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       ...jsxA11y.configs.recommended.rules,
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      // React writes a bare attribute on a web component as "", which screen readers do not take
+      // for hidden.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "JSXOpeningElement[name.name=/^Ion/] > JSXAttribute[name.name='aria-hidden'][value=null]",
+          message: 'Write aria-hidden="true" on Ionic components.',
+        },
+      ],
     },
   },
   {
@@ -138,9 +148,9 @@ export default tseslint.config(
     },
   },
   {
-    // Only our platform layer (and the installer channel beside it) touches the plugins.
+    // Only our platform layer touches the plugins.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/apk_installer/**'],
+    ignores: ['src/platform/**'],
     rules: {
       'no-restricted-imports': [
         'error',

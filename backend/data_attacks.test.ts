@@ -12,6 +12,7 @@ import { CONTACT_PATH, ContactMessages, SENDER_SHARE } from './routes/contact.ts
 import { STREAMS_PER_ADDRESS, STREAMS_PER_TOKEN } from './push.ts';
 import { PUSH_STREAM_PATH } from './routes/push_stream.ts';
 import { SHARE_APP_PATH } from './routes/share_app.ts';
+import { APP_SCANS_PER_HOUR, ScanLogMessages } from './scan_logs.ts';
 import { UploadMessages } from './routes/uploads.ts';
 import { startServer } from './server.ts';
 import { COLLECTIONS, registerReference, type Doc } from './store.ts';
@@ -506,6 +507,39 @@ const rows: Row[] = [
         Array.from({ length: 40 }, () => me.call('POST', CONTACT_PATH, body)),
       );
       for (const res of burst) refusedWith(res, 429, ContactMessages.tooManyFromYou);
+    },
+  },
+  {
+    what: 'flood a tag’s history with scans: a burst past a user’s share, a batch, a scan moved onto the tag',
+    setup: async () => {
+      const me = await as('finder');
+      const save = (doc: object) =>
+        me.call('POST', `${DOCS}/qr_scan_logs/save-single-or-multiple`, doc);
+      const scan = { uId: users.finder.id, scanedQrId: ids.tag, isWeb: false };
+      const burst = await Promise.all(Array.from({ length: 20 }, () => save(scan)));
+      expect(burst.filter((r) => r.status === 201)).toHaveLength(APP_SCANS_PER_HOUR);
+      for (const r of burst.filter((r) => r.status !== 201)) {
+        refusedWith(r, 429, ScanLogMessages.tooMany);
+      }
+      const loose = await save({ uId: users.finder.id, isWeb: false });
+      expect(loose.status).toBe(201);
+      ids.looseScan = String(loose.body.data._id);
+    },
+    attack: async () => {
+      const me = await as('finder');
+      const scan = { uId: users.finder.id, scanedQrId: ids.tag, isWeb: false };
+      const path = `${DOCS}/qr_scan_logs`;
+      const batch = await me.call('POST', `${path}/save-single-or-multiple`, [scan, scan, scan]);
+      refusedWith(batch, 429, ScanLogMessages.tooMany);
+      const moved = await me.call('PUT', `${path}/update-by-id/${ids.looseScan}`, {
+        scanedQrId: ids.tag,
+      });
+      refusedWith(moved, 400, ScanLogMessages.fixedTag);
+      const movedAll = await me.call('PUT', `${path}/update-many`, {
+        find: { uId: users.finder.id },
+        updateData: { scanedQrId: ids.tag },
+      });
+      refusedWith(movedAll, 400, ScanLogMessages.fixedTag);
     },
   },
   {

@@ -150,6 +150,26 @@ describe('an urgent report', () => {
     expect(texted).toHaveLength(URGENT_PER_SENDER);
   });
 
+  it('texts a number once per half hour however many tags and accounts list it, in a parallel burst', async () => {
+    const { user, phones, tagId } = await owner(ALL);
+    const more = await Promise.all(
+      [1, 2, 3].map(() => backend.store.insert('qr_codes', { uId: user.id, isActive: true })),
+    );
+    // Another account, such as one an attacker made, naming the same family as its own contact.
+    const other = await backend.createUser({ uName: 'Other' });
+    await backend.store.updateById('qr_users', other.id, {
+      emergencyContact: { name: 'Ravi', phone: phones[0] },
+      emergencySharing: ALL,
+    });
+    const otherTag = await backend.store.insert('qr_codes', { uId: other.id, isActive: true });
+    const tagIds = [tagId, ...more.map((t) => String(t._id)), String(otherTag._id)];
+    const finders = await Promise.all(tagIds.map(() => finder()));
+    const answers = await Promise.all(tagIds.map((id, i) => report(finders[i]!, id)));
+    expect(answers.map((a) => a.status)).toEqual(tagIds.map(() => 200));
+    expect(answers.every((a) => a.body.data.emergency.contactsAlerted === true)).toBe(true);
+    expect(phones.map((p) => backend.messagesTo(p).length)).toEqual([1, 1]);
+  });
+
   it('cannot be marked urgent or escalated by the owner client', async () => {
     const { user, tagId } = await owner();
     await report(await finder(), tagId, { notification: { title: 'Alert ⚠️', body: LIGHTS } });

@@ -6,7 +6,10 @@ import type { Doc, DocumentStore } from './store.ts';
 import { isPlainObject } from './validate.ts';
 import { isUrgentReason } from '../src/modules/scanner/contact_reasons.ts';
 
-/** A tag's emergency contacts get at most one text in this time, however many reports come. */
+/**
+ * A number gets at most one emergency text in this time, however many reports come, on however
+ * many tags, from however many accounts that list it.
+ */
 export const CONTACT_TEXT_WINDOW_MS = 30 * 60_000;
 /** An urgent contact the owner has not seen after this long is sent to the owner's device again. */
 export const ESCALATE_AFTER_MS = 5 * 60_000;
@@ -98,7 +101,7 @@ export interface EmergencyOutcome {
 
 /**
  * Urgent contacts: the per-sender limit, the texts to the owner's emergency contacts (once
- * per tag per half hour) and the reminder to the owner's device when the contact goes unseen.
+ * per number per half hour) and the reminder to the owner's device when the contact goes unseen.
  * Each check-and-record is one statement or holds its key inside the contact's transaction,
  * so a burst of parallel reports on any instance gets no more than sequential ones.
  */
@@ -172,28 +175,26 @@ export class EmergencyService {
     if (!sharing.alertContacts) return { shared: false };
     const numbers = contactNumbers(owner);
     const now = this.clock();
-    let alerted = false;
-    if (numbers.length > 0) {
-      // One statement: of parallel reports only one finds the tag's window open.
-      const claimed =
-        (await this.sql.run(
-          `INSERT INTO emergency_texts (tag_id, at) VALUES (?, ?)
-             ON CONFLICT (tag_id) DO UPDATE SET at = excluded.at WHERE emergency_texts.at <= ?`,
-          [tagId, now, now - CONTACT_TEXT_WINDOW_MS],
-        )) > 0;
-      alerted = true;
-      const tag = claimed ? await this.store.findById('qr_codes', tagId) : undefined;
-      if (tag) {
-        const message = emergencyText(tag, owner, body);
-        const results = await Promise.allSettled(
-          numbers.map((n) => this.messages.send(n, message)),
-        );
-        for (const r of results) {
-          if (r.status === 'rejected') this.log(`An emergency text failed: ${String(r.reason)}`);
-        }
+    // Each number is claimed in one statement: of parallel reports only one finds its window open.
+    const due: string[] = [];
+    for (const number of numbers) {
+      const claimed = await this.sql.run(
+        `INSERT INTO emergency_number_texts (number, at) VALUES (?, ?)
+           ON CONFLICT (number) DO UPDATE SET at = excluded.at
+           WHERE emergency_number_texts.at <= ?`,
+        [number, now, now - CONTACT_TEXT_WINDOW_MS],
+      );
+      if (claimed > 0) due.push(number);
+    }
+    const tag = due.length > 0 ? await this.store.findById('qr_codes', tagId) : undefined;
+    if (tag) {
+      const message = emergencyText(tag, owner, body);
+      const results = await Promise.allSettled(due.map((n) => this.messages.send(n, message)));
+      for (const r of results) {
+        if (r.status === 'rejected') this.log(`An emergency text failed: ${String(r.reason)}`);
       }
     }
-    return { shared: true, info: sharedInfo(owner, sharing), contactsAlerted: alerted };
+    return { shared: true, info: sharedInfo(owner, sharing), contactsAlerted: numbers.length > 0 };
   }
 
   /** Sends the reminder for every urgent contact unseen past its delay; answers how many. */

@@ -78,7 +78,7 @@ export async function startServer(
     registerUserHooks(store);
     registerOwnerViews(store);
     registerOrderRules(store, config.prices);
-    registerScanLogRules(store);
+    registerScanLogRules(store, sql, clock);
     // Instances that start together take turns, so the demo data is loaded once.
     await sql.transaction(async () => {
       await sql.lock('startup');

@@ -207,14 +207,17 @@ export async function startTestBackend(
       await server.close();
       const next = await startTestBackend({ ...opts, dataDir, credentials, engine, schema });
       if (!ownDir && !ownSchema) return next;
-      return {
-        ...next,
+      // What this backend made is removed when the last of its restarts closes, however many.
+      const owning = (b: TestBackend): TestBackend => ({
+        ...b,
+        restart: async () => owning(await b.restart()),
         async close() {
-          await next.close();
+          await b.close();
           if (ownDir) await rm(dataDir, { recursive: true, force: true });
           await dropSchema();
         },
-      };
+      });
+      return owning(next);
     },
     async close() {
       await server.close();

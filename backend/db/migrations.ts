@@ -326,6 +326,16 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: historyIndexes(sqliteField, ''),
     postgres: historyIndexes(postgresField, ' COLLATE "C"'),
   },
+  {
+    version: 5,
+    name: 'emergency texts limited per number',
+    sqlite: `
+      DROP TABLE IF EXISTS emergency_texts;
+      CREATE TABLE IF NOT EXISTS emergency_number_texts (number TEXT PRIMARY KEY, at INTEGER NOT NULL);`,
+    postgres: `
+      DROP TABLE IF EXISTS emergency_texts;
+      CREATE TABLE emergency_number_texts (number TEXT PRIMARY KEY, at BIGINT NOT NULL);`,
+  },
 ];
 
 /** Columns added to SQLite tables before versions were counted. */

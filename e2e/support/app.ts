@@ -21,12 +21,13 @@ export function watchContentPolicy(page: Page): void {
  * the layout around it does not.
  */
 export async function largeText(page: Page): Promise<void> {
+  // Through the style object, which the app's content policy allows (a style element it refuses).
   await page.addInitScript(() => {
     document.addEventListener('DOMContentLoaded', () => {
-      const style = document.createElement('style');
-      style.textContent =
-        'html, body { text-size-adjust: 130% !important; -webkit-text-size-adjust: 130% !important; }';
-      document.head.append(style);
+      for (const element of [document.documentElement, document.body]) {
+        element.style.setProperty('text-size-adjust', '130%', 'important');
+        element.style.setProperty('-webkit-text-size-adjust', '130%', 'important');
+      }
     });
   });
 }

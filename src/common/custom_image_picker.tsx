@@ -48,7 +48,7 @@ export function CustomImagePicker(props: {
           onClick={() => void edit()}
           className="picker-edit"
         >
-          <IonIcon icon={pencil} aria-hidden />
+          <IonIcon icon={pencil} aria-hidden="true" />
         </button>
       )}
     </div>

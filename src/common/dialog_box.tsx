@@ -35,7 +35,7 @@ export async function locationPermissionDialogBox(
   const choice = await showOverlay<'enable' | 'manual'>(
     (close) => (
       <div className="tagvio-center">
-        <IonIcon icon={locationOutline} className="tagvio-dialog-icon" aria-hidden />
+        <IonIcon icon={locationOutline} className="tagvio-dialog-icon" aria-hidden="true" />
         <h2 className="tagvio-dialog-title">{tr('Location Permission Not Enabled')}</h2>
         <p className="tagvio-muted">
           {tr("Please enable your device's location service for better accuracy.")}

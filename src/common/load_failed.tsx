@@ -9,7 +9,7 @@ import { tr } from '../core/i18n';
 export function LoadFailed(props: { message: string; onRetry: () => void }) {
   return (
     <div role="alert" data-testid="load-failed" className="load-failed">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden />
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
       <span className="load-failed-text">{tr(props.message)}</span>
       <IonButton mode="md" fill="outline" onClick={props.onRetry}>
         {tr('Retry')}

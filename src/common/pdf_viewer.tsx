@@ -195,7 +195,7 @@ export function PdfViewer(props: { path: string; onClose: (result: PdfViewerResu
           aria-label={tr('Back')}
           onClick={() => props.onClose('Back')}
         >
-          <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
         </IonButton>
       </div>
       <div ref={setScroller} className="tagvio-pdf-scroll">

@@ -22,7 +22,7 @@ export function BackButton(props: { onBack?: () => void }) {
       aria-label={tr('Back')}
       onClick={props.onBack ?? (() => Nav.back())}
     >
-      <IonIcon slot="icon-only" icon={arrowBack} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
     </IonButton>
   );
 }

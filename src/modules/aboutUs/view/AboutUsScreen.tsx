@@ -8,7 +8,7 @@ import './about.css';
 function InfoChip(props: { icon: string; text: string }) {
   return (
     <IonChip outline className="about-chip">
-      <IonIcon icon={props.icon} aria-hidden />
+      <IonIcon icon={props.icon} aria-hidden="true" />
       <IonLabel>{props.text}</IonLabel>
     </IonChip>
   );

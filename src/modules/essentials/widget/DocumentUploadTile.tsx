@@ -31,7 +31,7 @@ export function DocumentUploadTile(props: {
     <section className="doc-tile" aria-label={tr(props.title)}>
       <div className="doc-tile-title">{tr(props.title)}</div>
       <div className={`${boxDecoration} doc-tile-box`}>
-        <IonIcon icon={documentTextOutline} aria-hidden />
+        <IonIcon icon={documentTextOutline} aria-hidden="true" />
         <span
           data-testid="document-name"
           // A long name is cut with an ellipsis; the whole of it is one press away.
@@ -47,7 +47,7 @@ export function DocumentUploadTile(props: {
             aria-label={tr('View') + ' ' + tr(props.title)}
             onClick={() => void showPdfViewer(value)}
           >
-            <IonIcon slot="icon-only" icon={eyeOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={eyeOutline} />
           </IonButton>
         )}
         <IonButton
@@ -56,7 +56,7 @@ export function DocumentUploadTile(props: {
           aria-label={tr('Change') + ' ' + tr(props.title)}
           onClick={() => void edit()}
         >
-          <IonIcon slot="icon-only" icon={pencil} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={pencil} />
         </IonButton>
       </div>
     </section>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { Scaffold } from '../../../common/scaffold';
 import { QrPicture } from '../../../common/qr_picture';
+import { ReadingRegion } from '../../../common/reading_region';
 import { tr } from '../../../core/i18n';
 import { Log } from '../../../core/log';
 import { LocalFiles } from '../../../platform/local_files';
@@ -23,9 +24,9 @@ import {
   validateVehicleNumber,
   vehicleNumberFormatters,
 } from '../../../utils/text_formatters';
-import { ScanHistoryList } from '../widget/ScanHistoryList';
 import { VehicleImagePicker, type PhotoSlot } from '../widget/VehicleImagePicker';
 import { qrLabel } from '../widget/QrCodeCard';
+import { ScanHistoryList } from '../widget/ScanHistoryList';
 import '../widget/home.css';
 
 type Field = 'name' | 'mobile' | 'vehicleName' | 'vehicleNumber';
@@ -159,88 +160,92 @@ export default function QrCodeDetailsScreen() {
 
   return (
     <Scaffold back bottomBar={bottomBar}>
-      <h1 className="tagvio-title">{tr(isView ? 'Details' : 'Update') + tr(' QR Code')}</h1>
-      <div className="editor-qr">
-        <QrPicture
-          text={ApiUrls.tagPage(tag._id ?? '')}
-          className="editor-qr-picture"
-          errorCorrection="H"
-          label={qrLabel(tag)}
-        />
-        <img
-          src="./assets/logos/OrvalenLabsLogo.png"
-          alt={tr('Orvalen Labs')}
-          className="editor-qr-logo"
-        />
-      </div>
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void save();
-        }}
-      >
-        <FormattedInput
-          label="Enter Name"
-          placeholder="Rahul Sharma"
-          value={values.name}
-          onChange={setField('name')}
-          error={errors?.name}
-          readonly={isView}
-          autocapitalize="words"
-        />
-        <FormattedInput
-          label="Phone Number"
-          placeholder="9876543210"
-          value={values.mobile}
-          onChange={setField('mobile')}
-          formatters={phoneFormatters}
-          error={errors?.mobile}
-          readonly={isView}
-          type="tel"
-          inputmode="numeric"
-          start="+91 "
-        />
-        <FormattedInput
-          label="Enter Vehicle Name"
-          placeholder="Maruti Swift"
-          value={values.vehicleName}
-          onChange={setField('vehicleName')}
-          error={errors?.vehicleName}
-          readonly={isView}
-          autocapitalize="words"
-        />
-        <FormattedInput
-          label="Enter Vehicle Number"
-          placeholder="GJ 01 AB 1234"
-          value={values.vehicleNumber}
-          onChange={setField('vehicleNumber')}
-          formatters={vehicleNumberFormatters}
-          error={errors?.vehicleNumber}
-          readonly={isView}
-          autocapitalize="characters"
-        />
-        {/* Enter (the Go key) in a field submits like the Update button, when that is enabled. */}
-        <button type="submit" hidden={true} aria-hidden tabIndex={-1} disabled={!canSave} />
-      </form>
-      <div className="editor-photos">
-        {(['front', 'back'] as const).map((side) => (
-          <VehicleImagePicker
-            key={side}
-            label={tr(side === 'front' ? 'Front photo' : 'Back photo')}
-            slot={photos[side]}
-            viewOnly={isView}
-            onPicked={(path) => void onPicked(side, path)}
-            onRemoved={() => onRemoved(side)}
+      <ReadingRegion labelledBy="tag-details-title" focusable={isView}>
+        <h1 id="tag-details-title" className="tagvio-title">
+          {tr(isView ? 'Details' : 'Update') + tr(' QR Code')}
+        </h1>
+        <div className="editor-qr">
+          <QrPicture
+            text={ApiUrls.tagPage(tag._id ?? '')}
+            className="editor-qr-picture"
+            errorCorrection="H"
+            label={qrLabel(tag)}
           />
-        ))}
-      </div>
-      {isView && tag._id ? (
-        <>
-          <h2 className="history-heading">{tr('History')}</h2>
-          <ScanHistoryList tagId={tag._id} />
-        </>
-      ) : null}
+          <img
+            src="./assets/logos/OrvalenLabsLogo.png"
+            alt={tr('Orvalen Labs')}
+            className="editor-qr-logo"
+          />
+        </div>
+        <form
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void save();
+          }}
+        >
+          <FormattedInput
+            label="Enter Name"
+            placeholder="Rahul Sharma"
+            value={values.name}
+            onChange={setField('name')}
+            error={errors?.name}
+            readonly={isView}
+            autocapitalize="words"
+          />
+          <FormattedInput
+            label="Phone Number"
+            placeholder="9876543210"
+            value={values.mobile}
+            onChange={setField('mobile')}
+            formatters={phoneFormatters}
+            error={errors?.mobile}
+            readonly={isView}
+            type="tel"
+            inputmode="numeric"
+            start="+91 "
+          />
+          <FormattedInput
+            label="Enter Vehicle Name"
+            placeholder="Maruti Swift"
+            value={values.vehicleName}
+            onChange={setField('vehicleName')}
+            error={errors?.vehicleName}
+            readonly={isView}
+            autocapitalize="words"
+          />
+          <FormattedInput
+            label="Enter Vehicle Number"
+            placeholder="GJ 01 AB 1234"
+            value={values.vehicleNumber}
+            onChange={setField('vehicleNumber')}
+            formatters={vehicleNumberFormatters}
+            error={errors?.vehicleNumber}
+            readonly={isView}
+            autocapitalize="characters"
+          />
+          {/* Enter (the Go key) in a field submits like the Update button, when that is enabled. */}
+          <button type="submit" hidden={true} aria-hidden tabIndex={-1} disabled={!canSave} />
+        </form>
+        <div className="editor-photos">
+          {(['front', 'back'] as const).map((side) => (
+            <VehicleImagePicker
+              key={side}
+              label={tr(side === 'front' ? 'Front photo' : 'Back photo')}
+              slot={photos[side]}
+              viewOnly={isView}
+              onPicked={(path) => void onPicked(side, path)}
+              onRemoved={() => onRemoved(side)}
+            />
+          ))}
+        </div>
+        {isView && tag._id ? (
+          <>
+            <h2 className="history-heading">{tr('History')}</h2>
+            <ScanHistoryList tagId={tag._id} />
+          </>
+        ) : null}
+      </ReadingRegion>
     </Scaffold>
   );
 }

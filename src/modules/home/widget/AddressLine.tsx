@@ -24,7 +24,7 @@ export function AddressLine() {
           aria-label={tr('Delivery address')}
           onClick={() => void open()}
         >
-          <IonIcon slot="icon-only" icon={locationOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={locationOutline} />
         </IonButton>
         <span className="shop-clamp-1 home-address-text" data-testid="home-address">
           {addressLine(address)}
@@ -51,7 +51,7 @@ export function AddressLine() {
         aria-label={tr('Add address')}
         onClick={() => void open()}
       >
-        <IonIcon slot="icon-only" icon={add} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
       </IonButton>
     </div>
   );

@@ -18,7 +18,7 @@ export function NotificationBell() {
         }
         onClick={() => void notifications.openNotifications()}
       >
-        <IonIcon slot="icon-only" icon={notificationsOutline} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={notificationsOutline} />
       </IonButton>
       {count >= 1 && (
         <span data-testid="notification-badge" aria-hidden className="home-bell-badge">

@@ -21,7 +21,7 @@ function EntryRow(props: { entry: ScanHistoryEntry }) {
       <IonIcon
         className="history-icon"
         icon={contact ? (entry.urgent ? alertCircle : notificationsOutline) : qrCodeOutline}
-        aria-hidden
+        aria-hidden="true"
       />
       <div className="history-body">
         <div className="history-head">

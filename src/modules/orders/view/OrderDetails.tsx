@@ -18,6 +18,7 @@ import {
 import { statusFromShipping } from '../widget/tracker_stages';
 import '../widget/orders.css';
 import { groupDigits } from '../../../utils/money';
+import { ReadingRegion } from '../../../common/reading_region';
 
 function Section(props: { label: string; children: ReactNode; testId?: string }) {
   return (
@@ -69,65 +70,69 @@ export default function OrderDetails() {
   const items = order.items ?? [];
   return (
     <Scaffold back>
-      <h1 className="orders-heading">{tr('Order Details')}</h1>
-      <Section label={tr('Order Id')}>
-        <p className="od-value" data-testid="order-id">
-          {order._id ?? ''}
-        </p>
-      </Section>
-      <Section label={tr('Order Placed')}>
-        <p className="od-value">
-          {DateFormatter.formatDate(order.orderDate, DatePatterns.dayTime)}
-        </p>
-      </Section>
-      <Section label={tr('Order Status')}>
-        <p className="od-value">{capitalizeFirst(order.orderStatus)}</p>
-      </Section>
-      <Section label={tr('Adddress')}>
-        {order.checkOutAddress && (
-          <p className="od-value" data-testid="order-address">
-            {addressText(order.checkOutAddress)}
+      <ReadingRegion labelledBy="order-details-title">
+        <h1 id="order-details-title" className="orders-heading">
+          {tr('Order Details')}
+        </h1>
+        <Section label={tr('Order Id')}>
+          <p className="od-value" data-testid="order-id">
+            {order._id ?? ''}
           </p>
-        )}
-      </Section>
-      <Section label={tr('Items (') + String(items.length) + ')'}>
-        {items.map((item, i) => (
-          <ItemCard key={item.productId?._id ?? i} item={item} />
-        ))}
-      </Section>
-      <Section label={tr('Payment Method')}>
-        <p className="od-value">{order.paymentMethod ?? ''}</p>
-      </Section>
-      <Section label={tr('Expected Delivery Date')}>
-        <p className="od-value" data-testid="expected-delivery">
-          {DateFormatter.formatDate(order.orderDate, DatePatterns.day, 3)}
-        </p>
-      </Section>
-      <Section label={tr('Shipping Status')}>
-        <OrderTrackerWidget status={statusFromShipping(order.shippingStatus)} />
-      </Section>
-      <Section label={tr('Price Details')} testId="price-details">
-        <PriceRow
-          title={tr('Price (') + amount(price?.totalQuantity) + ')'}
-          value={'₹ ' + amount(price?.totalPrice)}
-        />
-        <PriceRow title={tr('Discount')} value={'-₹ ' + amount(price?.discount)} saving />
-        {hasPromoCode(order) && (
+        </Section>
+        <Section label={tr('Order Placed')}>
+          <p className="od-value">
+            {DateFormatter.formatDate(order.orderDate, DatePatterns.dayTime)}
+          </p>
+        </Section>
+        <Section label={tr('Order Status')}>
+          <p className="od-value">{capitalizeFirst(order.orderStatus)}</p>
+        </Section>
+        <Section label={tr('Adddress')}>
+          {order.checkOutAddress && (
+            <p className="od-value" data-testid="order-address">
+              {addressText(order.checkOutAddress)}
+            </p>
+          )}
+        </Section>
+        <Section label={tr('Items (') + String(items.length) + ')'}>
+          {items.map((item, i) => (
+            <ItemCard key={item.productId?._id ?? i} item={item} />
+          ))}
+        </Section>
+        <Section label={tr('Payment Method')}>
+          <p className="od-value">{order.paymentMethod ?? ''}</p>
+        </Section>
+        <Section label={tr('Expected Delivery Date')}>
+          <p className="od-value" data-testid="expected-delivery">
+            {DateFormatter.formatDate(order.orderDate, DatePatterns.day, 3)}
+          </p>
+        </Section>
+        <Section label={tr('Shipping Status')}>
+          <OrderTrackerWidget status={statusFromShipping(order.shippingStatus)} />
+        </Section>
+        <Section label={tr('Price Details')} testId="price-details">
           <PriceRow
-            title={tr('Promo Code (') + (order.promoCode ?? '') + ')'}
-            value={'-₹' + amount(price?.promoDiscount)}
-            saving
+            title={tr('Price (') + amount(price?.totalQuantity) + ')'}
+            value={'₹ ' + amount(price?.totalPrice)}
           />
-        )}
-        <PriceRow title={tr('Platform Fee')} value={amount(price?.platformFee)} />
-        <PriceRow title={tr('Delivery Charges')} value="₹100" />
-        <PriceRow title={tr('Other (GST Charge)')} value={'₹ ' + amount(price?.otherCharge)} />
-        <hr className="od-divider" />
-        <PriceRow title={tr('Total Amount')} value={'₹  ' + amount(price?.totalAmount)} bold />
-      </Section>
-      <p className="od-saved" data-testid="order-saved">
-        {tr('Saved ₹ ') + groupDigits(savedAmount(price)) + tr(' on this order 🎉')}
-      </p>
+          <PriceRow title={tr('Discount')} value={'-₹ ' + amount(price?.discount)} saving />
+          {hasPromoCode(order) && (
+            <PriceRow
+              title={tr('Promo Code (') + (order.promoCode ?? '') + ')'}
+              value={'-₹' + amount(price?.promoDiscount)}
+              saving
+            />
+          )}
+          <PriceRow title={tr('Platform Fee')} value={amount(price?.platformFee)} />
+          <PriceRow title={tr('Delivery Charges')} value="₹100" />
+          <PriceRow title={tr('Other (GST Charge)')} value={'₹ ' + amount(price?.otherCharge)} />
+          <hr className="od-divider" />
+          <PriceRow title={tr('Total Amount')} value={'₹  ' + amount(price?.totalAmount)} bold />
+        </Section>
+        <p className="od-saved" data-testid="order-saved">
+          {tr('Saved ₹ ') + groupDigits(savedAmount(price)) + tr(' on this order 🎉')}
+        </p>
+      </ReadingRegion>
     </Scaffold>
   );
 }

@@ -40,12 +40,12 @@ interface Entry {
 function EntryRow(props: Entry & { last: boolean }) {
   const content = (
     <>
-      <IonIcon icon={props.icon} className="profile-entry-icon" aria-hidden />
+      <IonIcon icon={props.icon} className="profile-entry-icon" aria-hidden="true" />
       <span className="profile-entry-label">
         {tr(props.label)}
         {props.trailing}
       </span>
-      <IonIcon icon={chevronForward} className="profile-entry-chevron" aria-hidden />
+      <IonIcon icon={chevronForward} className="profile-entry-chevron" aria-hidden="true" />
     </>
   );
   const className = props.last ? 'profile-entry' : 'profile-entry profile-entry-divided';
@@ -192,7 +192,7 @@ export default function ProfileScreen() {
           aria-label={tr('Edit profile')}
           onClick={() => void Nav.toNamed('/ProfileEditScreen')}
         >
-          <IonIcon slot="icon-only" icon={pencil} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={pencil} />
         </IonButton>
       </div>
       <hr className="profile-divider" />
@@ -201,7 +201,7 @@ export default function ProfileScreen() {
       ))}
       <div className="profile-foot">
         <IonButton fill="clear" color="danger" onClick={() => void Session.logOut()}>
-          <IonIcon slot="start" icon={logOutOutline} aria-hidden />
+          <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
           {tr('Log Out')}
         </IonButton>
         <div className="profile-version">{'V ' + settings.installedVersion}</div>

@@ -49,7 +49,7 @@ function ReasonLines(props: { reason: ContactReason }) {
   const { reason } = props;
   return (
     <span className="reason-lines">
-      <IonIcon icon={REASON_ICONS[reason.key]} aria-hidden />
+      <IonIcon icon={REASON_ICONS[reason.key]} aria-hidden="true" />
       <span className="reason-lines-text">{reasonValue(reason)}</span>
     </span>
   );
@@ -90,7 +90,7 @@ function ReasonField(props: { value: string; onChange: (value: string) => void }
       </span>
       <button
         type="button"
-        aria-labelledby="reason-label"
+        aria-labelledby="reason-label reason-choice"
         aria-haspopup="listbox"
         onClick={() =>
           void chooseReason(props.value).then((value) => {
@@ -99,12 +99,14 @@ function ReasonField(props: { value: string; onChange: (value: string) => void }
         }
         className="reason-field-button"
       >
-        {selected ? (
-          <ReasonLines reason={selected} />
-        ) : (
-          <span className="reason-placeholder">{tr('Select a reason')}</span>
-        )}
-        <IonIcon icon={chevronDown} aria-hidden />
+        <span id="reason-choice" className="reason-choice">
+          {selected ? (
+            <ReasonLines reason={selected} />
+          ) : (
+            <span className="reason-placeholder">{tr('Select a reason')}</span>
+          )}
+        </span>
+        <IonIcon icon={chevronDown} aria-hidden="true" />
       </button>
     </div>
   );
@@ -125,7 +127,7 @@ function ActionButton(props: {
       onClick={props.onClick}
       className={`finder-action finder-action-${props.tone}`}
     >
-      <IonIcon slot="start" icon={props.icon} aria-hidden />
+      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
       {tr(props.label)}
     </IonButton>
   );

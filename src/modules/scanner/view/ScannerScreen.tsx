@@ -112,7 +112,7 @@ export default function ScannerScreen() {
         )}
         {problem && (
           <div role="alert" className="scanner-layer scanner-problem">
-            <IonIcon icon={cameraOutline} aria-hidden />
+            <IonIcon icon={cameraOutline} aria-hidden="true" />
             <p>{tr(PROBLEM_TEXT[problem])}</p>
             <div className="scanner-problem-actions">
               <IonButton
@@ -138,16 +138,16 @@ export default function ScannerScreen() {
         )}
         {controller.isLookingUp && (
           <div className="scanner-lookup" role="status">
-            <IonSpinner name="crescent" color="light" aria-hidden />
+            <IonSpinner name="crescent" color="light" aria-hidden="true" />
             {tr('Looking up the tag…')}
           </div>
         )}
         <div className="scanner-photo" data-bottom-action>
           <IonButton mode="md" disabled={readingPhoto} onClick={() => void scanFromPhoto()}>
             {readingPhoto ? (
-              <IonSpinner name="crescent" className="scanner-photo-wait" aria-hidden />
+              <IonSpinner name="crescent" className="scanner-photo-wait" aria-hidden="true" />
             ) : (
-              <IonIcon slot="start" icon={imageOutline} aria-hidden />
+              <IonIcon slot="start" icon={imageOutline} aria-hidden="true" />
             )}
             {tr('Scan from a photo')}
           </IonButton>

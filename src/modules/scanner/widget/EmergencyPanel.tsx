@@ -15,12 +15,12 @@ function CallButtons(props: { contact: SharedContact }) {
         const label = tr('Call') + ' ' + who + (contact.phones.length > 1 ? ` (${i + 1})` : '');
         return PhoneCall.asButtons() ? (
           <IonButton key={phone} mode="md" color="danger" onClick={() => PhoneCall.dial(phone)}>
-            <IonIcon slot="start" icon={call} aria-hidden />
+            <IonIcon slot="start" icon={call} aria-hidden="true" />
             {label}
           </IonButton>
         ) : (
           <a key={phone} className="emergency-call-link" href={PhoneCall.address(phone)}>
-            <IonIcon icon={call} aria-hidden />
+            <IonIcon icon={call} aria-hidden="true" />
             {label}
           </a>
         );
@@ -43,7 +43,7 @@ export function EmergencyPanel(props: { outcome: EmergencyOutcome }) {
       data-testid="emergency-panel"
     >
       <h2>
-        <IonIcon icon={medkit} aria-hidden />
+        <IonIcon icon={medkit} aria-hidden="true" />
         {tr(outcome.shared ? 'Emergency information' : 'Urgent alert sent')}
       </h2>
       {!outcome.shared ? (

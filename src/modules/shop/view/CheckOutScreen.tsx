@@ -76,7 +76,7 @@ export default function CheckOutScreen() {
           aria-label={tr(address ? 'Change address' : 'Add address')}
           onClick={() => void chooseAddress()}
         >
-          <IonIcon slot="icon-only" icon={address ? createOutline : add} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={address ? createOutline : add} />
         </IonButton>
       </div>
 

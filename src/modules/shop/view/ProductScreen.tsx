@@ -7,6 +7,7 @@ import { NetworkImage, NetworkImageDynamicHeight } from '../../../utils/image_ha
 import { ShopController } from '../controller/ShopController';
 import { rupeesDash } from '../widget/prices';
 import '../widget/shop.css';
+import { ReadingRegion } from '../../../common/reading_region';
 
 export default function ProductScreen() {
   const shop = useController(ShopController);
@@ -35,38 +36,42 @@ export default function ProductScreen() {
   );
   return (
     <Scaffold back bottomBar={buy}>
-      <h1 className="product-title">{product.pName}</h1>
-      <NetworkImage
-        url={product.pImage ?? ''}
-        className="product-image"
-        alt={product.pName ?? ''}
-      />
-      <div className="product-prices">
-        <span className="product-price">{rupeesDash(product.discountedPrice)}</span>
-        <span className="shop-strike product-old-price">{rupeesDash(product.price)}</span>
-      </div>
-      <h2 className="shop-heading">{tr('Tag For')}</h2>
-      <div>
-        {(product.tagFor ?? []).map((kind) => (
-          <span key={kind} className="shop-chip">
-            {kind}
-          </span>
-        ))}
-      </div>
-      <p className="product-description">{product.description}</p>
-      <h2 className="shop-heading">{tr('Features')}</h2>
-      <ul className="product-features">
-        {(product.features ?? []).map((feature) => (
-          <li key={feature}>{feature}</li>
-        ))}
-      </ul>
-      <p className="product-community">{tr('Join 2L User community, Make in India')}</p>
-      <hr className="shop-divider" />
-      <div className="product-gallery">
-        {(product.listOfImages ?? []).map((url, i) => (
-          <NetworkImageDynamicHeight key={url + i} url={url} alt={product.pName ?? ''} />
-        ))}
-      </div>
+      <ReadingRegion labelledBy="product-title">
+        <h1 id="product-title" className="product-title">
+          {product.pName}
+        </h1>
+        <NetworkImage
+          url={product.pImage ?? ''}
+          className="product-image"
+          alt={product.pName ?? ''}
+        />
+        <div className="product-prices">
+          <span className="product-price">{rupeesDash(product.discountedPrice)}</span>
+          <span className="shop-strike product-old-price">{rupeesDash(product.price)}</span>
+        </div>
+        <h2 className="shop-heading">{tr('Tag For')}</h2>
+        <div>
+          {(product.tagFor ?? []).map((kind) => (
+            <span key={kind} className="shop-chip">
+              {kind}
+            </span>
+          ))}
+        </div>
+        <p className="product-description">{product.description}</p>
+        <h2 className="shop-heading">{tr('Features')}</h2>
+        <ul className="product-features">
+          {(product.features ?? []).map((feature) => (
+            <li key={feature}>{feature}</li>
+          ))}
+        </ul>
+        <p className="product-community">{tr('Join 2L User community, Make in India')}</p>
+        <hr className="shop-divider" />
+        <div className="product-gallery">
+          {(product.listOfImages ?? []).map((url, i) => (
+            <NetworkImageDynamicHeight key={url + i} url={url} alt={product.pName ?? ''} />
+          ))}
+        </div>
+      </ReadingRegion>
     </Scaffold>
   );
 }

@@ -66,7 +66,7 @@ function CartFab(props: { shop: ShopController }) {
         aria-label={tr('Cart')}
         className={cart ? 'shop-cart-button' : 'shop-cart-button shop-cart-button-empty'}
       >
-        <IonIcon icon={cartOutline} aria-hidden />
+        <IonIcon icon={cartOutline} aria-hidden="true" />
         {cart && (
           <IonBadge color="danger" className="shop-cart-badge" data-testid="cart-badge">
             {cart.items?.length ?? 0}

@@ -27,7 +27,8 @@ export function CartLineTile(props: {
       <button
         type="button"
         onClick={open}
-        aria-label={product?.pName ?? tr('Product')}
+        // Named by what it shows (name and prices); only a line without a name needs a label.
+        aria-label={product?.pName ? undefined : tr('Product')}
         className="cart-line-open"
       >
         <NetworkImage url={product?.pImage ?? ''} className="cart-line-image" alt="" />
@@ -46,7 +47,7 @@ export function CartLineTile(props: {
             disabled={busy}
             onClick={() => shop.changeLineQuantity(index, 0)}
           >
-            <IonIcon icon={trashOutline} aria-hidden />
+            <IonIcon icon={trashOutline} aria-hidden="true" />
           </button>
           <button
             type="button"

@@ -156,7 +156,7 @@ function AddressForm(props: { editing: Json | null; close: (address?: Json) => v
             expand="block"
             onClick={() => void locateHere()}
           >
-            <IonIcon slot="start" icon={locateOutline} aria-hidden />
+            <IonIcon slot="start" icon={locateOutline} aria-hidden="true" />
             {tr('Use Current Location')}
           </IonButton>
         )}
@@ -187,7 +187,7 @@ function AddressList(props: { close: () => void }) {
   };
   const addButton = (
     <IonButton mode="md" color="primary" onClick={() => void edit(null)}>
-      <IonIcon slot="start" icon={add} aria-hidden />
+      <IonIcon slot="start" icon={add} aria-hidden="true" />
       {tr('Add')}
     </IonButton>
   );
@@ -234,7 +234,7 @@ function AddressList(props: { close: () => void }) {
                 )
               }
             >
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
             </IonButton>
             <IonButton
               mode="md"
@@ -243,7 +243,7 @@ function AddressList(props: { close: () => void }) {
               aria-label={tr('Edit address')}
               onClick={() => void edit(address)}
             >
-              <IonIcon slot="icon-only" icon={createOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
             </IonButton>
           </div>
         ))

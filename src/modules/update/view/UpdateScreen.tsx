@@ -27,7 +27,7 @@ function DownloadArea(props: { controller: UpdateController }) {
     return (
       <div>
         <div className="update-downloading">
-          <IonSpinner name="crescent" color="primary" aria-hidden />
+          <IonSpinner name="crescent" color="primary" aria-hidden="true" />
           <span>{tr('Downloading…')}</span>
         </div>
         {fraction === undefined ? (
