@@ -176,7 +176,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (devOutbox && !isLoopbackHost(host) && !devRoutesOnNetwork) {
     throw new ConfigError(
       `HOST=${host} is reachable from the network, and the development routes (/dev/outbox, ` +
-        '/dev/seed, /dev/tags, /dev/app-update) are on: anyone there could read login codes ' +
+        '/dev/messages, /dev/seed, /dev/tags, /dev/app-update) are on: anyone there could read login codes ' +
         'and write records. Bind to 127.0.0.1, or turn them off with TAGVIO_DEV_OUTBOX=0, or ' +
         'on a network you trust set TAGVIO_DEV_ROUTES_ON_NETWORK=1.',
     );
