@@ -145,6 +145,21 @@ export function readEnvFile(dir = process.cwd()): Record<string, string> {
   return out;
 }
 
+/** The four service credentials that a settings file or the environment holds. */
+export function serviceCredentials(env: Record<string, string | undefined>): {
+  apiUser: string;
+  apiPassword: string;
+  dbLoginMobile: string;
+  dbLoginPin: string;
+} {
+  return {
+    apiUser: env.VITE_API_USER ?? '',
+    apiPassword: env.VITE_API_PASSWORD ?? '',
+    dbLoginMobile: env.VITE_DB_LOGIN_MOBILE ?? '',
+    dbLoginPin: env.VITE_DB_LOGIN_PIN ?? '',
+  };
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): BackendConfig {
   const given = CREDENTIAL_KEYS.filter((k) => (env[k] ?? '') !== '');
   if (given.length === 0) {

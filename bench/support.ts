@@ -1,9 +1,9 @@
 // What the benchmarks share: Chromium, the shipped build, a backend serving it, figures.
 import { execSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
+import { readEnvFile, serviceCredentials } from '../backend/config.ts';
 import { startTestBackend, type TestBackend, type TestCredentials } from '../backend/testing.ts';
 import { ensureDevCredentials } from '../scripts/dev-credentials.ts';
 
@@ -26,19 +26,8 @@ export function launchChromium(args: string[] = []): Promise<Browser> {
 
 /** The development credentials the build reads (.env.local, made here when missing). */
 export function devCredentials(): TestCredentials {
-  const file = join(ROOT, '.env.local');
-  ensureDevCredentials(file);
-  const values = new Map<string, string>();
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
-    const match = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim());
-    if (match?.[1]) values.set(match[1], match[2] ?? '');
-  }
-  return {
-    apiUser: values.get('VITE_API_USER') ?? '',
-    apiPassword: values.get('VITE_API_PASSWORD') ?? '',
-    dbLoginMobile: values.get('VITE_DB_LOGIN_MOBILE') ?? '',
-    dbLoginPin: values.get('VITE_DB_LOGIN_PIN') ?? '',
-  };
+  ensureDevCredentials(join(ROOT, '.env.local'));
+  return serviceCredentials(readEnvFile(ROOT));
 }
 
 /** The app exactly as shipped: the project's own build settings, nothing switched off. */

@@ -1,23 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createActiveUser, seed, storeAs, type TestUser } from './support/api.ts';
+import { createActiveUser, linkedTag, storeAs } from './support/api.ts';
 import { openAsUser } from './support/app.ts';
 import { browserWithCamera, phonePage, qrPicture, tagAddress } from './support/fake_camera.ts';
 
 const PARKED = 'Vehicle in Parked Wrongly\nगाड़ी गलत जगह पर खड़ी है\nગાડી ખોટી જગ્યા પર પાર્ક છે';
 const LIGHTS = 'Vehicle lights is On\nगाड़ी की लाइट्स ऑन है\nગાડીની લાઈટ્સ ચાલુ છે';
-
-async function ownersTag(owner: TestUser): Promise<string> {
-  const tag = await seed<{ _id: string }>('qr_codes', {
-    uId: owner.id,
-    isActive: true,
-    spId: 'demo-sp-1',
-    name: 'Asha Patel',
-    mobile: '9876543210',
-    vehicleName: 'Maruti Swift',
-    vehicleNumber: 'GJ 01 AB 1234',
-  });
-  return tag._id;
-}
 
 const details = (page: Page) => page.locator('[data-route="/ScannerDetails"]');
 const snack = (page: Page, title: string, message: string) =>
@@ -41,7 +28,7 @@ test('the road of a contact: a finder scans, the owner is told and reads it', as
   browser,
 }) => {
   const owner = await createActiveUser('Asha Patel');
-  const tagId = await ownersTag(owner);
+  const tagId = await linkedTag(owner);
   const ownerPage = await (await browser.newContext()).newPage();
   await openAsUser(ownerPage, owner);
 
@@ -133,7 +120,7 @@ test('"Other" asks for a written reason that is kept and sent; no reason is refu
   page,
 }) => {
   const owner = await createActiveUser('Owner');
-  const tagId = await ownersTag(owner);
+  const tagId = await linkedTag(owner);
   await openAsUser(page, await createActiveUser('Finder'));
   await openByPhoto(page, tagId);
 

@@ -1,24 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createActiveUser, randomMobile, seed, storeAs, type TestUser } from './support/api.ts';
+import {
+  createActiveUser,
+  randomMobile,
+  linkedTag,
+  seed,
+  storeAs,
+  type TestUser,
+} from './support/api.ts';
 import { largeText, openAsUser } from './support/app.ts';
 import { BASE_URL } from './support/env.ts';
 import { qrPicture, tagAddress } from './support/fake_camera.ts';
 
 const details = (page: Page) => page.locator('[data-route="/ScannerDetails"]');
 const panel = (page: Page) => details(page).getByTestId('emergency-panel');
-
-async function ownersTag(owner: TestUser): Promise<string> {
-  const tag = await seed<{ _id: string }>('qr_codes', {
-    uId: owner.id,
-    isActive: true,
-    spId: 'demo-sp-1',
-    name: 'Asha Patel',
-    mobile: '9876543210',
-    vehicleName: 'Maruti Swift',
-    vehicleNumber: 'GJ 01 AB 1234',
-  });
-  return tag._id;
-}
 
 /** An owner with health details and an emergency contact of two numbers. */
 async function ownerWithContact(): Promise<{ owner: TestUser; phones: string[] }> {
@@ -69,7 +63,7 @@ test('with the opt-in an accident report shows the finder what the owner shares 
   browser,
 }, testInfo) => {
   const { owner, phones } = await ownerWithContact();
-  const tagId = await ownersTag(owner);
+  const tagId = await linkedTag(owner);
 
   // The owner opts in on the Emergency Contact screen and shares the blood group and the contact.
   await page.setViewportSize({ width: 360, height: 740 });
@@ -138,7 +132,7 @@ test('without the opt-in "Emergency" alerts the owner only, shows nothing of the
   browser,
 }, testInfo) => {
   const { owner, phones } = await ownerWithContact();
-  const tagId = await ownersTag(owner);
+  const tagId = await linkedTag(owner);
   // A newer ordinary contact: the unread emergency still comes first.
   await seed('qr_notifications', {
     uId: owner.id,

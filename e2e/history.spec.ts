@@ -1,20 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createActiveUser, seed, type TestUser } from './support/api.ts';
+import { createActiveUser, linkedTag, seed } from './support/api.ts';
 import { largeText, openAsUser } from './support/app.ts';
 import { qrPicture, tagAddress } from './support/fake_camera.ts';
-
-async function ownersTag(owner: TestUser, name = 'Asha Patel'): Promise<string> {
-  const tag = await seed<{ _id: string }>('qr_codes', {
-    uId: owner.id,
-    isActive: true,
-    spId: 'demo-sp-1',
-    name,
-    mobile: '9876543210',
-    vehicleName: 'Maruti Swift',
-    vehicleNumber: 'GJ 01 AB 1234',
-  });
-  return tag._id;
-}
 
 const details = (page: Page) => page.locator('[data-route="/ScannerDetails"]');
 const historyScreen = (page: Page) => page.locator('[data-route="/ScanHistoryScreen"]');
@@ -34,7 +21,7 @@ test('the owner reads who scanned and what was sent, newest first, from the card
   browser,
 }, testInfo) => {
   const owner = await createActiveUser('Asha Patel');
-  const tagId = await ownersTag(owner);
+  const tagId = await linkedTag(owner);
 
   const finderPage = await (await browser.newContext()).newPage();
   const finder = await createActiveUser('Finder Person');
@@ -83,7 +70,7 @@ test('a long history loads page by page at its end, each entry once; the tag pag
   page,
 }) => {
   const owner = await createActiveUser('Owner');
-  const tagId = await ownersTag(owner);
+  const tagId = await linkedTag(owner);
   const start = Date.now() - 200 * 60_000;
   await seed(
     'qr_scan_logs',
@@ -115,7 +102,7 @@ test('a long history loads page by page at its end, each entry once; the tag pag
 
 test('a tag never scanned says so; a failed load says so and retries', async ({ page }) => {
   const owner = await createActiveUser('Owner');
-  await ownersTag(owner);
+  await linkedTag(owner);
   await openAsUser(page, owner);
 
   let refuse = true;

@@ -2,27 +2,13 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   createActiveUser,
   createUnlinkedTag,
-  seed,
+  linkedTag,
   storeAs,
   type TestUser,
 } from './support/api.ts';
 import { Canvas } from '../backend/png.ts';
 import { openAsUser } from './support/app.ts';
 import { browserWithCamera, phonePage, qrPicture, tagAddress } from './support/fake_camera.ts';
-
-async function linkedTag(owner: TestUser, extra: Record<string, unknown> = {}): Promise<string> {
-  const tag = await seed<{ _id: string }>('qr_codes', {
-    uId: owner.id,
-    isActive: true,
-    spId: 'demo-sp-1',
-    name: 'Asha Patel',
-    mobile: '9876543210',
-    vehicleName: 'Maruti Swift',
-    vehicleNumber: 'GJ 01 AB 1234',
-    ...extra,
-  });
-  return tag._id;
-}
 
 /** Opens the app signed in, on the scanner tab, with the camera showing `code`. */
 async function scanning(

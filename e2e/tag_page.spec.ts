@@ -3,27 +3,19 @@ import { expect, test, type Browser, type Page, type Route } from '@playwright/t
 import {
   createActiveUser,
   createUnlinkedTag,
-  seed,
+  linkedTag,
   storeAs,
   type TestUser,
 } from './support/api.ts';
 import { openAsUser, watchContentPolicy } from './support/app.ts';
 
-const PARKED = 'Vehicle in Parked Wrongly\nगाड़ी गलत जगह पर खड़ी है\nગાડી ખોટી જગ્યા પર પાર્ક છે';
-
-async function ownersTag(owner: TestUser): Promise<string> {
-  const tag = await seed<{ _id: string }>('qr_codes', {
-    uId: owner.id,
-    isActive: true,
-    spId: 'demo-sp-1',
-    name: 'Asha Patel',
-    mobile: '9876543210',
+const ownersTag = (owner: TestUser) =>
+  linkedTag(owner, {
     vehicleName: 'Maruti Swift Dzire VXI AutomaticTransmissionEditionLongWord',
-    vehicleNumber: 'GJ 01 AB 1234',
     location: { lat: '23.0225123', lng: '72.5713621' },
   });
-  return tag._id;
-}
+
+const PARKED = 'Vehicle in Parked Wrongly\nगाड़ी गलत जगह पर खड़ी है\nગાડી ખોટી જગ્યા પર પાર્ક છે';
 
 /** A phone with nothing of ours on it: no app, no stored state. */
 async function finderPhone(browser: Browser, size = { width: 412, height: 915 }): Promise<Page> {

@@ -190,6 +190,24 @@ export async function seedMany(collection: string, docs: Record<string, unknown>
     throw new Error(`seeding ${collection} → ${answer.status} ${await answer.text()}`);
 }
 
+/** A tag linked to `owner`, with the demo vehicle unless `extra` says otherwise. */
+export async function linkedTag(
+  owner: TestUser,
+  extra: Record<string, unknown> = {},
+): Promise<string> {
+  const tag = await seed<{ _id: string }>('qr_codes', {
+    uId: owner.id,
+    isActive: true,
+    spId: 'demo-sp-1',
+    name: 'Asha Patel',
+    mobile: '9876543210',
+    vehicleName: 'Maruti Swift',
+    vehicleNumber: 'GJ 01 AB 1234',
+    ...extra,
+  });
+  return tag._id;
+}
+
 /** A fresh unlinked demo tag of this run. */
 export async function createUnlinkedTag(spId = 'demo-sp-1'): Promise<string> {
   const tag = await seed<{ _id: string }>('qr_codes', { uId: null, isActive: true, spId });
