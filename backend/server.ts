@@ -2,11 +2,10 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
-import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendConfig } from './config.ts';
-import { corsOptions } from './cors.ts';
+import { corsHook } from './cors.ts';
 import { EmergencyService } from './emergency.ts';
 import { HttpError } from './errors.ts';
 import { openDatabase } from './db/open.ts';
@@ -20,7 +19,7 @@ import { registerOwnerViews } from './ownership.ts';
 import { LocalPush, SsePushHub, type PushDelivery } from './push.ts';
 import { SharedPush } from './push_shared.ts';
 import { PostgresDb } from './db/postgres.ts';
-import { fail, makeAuth, type BackendContext } from './routes/http.ts';
+import { declareTokenPair, fail, makeAuth, type BackendContext } from './routes/http.ts';
 import { registerRoutes } from './routes/index.ts';
 import { registerScanLogRules } from './scan_logs.ts';
 import { seedDemoData } from './seed.ts';
@@ -132,6 +131,8 @@ export async function startServer(
   // Brotli or gzip, as the client accepts, for the app's files and larger answers.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
+  declareTokenPair(app);
+
   // Our own JSON parser: an empty body is no body (the app sends Content-Type on DELETE too).
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -144,15 +145,19 @@ export async function startServer(
     }
   });
 
-  const csp = appCsp(config.appConnectOrigins);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // Set first, so every answer carries it, errors and not-found ones too.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(NOSNIFF);
+    done();
+  });
+  const csp = appCsp(config.appConnectOrigins);
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // Our own pages set their stricter policy; everything else in HTML is the app.
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', csp);
     }
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((err, request, reply) => {
@@ -209,9 +214,9 @@ export async function startServer(
       .send({ status: up ? 'ok' : 'unavailable' });
   });
   options.observe?.(app);
-  await app.register(
-    fastifyCors,
-    corsOptions(config.allowedOrigins, () => publicUrl),
+  app.addHook(
+    'onRequest',
+    corsHook(config.allowedOrigins, () => publicUrl),
   );
   await app.register(registerRoutes, ctx);
 

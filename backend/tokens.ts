@@ -73,11 +73,17 @@ export class TokenStore {
 
   /** Both tokens of a request, looked up together. */
   async pair(master: string | undefined, user: string | undefined): Promise<TokenPair> {
-    const found = await this.entries([master, user]);
-    const u = this.valid('user', found.get(user ?? ''));
+    let m = this.known(master);
+    let u = this.known(user);
+    if (m === undefined || u === undefined) {
+      const found = await this.entries([master, user]);
+      m = found.get(master ?? '');
+      u = found.get(user ?? '');
+    }
+    const valid = this.valid('user', u);
     return {
-      master: this.valid('master', found.get(master ?? '')) !== undefined,
-      user: u ? { subject: u.subject, userId: u.userId ?? undefined } : undefined,
+      master: this.valid('master', m) !== undefined,
+      user: valid ? { subject: valid.subject, userId: valid.userId ?? undefined } : undefined,
     };
   }
 
@@ -108,6 +114,11 @@ export class TokenStore {
     this.cache?.delete(token);
   }
 
+  /** A token's entry as far as it is known without a read: null when it cannot be one. */
+  private known(token: string | undefined): Entry | null | undefined {
+    return usable(token) ? this.cache?.get(token) : null;
+  }
+
   private valid(kind: TokenKind, entry: Entry | null | undefined): Entry | undefined {
     if (!entry || entry.kind !== kind || entry.expiresAt <= this.clock()) return undefined;
     return entry;
@@ -116,15 +127,15 @@ export class TokenStore {
   /** The stored entries of these tokens, in one read of the database for those not cached. */
   private async entries(tokens: (string | undefined)[]): Promise<Map<string, Entry | null>> {
     const found = new Map<string, Entry | null>();
-    const missing = new Map<string, string>();
+    let missing: Map<string, string> | undefined;
     for (const token of tokens) {
       if (!usable(token) || found.has(token)) continue;
       // Keyed by the token itself (memory only) so a hit skips hashing; disk holds hashes only.
       const cached = this.cache?.get(token);
       if (cached !== undefined) found.set(token, cached);
-      else missing.set(sha256(token), token);
+      else (missing ??= new Map()).set(sha256(token), token);
     }
-    if (missing.size === 0) return found;
+    if (missing === undefined) return found;
     const hashes = [...missing.keys()];
     const changes = this.changes;
     const rows = await this.sql.all<TokenRow>(

@@ -9,7 +9,9 @@ interface Tx {
 
 const current = new AsyncLocalStorage<Tx>();
 
-function bind(params: readonly SqlValue[]): SQLInputValue[] {
+function bind(params: readonly SqlValue[]): readonly SQLInputValue[] {
+  // Most statements bind no boolean: those pass their list as it is.
+  if (!params.some((p) => typeof p === 'boolean')) return params as readonly SQLInputValue[];
   return params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
 }
 
@@ -55,7 +57,16 @@ export class SqliteDb implements Sql {
    * Runs `step` once the connection is free for the caller. The check and the step run in
    * one turn of the event loop, so no transaction can begin between them.
    */
-  private async whenFree<T>(step: () => T): Promise<T> {
+  private whenFree<T>(step: () => T): Promise<T> {
+    if (this.held && !this.ownTx()) return this.afterHeld(step);
+    try {
+      return Promise.resolve(step());
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  }
+
+  private async afterHeld<T>(step: () => T): Promise<T> {
     while (this.held && !this.ownTx()) await this.held;
     return step();
   }

@@ -1,5 +1,6 @@
 import { isIPv6 } from 'node:net';
 import type {
+  FastifyInstance,
   FastifyReply,
   FastifyRequest,
   onRequestAsyncHookHandler,
@@ -132,16 +133,23 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
-/** The token pair of each request, looked up once. */
-const pairs = new WeakMap<FastifyRequest, Promise<TokenPair>>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The request's token pair, looked up once (a field declared on every request). */
+    tokenPair: Promise<TokenPair> | null;
+  }
+}
+
+/** Declares the field that holds each request's token pair. */
+export function declareTokenPair(app: FastifyInstance): void {
+  app.decorateRequest('tokenPair', null);
+}
 
 function pairOf(tokens: TokenStore, request: FastifyRequest): Promise<TokenPair> {
-  let pair = pairs.get(request);
-  if (!pair) {
-    pair = tokens.pair(header(request, MASTER_HEADER), header(request, USER_HEADER));
-    pairs.set(request, pair);
-  }
-  return pair;
+  return (request.tokenPair ??= tokens.pair(
+    header(request, MASTER_HEADER),
+    header(request, USER_HEADER),
+  ));
 }
 
 /** The app user who logged in with the request's user token, if any. */
