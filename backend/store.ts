@@ -239,7 +239,9 @@ export class DocumentStore {
    * collection's write counter holds.
    */
   private readonly caching: boolean;
-  private readonly bodies = new Map<string, { version: number; body: string }>();
+  private readonly bodies = new Map<string, { version: number; byId: Map<string, string> }>();
+  /** How many bodies `bodies` holds, all collections together. */
+  private bodyCount = 0;
   private readonly versions = new Map<string, number>();
   private readonly results = new Map<string, { version: number; bodies: string[] }>();
 
@@ -341,7 +343,7 @@ export class DocumentStore {
   }
 
   private async write(collection: string, doc: Doc): Promise<void> {
-    this.forget(collection, doc._id as string);
+    this.forget(collection);
     try {
       await this.sql.run(
         'INSERT INTO documents (collection, id, body, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
@@ -480,8 +482,8 @@ export class DocumentStore {
   }
 
   private cachedBody(collection: string, id: string, version: number): string | undefined {
-    const cached = this.caching ? this.bodies.get(`${collection}\u0000${id}`) : undefined;
-    return cached && cached.version === version ? cached.body : undefined;
+    const held = this.caching ? this.bodies.get(collection) : undefined;
+    return held?.version === version ? held.byId.get(id) : undefined;
   }
 
   /** Only committed state is cached, and only if no write came between the read and now. */
@@ -493,16 +495,25 @@ export class DocumentStore {
     ) {
       return;
     }
-    if (this.bodies.size >= 20_000) this.bodies.clear();
-    this.bodies.set(`${collection}\u0000${id}`, { version, body });
+    if (this.bodyCount >= 20_000) {
+      this.bodies.clear();
+      this.bodyCount = 0;
+    }
+    let held = this.bodies.get(collection);
+    if (!held) this.bodies.set(collection, (held = { version, byId: new Map() }));
+    const before = held.byId.size;
+    held.byId.set(id, body);
+    this.bodyCount += held.byId.size - before;
   }
 
   private bodyColumn(): string {
     return this.sql.engine === 'postgres' ? 'body::text' : 'body';
   }
 
-  private forget(collection: string, id: string): void {
-    this.bodies.delete(`${collection}\u0000${id}`);
+  /** A write: the collection's cached bodies and results no longer hold. */
+  private forget(collection: string): void {
+    this.bodyCount -= this.bodies.get(collection)?.byId.size ?? 0;
+    this.bodies.delete(collection);
     this.versions.set(collection, (this.versions.get(collection) ?? 0) + 1);
   }
 
@@ -727,7 +738,7 @@ export class DocumentStore {
   }
 
   private async replace(collection: string, doc: Doc): Promise<void> {
-    this.forget(collection, doc._id as string);
+    this.forget(collection);
     await this.sql.run(
       'UPDATE documents SET body = ?, updated_at = ? WHERE collection = ? AND id = ?',
       [JSON.stringify(doc), doc.updatedAt as string, collection, doc._id as string],
@@ -777,7 +788,7 @@ export class DocumentStore {
   }
 
   async deleteById(collection: string, id: string): Promise<Doc | undefined> {
-    this.forget(collection, id);
+    this.forget(collection);
     const row = await this.sql.get<Row>(
       `DELETE FROM documents WHERE collection = ? AND id = ? RETURNING ${this.bodyColumn()} AS body`,
       [collection, id],
