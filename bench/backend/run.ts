@@ -1,12 +1,13 @@
 // Backend benchmark, one run:
 // 1. The app's document-store calls against a bare Fastify anchor doing equal work: the same
-//    method, path, headers and body, parsed the same way, answered from the same rows of the
-//    same SQLite file. Every request carries its own body or id, taken in turn from lists
-//    longer than any cache of the store holds, so no cache can answer. Targets: tag query
-//    (with filters), tag get-by-id (GET against GET), the notification lists (sorted) and the
-//    orders list (sorted, products expanded with `deep`). Latencies in microseconds. With a
-//    PostgreSQL server named, our backend on it answers the same requests too: the same rows
-//    and tokens copied into a fresh schema (dropped afterwards), measured in the same rounds.
+//    method, path, headers and body, parsed the same way, both tokens checked, answered from
+//    the same rows of the same SQLite file. Every request carries its own body or id, taken
+//    in turn from lists longer than any cache of the store holds, so no cache can answer.
+//    Targets: tag query (with filters), tag get-by-id (GET against GET), the notification
+//    lists (sorted) and the orders list (sorted, products expanded with `deep`). Latencies in
+//    microseconds. With a PostgreSQL server named, our backend on it answers the same requests
+//    too: the same rows and tokens copied into a fresh schema (dropped afterwards), measured in
+//    the same rounds.
 // 2. A token-call burst: how much of its unloaded rate a static file and a query keep while
 //    other clients flood the token call.
 // Prints figures and ratios; it never fails on a figure. Settings: BENCH_USERS (4000),
@@ -14,15 +15,16 @@
 // BENCH_PROFILE (write a CPU profile of each target, ours and the anchor's), BENCH_DATABASE_URL
 // (a postgres:// server; default TAGVIO_TEST_DATABASE_URL; without one PostgreSQL is skipped).
 import { execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
-import Fastify from 'fastify';
+import Fastify, { type FastifyRequest } from 'fastify';
 import pg from 'pg';
 import { PostgresDb } from '../../backend/db/postgres.ts';
 import { freshSchema, type TestSchema } from '../../backend/db/test_database.ts';
+import { BAD_MASTER, BAD_USER } from '../../backend/routes/http.ts';
 import { startTestBackend, tokenRequestBody, type TestBackend } from '../../backend/testing.ts';
 import { TokenStore } from '../../backend/tokens.ts';
 import { WORK, goal, ratio } from '../support.ts';
@@ -273,14 +275,54 @@ function requestLists({ users, tags }: Seeded): Record<string, string> {
 
 const FIELD = /^[A-Za-z_]+$/;
 
-/** What an anchor reads from its database: stored bodies as text. */
+/** What an anchor reads from its database: stored bodies as text, and token entries. */
 interface AnchorRows {
+  /** Why the request's token pair does not hold (the refusal message), else undefined. */
+  refusal(master: string | undefined, user: string | undefined): Promise<string | undefined>;
   byId(collection: string, id: string): Promise<string | undefined>;
   /** The bodies matching every field of `find` (checked against FIELD), in `order`. */
   query(collection: string, find: Record<string, unknown>, sort?: string): Promise<string[]>;
   /** Bodies by id, for `deep`. */
   many(collection: string, ids: string[]): Promise<Map<string, string>>;
   close(): Promise<void>;
+}
+
+interface TokenEntry {
+  hash: string;
+  kind: string;
+  expires_at: number | string;
+}
+
+/**
+ * The token check any authenticated API makes: both tokens hashed and looked up together in
+ * one read. With `memo`, entries once read are kept by token, as our backend keeps them for a
+ * database it has to itself (SQLite); without, every request reads them (PostgreSQL).
+ */
+function tokenCheck(
+  read: (hashes: string[]) => Promise<TokenEntry[]>,
+  memo: boolean,
+): AnchorRows['refusal'] {
+  const known = new Map<string, TokenEntry | null>();
+  const holds = (entry: TokenEntry | null | undefined, kind: string) =>
+    !!entry && entry.kind === kind && Number(entry.expires_at) > Date.now();
+  // Unknown (undefined) until read; null for no such token.
+  const cached = (t: string | undefined) => (!t ? null : memo ? known.get(t) : undefined);
+  return async (master, user) => {
+    let m = cached(master);
+    let u = cached(user);
+    if (m === undefined || u === undefined) {
+      const tokens = [master, user].filter((t): t is string => !!t);
+      const hashes = tokens.map((t) => createHash('sha256').update(t).digest('hex'));
+      const rows = new Map((await read(hashes)).map((r) => [r.hash, r]));
+      const found = new Map(tokens.map((t, i) => [t, rows.get(hashes[i]!) ?? null]));
+      if (memo) for (const [t, entry] of found) known.set(t, entry);
+      m = master ? found.get(master) : null;
+      u = user ? found.get(user) : null;
+    }
+    if (!holds(m, 'master')) return BAD_MASTER;
+    if (!holds(u, 'user')) return BAD_USER;
+    return undefined;
+  };
 }
 
 const fieldOf = (key: string) => {
@@ -302,6 +344,13 @@ function sqliteRows(file: string): AnchorRows {
   const one = (collection: string, id: string) =>
     (stmt(byId).get(collection, id) as { body: string } | undefined)?.body;
   return {
+    refusal: tokenCheck(
+      async (hashes) =>
+        stmt(
+          `SELECT hash, kind, expires_at FROM tokens WHERE hash IN (${hashes.map(() => '?').join(', ')})`,
+        ).all(...hashes) as unknown as TokenEntry[],
+      true,
+    ),
     byId: async (collection, id) => one(collection, id),
     async query(collection, find, sort) {
       const where = ['collection = ?'];
@@ -340,6 +389,13 @@ function postgresRows(url: string, schema: string): AnchorRows {
   const pool = new pg.Pool({ connectionString: url, options: `-c search_path=${schema}` });
   const expr = (field: string) => `(body->>'${fieldOf(field)}')`;
   return {
+    refusal: tokenCheck(async (hashes) => {
+      const { rows } = await pool.query<TokenEntry>(
+        'SELECT hash, kind, expires_at FROM tokens WHERE hash = ANY($1)',
+        [hashes],
+      );
+      return rows;
+    }, false),
     async byId(collection, id) {
       const { rows } = await pool.query<{ body: string }>(
         'SELECT body::text AS body FROM documents WHERE collection = $1 AND id = $2',
@@ -388,6 +444,18 @@ function postgresRows(url: string, schema: string): AnchorRows {
 async function startAnchor(db: AnchorRows): Promise<{ url: string; close: () => Promise<void> }> {
   const envelope = (data: string) => `{"success":true,"statusCode":200,"data":${data}}`;
   const bare = Fastify({ logger: false });
+  const header = (request: FastifyRequest, name: string) => {
+    const value = request.headers[name];
+    return typeof value === 'string' ? value : undefined;
+  };
+  // Both tokens checked before any route answers, as an authenticated API does.
+  bare.addHook('preHandler', async (request, reply) => {
+    const refused = await db.refusal(
+      header(request, 'x-am-authorization'),
+      header(request, 'x-am-user-authorization'),
+    );
+    if (refused) return reply.code(401).send({ errors: [{ message: refused }] });
+  });
   bare.get(`${DOCS}/:collection/get-by-id/:id`, async (request, reply) => {
     const { collection, id } = request.params as { collection: string; id: string };
     const body = await db.byId(collection, id);
