@@ -466,7 +466,13 @@ const rows: Row[] = [
       const error = await fetch(`${backend.url}${DOCS}/qr_secrets`, { headers: me.headers });
       const page = await fetch(`${backend.url}/client.html?clientId=${ids.tag}`);
       const home = await fetch(`${backend.url}/`);
-      for (const res of [json, error, page, home]) {
+      // Answered by a hook before any route runs.
+      const preflight = await fetch(`${backend.url}${DOCS}/qr_products`, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://localhost', 'access-control-request-method': 'GET' },
+      });
+      expect(preflight.status).toBe(204);
+      for (const res of [json, error, page, home, preflight]) {
         await res.arrayBuffer();
         expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       }
