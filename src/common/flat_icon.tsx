@@ -4,18 +4,30 @@ import './flat_icon.css';
 const ICON_RULES =
   '<style>.ionicon{stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
 const PREFIX = 'data:image/svg+xml;utf8,';
-const masks = new Map<string, string>();
+const classes = new Map<string, string>();
+let sheet: CSSStyleSheet | null = null;
 
-/** The icon (an ionicons data URL) as a CSS image its mask can use; made once per icon. */
-function maskOf(icon: string): string {
-  let mask = masks.get(icon);
-  if (mask === undefined) {
+/**
+ * The class that gives an element the icon (an ionicons data URL) as its mask; its rule is
+ * written once per icon. A rule shared by class, not the long URL in every row's inline style:
+ * each inline copy is parsed and resolved again on every style recalculation of a list.
+ */
+function classOf(icon: string): string {
+  let name = classes.get(icon);
+  if (name === undefined) {
+    name = `flat-icon-${classes.size}`;
     const svg = icon.startsWith(PREFIX) ? icon.slice(PREFIX.length) : '';
     const drawn = svg.replace(/^(<svg[^>]*>)/, `$1${ICON_RULES}`);
-    mask = `url("data:image/svg+xml,${encodeURIComponent(drawn)}")`;
-    masks.set(icon, mask);
+    const mask = `url("data:image/svg+xml,${encodeURIComponent(drawn)}")`;
+    if (!sheet) {
+      const style = document.createElement('style');
+      document.head.append(style);
+      sheet = style.sheet!;
+    }
+    sheet.insertRule(`.${name}{mask-image:${mask};-webkit-mask-image:${mask}}`);
+    classes.set(icon, name);
   }
-  return mask;
+  return name;
 }
 
 /**
@@ -24,12 +36,5 @@ function maskOf(icon: string): string {
  * frame its budget. Decorative only: the control around it carries the label.
  */
 export function FlatIcon(props: { icon: string }) {
-  const mask = maskOf(props.icon);
-  return (
-    <span
-      aria-hidden="true"
-      className="flat-icon"
-      style={{ maskImage: mask, WebkitMaskImage: mask }}
-    />
-  );
+  return <span aria-hidden="true" className={`flat-icon ${classOf(props.icon)}`} />;
 }
