@@ -320,8 +320,18 @@ async function measure(
   const after = await bench();
   await context.close();
   if (process.env.BENCH_DEBUG)
-    console.log(list.name, count, 'data', dataArrived - started, 'row', atFirst.firstRow - started,
-      after.tasks.filter(([s0, d]) => s0 + d >= started && s0 < atFirst.firstRow + 2000).map(([s0, d]) => `${(s0 - started).toFixed(0)}+${d.toFixed(0)}`).join(' '));
+    console.log(
+      list.name,
+      count,
+      'data',
+      dataArrived - started,
+      'row',
+      atFirst.firstRow - started,
+      after.tasks
+        .filter(([s0, d]) => s0 + d >= started && s0 < atFirst.firstRow + 2000)
+        .map(([s0, d]) => `${(s0 - started).toFixed(0)}+${d.toFixed(0)}`)
+        .join(' '),
+    );
   const slow = scroll.frames.filter((f) => f > 50).length;
   const tasks = after.tasks.filter(([start, duration]) => start + duration >= started);
   return {
