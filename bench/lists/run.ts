@@ -10,7 +10,8 @@
 // - the elements of the page and the list rows in it, at most, while scrolling;
 // - for the tags, the QR pictures drawn when the first card shows and after the whole list.
 // It never fails on a time. Settings: BENCH_RUNS (3), BENCH_TAGS (500),
-// BENCH_NOTIFICATIONS (1000), BENCH_ORDERS (200), CHROMIUM_PATH (else chromium on PATH).
+// BENCH_NOTIFICATIONS (1000), BENCH_ORDERS (200), BENCH_ONLY (list names, comma-separated),
+// CHROMIUM_PATH (else chromium on PATH).
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { startTestBackend, type TestBackend } from '../../backend/testing.ts';
@@ -318,6 +319,19 @@ async function measure(
   });
   const after = await bench();
   await context.close();
+  if (process.env.BENCH_DEBUG)
+    console.log(
+      list.name,
+      count,
+      'data',
+      dataArrived - started,
+      'row',
+      atFirst.firstRow - started,
+      after.tasks
+        .filter(([s0, d]) => s0 + d >= started && s0 < atFirst.firstRow + 2000)
+        .map(([s0, d]) => `${(s0 - started).toFixed(0)}+${d.toFixed(0)}`)
+        .join(' '),
+    );
   const slow = scroll.frames.filter((f) => f > 50).length;
   const tasks = after.tasks.filter(([start, duration]) => start + duration >= started);
   return {
@@ -348,7 +362,8 @@ const backend = await startTestBackend({
 const browser = await launchChromium();
 const results: { list: ListSpec; ours: Sample[]; anchor: Sample[] }[] = [];
 try {
-  for (const list of LISTS) {
+  const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+  for (const list of LISTS.filter((l) => only.length === 0 || only.includes(l.name))) {
     const result = { list, ours: [] as Sample[], anchor: [] as Sample[] };
     for (let run = 0; run < RUNS; run++) {
       // Alternate the order so drift in the machine's load falls on both alike.

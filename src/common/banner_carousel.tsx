@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import Autoplay from 'embla-carousel-autoplay';
 import type { EmblaCarouselType } from 'embla-carousel';
@@ -43,6 +43,17 @@ export function BannerCarousel(props: { banners: readonly string[]; className: s
     [Autoplay({ delay: AUTOPLAY_DELAY_MS, stopOnInteraction: false })],
   );
   const slides = useRef<(HTMLElement | null)[]>([]);
+  // The carousel sets itself up once the screen it is on has been painted: its measuring would
+  // hold up that screen's first frame. Until then the first slide stands where it will start.
+  const [live, setLive] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setLive(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   const tween = useCallback((emblaApi: EmblaCarouselType) => {
     tweenScale(emblaApi, slides.current);
   }, []);
@@ -62,7 +73,8 @@ export function BannerCarousel(props: { banners: readonly string[]; className: s
       className={`tagvio-banner-carousel ${props.className}`}
       aria-roledescription="carousel"
       aria-label={tr('Banners')}
-      ref={viewportRef}
+      ref={live ? viewportRef : undefined}
+      data-live={live}
     >
       <div className="banner-track">
         {banners.map((url, index) => (

@@ -34,7 +34,10 @@ function watchOffset(list: HTMLElement, content: Element, changed: () => void): 
 }
 
 /**
- * A row's height as laid out. A row of a screen not drawn (covered by the next screen, or its
+ * A row's height as laid out. A row just put in the page is not measured on the spot, which
+ * would lay out the whole screen in the middle of rendering it: it takes the height it had (or
+ * the estimate) until its resize observation, which comes after the browser's own layout and
+ * before that frame is painted. A row of a screen not drawn (covered by the next screen, or its
  * content not yet set up) measures 0: it keeps the height it had, else every row would seem to
  * fit on the screen and all of them would be put in the page.
  */
@@ -43,10 +46,15 @@ function measureRow(
   entry: ResizeObserverEntry | undefined,
   list: Virtualizer<HTMLElement, Element>,
 ): number {
+  const known = () => {
+    const index = list.indexFromElement(element);
+    return (
+      list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index)
+    );
+  };
+  if (!entry) return known();
   const size = measureElement(element, entry, list);
-  if (size > 0) return size;
-  const index = list.indexFromElement(element);
-  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
+  return size > 0 ? size : known();
 }
 
 interface RowProps<T> {
@@ -92,6 +100,15 @@ export function VirtualList<T>(props: {
   const listRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
+  // The first rows fill the screen and no more, so that they show at once; the few beyond it,
+  // kept ready for scrolling, follow in a task of their own.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    const timer = setTimeout(() => setOverscan(4));
+    return () => clearTimeout(timer);
+  }, []);
+  // The screen's size, read without laying the page out as the window's inner size would.
+  const [initialRect] = useState(() => ({ width: screen.width, height: screen.height }));
 
   // Ionic's content scrolls in an element of its own, inside its shadow root.
   useEffect(() => {
@@ -110,9 +127,9 @@ export function VirtualList<T>(props: {
     const list = listRef.current;
     const content = list?.closest('ion-content');
     if (!scroller || !list || !content) return;
-    const measure = () => setMargin(offsetIn(scroller, list));
-    measure();
-    return watchOffset(list, content, measure);
+    // Measured in the resize observations, which come once laid out (the first at once): here,
+    // straight after the list's rows went into the page, it would lay the screen out mid-commit.
+    return watchOffset(list, content, () => setMargin(offsetIn(scroller, list)));
   }, [scroller]);
 
   // One virtualizer for the list's life: its `measureElement` stays the same function.
@@ -124,9 +141,9 @@ export function VirtualList<T>(props: {
     getItemKey: (index) => itemKey(items[index]!, index),
     measureElement: measureRow,
     scrollMargin: margin,
-    overscan: 4,
+    overscan,
     // The first rows show in the first frame, before the scroll element is known.
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    initialRect,
     // Scrolling moves the rows in place; the list renders again only when rows come or go.
     // Rows are placed by `top`, not each on a layer of its own: fewer layers to paint a frame.
     directDomUpdates: true,
