@@ -248,8 +248,6 @@ export class DocumentStore {
   /** Reads of one document, written once: each call would otherwise build the same text. */
   private readonly byId: string;
   private readonly byIdLocked: string;
-  /** With the owner field (named by the first two parameters) when it holds text, else null. */
-  private readonly byIdWithOwner: string;
 
   constructor(sql: Sql, options: { clock?: () => number } = {}) {
     this.sql = sql;
@@ -258,10 +256,6 @@ export class DocumentStore {
     const where = 'FROM documents WHERE collection = ? AND id = ?';
     this.byId = `SELECT ${this.bodyColumn()} AS body ${where}`;
     this.byIdLocked = `${this.byId}${sql.forUpdate}`;
-    this.byIdWithOwner =
-      sql.engine === 'postgres'
-        ? `SELECT body::text AS body, CASE WHEN jsonb_typeof(body->?::text) = 'string' THEN body->>?::text END AS owner ${where}`
-        : `SELECT body, CASE WHEN json_type(body, ?) = 'text' THEN json_extract(body, ?) END AS owner ${where}`;
   }
 
   /** Adds collection-specific behaviour; later hooks for the same collection wrap earlier ones. */
@@ -416,40 +410,6 @@ export class DocumentStore {
     if (!row) return undefined;
     this.rememberBody(collection, id, version, row.body);
     return row.body;
-  }
-
-  /**
-   * A document's stored text for an answer to this viewer, and whether that text is the
-   * answer as it stands: no hook hides or reshapes it and, where others see only part, the
-   * viewer owns it (read in SQL, so the text need not be parsed). When `whole` is false the
-   * caller parses it and shows it through `isHidden` and `present`.
-   */
-  async viewById(
-    collection: string,
-    id: string,
-    viewer: Viewer,
-  ): Promise<{ text: string; whole: boolean } | undefined> {
-    const hooks = this.hooks.get(collection);
-    const others = hooks?.forOthers;
-    if (hooks?.present || hooks?.hidden || !others || viewer.user === undefined) {
-      const text = await this.bodyById(collection, id);
-      return text === undefined
-        ? undefined
-        : { text, whole: !hooks?.present && !hooks?.hidden && !others };
-    }
-    const version = this.versions.get(collection) ?? 0;
-    const cached = this.cachedBody(collection, id, version);
-    if (cached !== undefined) return { text: cached, whole: false };
-    const path = TYPE_SQL[this.sql.engine].path(others.ownerField);
-    const row = await this.sql.get<Row & { owner: string | null }>(this.byIdWithOwner, [
-      path,
-      path,
-      collection,
-      id,
-    ]);
-    if (!row) return undefined;
-    this.rememberBody(collection, id, version, row.body);
-    return { text: row.body, whole: row.owner === viewer.user };
   }
 
   /** Stored texts of several documents by id: cached ones as they are, the rest in one read. */

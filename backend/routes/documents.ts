@@ -40,11 +40,14 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     store.present(collection, doc, viewer);
   const visible = (collection: string, docs: Doc[], viewer: Viewer): Doc[] =>
     docs.filter((d) => !store.isHidden(collection, d)).map((d) => show(collection, d, viewer));
-  /** The stored document a client may touch, else 404. */
-  const existing = async (collection: string, id: string): Promise<Doc> => {
-    const doc = await store.findById(collection, id);
-    if (!doc || store.isHidden(collection, doc)) throw new HttpError(404, 'Document not found');
-    return doc;
+  /** The stored document a client may touch (and its stored text), else 404. */
+  const existing = async (collection: string, id: string) => {
+    const text = await store.bodyById(collection, id);
+    const doc = text === undefined ? undefined : (JSON.parse(text) as Doc);
+    if (text === undefined || !doc || store.isHidden(collection, doc)) {
+      throw new HttpError(404, 'Document not found');
+    }
+    return { doc, text };
   };
   const opts = { preHandler: ctx.auth };
   const client = { trusted: false };
@@ -54,8 +57,11 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     authorize(collection, viewer.user, access);
   /** The stored document, read (and parsed) once however often the rules ask for it. */
   const stored = (collection: string, id: string) => {
-    let read: Promise<Doc> | undefined;
-    return () => (read ??= existing(collection, id));
+    let read: ReturnType<typeof existing> | undefined;
+    const load = () => (read ??= existing(collection, id));
+    return Object.assign(async () => (await load()).doc, {
+      text: async () => (await load()).text,
+    });
   };
 
   app.get(BASE, opts, async (request, reply) => {
@@ -85,26 +91,12 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     const c = collectionOf(request);
     const id = idOf(request);
     const viewer = await viewerOf(request);
-    // Read once, parsed only if a rule or the answer's shape needs the document.
-    let read: Promise<{ text: string; whole: boolean }> | undefined;
-    const view = () =>
-      (read ??= store.viewById(c, id, viewer).then((v) => {
-        if (!v) throw new HttpError(404, 'Document not found');
-        return v;
-      }));
-    let parsed: Doc | undefined;
-    const doc = async () => {
-      parsed ??= JSON.parse((await view()).text) as Doc;
-      if (store.isHidden(c, parsed)) throw new HttpError(404, 'Document not found');
-      return parsed;
-    };
+    const doc = stored(c, id);
     await allow(viewer, c, { op: 'get', id, doc });
-    const { text, whole } = await view();
-    // Shown as stored: the stored text is the answer, without writing it out again.
-    if (whole) return okJson(reply, text);
     const found = await doc();
     const shown = show(c, found, viewer);
-    return shown === found ? okJson(reply, text) : ok(reply, shown);
+    // Shown as stored: the stored text is the answer, without writing it out again.
+    return shown === found ? okJson(reply, await doc.text()) : ok(reply, shown);
   });
 
   app.put(`${BASE}/update-by-id/:id`, opts, async (request, reply) => {
