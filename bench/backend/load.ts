@@ -19,6 +19,8 @@ export interface LoadOptions {
   specs: string;
   connections: number;
   duration: number;
+  /** Where in the list to begin: where the last run on the same server stopped. */
+  start?: number;
 }
 
 export interface Figures {
@@ -29,6 +31,8 @@ export interface Figures {
   p99: number;
   non2xx: number;
   errors: number;
+  /** How many requests of the list were sent (answered or not). */
+  sent: number;
 }
 
 interface Result {
@@ -48,7 +52,8 @@ type Autocannon = (opts: Record<string, unknown>) => Instance;
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 const opts = JSON.parse(process.argv[2] ?? '{}') as LoadOptions;
 const specs = JSON.parse(readFileSync(opts.specs, 'utf8')) as Spec[];
-let next = 0;
+let next = opts.start ?? 0;
+const first = next;
 
 const instance = autocannon({
   url: opts.base,
@@ -77,5 +82,6 @@ const figures: Figures = {
   p99: at(0.99),
   non2xx: result.non2xx,
   errors: result.errors + result.timeouts,
+  sent: next - first,
 };
 process.stdout.write(`${JSON.stringify(figures)}\n`);

@@ -50,9 +50,16 @@ const DATABASE_URL = (
 const SEEDED_COLLECTIONS = ['qr_products', 'qr_codes', 'qr_notifications', 'qr_orders'];
 const DIR = join(WORK, 'backend');
 
-/** One load run in a child process; a second run on the same list meets the same requests. */
+/** Where the next run of each server on each list begins. */
+const resume = new Map<string, number>();
+
+/**
+ * One load run in a child process. It takes up the list where the last run on the same
+ * server stopped, so a run never meets again the requests whose answers a cache still holds.
+ */
 function load(base: string, specs: string, seconds: number, connections = CONNECTIONS) {
-  const opts: LoadOptions = { base, specs, connections, duration: seconds };
+  const key = `${base} ${specs}`;
+  const opts: LoadOptions = { base, specs, connections, duration: seconds, start: resume.get(key) };
   return new Promise<Figures>((resolve, reject) => {
     execFile(
       process.execPath,
@@ -62,7 +69,9 @@ function load(base: string, specs: string, seconds: number, connections = CONNEC
       (err, stdout) => {
         if (err) return reject(err);
         try {
-          resolve(JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as Figures);
+          const figures = JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as Figures;
+          resume.set(key, (opts.start ?? 0) + figures.sent);
+          resolve(figures);
         } catch (e) {
           reject(e instanceof Error ? e : new Error(String(e)));
         }
