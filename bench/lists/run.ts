@@ -328,7 +328,7 @@ async function measure(
       'row',
       atFirst.firstRow - started,
       after.tasks
-        .filter(([s0, d]) => s0 + d >= started && s0 < atFirst.firstRow + 2000)
+        .filter(([s0, d]) => s0 + d >= started && (s0 < atFirst.firstRow + 2000 || d > 80))
         .map(([s0, d]) => `${(s0 - started).toFixed(0)}+${d.toFixed(0)}`)
         .join(' '),
     );

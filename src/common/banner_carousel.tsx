@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import Autoplay from 'embla-carousel-autoplay';
 import type { EmblaCarouselType } from 'embla-carousel';
 import { tr } from '../core/i18n';
 import { NetworkImage } from '../utils/image_handler';
+import { usePainted } from './use_painted';
 
 /** How much larger the centre slide is than its neighbours. */
 const ENLARGE_FACTOR = 0.2;
@@ -45,15 +46,7 @@ export function BannerCarousel(props: { banners: readonly string[]; className: s
   const slides = useRef<(HTMLElement | null)[]>([]);
   // The carousel sets itself up once the screen it is on has been painted: its measuring would
   // hold up that screen's first frame. Until then the first slide stands where it will start.
-  const [live, setLive] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setLive(true))));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  const live = usePainted();
   const tween = useCallback((emblaApi: EmblaCarouselType) => {
     tweenScale(emblaApi, slides.current);
   }, []);

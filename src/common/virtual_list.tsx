@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { usePainted } from './use_painted';
 import './virtual_list.css';
 
 /** Where the list starts inside the scrolling content, in the content's own coordinates. */
@@ -85,28 +86,50 @@ const Row = memo(function Row<T>(props: RowProps<T>) {
   );
 }) as <T>(props: RowProps<T>) => ReactNode;
 
-/**
- * A long list inside a screen's scrolling content: only the rows on screen (and a few beyond)
- * are in the page. Rows are measured as they show, so they may differ in height; the estimate
- * only sizes the rows not yet seen.
- */
-export function VirtualList<T>(props: {
+interface ListProps<T> {
   items: readonly T[];
   itemKey: (item: T, index: number) => string;
   estimateSize: number;
   renderItem: (item: T, index: number) => ReactNode;
-}) {
+}
+
+/**
+ * A long list inside a screen's scrolling content: only the rows on screen (and a few beyond)
+ * are in the page. Rows are measured as they show, so they may differ in height; the estimate
+ * only sizes the rows not yet seen.
+ *
+ * The list sets itself up in a task after the one that brings it, so that the answer that filled
+ * it and the screen around it are not one long task with its first rows. Until then it holds
+ * the place its rows will take, so a scrolled screen keeps its place.
+ */
+export function VirtualList<T>(props: ListProps<T>) {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setStarted(true));
+    return () => clearTimeout(timer);
+  }, []);
+  if (!started) {
+    return (
+      <div
+        role="list"
+        className="virtual-list"
+        style={{ height: props.items.length * props.estimateSize }}
+      />
+    );
+  }
+  return <ShownList {...props} />;
+}
+
+function ShownList<T>(props: ListProps<T>) {
   const { items, itemKey, estimateSize, renderItem } = props;
   const listRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
-  // The first rows fill the screen and no more, so that they show at once; the few beyond it,
-  // kept ready for scrolling, follow in a task of their own.
-  const [overscan, setOverscan] = useState(0);
-  useEffect(() => {
-    const timer = setTimeout(() => setOverscan(4));
-    return () => clearTimeout(timer);
-  }, []);
+  // Until its first rows are painted the list works from the screen's size alone: it renders
+  // just the rows that fill the screen, and only then takes its scrolling element, whose reading
+  // would lay the page out in the middle of that first render. The rows kept ready beyond the
+  // screen follow.
+  const painted = usePainted();
   // The screen's size, read without laying the page out as the window's inner size would.
   const [initialRect] = useState(() => ({ width: screen.width, height: screen.height }));
 
@@ -136,12 +159,12 @@ export function VirtualList<T>(props: {
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scroller,
+    getScrollElement: () => (painted ? scroller : null),
     estimateSize: () => estimateSize,
     getItemKey: (index) => itemKey(items[index]!, index),
     measureElement: measureRow,
     scrollMargin: margin,
-    overscan,
+    overscan: painted ? 4 : 0,
     // The first rows show in the first frame, before the scroll element is known.
     initialRect,
     // Scrolling moves the rows in place; the list renders again only when rows come or go.
