@@ -100,28 +100,31 @@ interface ListProps<T> {
  *
  * The list sets itself up in a task after the one that brings it, so that the answer that filled
  * it and the screen around it are not one long task with its first rows. Until then it holds
- * the place its rows will take, so a scrolled screen keeps its place.
+ * the place its rows will take, so a scrolled screen keeps its place, and where that place
+ * starts on the screen tells how many rows the screen shows.
  */
 export function VirtualList<T>(props: ListProps<T>) {
-  const [started, setStarted] = useState(false);
+  const place = useRef<HTMLDivElement>(null);
+  const [top, setTop] = useState<number | null>(null);
   useEffect(() => {
-    const timer = setTimeout(() => setStarted(true));
+    const timer = setTimeout(() => setTop(place.current?.getBoundingClientRect().top ?? 0));
     return () => clearTimeout(timer);
   }, []);
-  if (!started) {
+  if (top === null) {
     return (
       <div
+        ref={place}
         role="list"
         className="virtual-list"
         style={{ height: props.items.length * props.estimateSize }}
       />
     );
   }
-  return <ShownList {...props} />;
+  return <ShownList {...props} top={top} />;
 }
 
-function ShownList<T>(props: ListProps<T>) {
-  const { items, itemKey, estimateSize, renderItem } = props;
+function ShownList<T>(props: ListProps<T> & { top: number }) {
+  const { items, itemKey, estimateSize, renderItem, top } = props;
   const listRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
@@ -130,8 +133,12 @@ function ShownList<T>(props: ListProps<T>) {
   // would lay the page out in the middle of that first render. The rows kept ready beyond the
   // screen follow.
   const painted = usePainted();
-  // The screen's size, read without laying the page out as the window's inner size would.
-  const [initialRect] = useState(() => ({ width: screen.width, height: screen.height }));
+  // The part of the screen below the list's start (the screen's size read without laying the
+  // page out, as the window's inner size would): the rows that fill it are the first ones.
+  const [initialRect] = useState(() => ({
+    width: screen.width,
+    height: top > 0 ? Math.max(estimateSize, screen.height - top) : screen.height,
+  }));
 
   // Ionic's content scrolls in an element of its own, inside its shadow root.
   useEffect(() => {
