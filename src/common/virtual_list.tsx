@@ -162,13 +162,20 @@ function ShownList<T>(props: ListProps<T> & { top: number }) {
     return watchOffset(list, content, () => setMargin(offsetIn(scroller, list)));
   }, [scroller]);
 
+  // The same function while the items are the same: the virtualizer works out every row's place
+  // again whenever it changes, which on each render of a scroll would be the whole list's.
+  const getItemKey = useCallback(
+    (index: number) => itemKey(items[index]!, index),
+    [items, itemKey],
+  );
+
   // One virtualizer for the list's life: its `measureElement` stays the same function.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => (painted ? scroller : null),
     estimateSize: () => estimateSize,
-    getItemKey: (index) => itemKey(items[index]!, index),
+    getItemKey,
     measureElement: measureRow,
     scrollMargin: margin,
     overscan: painted ? 4 : 0,
