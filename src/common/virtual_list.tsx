@@ -61,6 +61,7 @@ function measureRow(
 interface RowProps<T> {
   item: T;
   index: number;
+  top: number;
   count: number;
   measure: (node: Element | null) => void;
   render: (item: T, index: number) => ReactNode;
@@ -71,10 +72,11 @@ interface RowProps<T> {
  * item, index and `render` (the list's own re-renders leave its props as they were).
  */
 const Row = memo(function Row<T>(props: RowProps<T>) {
-  const { item, index, count, measure, render } = props;
+  const { item, index, top, count, measure, render } = props;
   return (
     <div
       ref={measure}
+      style={{ top }}
       data-index={index}
       role="listitem"
       aria-posinset={index + 1}
@@ -181,28 +183,25 @@ function ShownList<T>(props: ListProps<T> & { top: number }) {
     overscan: painted ? 4 : 0,
     // The first rows show in the first frame, before the scroll element is known.
     initialRect,
-    // Scrolling moves the rows in place; the list renders again only when rows come or go.
-    // Rows are placed by `top`, not each on a layer of its own: fewer layers to paint a frame.
-    directDomUpdates: true,
-    directDomUpdatesMode: 'position',
+    // Rows are placed by this render (by `top`, not each on a layer of its own: fewer layers to
+    // paint a frame). The virtualizer's own direct updates would restyle every row and size the
+    // list again on each scroll event: allocations that made the collector pause mid-fling.
   });
-  const { containerRef } = virtualizer;
-  const setList = useCallback(
-    (node: HTMLDivElement | null) => {
-      listRef.current = node;
-      containerRef(node);
-    },
-    [containerRef],
-  );
 
   return (
     // Screen readers hear each row's place in the whole list, not only among the rows in the page.
-    <div ref={setList} role="list" className="virtual-list">
+    <div
+      ref={listRef}
+      role="list"
+      className="virtual-list"
+      style={{ height: virtualizer.getTotalSize() }}
+    >
       {virtualizer.getVirtualItems().map((row) => (
         <Row
           key={row.key}
           item={items[row.index]!}
           index={row.index}
+          top={row.start - margin}
           count={items.length}
           measure={virtualizer.measureElement}
           render={renderItem}
