@@ -107,12 +107,12 @@ interface ListProps<T> {
  */
 export function VirtualList<T>(props: ListProps<T>) {
   const place = useRef<HTMLDivElement>(null);
-  const [top, setTop] = useState<number | null>(null);
+  const [placeTop, setPlaceTop] = useState<number | null>(null);
   useEffect(() => {
-    const timer = setTimeout(() => setTop(place.current?.getBoundingClientRect().top ?? 0));
+    const timer = setTimeout(() => setPlaceTop(place.current?.getBoundingClientRect().top ?? 0));
     return () => clearTimeout(timer);
   }, []);
-  if (top === null) {
+  if (placeTop === null) {
     return (
       <div
         ref={place}
@@ -122,11 +122,12 @@ export function VirtualList<T>(props: ListProps<T>) {
       />
     );
   }
-  return <ShownList {...props} top={top} />;
+  return <ShownList {...props} placeTop={placeTop} />;
 }
 
-function ShownList<T>(props: ListProps<T> & { top: number }) {
-  const { items, itemKey, estimateSize, renderItem, top } = props;
+/** The list once set up; `placeTop` is where its place started on the screen. */
+function ShownList<T>(props: ListProps<T> & { placeTop: number }) {
+  const { items, itemKey, estimateSize, renderItem, placeTop } = props;
   const listRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
@@ -139,7 +140,7 @@ function ShownList<T>(props: ListProps<T> & { top: number }) {
   // page out, as the window's inner size would): the rows that fill it are the first ones.
   const [initialRect] = useState(() => ({
     width: screen.width,
-    height: top > 0 ? Math.max(estimateSize, screen.height - top) : screen.height,
+    height: placeTop > 0 ? Math.max(estimateSize, screen.height - placeTop) : screen.height,
   }));
 
   // Ionic's content scrolls in an element of its own, inside its shadow root.
