@@ -1,5 +1,5 @@
 import { expect, type Browser, type Page } from '@playwright/test';
-import { createActiveUser, seed, store, type TestUser } from './api.ts';
+import { createActiveUser, linkedTag, seed, store, type TestUser } from './api.ts';
 import { openAsUser } from './app.ts';
 import { browserWithCamera, phonePage, tagAddress } from './fake_camera.ts';
 
@@ -43,18 +43,10 @@ export async function signedOutTour(page: Page, at: AtScreen): Promise<void> {
 /** A user with a tag, a notification, an address, a cart line and an order to show. */
 export async function userWithEverything(): Promise<TestUser> {
   const user = await createActiveUser('Asha Patel');
-  const tag = await seed<{ _id: string }>('qr_codes', {
-    uId: user.id,
-    isActive: true,
-    spId: 'demo-sp-1',
-    vehicleName: 'Maruti Swift',
-    vehicleNumber: 'GJ 01 AB 1234',
-    name: 'Asha Patel',
-    mobile: '9876543210',
-  });
+  const tagId = await linkedTag(user);
   await seed('qr_notifications', {
     uId: user.id,
-    qrId: tag._id,
+    qrId: tagId,
     senderId: 'finder',
     title: 'Someone contacted you',
     body: 'Please move your vehicle.',
@@ -185,16 +177,8 @@ export async function finderTour(
   prepare: (page: Page) => Promise<void> = async () => {},
 ): Promise<void> {
   const owner = await createActiveUser('Asha Patel');
-  const tag = await seed<{ _id: string }>('qr_codes', {
-    uId: owner.id,
-    isActive: true,
-    spId: 'demo-sp-1',
-    vehicleName: 'Maruti Swift',
-    vehicleNumber: 'GJ 01 AB 1234',
-    name: 'Asha Patel',
-    mobile: '9876543210',
-  });
-  const browser: Browser = await browserWithCamera(tagAddress(tag._id));
+  const tagId = await linkedTag(owner);
+  const browser: Browser = await browserWithCamera(tagAddress(tagId));
   try {
     const page = await phonePage(browser);
     await page.setViewportSize(size);
@@ -202,7 +186,7 @@ export async function finderTour(
     await openAsUser(page, await createActiveUser('Finder'));
     await tab(page, 'Scanner');
     await shown(page, '/ScannerDetails', at, 'vehicle-info');
-    await page.goto(tagAddress(tag._id));
+    await page.goto(tagAddress(tagId));
     await expect(page.getByRole('heading').first()).toBeVisible();
     await settle(page);
     await at(page, 'tag-page');
