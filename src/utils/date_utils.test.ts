@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Log } from '../core/log';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
 import { DateFormatter, DatePatterns } from './date_utils';
 
 describe('DateFormatter.formatDate', () => {
@@ -32,5 +34,18 @@ describe('DateFormatter.formatDate', () => {
     expect(DateFormatter.formatDate('yesterday-ish', DatePatterns.day)).toBe('');
     expect(Log.lines()).toHaveLength(1);
     expect(Log.lines()[0]).toMatch(/^Error formatting date: /);
+  });
+
+  it('writes every pattern as date-fns does, at any hour and in any month', () => {
+    const start = new Date(2024, 0, 1, 0, 0).getTime();
+    const dates = [new Date(999, 5, 1, 12, 0), new Date(10000, 0, 1, 0, 30)];
+    // Every 7 h 13 min over two years: each hour of the day, midnight and noon included.
+    for (let t = start; t < start + 2 * 366 * 86_400_000; t += 433 * 60_000)
+      dates.push(new Date(t));
+    for (const pattern of Object.values(DatePatterns))
+      for (const date of dates)
+        expect(DateFormatter.formatDate(date, pattern)).toBe(
+          format(date, pattern, { locale: enUS }),
+        );
   });
 });

@@ -8,6 +8,28 @@ export const DatePatterns = {
   dayMonthTime: 'd MMM, hh:mm a',
 } as const;
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number) => String(n).padStart(2, '0');
+const dayMonth = (d: Date) => `${d.getDate()} ${MONTHS[d.getMonth()]}`;
+const clock = (d: Date) =>
+  `${two(d.getHours() % 12 || 12)}:${two(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
+
+// The app's own patterns, written directly: date-fns's general formatter costs a list's first
+// rows about 20 ms on a slow phone (its first calls), for texts this simple.
+const DIRECT: Record<string, (d: Date) => string> = {
+  [DatePatterns.day]: (d) => `${dayMonth(d)}, ${d.getFullYear()}`,
+  [DatePatterns.dayTime]: (d) => `${dayMonth(d)}, ${d.getFullYear()} ${clock(d)}`,
+  [DatePatterns.dayMonthTime]: (d) => `${dayMonth(d)}, ${clock(d)}`,
+};
+
+function formatted(date: Date, pattern: string): string {
+  const direct = DIRECT[pattern];
+  // Four-digit years only: date-fns pads and signs the others its own way.
+  const year = date.getFullYear();
+  if (direct && year >= 1000 && year <= 9999) return direct(date);
+  return format(date, pattern, { locale: enUS });
+}
+
 export const DateFormatter = {
   /** A text (ISO-8601) or a date, moved by offsetDays and formatted; "" for anything else or on failure. */
   formatDate(value: unknown, pattern: string, offsetDays = 0): string {
@@ -22,7 +44,7 @@ export const DateFormatter = {
       } else {
         return '';
       }
-      return format(addDays(date, offsetDays), pattern, { locale: enUS });
+      return formatted(addDays(date, offsetDays), pattern);
     } catch (error) {
       Log.d('Error formatting date: ' + String(error));
       return '';
