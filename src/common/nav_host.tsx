@@ -1,6 +1,14 @@
-import { Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import {
+  Suspense,
+  memo,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import { IonSpinner, type BackButtonEvent } from '@ionic/react';
-import { BackPriority, Nav } from '../core/nav';
+import { BackPriority, Nav, type NavEntry } from '../core/nav';
 import { ScreenContext } from '../core/screen';
 
 const subscribe = (listener: () => void) => Nav.subscribe(listener);
@@ -48,6 +56,32 @@ function useBackKey(): void {
   }, []);
 }
 
+/**
+ * One screen of the stack. A push or a pop renders again only what reads whether a screen is
+ * shown, instead of every screen below (the tabs and all their pages) with the new one.
+ */
+const StackScreen = memo(function StackScreen(props: {
+  entry: NavEntry;
+  shown: boolean;
+  Screen: ComponentType | undefined;
+}) {
+  const { entry, shown, Screen } = props;
+  const context = useMemo(
+    () => ({ entry, route: entry.route, args: entry.args, shown }),
+    [entry, shown],
+  );
+  // The same element while covered or uncovered: only what reads the context renders again.
+  const screen = useMemo(
+    () => (Screen ? <Screen /> : <UnknownRoute route={entry.route} />),
+    [Screen, entry.route],
+  );
+  return (
+    <ScreenContext.Provider value={context}>
+      <Suspense fallback={<PageFallback />}>{screen}</Suspense>
+    </ScreenContext.Provider>
+  );
+});
+
 /** Renders the navigation stack: every screen stays alive, only the top one is shown. */
 export function NavHost(props: { pages: Record<string, ComponentType> }) {
   const stack = useSyncExternalStore(subscribe, snapshot, snapshot);
@@ -58,7 +92,6 @@ export function NavHost(props: { pages: Record<string, ComponentType> }) {
     <>
       {stack.map((entry, index) => {
         const top = index === stack.length - 1;
-        const Screen = props.pages[entry.route];
         return (
           <div
             key={entry.key}
@@ -70,13 +103,7 @@ export function NavHost(props: { pages: Record<string, ComponentType> }) {
             data-route={entry.route}
             aria-hidden={!top}
           >
-            <ScreenContext.Provider
-              value={{ entry, route: entry.route, args: entry.args, shown: top }}
-            >
-              <Suspense fallback={<PageFallback />}>
-                {Screen ? <Screen /> : <UnknownRoute route={entry.route} />}
-              </Suspense>
-            </ScreenContext.Provider>
+            <StackScreen entry={entry} shown={top} Screen={props.pages[entry.route]} />
           </div>
         );
       })}

@@ -3,6 +3,7 @@ import {
   useContext,
   useEffect,
   useEffectEvent,
+  useMemo,
   useRef,
   type ReactNode,
 } from 'react';
@@ -37,8 +38,11 @@ export function useIsShown(): boolean {
 /** Narrows visibility for nested pages (a tab is shown only while selected). */
 export function ShownScope(props: { shown: boolean; children: ReactNode }) {
   const parent = useContext(ScreenContext);
+  const shown = parent.shown && props.shown;
+  // The same value while nothing in it changes, so the pages under it do not render again.
+  const value = useMemo(() => ({ ...parent, shown }), [parent, shown]);
   return (
-    <ScreenContext.Provider value={{ ...parent, shown: parent.shown && props.shown }}>
+    <ScreenContext.Provider value={value}>
       {props.children}
     </ScreenContext.Provider>
   );

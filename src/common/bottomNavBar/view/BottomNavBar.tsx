@@ -11,6 +11,9 @@ import { TabBar } from '../widgets/TabBar';
 /** Tab 1 shows the scanner page of tab 2. */
 const slotOf = (tab: number): number => (tab === 1 ? 2 : tab);
 
+/** Made once: switching tabs renders again only what reads whether its page is shown. */
+const TAB_ELEMENTS = TAB_PAGES.map((Page) => (Page ? <Page /> : null));
+
 export default function BottomNavBar() {
   const controller = useController(BottomNavController);
   const current = slotOf(controller.selectedIndex);
@@ -30,8 +33,8 @@ export default function BottomNavBar() {
   return (
     <div className="tabs-screen">
       <div className="tabs-pages">
-        {TAB_PAGES.map((Page, slot) =>
-          Page && visited.has(slot) ? (
+        {TAB_ELEMENTS.map((page, slot) =>
+          page && visited.has(slot) ? (
             <div
               key={slot}
               className={slot === current ? 'tagvio-page' : 'tagvio-page tagvio-page-hidden'}
@@ -45,7 +48,7 @@ export default function BottomNavBar() {
                     </div>
                   }
                 >
-                  <Page />
+                  {page}
                 </Suspense>
               </ShownScope>
             </div>
