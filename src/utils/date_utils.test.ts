@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Log } from '../core/log';
-import { format } from 'date-fns';
+import { format, parseISO } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { DateFormatter, DatePatterns } from './date_utils';
 
@@ -47,5 +47,33 @@ describe('DateFormatter.formatDate', () => {
         expect(DateFormatter.formatDate(date, pattern)).toBe(
           format(date, pattern, { locale: enUS }),
         );
+  });
+
+  it('reads date texts as parseISO does, the invalid ones included', () => {
+    const texts = [
+      '2025-01-31T08:05:00.000',
+      '2025-01-31T08:05',
+      '2025-01-31T23:59:59.5',
+      '2024-02-29T00:00:00',
+      '2025-02-29T10:00:00',
+      '2100-02-29T10:00:00',
+      '2000-02-29T10:00:00',
+      '0099-06-01T12:00:00',
+      '2025-13-01T10:00:00',
+      '2025-00-10T10:00:00',
+      '2025-04-31T10:00:00',
+      '2025-01-01T24:00:00',
+      '2025-01-01T10:60:00',
+      '2025-03-30T02:30:00',
+      '2025-01-01T08:05:00Z',
+      '2025-01-01',
+    ];
+    const full = "yyyy-MM-dd'T'HH:mm:ss.SSS";
+    for (const text of texts) {
+      const date = parseISO(text);
+      expect(DateFormatter.formatDate(text, full), text).toBe(
+        Number.isNaN(date.getTime()) ? '' : format(date, full),
+      );
+    }
   });
 });

@@ -30,6 +30,32 @@ function formatted(date: Date, pattern: string): string {
   return format(date, pattern, { locale: enUS });
 }
 
+/** The app's own form, a local date-time ("2025-01-31T08:05:00.000"). */
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?$/;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const isLeapYear = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+
+/**
+ * As date-fns's parseISO, with the app's own form read directly: parseISO builds its patterns
+ * again on every call, the most of a list row's date. Fields out of range and every other form
+ * go to parseISO.
+ */
+function parseDateText(text: string): Date {
+  const parts = LOCAL_DATE_TIME.exec(text);
+  if (!parts) return parseISO(text);
+  const [year, month, day, hours, minutes] = [1, 2, 3, 4, 5].map((i) => Number(parts[i]));
+  const seconds = Number(parts[6] ?? 0);
+  const ms = Number((parts[7] ?? '').padEnd(3, '0'));
+  const days = month === 2 && isLeapYear(year!) ? 29 : (MONTH_DAYS[month! - 1] ?? 0);
+  if (day! < 1 || day! > days || hours! > 23 || minutes! > 59 || seconds > 59)
+    return parseISO(text);
+  // Field by field, as parseISO sets them: a Date built from fields takes years below 100 as 19xx.
+  const date = new Date(0);
+  date.setFullYear(year!, month! - 1, day!);
+  date.setHours(hours!, minutes!, seconds, ms);
+  return date;
+}
+
 export const DateFormatter = {
   /** A text (ISO-8601) or a date, moved by offsetDays and formatted; "" for anything else or on failure. */
   formatDate(value: unknown, pattern: string, offsetDays = 0): string {
@@ -37,7 +63,7 @@ export const DateFormatter = {
     try {
       let date: Date;
       if (typeof value === 'string') {
-        date = parseISO(value);
+        date = parseDateText(value);
         if (!isValid(date)) throw new RangeError(`Invalid date text: ${value}`);
       } else if (value instanceof Date) {
         date = value;
