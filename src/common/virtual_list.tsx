@@ -67,6 +67,18 @@ interface RowProps<T> {
   render: (item: T, index: number) => ReactNode;
 }
 
+/** Prop by prop: React's own comparison lists both props objects' keys, on every scroll event. */
+function sameRow<T>(a: RowProps<T>, b: RowProps<T>): boolean {
+  return (
+    a.item === b.item &&
+    a.index === b.index &&
+    a.top === b.top &&
+    a.count === b.count &&
+    a.measure === b.measure &&
+    a.render === b.render
+  );
+}
+
 /**
  * One row. While the list scrolls only rows coming into the page render: the others keep their
  * item, index and `render` (the list's own re-renders leave its props as they were).
@@ -86,7 +98,7 @@ const Row = memo(function Row<T>(props: RowProps<T>) {
       {render(item, index)}
     </div>
   );
-}) as <T>(props: RowProps<T>) => ReactNode;
+}, sameRow) as <T>(props: RowProps<T>) => ReactNode;
 
 interface ListProps<T> {
   items: readonly T[];
@@ -172,14 +184,30 @@ function ShownList<T>(props: ListProps<T> & { placeTop: number }) {
     [items, itemKey],
   );
 
+  // Rows not yet seen are guessed at the height the last row measured: in a list of rows alike,
+  // a row coming in then measures what was guessed, and nothing is placed again for it.
+  const [lastMeasured] = useState(() => ({ size: estimateSize }));
+  const measure = useCallback(
+    (
+      element: Element,
+      entry: ResizeObserverEntry | undefined,
+      list: Virtualizer<HTMLElement, Element>,
+    ) => {
+      const size = measureRow(element, entry, list);
+      if (entry && size > 0) lastMeasured.size = size;
+      return size;
+    },
+    [lastMeasured],
+  );
+
   // One virtualizer for the list's life: its `measureElement` stays the same function.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => (painted ? scroller : null),
-    estimateSize: () => estimateSize,
+    estimateSize: () => lastMeasured.size,
     getItemKey,
-    measureElement: measureRow,
+    measureElement: measure,
     scrollMargin: margin,
     overscan: painted ? 4 : 0,
     // The first rows show in the first frame, before the scroll element is known.
