@@ -234,10 +234,15 @@ describe('login by one-time code and PIN', () => {
     api = await client(backend);
     const sent = await api.call('POST', SEND, { uMobile: mobile, uType: 'USER' });
     expect(sent.body.data).toEqual({ uIsActive: false });
-    const code = backend.outboxCode(mobile);
+    let code = backend.outboxCode(mobile);
     expect(code).toMatch(/^\d{4}$/);
     const dev = await fetch(`${backend.url}/dev/outbox/${mobile}`);
     expect(await dev.json()).toEqual({ code });
+    // A code equal to the PIN (1 in 10,000) would pass the used-code check below as the PIN.
+    while (code === '8642') {
+      await api.call('POST', SEND, { uMobile: mobile, uType: 'USER' });
+      code = backend.outboxCode(mobile);
+    }
 
     const ok = await api.call('POST', VERIFY, {
       uMobile: mobile,
