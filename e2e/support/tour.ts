@@ -27,10 +27,12 @@ async function shown(page: Page, route: string, at: AtScreen, name: string): Pro
   await at(page, name);
 }
 
-/** The screens before signing in: login, sign-up, and the one-time code. */
+/** The screens before signing in: the splash, login, sign-up, and the one-time code. */
 export async function signedOutTour(page: Page, at: AtScreen): Promise<void> {
   const user = await createActiveUser('Meera Shah');
   await page.goto('/');
+  // The splash stands for about 3 s: long enough to be looked at.
+  await shown(page, '/', at, 'splash');
   await shown(page, '/LoginScreen', at, 'login');
   await page.getByRole('button', { name: 'Create an account' }).click();
   await shown(page, '/SignUpScreen', at, 'sign-up');
