@@ -41,11 +41,7 @@ export function ShownScope(props: { shown: boolean; children: ReactNode }) {
   const shown = parent.shown && props.shown;
   // The same value while nothing in it changes, so the pages under it do not render again.
   const value = useMemo(() => ({ ...parent, shown }), [parent, shown]);
-  return (
-    <ScreenContext.Provider value={value}>
-      {props.children}
-    </ScreenContext.Provider>
-  );
+  return <ScreenContext.Provider value={value}>{props.children}</ScreenContext.Provider>;
 }
 
 /**
