@@ -143,6 +143,23 @@ test('a newer optional version shows the banner; Dismiss hides it, Update opens 
   await expect(updateScreen(page)).toHaveCount(0);
 });
 
+test('on a phone with a notch the banner takes the status bar inset, and the screen below does not add it again', async ({
+  page,
+}) => {
+  await publish({ latestVersion: '1.0.1', isForceUpdate: false });
+  await openSignedIn(page, '/BottomNavBar');
+  // What the phone reports as its status bar, as Ionic reads it.
+  await page.addStyleTag({ content: 'html { --safe-area-inset-top: 30px }' });
+  const toolbar = page.locator('[data-tab="0"] ion-header ion-toolbar').first();
+  const insetOf = () => toolbar.evaluate((el) => getComputedStyle(el).paddingTop);
+  await expect(banner(page)).toBeVisible();
+  expect((await banner(page).boundingBox())!.y).toBeGreaterThanOrEqual(30);
+  expect(await insetOf()).toBe('0px');
+  await banner(page).getByRole('button', { name: 'Dismiss' }).click();
+  await expect(banner(page)).toHaveCount(0);
+  expect(await insetOf()).toBe('30px');
+});
+
 test('the download reports progress, survives a failure with a retry, and gives the whole package', async ({
   page,
 }) => {
