@@ -50,8 +50,9 @@ function smallTargets(page: Page): Promise<string[]> {
 }
 
 /**
- * Text cut by a box that hides overflow (a scrolling box is not a cut), and elements that
- * reach past the screen's edges outside a carousel or a sideways scroller.
+ * Text cut by a box that hides overflow (a scrolling box is not a cut), a field's resting label
+ * outside its field, and elements that reach past the screen's edges outside a carousel or a
+ * sideways scroller.
  */
 function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -113,6 +114,17 @@ function layoutFaults(page: Page): Promise<string[]> {
       if (box.width === 0 || box.height === 0) continue;
       const how = cut(text, box);
       if (how) found.push(`"${text.data.trim().slice(0, 40)}" ${how}`);
+    }
+
+    // A field's resting label inside the field's outline. Ionic hides the drawn label from
+    // screen readers (the field carries the name), so the walk above passes it by.
+    for (const label of document.querySelectorAll('ion-input:not(.label-floating) .label-text')) {
+      const field = label.closest('ion-input')!;
+      if (!label.checkVisibility({ checkOpacity: true, visibilityProperty: true })) continue;
+      if (field.closest('[aria-hidden="true"]')) continue;
+      const [box, outline] = [label.getBoundingClientRect(), field.getBoundingClientRect()];
+      if (box.height > 0 && (box.top < outline.top - 1 || box.bottom > outline.bottom + 1))
+        found.push(`the label "${label.textContent.trim()}" sits on its field's outline`);
     }
 
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
