@@ -8,6 +8,7 @@ const FIRST_INDEXED = ['uId', 'uMobile', 'senderId', 'spId', 'isActive', 'qrId']
  * selectivity: the first one in a query leads the search.
  */
 export const INDEXED_FIELDS = [
+  'pushNotificationToken',
   ...FIRST_INDEXED.slice(0, 3),
   'scanedQrId',
   ...FIRST_INDEXED.slice(3),
@@ -355,6 +356,14 @@ export const MIGRATIONS: readonly Migration[] = [
         at BIGINT NOT NULL
       );
       CREATE INDEX console_login_buckets_at ON console_login_buckets(at);`,
+  },
+  {
+    version: 7,
+    // Saving a device's push token takes it off every other account: without an index, a scan
+    // of all the users on each login.
+    name: 'users found by push token',
+    sqlite: sqliteIndex('pushNotificationToken'),
+    postgres: postgresIndex('pushNotificationToken'),
   },
 ];
 
