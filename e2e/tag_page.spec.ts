@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { createCanvas } from '@napi-rs/canvas';
 import { expect, test, type Browser, type Page, type Route } from '@playwright/test';
 import {
@@ -174,6 +175,33 @@ test('the page stays within 60 kB before it is usable, in each language', async 
     expect(needed, lang).toBeLessThan(60_000);
     await finder.context().close();
   }
+});
+
+test("in the phone's dark theme the page is dark, and every text keeps its contrast", async ({
+  browser,
+}) => {
+  const tagId = await ownersTag(await createActiveUser());
+  const finder = await finderPhone(browser);
+  await finder.emulateMedia({ colorScheme: 'dark' });
+  // A message sent earlier, so the status list and its steps show too.
+  await finder.addInitScript((tag) => {
+    const at = Date.now() - 60_000;
+    localStorage.setItem(
+      'tagvio.sent',
+      JSON.stringify([{ tag, receipt: 'x.1.y', reason: 'accident', at, state: 'delivered' }]),
+    );
+  }, tagId);
+  await finder.goto(`/client.html?clientId=${tagId}`);
+  await finder.locator('input[value="other"]').check();
+  await finder.locator('#want-call').check();
+  await expect(finder.locator('#status-list > li')).toHaveCount(1);
+  const page = await finder.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(page).toBe('rgb(15, 20, 27)');
+  const { violations } = await new AxeBuilder({ page: finder })
+    .withRules(['color-contrast'])
+    .analyze();
+  expect(violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
+  await finder.context().close();
 });
 
 test('nothing is wider than a 360 px screen at 1.3x text, in any language', async ({ browser }) => {
