@@ -26,6 +26,17 @@ async function finderPhone(browser: Browser, size = { width: 412, height: 915 })
   return page;
 }
 
+/** A message sent from this browser a minute ago, so the page shows its status as well. */
+function withSentMessage(finder: Page, tag: string): Promise<void> {
+  return finder.addInitScript((tag) => {
+    const at = Date.now() - 60_000;
+    localStorage.setItem(
+      'tagvio.sent',
+      JSON.stringify([{ tag, receipt: 'x.1.y', reason: 'accident', at, state: 'delivered' }]),
+    );
+  }, tag);
+}
+
 /** A camera photo as big as a phone takes them. */
 function bigPhoto() {
   const canvas = createCanvas(2400, 1800);
@@ -183,14 +194,7 @@ test("in the phone's dark theme the page is dark, and every text keeps its contr
   const tagId = await ownersTag(await createActiveUser());
   const finder = await finderPhone(browser);
   await finder.emulateMedia({ colorScheme: 'dark' });
-  // A message sent earlier, so the status list and its steps show too.
-  await finder.addInitScript((tag) => {
-    const at = Date.now() - 60_000;
-    localStorage.setItem(
-      'tagvio.sent',
-      JSON.stringify([{ tag, receipt: 'x.1.y', reason: 'accident', at, state: 'delivered' }]),
-    );
-  }, tagId);
+  await withSentMessage(finder, tagId);
   await finder.goto(`/client.html?clientId=${tagId}`);
   await finder.locator('input[value="other"]').check();
   await finder.locator('#want-call').check();
@@ -209,14 +213,7 @@ test('nothing is wider than a 360 px screen at 1.3x text, in any language', asyn
   const unlinked = await createUnlinkedTag();
   for (const lang of ['en', 'hi', 'gu']) {
     const finder = await finderPhone(browser, { width: 360, height: 740 });
-    // A message sent earlier from this browser, so its status shows as well.
-    await finder.addInitScript((tag) => {
-      const at = Date.now() - 60_000;
-      localStorage.setItem(
-        'tagvio.sent',
-        JSON.stringify([{ tag, receipt: 'x.1.y', reason: 'accident', at, state: 'delivered' }]),
-      );
-    }, tagId);
+    await withSentMessage(finder, tagId);
     for (const address of [`/client.html?clientId=${tagId}`, `/client.html?clientId=${unlinked}`]) {
       await finder.goto(`${address}&lang=${lang}`);
       await finder.evaluate(() => {
