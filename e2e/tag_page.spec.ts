@@ -27,8 +27,8 @@ async function finderPhone(browser: Browser, size = { width: 412, height: 915 })
 }
 
 /** A message sent from this browser a minute ago, so the page shows its status as well. */
-function withSentMessage(finder: Page, tag: string): Promise<void> {
-  return finder.addInitScript((tag) => {
+async function withSentMessage(finder: Page, tag: string): Promise<void> {
+  await finder.addInitScript((tag) => {
     const at = Date.now() - 60_000;
     localStorage.setItem(
       'tagvio.sent',
