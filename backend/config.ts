@@ -123,12 +123,17 @@ function count(env: Record<string, string | undefined>, name: string, fallback: 
   return Number(text);
 }
 
-const CREDENTIAL_KEYS = [
+export const CREDENTIAL_KEYS = [
   'VITE_API_USER',
   'VITE_API_PASSWORD',
   'VITE_DB_LOGIN_MOBILE',
   'VITE_DB_LOGIN_PIN',
 ] as const;
+
+/** The credential settings these settings lack. */
+export function missingCredentials(env: Record<string, string | undefined>): string[] {
+  return CREDENTIAL_KEYS.filter((k) => (env[k] ?? '') === '');
+}
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -145,13 +150,15 @@ export function readEnvFile(dir = process.cwd()): Record<string, string> {
   return out;
 }
 
-/** The four service credentials that a settings file or the environment holds. */
-export function serviceCredentials(env: Record<string, string | undefined>): {
+export interface ServiceCredentials {
   apiUser: string;
   apiPassword: string;
   dbLoginMobile: string;
   dbLoginPin: string;
-} {
+}
+
+/** The four service credentials that a settings file or the environment holds. */
+export function serviceCredentials(env: Record<string, string | undefined>): ServiceCredentials {
   return {
     apiUser: env.VITE_API_USER ?? '',
     apiPassword: env.VITE_API_PASSWORD ?? '',
@@ -160,24 +167,32 @@ export function serviceCredentials(env: Record<string, string | undefined>): {
   };
 }
 
-export function loadConfig(env: Record<string, string | undefined> = process.env): BackendConfig {
-  const given = CREDENTIAL_KEYS.filter((k) => (env[k] ?? '') !== '');
-  if (given.length === 0) {
+/**
+ * The backend's settings. Without `credentials: false` the four service credentials must be
+ * set; a command that serves no app and issues no token (the console's) may go without.
+ */
+export function loadConfig(
+  env: Record<string, string | undefined> = process.env,
+  { credentials = true } = {},
+): BackendConfig {
+  const missing = missingCredentials(env);
+  if (credentials && missing.length === CREDENTIAL_KEYS.length) {
     throw new ConfigError(
       'No credentials configured. Set VITE_API_USER, VITE_API_PASSWORD, VITE_DB_LOGIN_MOBILE and ' +
-        'VITE_DB_LOGIN_PIN (npm start writes them to .env.local).',
+        'VITE_DB_LOGIN_PIN, or make development ones with `npm run credentials` (npm start does).',
     );
   }
-  if (given.length < CREDENTIAL_KEYS.length) {
-    const missing = CREDENTIAL_KEYS.filter((k) => !given.includes(k));
+  if (credentials && missing.length > 0) {
     throw new ConfigError(`Missing credential settings: ${missing.join(', ')}`);
   }
   const dbLoginMobile = env.VITE_DB_LOGIN_MOBILE ?? '';
   const dbLoginPin = env.VITE_DB_LOGIN_PIN ?? '';
-  if (!/^\d{10}$/.test(dbLoginMobile)) {
+  if (credentials && !/^\d{10}$/.test(dbLoginMobile)) {
     throw new ConfigError('VITE_DB_LOGIN_MOBILE must be a 10-digit number');
   }
-  if (!/^\d{4}$/.test(dbLoginPin)) throw new ConfigError('VITE_DB_LOGIN_PIN must be 4 digits');
+  if (credentials && !/^\d{4}$/.test(dbLoginPin)) {
+    throw new ConfigError('VITE_DB_LOGIN_PIN must be 4 digits');
+  }
 
   const portText = env.PORT ?? '';
   const port = portText === '' ? 8080 : Number(portText);

@@ -396,6 +396,7 @@ const rows: Row[] = [
           VITE_DB_LOGIN_PIN: '1234',
           PORT: '0',
           TAGVIO_DATA_DIR: join(backend.dataDir, `codes-${outbox}${logCodes}`),
+          TAGVIO_STATIC_DIR: join(backend.dataDir, 'no-app'),
           TAGVIO_DEMO_DATA: '0',
           TAGVIO_DEV_OUTBOX: outbox,
           TAGVIO_DEV_LOG_CODES: logCodes,

@@ -11,6 +11,7 @@ import {
   startTestBackend,
   tokenRequestBody,
 } from './testing.ts';
+import { stampOf, writeBuildStamp } from './build_stamp.ts';
 import { freshSchema } from './db/test_database.ts';
 import { DOCS } from './test_helpers.ts';
 
@@ -101,6 +102,49 @@ describe('backend/main.ts', () => {
 });
 
 describe('serving the built app', () => {
+  it('answers 503, not 200, while there is no app to serve', async () => {
+    const backend = await startTestBackend();
+    try {
+      const res = await fetch(backend.url + '/');
+      expect(res.status).toBe(503);
+      expect(await res.text()).toContain('npm run build');
+    } finally {
+      await backend.close();
+    }
+  });
+
+  const own = {
+    apiUser: 'own',
+    apiPassword: 'own-pw',
+    dbLoginMobile: '5000000001',
+    dbLoginPin: '1111',
+  };
+  it.each([
+    { made: 'with its own credentials', built: own, served: true },
+    { made: 'with another password', built: { ...own, apiPassword: 'other-pw' }, served: false },
+    { made: 'with another PIN', built: { ...own, dbLoginPin: '2222' }, served: false },
+  ])('a build made $made is served: $served', async ({ built, served }) => {
+    const staticDir = await mkdtemp(join(tmpdir(), 'tagvio-dist-'));
+    dirs.push(staticDir);
+    await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Tagvio app</title>');
+    writeBuildStamp(staticDir, stampOf(credentialEnv(built)));
+    const env = { TAGVIO_DATA_DIR: staticDir, TAGVIO_STATIC_DIR: staticDir, ...credentialEnv(own) };
+    const started = spawnBackend(env, staticDir);
+    if (!served) {
+      await expect(started).rejects.toThrow(
+        /was built with other service credentials than this backend's .* Rebuild it/,
+      );
+      return;
+    }
+    const { url, child } = await started;
+    try {
+      expect((await fetch(url + '/')).status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
+  });
+
   it('serves files, falls back to index.html for screen addresses, and keeps API 404s', async () => {
     const staticDir = await mkdtemp(join(tmpdir(), 'tagvio-dist-'));
     dirs.push(staticDir);

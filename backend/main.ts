@@ -4,8 +4,10 @@ import { startServer, type ServerOptions } from './server.ts';
 /** Starts the backend from the environment (and .env.local) and stops it on a signal. */
 export async function runBackend(options: ServerOptions = {}): Promise<void> {
   let config;
+  let server;
   try {
     config = loadConfig({ ...readEnvFile(), ...process.env });
+    server = await startServer(config, options);
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`Tagvio backend: ${err.message}`);
@@ -13,7 +15,6 @@ export async function runBackend(options: ServerOptions = {}): Promise<void> {
     }
     throw err;
   }
-  const server = await startServer(config, options);
   console.log(`Tagvio backend on ${server.url}`);
   if (server.publicUrl !== server.url) console.log(`Links point at ${server.publicUrl}`);
   console.log(`Data directory: ${config.dataDir}`);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { checkAppBuild } from './build_stamp.ts';
 import type { BackendConfig } from './config.ts';
 import { corsHook } from './cors.ts';
 import { EmergencyService } from './emergency.ts';
@@ -66,6 +67,9 @@ export async function startServer(
 ): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const clock = options.clock ?? Date.now;
+  const indexHtml = join(config.staticDir, 'index.html');
+  const hasApp = existsSync(indexHtml);
+  if (hasApp) checkAppBuild(config.staticDir, config, log);
   const uploadsDir = join(config.dataDir, 'uploads');
   await mkdir(uploadsDir, { recursive: true });
 
@@ -173,8 +177,6 @@ export async function startServer(
     return fail(reply, 500, 'Internal server error');
   });
 
-  const indexHtml = join(config.staticDir, 'index.html');
-  const hasApp = existsSync(indexHtml);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const last = path.split('/').at(-1) ?? '';
@@ -229,10 +231,16 @@ export async function startServer(
       setHeaders: (reply, file) => reply.header('cache-control', cacheControlOf(root, file)),
     });
   } else {
+    // Not a page a load balancer or a check may take for the app.
     app.get('/', async (_request, reply) =>
       reply
+        .code(503)
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><p>The app is not built yet: run <code>npm run build</code>.</p>'),
+        .header('cache-control', 'no-store')
+        .send(
+          '<!doctype html><p>The app is not built yet: run <code>npm run build</code>, ' +
+            'then start the backend again.</p>',
+        ),
     );
   }
 
