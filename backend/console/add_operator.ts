@@ -25,7 +25,8 @@ if (!role) fail('--role is admin or staff');
 
 let config;
 try {
-  config = loadConfig({ ...readEnvFile(), ...process.env });
+  // Operators live in the database alone: a fresh clone needs no service credentials for them.
+  config = loadConfig({ ...readEnvFile(), ...process.env }, { credentials: false });
 } catch (err) {
   if (err instanceof ConfigError) fail(err.message);
   throw err;
