@@ -36,7 +36,8 @@ export function tagPageUrl(env: Record<string, string | undefined>): string | un
 const config: CapacitorConfig = {
   appId: 'com.orvalenlabs.tagvio',
   appName: 'Tagvio',
-  webDir: 'dist',
+  // The phone's own build (npm run build:android); dist/ is the browser app's.
+  webDir: 'dist-android',
   // WebView debugging follows the build type (debug builds only); Capacitor logs only in debug builds.
   loggingBehavior: 'debug',
   // The pages come from https://localhost in every build. Mixed content (an https page calling a

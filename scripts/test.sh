@@ -19,8 +19,10 @@ step "Format"
 npm run --silent format:check
 
 step "Build"
-npx vite build --logLevel warn
-VITE_DEBUG_LOG=true VITE_ANIMATIONS=false npx vite build --logLevel warn --outDir dist-e2e
+# The release build as the Android project packages it (synced below; its backend address
+# matters only on a phone), and the end-to-end builds.
+npx vite build --logLevel warn --outDir dist-android --emptyOutDir
+npm run --silent build:e2e -- --logLevel warn
 # The app as a phone runs it: its backend on an address of its own, the pages from another origin.
 cross_port=$(node -e 'const s = require("node:net").createServer().listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); })')
 VITE_BACKEND_URL="http://127.0.0.1:$cross_port" VITE_DEBUG_LOG=true VITE_ANIMATIONS=false \
