@@ -1,15 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' })
-    .toString()
-    .trim();
-}
+import { chromiumPath } from './scripts/chromium.ts';
 
 // One backend for the run, on a fresh data directory; workers inherit these from the runner.
 process.env.TAGVIO_E2E_PORT ??= String(18000 + Math.floor(Math.random() * 1000));

@@ -1,21 +1,14 @@
 // What the benchmarks share: Chromium, the shipped build, a backend serving it, figures.
-import { execSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { readEnvFile, serviceCredentials } from '../backend/config.ts';
 import { startTestBackend, type TestBackend, type TestCredentials } from '../backend/testing.ts';
 import { ensureDevCredentials } from '../scripts/dev-credentials.ts';
+import { chromiumPath } from '../scripts/chromium.ts';
 
 export const ROOT = join(import.meta.dirname, '..');
 export const WORK = join(ROOT, 'bench', '.work');
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' })
-    .toString()
-    .trim();
-}
 
 export function launchChromium(args: string[] = []): Promise<Browser> {
   return chromium.launch({

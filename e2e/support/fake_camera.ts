@@ -1,20 +1,13 @@
-import { execSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { BASE_URL } from './env.ts';
+import { chromiumPath } from '../../scripts/chromium.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tagvio-camera-'));
 let counter = 0;
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' })
-    .toString()
-    .trim();
-}
 
 /**
  * Writes a Y4M video (640x480, 4:2:0) whose frames show the QR code of `text` on a light

@@ -1,0 +1,9 @@
+import { execSync } from 'node:child_process';
+
+/** Debian's Chromium, which every browser run drives (CHROMIUM_PATH, else the one on PATH). */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' })
+    .toString()
+    .trim();
+}
