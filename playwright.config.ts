@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from './scripts/chromium.ts';
@@ -19,6 +19,10 @@ const UPDATE_SPECS = /update.*\.spec\.ts/;
 // Runs last: reads what both backends printed during the run.
 const OUTPUT_CHECK = /server_output\.spec\.ts/;
 const staticDir = process.env.TAGVIO_E2E_STATIC ?? 'dist-e2e';
+// Without it the backends would answer 503 until the web servers' wait ran out, saying nothing.
+if (!existsSync(join(staticDir, 'index.html'))) {
+  throw new Error(`${staticDir}/ is not built: run npm run build:e2e first (npm test builds it)`);
+}
 
 function backend(serverPort: number, dataDir: string | undefined) {
   return {
