@@ -124,12 +124,15 @@ describe('serving the built app', () => {
     { made: 'with another password', built: { ...own, apiPassword: 'other-pw' }, served: false },
     { made: 'with another PIN', built: { ...own, dbLoginPin: '2222' }, served: false },
   ])('a build made $made is served: $served', async ({ built, served }) => {
-    const staticDir = await mkdtemp(join(tmpdir(), 'tagvio-dist-'));
-    dirs.push(staticDir);
+    const [staticDir, dataDir] = [
+      await mkdtemp(join(tmpdir(), 'tagvio-dist-')),
+      await mkdtemp(join(tmpdir(), 'tagvio-main-')),
+    ];
+    dirs.push(staticDir, dataDir);
     await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Tagvio app</title>');
     writeBuildStamp(staticDir, stampOf(credentialEnv(built)));
-    const env = { TAGVIO_DATA_DIR: staticDir, TAGVIO_STATIC_DIR: staticDir, ...credentialEnv(own) };
-    const started = spawnBackend(env, staticDir);
+    const env = { TAGVIO_DATA_DIR: dataDir, TAGVIO_STATIC_DIR: staticDir, ...credentialEnv(own) };
+    const started = spawnBackend(env, dataDir);
     if (!served) {
       await expect(started).rejects.toThrow(
         /was built with other service credentials than this backend's .* Rebuild it/,

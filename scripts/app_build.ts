@@ -28,7 +28,7 @@ function newestMtime(path: string): number {
 }
 
 /** Why the build in dist/ cannot be served as it is; undefined when it can. */
-export function staleReason(dir = process.cwd()): string | undefined {
+function staleReason(dir = process.cwd()): string | undefined {
   const out = join(dir, OUT_DIR);
   const index = join(out, 'index.html');
   if (!existsSync(index)) return 'not built yet';
