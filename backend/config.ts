@@ -62,6 +62,48 @@ export interface BackendConfig {
   consoleKey: string;
   /** Origin the console's set-up links name; empty: the public base URL, else HOST:PORT. */
   consoleUrl: string;
+  /** The payment gateway for "Online" orders; null when no key is set (Online is refused). */
+  razorpay: RazorpaySettings | null;
+}
+
+export interface RazorpaySettings {
+  keyId: string;
+  keySecret: string;
+  webhookSecret: string;
+  /** The API's origin: Razorpay's own, or a local stand-in under test. */
+  baseUrl: string;
+  /** The Standard Checkout script the payment page loads. */
+  checkoutScript: string;
+  /** How long one gateway call may take before it counts as failed. */
+  timeoutMs: number;
+}
+
+const RAZORPAY_KEYS = [
+  'TAGVIO_RAZORPAY_KEY_ID',
+  'TAGVIO_RAZORPAY_KEY_SECRET',
+  'TAGVIO_RAZORPAY_WEBHOOK_SECRET',
+] as const;
+
+/** All three credentials, or none (Online payment off); half a set is a mistake. */
+function razorpayFrom(env: Record<string, string | undefined>): RazorpaySettings | null {
+  const given = RAZORPAY_KEYS.filter((k) => (env[k]?.trim() ?? '') !== '');
+  if (given.length === 0) return null;
+  if (given.length < RAZORPAY_KEYS.length) {
+    const missing = RAZORPAY_KEYS.filter((k) => !given.includes(k));
+    throw new ConfigError(`Online payment needs ${missing.join(' and ')} as well`);
+  }
+  return {
+    keyId: env.TAGVIO_RAZORPAY_KEY_ID?.trim() ?? '',
+    keySecret: env.TAGVIO_RAZORPAY_KEY_SECRET?.trim() ?? '',
+    webhookSecret: env.TAGVIO_RAZORPAY_WEBHOOK_SECRET?.trim() ?? '',
+    baseUrl:
+      baseUrlFrom('TAGVIO_RAZORPAY_BASE_URL', env.TAGVIO_RAZORPAY_BASE_URL) ||
+      'https://api.razorpay.com',
+    checkoutScript:
+      baseUrlFrom('TAGVIO_RAZORPAY_CHECKOUT_SCRIPT', env.TAGVIO_RAZORPAY_CHECKOUT_SCRIPT) ||
+      'https://checkout.razorpay.com/v1/checkout.js',
+    timeoutMs: Math.max(1, count(env, 'TAGVIO_RAZORPAY_TIMEOUT_MS', 10_000)),
+  };
 }
 
 export class ConfigError extends Error {}
@@ -262,6 +304,7 @@ export function loadConfig(
     androidCertFingerprints: fingerprintList(env.TAGVIO_ANDROID_CERT_SHA256),
     consoleKey: consoleKeyFrom(env.TAGVIO_CONSOLE_KEY),
     consoleUrl: baseUrlFrom('TAGVIO_CONSOLE_URL', env.TAGVIO_CONSOLE_URL),
+    razorpay: razorpayFrom(env),
   };
 }
 

@@ -259,8 +259,9 @@ const rows: Row[] = [
       refusedWith(await me.call('POST', path, cheap), 409, OrderMessages.priceChanged);
       const done = appOrder(users.finder.id, { orderStatus: 'completed' });
       refusedWith(await me.call('POST', path, done), 400, OrderMessages.newState);
-      const paid = appOrder(users.finder.id, { paymentStatus: 'paid' });
-      refusedWith(await me.call('POST', path, paid), 400);
+      for (const payment of [{ paymentStatus: 'paid' }, { gatewayPaymentId: 'pay_x' }]) {
+        refusedWith(await me.call('POST', path, appOrder(users.finder.id, payment)), 400);
+      }
       const free = appOrder(users.finder.id, {
         priceDetails: {
           ...(appOrder('').priceDetails as Doc),
@@ -302,6 +303,8 @@ const rows: Row[] = [
         { orderStatus: 'completed' },
         { shippingStatus: 'Delivered' },
         { paymentStatus: 'paid' },
+        { gatewayPaymentId: 'pay_x', gatewayOrderId: 'order_x' },
+        { paymentMethod: 'Online' },
         { priceDetails: { totalAmount: 1 } },
         { items: [{ productId: ids.product, quantity: 100 }] },
       ]) {

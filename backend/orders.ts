@@ -11,6 +11,7 @@ import {
   type CartSettings,
   type PricedLine,
 } from './pricing.ts';
+import { PAYMENT_FIELDS } from './payments.ts';
 import type { DocumentStore, WriteContext } from './store.ts';
 import { PLAIN_ID, deepEqual, isPlainObject, type Doc } from './validate.ts';
 
@@ -32,6 +33,8 @@ const LOCKED_FIELDS = [
   'priceDetails',
   'shipping',
   'promoCode',
+  'paymentMethod',
+  ...PAYMENT_FIELDS,
 ] as const;
 
 function orderLines(items: unknown): { productId: string; quantity: number }[] {

@@ -15,6 +15,8 @@ import { appCsp } from './html.ts';
 import { LoginGuard } from './login_guard.ts';
 import { OutboxMessageDelivery, type MessageDelivery } from './messages.ts';
 import { registerOrderRules } from './orders.ts';
+import { Payments, registerPaymentRules } from './payments.ts';
+import { RazorpayGateway } from './razorpay.ts';
 import { LogOutboxDelivery, type OtpDelivery } from './otp.ts';
 import { registerOwnerViews } from './ownership.ts';
 import { LocalPush, SsePushHub, type PushDelivery } from './push.ts';
@@ -56,6 +58,7 @@ export interface RunningServer {
   tokens: TokenStore;
   otp: OtpDelivery;
   messages: MessageDelivery;
+  payments: Payments;
   /** Sends the reminders of urgent contacts unseen past their delay; answers how many. */
   runEscalations(): Promise<number>;
   close(): Promise<void>;
@@ -77,10 +80,19 @@ export async function startServer(
   const store = new DocumentStore(sql, { clock });
   const tokens = new TokenStore(sql, config.tokenTtlMs, clock);
   const guard = new LoginGuard(sql, clock);
+  const payments = new Payments({
+    settings: config.razorpay,
+    gateway: config.razorpay ? new RazorpayGateway(config.razorpay) : null,
+    store,
+    sql,
+    clock,
+    log,
+  });
   try {
     registerUserHooks(store);
     registerOwnerViews(store);
     registerOrderRules(store, config.prices);
+    registerPaymentRules(store, payments);
     registerScanLogRules(store, sql, clock);
     // Instances that start together take turns, so the demo data is loaded once.
     await sql.transaction(async () => {
@@ -201,6 +213,7 @@ export async function startServer(
     otp,
     messages,
     emergency,
+    payments,
     auth: makeAuth(tokens),
     uploadsDir,
     log,
@@ -260,6 +273,7 @@ export async function startServer(
   publicUrl ||= wildcard ? `http://127.0.0.1:${port}` : url;
 
   const stopEscalations = emergency.start();
+  const stopReconciliation = payments.start();
   let closing: Promise<void> | undefined;
   return {
     url,
@@ -270,11 +284,13 @@ export async function startServer(
     tokens,
     otp,
     messages,
+    payments,
     runEscalations: () => emergency.runDue(),
     close() {
       // Open requests finish (new ones are refused), then the database closes.
       closing ??= (async () => {
         stopEscalations();
+        stopReconciliation();
         try {
           await app.close();
         } finally {

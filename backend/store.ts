@@ -64,6 +64,8 @@ export interface WriteContext {
   trusted: boolean;
   /** The stored document, for updates. */
   existing?: Doc;
+  /** The id a new document is stored under, for inserts. */
+  id?: string;
 }
 
 /** The client a request answers; documents it does not own may be shown in part. */
@@ -81,6 +83,8 @@ export interface OthersView {
 export interface CollectionHooks {
   /** Checks or rewrites a new document; throw HttpError to refuse it. */
   beforeInsert?(doc: Doc, ctx: WriteContext): Doc | Promise<Doc>;
+  /** Writes what belongs with a new document, in the transaction that stores it. */
+  afterInsert?(doc: Doc, ctx: WriteContext): Promise<void>;
   /** Checks or rewrites the keys to set; throw HttpError to refuse. */
   beforeUpdate?(set: Doc, ctx: WriteContext): Doc | Promise<Doc>;
   /** Shapes a stored document for an answer (e.g. drops secrets). */
@@ -274,6 +278,13 @@ export class DocumentStore {
         const s = prev.beforeUpdate ? await prev.beforeUpdate(set, ctx) : set;
         return hooks.beforeUpdate ? hooks.beforeUpdate(s, ctx) : s;
       },
+      afterInsert:
+        prev.afterInsert || hooks.afterInsert
+          ? async (doc, ctx) => {
+              await prev.afterInsert?.(doc, ctx);
+              await hooks.afterInsert?.(doc, ctx);
+            }
+          : undefined,
       present:
         prev.present || hooks.present
           ? (doc) => {
@@ -314,8 +325,8 @@ export class DocumentStore {
     return new Date(this.clock()).toISOString();
   }
 
-  private ctx(options: WriteOptions | undefined, existing?: Doc): WriteContext {
-    return { store: this, trusted: options?.trusted ?? true, existing };
+  private ctx(options: WriteOptions | undefined, existing?: Doc, id?: string): WriteContext {
+    return { store: this, trusted: options?.trusted ?? true, existing, id };
   }
 
   private async prepareInsert(collection: string, doc: Doc, options?: WriteOptions): Promise<Doc> {
@@ -324,10 +335,10 @@ export class DocumentStore {
     const trusted = options?.trusted ?? true;
     const { _id, createdAt, updatedAt, ...rest } = doc;
     let body: Doc = rest;
-    const hook = this.hooks.get(collection)?.beforeInsert;
-    if (hook) body = await hook(body, this.ctx(options));
-    const now = this.now();
     const id = trusted && typeof _id === 'string' && PLAIN_ID.test(_id) ? _id : newId();
+    const hook = this.hooks.get(collection)?.beforeInsert;
+    if (hook) body = await hook(body, this.ctx(options, undefined, id));
+    const now = this.now();
     return {
       _id: id,
       ...body,
@@ -359,7 +370,15 @@ export class DocumentStore {
 
   async insert(collection: string, doc: Doc, options?: WriteOptions): Promise<Doc> {
     const full = await this.prepareInsert(collection, doc, options);
-    await this.write(collection, full);
+    const after = this.hooks.get(collection)?.afterInsert;
+    if (!after) {
+      await this.write(collection, full);
+      return full;
+    }
+    await this.transaction(async () => {
+      await this.write(collection, full);
+      await after(full, this.ctx(options, undefined, full._id as string));
+    });
     return full;
   }
 

@@ -8,6 +8,7 @@ import { hashSecret } from './secrets.ts';
 import { startServer } from './server.ts';
 import type { Sql } from './db/sql.ts';
 import type { DocumentStore } from './store.ts';
+import type { Payments } from './payments.ts';
 import { freshSchema, type TestSchema } from './db/test_database.ts';
 import { tokenRequestBody } from '../src/network_methods/token_body.ts';
 
@@ -31,6 +32,8 @@ export interface TestBackend {
   messagesTo(mobile: string): readonly { text: string; at: string }[];
   /** Sends the reminders of urgent contacts unseen past their delay; answers how many. */
   runEscalations(): Promise<number>;
+  /** Online payment, for tests that run its reconciliation. */
+  payments: Payments;
   /**
    * Answers both tokens as the token call issues them (without making one: a test's many
    * devices would use up its address's token calls); given a user, also logs that user in
@@ -159,7 +162,7 @@ export async function startTestBackend(
     await dropSchema();
     throw err;
   }
-  const { url, sql, store, otp, messages, tokens: tokenStore } = server;
+  const { url, sql, store, otp, messages, payments, tokens: tokenStore } = server;
 
   return {
     url,
@@ -170,6 +173,7 @@ export async function startTestBackend(
     outboxCode: (mobile) => otp.lastCode?.(mobile),
     messagesTo: (mobile) => messages.sentTo?.(mobile) ?? [],
     runEscalations: () => server.runEscalations(),
+    payments,
     async issueTokens(user) {
       const [service] = await store.query('qr_users', { find: { uType: 'SERVICE' } });
       if (!service) throw new Error('no service user');

@@ -69,6 +69,28 @@ function tagPageSchema(time: 'INTEGER' | 'BIGINT'): string {
 }
 
 /**
+ * Online orders by their gateway order, when each is next asked after, and the gateway's
+ * events already applied (each event id once).
+ */
+function onlinePaymentsSchema(time: 'INTEGER' | 'BIGINT'): string {
+  return `
+      CREATE TABLE online_payments (
+        order_id TEXT PRIMARY KEY,
+        gateway_order_id TEXT NOT NULL UNIQUE,
+        amount ${time} NOT NULL,
+        currency TEXT NOT NULL,
+        payment_id TEXT,
+        created_at ${time} NOT NULL,
+        check_at ${time},
+        checks INTEGER NOT NULL DEFAULT 0,
+        asked_at ${time} NOT NULL DEFAULT 0
+      );
+      CREATE INDEX online_payments_payment ON online_payments(payment_id);
+      CREATE INDEX online_payments_check ON online_payments(check_at);
+      CREATE TABLE payment_events (event_id TEXT PRIMARY KEY, at ${time} NOT NULL);`;
+}
+
+/**
  * The schema, one step per version; a step never changes once released. SQLite files made
  * before versions were counted already hold the first step's tables: it only adds what they
  * lack.
@@ -364,6 +386,12 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'users found by push token',
     sqlite: sqliteIndex('pushNotificationToken'),
     postgres: postgresIndex('pushNotificationToken'),
+  },
+  {
+    version: 8,
+    name: 'online payments and the gateway events applied',
+    sqlite: onlinePaymentsSchema('INTEGER'),
+    postgres: onlinePaymentsSchema('BIGINT'),
   },
 ];
 

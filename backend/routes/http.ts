@@ -13,6 +13,7 @@ import { sha256 } from '../secrets.ts';
 import type { EmergencyService } from '../emergency.ts';
 import type { MessageDelivery } from '../messages.ts';
 import type { OtpDelivery } from '../otp.ts';
+import type { Payments } from '../payments.ts';
 import type { Sql } from '../db/sql.ts';
 import type { PushDelivery, SsePushHub } from '../push.ts';
 import type { DocumentStore } from '../store.ts';
@@ -36,6 +37,8 @@ export interface BackendContext {
   /** Text messages to phone numbers (emergency contacts). */
   messages: MessageDelivery;
   emergency: EmergencyService;
+  /** Online payment of orders through the gateway. */
+  payments: Payments;
   /** Pre-handler that requires both token headers. */
   auth: preHandlerAsyncHookHandler;
   uploadsDir: string;

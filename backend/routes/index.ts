@@ -11,6 +11,7 @@ import { documentRoutes } from './documents.ts';
 import { historyRoutes } from './history.ts';
 import type { BackendContext } from './http.ts';
 import { loginRoutes } from './login.ts';
+import { paymentRoutes } from './payments.ts';
 import { pushStreamRoutes } from './push_stream.ts';
 import { shareAppRoutes } from './share_app.ts';
 import { tokenRoutes } from './token.ts';
@@ -34,6 +35,7 @@ export const ROUTES: FastifyPluginAsync<BackendContext>[] = [
   historyRoutes,
   pushStreamRoutes,
   assetLinksRoutes,
+  paymentRoutes,
   consoleRoutes,
 ];
 
