@@ -10,6 +10,7 @@ import {
   type PaymentStatus,
 } from './payments.ts';
 import { PAYMENT_STATE_PATH, WEBHOOK_PATH } from './routes/payments.ts';
+import { ConsoleClient, loggedIn, makeOperator } from './console/test_client.ts';
 import { DOCS, client, send } from './test_helpers.ts';
 import { startTestBackend, type TestBackend } from './testing.ts';
 import type { Doc } from './validate.ts';
@@ -390,5 +391,39 @@ describe('reconciliation', () => {
     expect((await ask()).body.data.paymentStatus).toBe('paid');
     const stranger = (await buyer()).api;
     expect((await ask(stranger)).status).toBe(404);
+  });
+});
+
+describe('the console', () => {
+  let staff: ConsoleClient;
+  beforeAll(async () => {
+    await makeOperator(backend, 'pay-staff@example.com', 'staff');
+    staff = await loggedIn(backend, 'pay-staff@example.com');
+  });
+  const seen = async (id: string) => String((await stored(id)).updatedAt);
+  const move = async (id: string, action: string) =>
+    staff.post(`/console/orders/${id}/state`, { action, seen: await seen(id) });
+
+  it('shows method and state, filters by them, and ships an online order only once paid', async () => {
+    const order = await onlineOrder();
+    const list = await staff.get('/console/orders?method=Online&payment=pending');
+    expect(list.text).toContain(`data-order-id="${order.id}"`);
+    expect((await staff.get('/console/orders?payment=paid')).text).not.toContain(order.id);
+    const details = await staff.get(`/console/orders/${order.id}`);
+    expect(details.text).toMatch(
+      /data-testid="order-payment">\s*Online · <span class="badge pay-pending">pending/,
+    );
+    expect(details.text).not.toContain('value="Shipping"');
+    expect((await move(order.id, 'Shipping')).status).toBe(409);
+
+    await fake.notify('payment.captured', { payment: fake.pay(order.gatewayOrderId) });
+    expect((await move(order.id, 'Shipping')).status).toBe(303);
+    expect(await stored(order.id)).toMatchObject({
+      shippingStatus: 'Shipping',
+      paymentStatus: 'paid',
+    });
+    const csv = await staff.get('/console/orders.csv?method=Online&payment=paid');
+    expect(csv.text).toContain(`"${order.id}"`);
+    expect(csv.text).toMatch(/"Online","paid"/);
   });
 });

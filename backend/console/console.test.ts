@@ -329,7 +329,7 @@ describe('orders', () => {
       .trim()
       .split('\r\n');
     expect(rows[0]).toBe(
-      '"Order id","Order date","Customer","Mobile","City","Pincode","Items","Total amount","Payment method","Promo code","Order status","Shipping status"',
+      '"Order id","Order date","Customer","Mobile","City","Pincode","Items","Total amount","Payment method","Payment status","Promo code","Order status","Shipping status"',
     );
     expect(rows).toHaveLength(2);
     expect(rows[1]).toContain(`"'=HYPERLINK(""http://x"")"`);

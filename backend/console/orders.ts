@@ -33,9 +33,18 @@ export function stageIndex(order: Doc): number {
   return STAGES.findIndex((s) => s.toLowerCase() === shipping);
 }
 
+export const PAYMENT_METHODS = ['Cash On Delivery', 'Online'] as const;
+export const PAYMENT_STATUSES = ['pending', 'paid', 'failed', 'refunded'] as const;
+
+/** An online order that is not paid yet stays at its first stage: nothing ships unpaid. */
+export function awaitsPayment(order: Doc): boolean {
+  return order.paymentMethod === 'Online' && order.paymentStatus !== 'paid';
+}
+
 /** The actions an order offers now; completed and cancelled orders are final. */
 export function allowedActions(order: Doc): OrderAction[] {
   if (order.orderStatus !== 'ongoing') return [];
+  if (awaitsPayment(order)) return [{ kind: 'cancel' }];
   const at = stageIndex(order);
   const delivered = at === STAGES.length - 1;
   const stages = STAGES.filter((_, i) => i !== at).map((stage): OrderAction => ({
@@ -55,6 +64,12 @@ export function stateAfter(order: Doc, action: OrderAction): Doc {
       throw new HttpError(
         409,
         `This order is ${text(order.orderStatus) || 'closed'}; it cannot change.`,
+      );
+    }
+    if (awaitsPayment(order) && action.kind !== 'cancel') {
+      throw new HttpError(
+        409,
+        'This order is paid online and is not paid yet; it moves on once it is.',
       );
     }
     if (action.kind === 'complete') {
@@ -88,6 +103,8 @@ export function actionValue(action: OrderAction): string {
 export interface OrderFilter {
   status: string;
   stage: string;
+  method: string;
+  payment: string;
   from: string;
   to: string;
   q: string;
@@ -99,8 +116,12 @@ export function readFilter(query: Record<string, unknown>): OrderFilter {
   const get = (k: string) => (typeof query[k] === 'string' ? (query[k] as string).trim() : '');
   const status = get('status');
   const stage = get('stage');
+  const method = get('method');
+  const payment = get('payment');
   return {
     status: (ORDER_STATUSES as readonly string[]).includes(status) ? status : '',
+    method: (PAYMENT_METHODS as readonly string[]).includes(method) ? method : '',
+    payment: (PAYMENT_STATUSES as readonly string[]).includes(payment) ? payment : '',
     stage: (STAGES as readonly string[]).includes(stage) || stage === CANCELLED_STAGE ? stage : '',
     from: DATE.test(get('from')) ? get('from') : '',
     to: DATE.test(get('to')) ? get('to') : '',
@@ -124,6 +145,8 @@ export function matches(order: Doc, owner: Doc | undefined, filter: OrderFilter)
   if (filter.stage && text(order.shippingStatus).toLowerCase() !== filter.stage.toLowerCase()) {
     return false;
   }
+  if (filter.method && order.paymentMethod !== filter.method) return false;
+  if (filter.payment && paymentState(order) !== filter.payment) return false;
   const day = orderDay(order);
   if (filter.from && day < filter.from) return false;
   if (filter.to && day > filter.to) return false;
@@ -171,6 +194,11 @@ export function priceDetails(order: Doc): Doc {
   return isPlainObject(order.priceDetails) ? order.priceDetails : {};
 }
 
+/** An order's payment state as the console shows it: cash on delivery has none. */
+export function paymentState(order: Doc): string {
+  return order.paymentMethod === 'Online' ? text(order.paymentStatus) || 'pending' : '';
+}
+
 export const CSV_HEADER = [
   'Order id',
   'Order date',
@@ -181,6 +209,7 @@ export const CSV_HEADER = [
   'Items',
   'Total amount',
   'Payment method',
+  'Payment status',
   'Promo code',
   'Order status',
   'Shipping status',
@@ -206,6 +235,7 @@ export function csvRow(order: Doc, owner: Doc | undefined, productNames: Map<str
     items,
     typeof total === 'number' ? total : '',
     text(order.paymentMethod),
+    paymentState(order),
     text(order.promoCode),
     text(order.orderStatus),
     text(order.shippingStatus),

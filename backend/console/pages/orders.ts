@@ -7,6 +7,8 @@ import {
   CANCELLED_STAGE,
   CSV_HEADER,
   ORDER_STATUSES,
+  PAYMENT_METHODS,
+  PAYMENT_STATUSES,
   STAGES,
   actionLabel,
   actionValue,
@@ -17,6 +19,7 @@ import {
   newestFirst,
   orderLines,
   parseAction,
+  paymentState,
   priceDetails,
   readFilter,
   stageIndex,
@@ -62,6 +65,15 @@ function statusBadge(order: Doc) {
   return html`<span class="${`badge ${status}`}">${status}</span>`;
 }
 
+/** "Online · paid"; cash on delivery shows its method alone. */
+function paymentText(order: Doc) {
+  const state = paymentState(order);
+  const method = text(order.paymentMethod) || '—';
+  return state === ''
+    ? html`${method}`
+    : html`${method} · <span class="${`badge pay-${state}`}">${state}</span>`;
+}
+
 export function orderPages(c: ConsoleApp): void {
   /** Orders that fit the filter, newest first, each with its user record. */
   const search = async (filter: OrderFilter) => {
@@ -100,6 +112,18 @@ export function orderPages(c: ConsoleApp): void {
             ${option('', 'Any', filter.stage)}${[...STAGES, CANCELLED_STAGE].map((s) => option(s, s, filter.stage))}
           </select></label
         >
+        <label
+          >Payment
+          <select name="method">
+            ${option('', 'Any', filter.method)}${PAYMENT_METHODS.map((m) => option(m, m, filter.method))}
+          </select></label
+        >
+        <label
+          >Paid
+          <select name="payment">
+            ${option('', 'Any', filter.payment)}${PAYMENT_STATUSES.map((p) => option(p, p, filter.payment))}
+          </select></label
+        >
         <label>From <input type="date" name="from" value="${filter.from}" /></label>
         <label>To <input type="date" name="to" value="${filter.to}" /></label>
         <label class="grow"
@@ -126,6 +150,7 @@ export function orderPages(c: ConsoleApp): void {
                     <th>Customer</th>
                     <th>Mobile</th>
                     <th class="num">Total</th>
+                    <th>Payment</th>
                     <th>Status</th>
                     <th>Stage</th>
                   </tr>
@@ -143,6 +168,7 @@ export function orderPages(c: ConsoleApp): void {
                       <td>${text(a.aUsername) || text(owner?.uName) || '—'}</td>
                       <td>${text(a.aPhoneNumber) || text(owner?.uMobile) || '—'}</td>
                       <td class="num">${rupees(priceDetails(order).totalAmount)}</td>
+                      <td>${paymentText(order)}</td>
                       <td>${statusBadge(order)}</td>
                       <td>${text(order.shippingStatus) || '—'}</td>
                     </tr>`;
@@ -193,7 +219,18 @@ export function orderPages(c: ConsoleApp): void {
             ${text(owner?.uName) || '—'} ${owner?.uMobile ? html`· ${text(owner.uMobile)}` : ''}
           </dd>
           <dt>Payment</dt>
-          <dd>${text(order.paymentMethod) || '—'}</dd>
+          <dd data-testid="order-payment">${paymentText(order)}</dd>
+          ${
+            order.gatewayPaymentId || order.gatewayOrderId
+              ? html`<dt>Gateway</dt>
+                  <dd class="muted">
+                    ${[order.gatewayOrderId, order.gatewayPaymentId, order.gatewayRefundId]
+                      .map(text)
+                      .filter(Boolean)
+                      .join(' · ')}
+                  </dd>`
+              : ''
+          }
           <dt>Promo code</dt>
           <dd>${text(order.promoCode) || 'none'}</dd>
           <dt>Status</dt>
