@@ -52,6 +52,7 @@ export const AppPages: Record<string, ComponentType> = {
   '/CheckOutScreen': page(() => import('../modules/shop/view/CheckOutScreen')),
   '/OrdersScreen': page(() => import('../modules/orders/view/OrdersScreen')),
   '/OrderDetails': page(() => import('../modules/orders/view/OrderDetails')),
+  '/PaymentScreen': page(() => import('../modules/orders/view/PaymentScreen')),
   '/NotificationScreen': page(() => import('../modules/notifications/view/NotificationScreen')),
   '/SetPinScreen': page(() => import('../modules/profile/view/SetPinScreen')),
   '/VerifyMobileScreen': page(() => import('../modules/profile/view/VerifyMobileScreen')),

@@ -10,6 +10,7 @@ import { ScanHistoryController } from '../modules/home/controller/ScanHistoryCon
 import { ScannerController } from '../modules/scanner/controller/ScannerController';
 import { ShopController } from '../modules/shop/controller/ShopController';
 import { OrdersController } from '../modules/orders/controller/OrdersController';
+import { PaymentController } from '../modules/orders/controller/PaymentController';
 import { UpdateController } from '../modules/update/controller/UpdateController';
 
 /** Registers every feature controller lazily, in start-up order; each is made on first lookup. */
@@ -24,6 +25,7 @@ export const InitialBindings = {
     Registry.lazyPut(ScannerController);
     Registry.lazyPut(ShopController);
     Registry.lazyPut(OrdersController);
+    Registry.lazyPut(PaymentController);
     Registry.lazyPut(UpdateController);
     Registry.lazyPut(NotificationController);
     // The services' events reach the features here, so no service imports a feature.

@@ -92,6 +92,8 @@ export class OrdersData {
   priceDetails: PriceDetails | null = null;
   shipping: Shipping | null = null;
   paymentMethod: string | null = null;
+  /** "pending", "paid", "failed" or "refunded" for an online order; set by the backend only. */
+  paymentStatus: string | null = null;
   promoCode: string | null = null;
   /** Kept as received; the app writes ISO-8601 local date-time texts. */
   orderDate: unknown = null;
@@ -107,6 +109,7 @@ export class OrdersData {
     o.priceDetails = readObject(json, 'priceDetails', PriceDetails.fromJson);
     o.shipping = readObject(json, 'shipping', Shipping.fromJson);
     o.paymentMethod = readString(json, 'paymentMethod');
+    o.paymentStatus = readString(json, 'paymentStatus');
     o.promoCode = readString(json, 'promoCode');
     o.orderDate = readAny(json, 'orderDate');
     return o;
@@ -124,6 +127,7 @@ export class OrdersData {
     if (this.priceDetails) json.priceDetails = this.priceDetails.toJson();
     if (this.shipping) json.shipping = this.shipping.toJson();
     json.paymentMethod = this.paymentMethod;
+    if (this.paymentStatus !== null) json.paymentStatus = this.paymentStatus;
     json.promoCode = this.promoCode;
     json.orderDate = this.orderDate;
     return json;

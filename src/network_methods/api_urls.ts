@@ -112,6 +112,7 @@ export const ApiCalls = {
   // Its id is `ApiUrls.scanHistoryPage`.
   getScanHistory: call('GET', (d) => ApiUrls.custom(`scan-history/${d}`)),
   getScanCounts: call('GET', () => ApiUrls.custom('scan-history/counts')),
+  getPaymentState: call('GET', (d) => ApiUrls.custom(`payment/${id(d)}`)),
 } satisfies Record<string, CallSpec>;
 
 export type CallerTag = keyof typeof ApiCalls | 'uploadImage';

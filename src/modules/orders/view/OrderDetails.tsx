@@ -1,7 +1,9 @@
+import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { Nav } from '../../../core/nav';
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
-import { useNavArgs } from '../../../core/screen';
+import { useNavArgs, useWhenShown } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
 import { OrdersData, type Items } from '../../../model/orders_model';
 import { DateFormatter, DatePatterns } from '../../../utils/date_utils';
@@ -11,8 +13,10 @@ import { OrderTrackerWidget } from '../widget/OrderTrackerWidget';
 import {
   addressText,
   amount,
+  awaitsPayment,
   capitalizeFirst,
   hasPromoCode,
+  paymentText,
   savedAmount,
 } from '../widget/order_text';
 import { statusFromShipping } from '../widget/tracker_stages';
@@ -60,11 +64,16 @@ function ItemCard(props: { item: Items }) {
 export default function OrderDetails() {
   const controller = useController(OrdersController);
   const args = useNavArgs<{ ordersData: OrdersData; index: number; orderStatus: string }>();
+
   const list = controller.listFor(args.orderStatus);
   const order = list
     ? (list[args.index ?? 0] ??
       (args.ordersData instanceof OrdersData ? args.ordersData : new OrdersData()))
     : new OrdersData();
+  // Back from paying it, the order's payment state may have moved on.
+  useWhenShown(() => {
+    if (awaitsPayment(order)) controller.refreshOnShow();
+  });
 
   const price = order.priceDetails;
   const items = order.items ?? [];
@@ -100,7 +109,18 @@ export default function OrderDetails() {
           ))}
         </Section>
         <Section label={tr('Payment Method')}>
-          <p className="od-value">{order.paymentMethod ?? ''}</p>
+          <p className="od-value" data-testid="order-payment">
+            {tr(paymentText(order))}
+          </p>
+          {awaitsPayment(order) && order._id && (
+            <IonButton
+              mode="md"
+              className="od-pay"
+              onClick={() => void Nav.toNamed('/PaymentScreen', { orderId: order._id })}
+            >
+              {tr('Pay now')}
+            </IonButton>
+          )}
         </Section>
         <Section label={tr('Expected Delivery Date')}>
           <p className="od-value" data-testid="expected-delivery">

@@ -65,3 +65,26 @@ export function savedAmount(price: PriceDetails | null): number {
 export function amount(value: number | null | undefined): string {
   return groupDigits(value ?? 0);
 }
+
+const PAYMENT_STATE_TEXT: Record<string, string> = {
+  pending: 'Payment pending',
+  paid: 'Payment received',
+  failed: 'Payment failed',
+  refunded: 'Refunded',
+};
+
+/** The payment method, and for an online order how its payment stands. */
+export function paymentText(order: OrdersData): string {
+  const method = order.paymentMethod ?? '';
+  if (method !== 'Online') return method;
+  return method + ' · ' + (PAYMENT_STATE_TEXT[order.paymentStatus ?? 'pending'] ?? '');
+}
+
+/** An ongoing online order not paid yet can be paid from its details. */
+export function awaitsPayment(order: OrdersData): boolean {
+  return (
+    order.paymentMethod === 'Online' &&
+    order.orderStatus === 'ongoing' &&
+    (order.paymentStatus === 'pending' || order.paymentStatus === 'failed')
+  );
+}

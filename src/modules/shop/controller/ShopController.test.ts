@@ -7,14 +7,31 @@ import { Toast } from '../../../core/toast';
 import { HttpOverrides, MyHttpOverrides } from '../../../services/httpOverrides';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 import { signIn, until } from '../../../testing/session';
+import { FakeRazorpay } from '../../../../backend/razorpay_fake';
+import { WEBHOOK_PATH } from '../../../../backend/routes/payments';
+import { PaymentController, PaymentMessages } from '../../orders';
 import { ShopController } from './ShopController';
 
 let backend: TestBackend;
+const gateway = new FakeRazorpay({
+  keyId: 'rzp_test_app',
+  keySecret: 'app-secret',
+  webhookSecret: 'app-hook',
+});
 let tag: string;
 let fleet: string;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  await gateway.start();
+  backend = await startTestBackend({
+    env: {
+      TAGVIO_RAZORPAY_KEY_ID: gateway.settings.keyId,
+      TAGVIO_RAZORPAY_KEY_SECRET: gateway.settings.keySecret,
+      TAGVIO_RAZORPAY_WEBHOOK_SECRET: gateway.settings.webhookSecret,
+      TAGVIO_RAZORPAY_BASE_URL: gateway.url,
+    },
+  });
+  gateway.settings.webhookUrl = backend.url + WEBHOOK_PATH;
   tag = String(
     (
       await backend.store.insert('qr_products', {
@@ -43,7 +60,10 @@ beforeAll(async () => {
     isActive: false,
   });
 });
-afterAll(() => backend.close());
+afterAll(async () => {
+  await backend.close();
+  await gateway.close();
+});
 afterEach(() => {
   HttpOverrides.global = new MyHttpOverrides();
 });
@@ -197,7 +217,7 @@ describe('ShopController against the backend', () => {
     await until(() => shop.cart !== undefined);
 
     shop.placeOrder();
-    shop.setPaymentMethod('Online');
+    shop.setPaymentMethod('Cash On Delivery');
     shop.setPromoText(' flat100');
     shop.applyTypedPromoCode();
     shop.setPromoText('FLAT100!');
@@ -234,7 +254,7 @@ describe('ShopController against the backend', () => {
           totalAmount: 363 + 100 - 100,
         },
         shipping: { shippingName: 'shipRocket', shippingCharge: 100 },
-        paymentMethod: 'Online',
+        paymentMethod: 'Cash On Delivery',
         promoCode: 'FLAT100!',
         orderDate: body.orderDate,
       }),
@@ -243,6 +263,38 @@ describe('ShopController against the backend', () => {
     expect(Object.keys(body.checkOutAddress as object)).toHaveLength(12);
     // The next order starts without this one's promo.
     expect([shop.promoDiscount, shop.promoCodeController.text]).toEqual([null, '']);
+  });
+
+  it('goes on from an online order to its payment, which reads paid once the gateway says so', async () => {
+    const { shop, uId } = await openShop(async (uId) => void (await address(uId, 'Asha')));
+    shop.buyNowFromList(tag);
+    await until(() => shop.cart !== undefined);
+    shop.setPaymentMethod('Online');
+    shop.placeOrder();
+    await until(() => Nav.stack.at(-1)?.route === '/PaymentScreen');
+    expect(Nav.stack.map((e) => e.route)).toEqual(['/BottomNavBar', '/PaymentScreen']);
+    expect(Toast.history.filter((n) => n.kind === 'snackbar')).toEqual([]);
+    const [order] = await backend.store.query('qr_orders', { find: { uId } });
+    expect(Nav.stack.at(-1)?.args).toEqual({ orderId: order?._id });
+
+    const payment = findOrPut(PaymentController);
+    payment.show(String(order?._id));
+    await until(() => payment.state !== null);
+    expect([payment.status, payment.message, payment.state?.totalAmount]).toEqual([
+      'pending',
+      null,
+      363 + 100,
+    ]);
+    expect(payment.state?.payUrl).toBe(`${backend.url}/payment/${String(order?._id)}`);
+    payment.checkoutOpened();
+    expect(payment.message).toBe(PaymentMessages.pending);
+    await gateway.notify('payment.captured', {
+      payment: gateway.pay(String(order?.gatewayOrderId)),
+    });
+    payment.check();
+    await until(() => payment.status === 'paid');
+    expect(payment.message).toBe(PaymentMessages.received);
+    payment.stopPolling();
   });
 
   it('sends promoDiscount null and cart total + 100 without a promo; asks for an address first', async () => {

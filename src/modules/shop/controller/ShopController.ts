@@ -368,8 +368,7 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
         // The next order starts without this one's promo.
         this.promoDiscount = null;
         this.promoCodeController.text = '';
-        Toast.snackbar(tr(ShopMessages.orderPlacedTitle), tr(ShopMessages.orderPlacedMessage));
-        Nav.offAllNamed('/BottomNavBar');
+        this.afterOrderPlaced(decodeObject(response)['data']);
         break;
     }
     this.endLoading();
@@ -394,6 +393,18 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
     }
     this.endLoading();
     if (caller === 'orderPlace') this.getCart();
+  }
+
+  /** Cash on delivery is on its way; an online order goes on to its payment. */
+  private afterOrderPlaced(placed: unknown): void {
+    const order = placed && typeof placed === 'object' ? (placed as Json) : {};
+    if (order.paymentMethod === 'Online' && typeof order._id === 'string') {
+      Nav.offAllNamed('/BottomNavBar');
+      void Nav.toNamed('/PaymentScreen', { orderId: order._id });
+      return;
+    }
+    Toast.snackbar(tr(ShopMessages.orderPlacedTitle), tr(ShopMessages.orderPlacedMessage));
+    Nav.offAllNamed('/BottomNavBar');
   }
 
   /** A just-added checkout address takes its stored id, so later edits of it reach the order. */
