@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,16 @@ process.env.TAGVIO_E2E_UPDATE_DATA ??= mkdtempSync(join(tmpdir(), 'tagvio-e2e-up
 const updatePort = Number(process.env.TAGVIO_E2E_UPDATE_PORT);
 export const UPDATE_BASE_URL = `http://127.0.0.1:${updatePort}`;
 const UPDATE_SPECS = /update.*\.spec\.ts/;
+// "Online" payment goes to a local stand-in for Razorpay, with keys made for this run.
+process.env.TAGVIO_E2E_RAZORPAY_PORT ??= String(port + 2000);
+const gatewayPort = Number(process.env.TAGVIO_E2E_RAZORPAY_PORT);
+export const GATEWAY_URL = `http://127.0.0.1:${gatewayPort}`;
+process.env.TAGVIO_E2E_RAZORPAY_KEYS ??= JSON.stringify({
+  TAGVIO_RAZORPAY_KEY_ID: `rzp_test_${randomBytes(6).toString('hex')}`,
+  TAGVIO_RAZORPAY_KEY_SECRET: randomBytes(18).toString('base64url'),
+  TAGVIO_RAZORPAY_WEBHOOK_SECRET: randomBytes(18).toString('base64url'),
+});
+const gatewayKeys = JSON.parse(process.env.TAGVIO_E2E_RAZORPAY_KEYS) as Record<string, string>;
 // Runs last: reads what both backends printed during the run.
 const OUTPUT_CHECK = /server_output\.spec\.ts/;
 const staticDir = process.env.TAGVIO_E2E_STATIC ?? 'dist-e2e';
@@ -24,7 +35,11 @@ if (!existsSync(join(staticDir, 'index.html'))) {
   throw new Error(`${staticDir}/ is not built: run npm run build:e2e first (npm test builds it)`);
 }
 
-function backend(serverPort: number, dataDir: string | undefined) {
+function backend(
+  serverPort: number,
+  dataDir: string | undefined,
+  extra: Record<string, string> = {},
+) {
   return {
     command: 'node e2e/support/backend.ts',
     url: `http://127.0.0.1:${serverPort}/`,
@@ -45,6 +60,7 @@ function backend(serverPort: number, dataDir: string | undefined) {
       TAGVIO_STATIC_DIR: staticDir,
       TAGVIO_E2E_OUTPUT: join(dataDir ?? '', 'output.log'),
       TAGVIO_E2E_SECRETS: join(dataDir ?? '', 'secrets.txt'),
+      ...extra,
     },
   };
 }
@@ -89,7 +105,24 @@ export default defineConfig({
     { name: 'output', testMatch: OUTPUT_CHECK, dependencies: ['phone', 'update'] },
   ],
   webServer: [
-    backend(port, process.env.TAGVIO_E2E_DATA),
+    backend(port, process.env.TAGVIO_E2E_DATA, {
+      ...gatewayKeys,
+      TAGVIO_RAZORPAY_BASE_URL: GATEWAY_URL,
+      TAGVIO_RAZORPAY_CHECKOUT_SCRIPT: `${GATEWAY_URL}/v1/checkout.js`,
+    }),
     backend(updatePort, process.env.TAGVIO_E2E_UPDATE_DATA),
+    {
+      command: 'node backend/razorpay_fake.ts',
+      url: `${GATEWAY_URL}/v1/checkout.js`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+      stdout: 'ignore' as const,
+      stderr: 'pipe' as const,
+      env: {
+        ...gatewayKeys,
+        PORT: String(gatewayPort),
+        FAKE_RAZORPAY_WEBHOOK_URL: `${BASE_URL}/api/payments/razorpay/webhook`,
+      },
+    },
   ],
 });

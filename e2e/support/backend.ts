@@ -65,6 +65,12 @@ function noteAnswer(text: unknown): void {
   }
 }
 
+// The gateway's secrets come from the environment, never from a request: noted here, so the
+// run's output check finds them if they were ever printed.
+for (const name of ['TAGVIO_RAZORPAY_KEY_SECRET', 'TAGVIO_RAZORPAY_WEBHOOK_SECRET']) {
+  note(process.env[name], 'secret');
+}
+
 await runBackend({
   observe(app) {
     app.addHook('preHandler', async (request) => {

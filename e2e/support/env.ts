@@ -4,3 +4,4 @@ import { readEnvFile, serviceCredentials } from '../../backend/config.ts';
 export const devCredentials = () => serviceCredentials(readEnvFile());
 
 export const BASE_URL = `http://127.0.0.1:${process.env.TAGVIO_E2E_PORT}`;
+export const GATEWAY_URL = `http://127.0.0.1:${process.env.TAGVIO_E2E_RAZORPAY_PORT}`;

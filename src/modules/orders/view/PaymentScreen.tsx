@@ -75,7 +75,13 @@ export default function PaymentScreen() {
                 (amount !== null ? ' ₹ ' + groupDigits(amount) : '')}
             </IonButton>
           )}
-          <IonButton mode="md" expand="block" fill="outline" onClick={() => Nav.back()}>
+          <IonButton
+            mode="md"
+            expand="block"
+            fill="outline"
+            color="dark"
+            onClick={() => Nav.back()}
+          >
             {tr(PaymentMessages.done)}
           </IonButton>
         </section>
