@@ -427,3 +427,34 @@ describe('the console', () => {
     expect(csv.text).toMatch(/"Online","paid"/);
   });
 });
+
+describe('refunds', () => {
+  it('a refund whose first answer is lost is made once, and the order shows refunded when processed', async () => {
+    const order = await onlineOrder();
+    const payment = fake.pay(order.gatewayOrderId);
+    await fake.notify('payment.captured', { payment });
+    fake.fail(/POST \/v1\/payments\/[^/]+\/refund$/, 'hold-after');
+    await expect(backend.payments.sendRefund(order.id)).rejects.toMatchObject({ kind: 'timeout' });
+    await backend.payments.sendRefund(order.id);
+    const refunds = [...fake.refunds.values()].filter((r) => r.payment_id === payment.id);
+    expect(refunds.map((r) => r.amount)).toEqual([order.amount]);
+    expect(await statusOf(order.id)).toBe('paid');
+    await fake.processRefunds();
+    expect(await stored(order.id)).toMatchObject({
+      paymentStatus: 'refunded',
+      gatewayRefundId: refunds[0]?.id,
+    });
+  });
+
+  it('the console does not cancel a paid order whose money it still holds', async () => {
+    await makeOperator(backend, 'refund-staff@example.com', 'staff');
+    const staff = await loggedIn(backend, 'refund-staff@example.com');
+    const order = await onlineOrder();
+    await fake.notify('payment.captured', { payment: fake.pay(order.gatewayOrderId) });
+    const seen = String((await stored(order.id)).updatedAt);
+    const res = await staff.post(`/console/orders/${order.id}/state`, { action: 'cancel', seen });
+    expect(res.status).toBe(409);
+    expect(res.text).toContain('Refund the payment');
+    expect(await stored(order.id)).toMatchObject({ orderStatus: 'ongoing', paymentStatus: 'paid' });
+  });
+});

@@ -483,6 +483,43 @@ export class Payments {
     return asked;
   }
 
+  /**
+   * Refunds a paid order's payment in full, once however often it is tried: a refund the
+   * gateway already holds for the payment (a try whose answer was lost) is taken, not made
+   * again. The order shows refunded once the gateway says the refund is processed.
+   */
+  async sendRefund(orderId: string): Promise<void> {
+    const row = await this.sql.get<PaymentRow>('SELECT * FROM online_payments WHERE order_id = ?', [
+      orderId,
+    ]);
+    if (!this.gateway || !row?.payment_id) {
+      throw new Error(`Order ${orderId} has no captured payment to refund`);
+    }
+    const paymentId = row.payment_id;
+    const held = (await this.gateway.refunds(paymentId)).find((r) => r.status !== 'failed');
+    const refund =
+      held ??
+      (await this.gateway.refund(paymentId, { amount: Number(row.amount), notes: { orderId } }));
+    if (!held) {
+      await this.writeAudit('Refund', 'payment.refund-requested', orderId, undefined, {
+        refundId: refund.id,
+        amount: refund.amount,
+      });
+    }
+    if (refund.status === 'processed') {
+      await this.apply(
+        {
+          kind: 'refunded',
+          paymentId,
+          refundId: refund.id,
+          amount: refund.amount,
+          currency: refund.currency,
+        },
+        { actor: 'Refund' },
+      );
+    }
+  }
+
   /** Runs the reconciliation every minute until the returned stop is called. */
   start(everyMs = MINUTE): () => void {
     if (!this.gateway) return () => {};
