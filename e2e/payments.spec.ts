@@ -117,9 +117,8 @@ test('an online order is paid at the gateway, shows so in the app and ships from
   await ops.context().close();
 });
 
-test('a failed payment says so and offers to pay again', async ({ page }) => {
-  const user = await buyerWithCart();
-  await placeOnlineOrder(page, user);
+/** Pays at the stand-in gateway's page, which fails the payment, and comes back to the app. */
+async function failAtGateway(page: Page): Promise<void> {
   const opened = page.waitForEvent('popup');
   await paymentScreen(page)
     .getByRole('button', { name: /^Pay ₹/ })
@@ -130,23 +129,20 @@ test('a failed payment says so and offers to pay again', async ({ page }) => {
   await gateway.close();
   await page.bringToFront();
   await expect(paymentScreen(page).getByTestId('payment-state')).toHaveText('Payment failed');
+}
+
+test('a failed payment says so and offers to pay again', async ({ page }) => {
+  await placeOnlineOrder(page, await buyerWithCart());
+  await failAtGateway(page);
   await expect(paymentScreen(page).getByRole('button', { name: 'Pay again ₹ 816' })).toBeVisible();
 });
 
 test('the payment screen at 412 px and at 360 px with 1.3x text', async ({ page }) => {
-  const user = await buyerWithCart();
-  await placeOnlineOrder(page, user);
+  await placeOnlineOrder(page, await buyerWithCart());
   await page.screenshot({ path: test.info().outputPath('payment-412.png') });
   await page.setViewportSize({ width: 360, height: 740 });
   await largeText(page);
-  const opened = page.waitForEvent('popup');
-  await paymentScreen(page)
-    .getByRole('button', { name: /^Pay ₹/ })
-    .click();
-  const gateway = await opened;
-  await gateway.getByRole('button', { name: 'Fail' }).click();
-  await gateway.close();
-  await expect(paymentScreen(page).getByTestId('payment-state')).toHaveText('Payment failed');
+  await failAtGateway(page);
   await page.screenshot({ path: test.info().outputPath('payment-360-failed.png') });
   const button = paymentScreen(page).getByRole('button', { name: /Pay again/ });
   const box = await button.boundingBox();
