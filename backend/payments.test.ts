@@ -356,6 +356,29 @@ describe('the checkout’s callback', () => {
       fake.dropWebhooks = false;
     }
   });
+
+  it('unsigned, as a failure, believes only the gateway, and asks it at most every 10 seconds', async () => {
+    fake.dropWebhooks = true;
+    try {
+      const order = await onlineOrder();
+      const failure = (paymentId: string) => ({
+        'error[code]': 'BAD_REQUEST_ERROR',
+        'error[metadata]': JSON.stringify({
+          payment_id: paymentId,
+          order_id: order.gatewayOrderId,
+        }),
+      });
+      // A made-up failure of a payment that went through: the gateway's word wins.
+      const paid = fake.pay(order.gatewayOrderId);
+      await callback(order.id, failure(paid.id));
+      expect(await statusOf(order.id)).toBe('paid');
+      const asked = fake.requests.length;
+      await callback(order.id, failure(paid.id));
+      expect(fake.requests.length).toBe(asked);
+    } finally {
+      fake.dropWebhooks = false;
+    }
+  });
 });
 
 describe('reconciliation', () => {

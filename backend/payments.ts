@@ -382,8 +382,11 @@ export class Payments {
       }
       await this.askGateway(() => this.gateway!.payment(paymentId), 'Razorpay callback');
     } else {
+      // Unsigned: anyone may post one, so it asks the gateway no more often than the app may.
       const failed = this.failedPaymentOf(form);
-      if (failed) await this.askGateway(() => this.gateway!.payment(failed), 'Razorpay callback');
+      if (failed && (await this.claimAsk(orderId))) {
+        await this.askGateway(() => this.gateway!.payment(failed), 'Razorpay callback');
+      }
     }
     return this.status(orderId);
   }
@@ -432,19 +435,23 @@ export class Payments {
     const current = await this.status(orderId);
     if (current !== 'pending' && current !== 'failed') return current;
     if (!this.gateway) return current;
+    const row = (await this.claimAsk(orderId))
+      ? await this.sql.get<PaymentRow>('SELECT * FROM online_payments WHERE order_id = ?', [
+          orderId,
+        ])
+      : undefined;
+    if (row) await this.check(row, 'Payment check');
+    return this.status(orderId);
+  }
+
+  /** Whether this request may ask the gateway about the order now (one ask per interval). */
+  private async claimAsk(orderId: string): Promise<boolean> {
     const now = this.clock();
     const claimed = await this.sql.run(
       'UPDATE online_payments SET asked_at = ? WHERE order_id = ? AND asked_at <= ?',
       [now, orderId, now - ASK_INTERVAL_MS],
     );
-    const row =
-      claimed === 1
-        ? await this.sql.get<PaymentRow>('SELECT * FROM online_payments WHERE order_id = ?', [
-            orderId,
-          ])
-        : undefined;
-    if (row) await this.check(row, 'Payment check');
-    return this.status(orderId);
+    return claimed === 1;
   }
 
   /**
