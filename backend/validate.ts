@@ -83,3 +83,36 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   if (ak.length !== Object.keys(bo).length) return false;
   return ak.every((k) => Object.hasOwn(bo, k) && deepEqual(ao[k], bo[k]));
 }
+
+/** The most pages any paged list or view is asked to go to. */
+export const MAX_PAGE = 1_000_000;
+
+/**
+ * A whole number given as text (a query or form value): decimal digits only, a "-" where the
+ * range allows one, from `min` to `max`. Absent or empty gives `fallback` when there is one.
+ * Anything else ("1e20", "Infinity", "0x10", "2.5", a key given twice) is refused (400) with
+ * `message`, so no value outside the range ever reaches a statement.
+ */
+export function wholeNumber(
+  value: unknown,
+  range: { min: number; max: number; fallback?: number },
+  message: string,
+): number {
+  if ((value === undefined || value === '') && range.fallback !== undefined) return range.fallback;
+  const sign = range.min < 0 ? '-?' : '';
+  if (typeof value !== 'string' || !new RegExp(`^${sign}\\d{1,15}$`).test(value)) {
+    throw new HttpError(400, message);
+  }
+  const n = Number(value);
+  if (n < range.min || n > range.max) throw new HttpError(400, message);
+  return n === 0 ? 0 : n;
+}
+
+/** A page number of a paged list: 1 when absent. */
+export function pageNumber(value: unknown): number {
+  return wholeNumber(
+    value,
+    { min: 1, max: MAX_PAGE, fallback: 1 },
+    `page must be a whole number from 1 to ${MAX_PAGE}`,
+  );
+}

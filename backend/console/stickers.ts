@@ -1,6 +1,7 @@
 import { PDFDocument, StandardFonts, rgb, type PDFImage, type PDFPage } from 'pdf-lib';
 import QRCode from 'qrcode';
 import { HttpError } from '../errors.ts';
+import { wholeNumber } from '../validate.ts';
 
 /** Sticker edges offered, in millimetres. */
 export const STICKER_SIZES = [30, 40, 50, 60] as const;
@@ -32,9 +33,10 @@ export function shortTagId(id: string): string {
 }
 
 export function readSize(value: unknown): StickerSize {
-  const n = Number(value);
+  const message = `Choose a sticker size: ${STICKER_SIZES.join(', ')} mm.`;
+  const n = wholeNumber(value, { min: 0, max: Math.max(...STICKER_SIZES) }, message);
   const size = STICKER_SIZES.find((s) => s === n);
-  if (!size) throw new HttpError(400, `Choose a sticker size: ${STICKER_SIZES.join(', ')} mm.`);
+  if (!size) throw new HttpError(400, message);
   return size;
 }
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { FIELD_EXPRESSION } from '../db/migrations.ts';
 import { HttpError } from '../errors.ts';
 import type { Doc } from '../store.ts';
-import { PLAIN_ID } from '../validate.ts';
+import { PLAIN_ID, wholeNumber } from '../validate.ts';
 import { ok, requestUser, type BackendContext } from './http.ts';
 
 export const HISTORY_PATH = '/api/custom-api/admin/qrcode/scan-history';
@@ -75,14 +75,8 @@ function decodeCursor(cursor: string): HistoryEntry {
   throw new HttpError(400, HistoryMessages.badCursor);
 }
 
-function pageLimit(raw: unknown): number {
-  if (raw === undefined || raw === '') return HISTORY_PAGE;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > HISTORY_PAGE) {
-    throw new HttpError(400, HistoryMessages.badLimit);
-  }
-  return n;
-}
+const pageLimit = (raw: unknown): number =>
+  wholeNumber(raw, { min: 1, max: HISTORY_PAGE, fallback: HISTORY_PAGE }, HistoryMessages.badLimit);
 
 /**
  * A tag's history for its owner: the scans of the tag (the app's finder screen and the tag

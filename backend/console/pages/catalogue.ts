@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { HttpError } from '../../errors.ts';
 import type { Doc } from '../../store.ts';
+import { wholeNumber } from '../../validate.ts';
 import { formOf, redirect, type ConsoleApp, type LoggedIn } from '../app.ts';
 import { readMultipart, savePicture, type MultipartForm } from '../forms.ts';
 import { actionButton, csrfField, html, rupees, type Html } from '../html.ts';
@@ -161,14 +162,13 @@ export async function docFromForm(
         if (!RUPEES.test(value)) throw new HttpError(400, `${field.label} must be whole rupees.`);
         doc[field.key] = String(Number(value));
         break;
-      case 'int': {
-        const n = value === '' ? 0 : Number(value);
-        if (!Number.isInteger(n) || Math.abs(n) > 1e6) {
-          throw new HttpError(400, `${field.label} must be a whole number.`);
-        }
-        doc[field.key] = n;
+      case 'int':
+        doc[field.key] = wholeNumber(
+          value,
+          { min: -1e6, max: 1e6, fallback: 0 },
+          `${field.label} must be a whole number.`,
+        );
         break;
-      }
       case 'list':
         doc[field.key] = value
           .split(',')

@@ -1,4 +1,5 @@
 import { HttpError } from '../../errors.ts';
+import { pageNumber } from '../../validate.ts';
 import { issueSetupLink, normaliseEmail, setupAddress } from '../accounts.ts';
 import { formOf, redirect, type ConsoleApp, type LoggedIn } from '../app.ts';
 import { ROLES, type AuditEntry, type Operator, type Role } from '../db.ts';
@@ -261,7 +262,7 @@ export function operatorPages(c: ConsoleApp): void {
   c.route('GET', '/console/audit', 'admin', async (request, reply, visit) => {
     const query = request.query as Record<string, unknown>;
     const text = typeof query.q === 'string' ? query.q.slice(0, 100) : '';
-    const page = Math.max(1, Math.floor(Number(query.page)) || 1);
+    const page = pageNumber(query.page);
     const { total, entries } = await c.db.auditEntries({
       text,
       offset: (page - 1) * AUDIT_PER_PAGE,

@@ -1,5 +1,6 @@
 import type { Doc } from '../../store.ts';
 import { HttpError } from '../../errors.ts';
+import { pageNumber } from '../../validate.ts';
 import { formOf, redirect, type ConsoleApp, type LoggedIn } from '../app.ts';
 import { toCsv } from '../csv.ts';
 import { actionButton, csrfField, html, pager, rupees, when } from '../html.ts';
@@ -94,7 +95,7 @@ export function orderPages(c: ConsoleApp): void {
     const filter = readFilter(query);
     const found = await search(filter);
     const pages = Math.max(1, Math.ceil(found.length / ORDERS_PER_PAGE));
-    const page = Math.min(pages, Math.max(1, Math.floor(Number(query.page)) || 1));
+    const page = Math.min(pages, pageNumber(query.page));
     const shown = found.slice((page - 1) * ORDERS_PER_PAGE, page * ORDERS_PER_PAGE);
     const params = filterQuery(filter);
     const option = (value: string, label: string, current: string) =>

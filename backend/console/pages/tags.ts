@@ -1,5 +1,6 @@
 import { HttpError } from '../../errors.ts';
 import type { Doc } from '../../store.ts';
+import { wholeNumber } from '../../validate.ts';
 import { formOf, redirect, type ConsoleApp, type LoggedIn } from '../app.ts';
 import { newConsoleId } from '../db.ts';
 import { actionButton, csrfField, html, when } from '../html.ts';
@@ -187,10 +188,11 @@ export function tagPages(c: ConsoleApp): void {
 
   c.route('POST', '/console/tags/batches', 'staff', async (request, reply, visit: LoggedIn) => {
     const form = formOf(request);
-    const count = Number(form.get('count'));
-    if (!Number.isInteger(count) || count < 1 || count > MAX_BATCH) {
-      throw new HttpError(400, `Make between 1 and ${MAX_BATCH} tags at a time.`);
-    }
+    const count = wholeNumber(
+      form.get('count') ?? undefined,
+      { min: 1, max: MAX_BATCH },
+      `Make between 1 and ${MAX_BATCH} tags at a time.`,
+    );
     const spText = (form.get('spId') ?? '').trim();
     if (spText !== '' && !SP_ID.test(spText)) {
       throw new HttpError(400, 'A reseller id has only letters, digits, "-" and "_".');
@@ -218,7 +220,7 @@ export function tagPages(c: ConsoleApp): void {
     const batch = await c.db.batch(id);
     if (!batch) throw new HttpError(404, 'There is no such batch.');
     const query = request.query as Record<string, unknown>;
-    const size = readSize(query.size ?? 40);
+    const size = readSize(query.size ?? '40');
     const sheet = readSheet(query.sheet ?? 'a4');
     const stickers = batch.tagIds.map((tagId) => ({
       label: shortTagId(tagId),
