@@ -18,7 +18,8 @@ const PIN_OFF =
   'Too many wrong PINs. PIN login is off for this number; log in again to get a one-time code.';
 /** A tally label: PIN login off, or code login with no code. */
 const PAST_PIN_LIMIT = 'past the PIN limit';
-const CODES_LOCKED = 'Too many wrong codes. Try again in 15 minutes.';
+// Ten wrong codes in a burst: the pause lasts until they are an hour old.
+const CODES_LOCKED = 'Too many wrong codes. Try again in 60 minutes.';
 /**
  * An address's 30 token calls a minute are spent: the next is free in 2 s, and the refusal,
  * held back for 1 s, names the second left.
@@ -232,24 +233,6 @@ const attacks: Attack[] = [
       const mode = await phone.call('POST', SEND, { uMobile: w.victim.uMobile });
       expect(mode.body.data).toEqual({ uIsActive: true });
     },
-  },
-  {
-    name: 'one address asks for codes and guesses them for 48 minutes: the owner is not locked',
-    async attack(w) {
-      const answers: Answer[] = [];
-      for (let round = 0; round < 3; round++) {
-        const ds = await devices(w, 2, 1);
-        answers.push(await ds[0]!.call('POST', SEND, { uMobile: w.newcomer.uMobile }));
-        const codes = guesses(7, w.backend.outboxCode(w.newcomer.uMobile));
-        const burst = codes.map((uPin, i) =>
-          ds[i % 2]!.call('POST', VERIFY, { uMobile: w.newcomer.uMobile, uPin }),
-        );
-        answers.push(...(await Promise.all(burst)));
-        w.wait(16 * MINUTE);
-      }
-      return answers;
-    },
-    refused: { '200': 3, '401 Invalid code': 18, [`429 ${TOO_MANY}`]: 3 },
   },
   {
     name: "one address asks for 10 codes at once: the owner's sends are not used up",

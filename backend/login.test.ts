@@ -330,39 +330,63 @@ describe('login limits', () => {
     expect((await owner.call('POST', VERIFY, { uMobile: mobile, uPin: code })).status).toBe(200);
   });
 
-  it("locks a number's codes after 10 wrong ones from two addresses, longer each time", async () => {
+  it("pauses a number's code login at 10 wrong codes in an hour, whatever the codes, longer each time", async () => {
     const mobile = '9876500016';
     await signUp(mobile);
-    const wrongFrom = async (from: number, count: number) => {
-      const c = await device(from);
+    const minutes = (m: number) => {
+      now += m * 60_000;
+    };
+    let from = 0;
+    /** Wrong codes for the number's current code, each from a device and address of its own. */
+    const wrong = async (count: number) => {
       const statuses = [];
       for (let i = 0; i < count; i++) {
-        const code = backend.outboxCode(mobile);
-        statuses.push(
-          (await c.call('POST', VERIFY, { uMobile: mobile, uPin: wrongCode(code) })).status,
-        );
+        const c = await device(++from);
+        const uPin = wrongCode(backend.outboxCode(mobile));
+        statuses.push((await c.call('POST', VERIFY, { uMobile: mobile, uPin })).status);
       }
       return statuses;
     };
+    const sendCode = async () =>
+      (await api.call('POST', SEND, { uMobile: mobile })).body.errors?.[0]?.message;
+
+    await sendCode();
+    expect(await wrong(9)).toEqual(Array(9).fill(401));
+    // A fresh code late in the hour buys no new guesses.
+    minutes(59);
+    await sendCode();
+    expect(await wrong(1)).toEqual([429]);
+    expect(await sendCode()).toBe('Too many wrong codes. Try again in 15 minutes.');
+    // Once the hour's wrong codes have lapsed, the next run of ten pauses twice as long.
+    minutes(61);
+    await sendCode();
+    expect(await wrong(9)).toEqual(Array(9).fill(401));
+    minutes(59);
+    await sendCode();
+    expect(await wrong(1)).toEqual([429]);
+    expect(await sendCode()).toBe('Too many wrong codes. Try again in 30 minutes.');
+    minutes(31);
+    expect((await codeLogin(mobile)).status).toBe(200);
+  });
+
+  it('keeps a burst of wrong codes paused until they are an hour old', async () => {
+    const mobile = '9876500017';
+    await signUp(mobile);
     await api.call('POST', SEND, { uMobile: mobile });
-    expect(await wrongFrom(1, 4)).toEqual([401, 401, 401, 401]);
-    // A fresh code keeps the count.
-    await api.call('POST', SEND, { uMobile: mobile });
-    expect(await wrongFrom(2, 4)).toEqual([401, 401, 401, 401]);
-    expect(await wrongFrom(3, 2)).toEqual([401, 429]);
-    const fresh = await device(4);
-    expect((await fresh.call('POST', SEND, { uMobile: mobile })).body.errors[0].message).toBe(
-      'Too many wrong codes. Try again in 15 minutes.',
+    const code = backend.outboxCode(mobile);
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) =>
+        (await device(i)).call('POST', VERIFY, { uMobile: mobile, uPin: wrongCode(code) }),
+      ),
     );
+    expect(burst.map((r) => r.status).sort()).toEqual([
+      ...Array(9).fill(401),
+      ...Array(3).fill(429),
+    ]);
     now += 15 * 60_000 + 1;
-    await fresh.call('POST', SEND, { uMobile: mobile });
-    expect(await wrongFrom(5, 5)).toEqual([401, 401, 401, 401, 401]);
-    expect(await wrongFrom(6, 5)).toEqual([401, 401, 401, 401, 429]);
-    // The second lock lasts twice as long; a good code afterwards starts over.
-    expect((await fresh.call('POST', SEND, { uMobile: mobile })).body.errors[0].message).toBe(
-      'Too many wrong codes. Try again in 30 minutes.',
-    );
-    now += 30 * 60_000 + 1;
+    const still = await api.call('POST', SEND, { uMobile: mobile });
+    expect(still.body.errors[0].message).toBe('Too many wrong codes. Try again in 45 minutes.');
+    now += 45 * 60_000;
     expect((await codeLogin(mobile)).status).toBe(200);
   });
 

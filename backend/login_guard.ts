@@ -8,11 +8,15 @@ const HOUR = 60 * MINUTE;
 
 export const CODE_TTL_MS = 5 * MINUTE;
 /**
- * Wrong codes for one number, from at least two client addresses within the number's window,
- * before its codes lock.
+ * Wrong codes for one number in any hour, from anywhere and whatever the codes, before its
+ * code login pauses: a new code buys no new guesses.
  */
 export const CODE_MAX_FAILURES = 10;
-/** The first lock of a number's codes; each further lock within a day doubles. */
+export const CODE_FAILURE_WINDOW_MS = HOUR;
+/**
+ * The first pause of a number's codes; each further one within a day doubles. A pause also
+ * lasts until the number's wrong codes of the last hour are fewer than the most.
+ */
 export const CODE_LOCK_MS = 15 * MINUTE;
 export const CODE_LOCK_MAX_MS = 24 * HOUR;
 /**
@@ -21,11 +25,11 @@ export const CODE_LOCK_MAX_MS = 24 * HOUR;
  */
 export const PIN_MAX_FAILURES = 10;
 /**
- * A number's failures count for this long after each address's first one, then lapse: one
+ * A number's wrong PINs count for this long after each address's first one, then lapse: one
  * address alone (held to its own limits) can never gather the number's lock.
  */
 export const NUMBER_FAILURE_WINDOW_MS = HOUR;
-/** Wrong codes or PINs that lock a number even when they all come from one address. */
+/** Wrong PINs that turn a number's PIN login off even when they all come from one address. */
 export const NUMBER_MAX_FAILURES_ONE_ADDRESS = 100;
 const NUMBER_COUNTER: WindowLimit = {
   max: NUMBER_MAX_FAILURES_ONE_ADDRESS,
@@ -130,6 +134,9 @@ export class LoginGuard {
   /** Drops expired counters; run at start. */
   async prune(): Promise<void> {
     await this.sql.run('DELETE FROM login_limits WHERE until <= ?', [this.clock()]);
+    await this.sql.run('DELETE FROM code_failures WHERE at <= ?', [
+      this.clock() - CODE_FAILURE_WINDOW_MS,
+    ]);
   }
 
   /** Whether the number's PIN login is off (too many wrong PINs since the last good code). */
@@ -146,7 +153,8 @@ export class LoginGuard {
     const sendKey = `send:${address}:${mobile}`;
     await this.atomically([sendKey], mobile, async () => {
       const s = await this.state(mobile);
-      if (s.locked_until > now) throw codesLocked(s.locked_until - now);
+      const paused = await this.codePause(s);
+      if (paused > 0) throw codesLocked(paused);
       const recent = (JSON.parse(s.sends) as number[]).filter((t) => now - t < HOUR);
       if (recent.length >= SENDS_PER_HOUR) {
         throw new HttpError(
@@ -191,8 +199,8 @@ export class LoginGuard {
         }
         let codeHash = '';
         if (secret === 'code') {
-          if (s.locked_until > now) throw codesLocked(s.locked_until - now);
-          if (await this.numberAtLimit('code', asker.mobile)) throw codesLocked(this.lockMs(s));
+          const paused = await this.codePause(s);
+          if (paused > 0) throw codesLocked(paused);
           if (!s.code_hash) throw new HttpError(400, 'No valid code. Please request a new code.');
           if (s.code_expires <= now) {
             throw new HttpError(400, 'The code has expired. Please request a new code.');
@@ -202,8 +210,14 @@ export class LoginGuard {
           throw pinDisabled();
         }
         for (const [key, name] of keys) await this.bump(key, ASKER_LIMITS[name]);
-        const numberKey = this.numberKey(secret, asker);
-        await this.bump(numberKey, NUMBER_COUNTER);
+        if (secret === 'code') {
+          await this.sql.run('INSERT INTO code_failures (mobile, at) VALUES (?, ?)', [
+            asker.mobile,
+            now,
+          ]);
+        } else {
+          await this.bump(this.pinKey(asker), NUMBER_COUNTER);
+        }
         const trips = await this.numberAtLimit(secret, asker.mobile);
         // PIN login stays off until a code succeeds, however long ago the guesses were.
         if (trips && secret === 'pin') await this.put({ ...s, pin_failures: PIN_MAX_FAILURES });
@@ -251,16 +265,15 @@ export class LoginGuard {
           return off ? pinDisabled() : new HttpError(401, 'Invalid PIN');
         }
         if (atLimit) {
-          const lock = this.lockMs(s);
-          await this.forgetNumberFailures('code', asker.mobile);
-          await this.put({
+          const locked = {
             ...s,
             code_hash: null,
             code_expires: 0,
-            locked_until: this.clock() + lock,
+            locked_until: this.clock() + this.lockMs(s),
             lock_level: this.lockLevel(s) + 1,
-          });
-          return codesLocked(lock);
+          };
+          await this.put(locked);
+          return codesLocked(await this.codePause(locked));
         }
         return new HttpError(401, 'Invalid code');
       },
@@ -329,32 +342,59 @@ export class LoginGuard {
     ];
   }
 
-  /** One address's recent failures for one number, in the number's window. */
-  private numberKey(secret: Secret, asker: Asker): string {
-    return `number:${secret}:${asker.mobile}:${asker.address}`;
+  /** One address's recent wrong PINs for one number, in the number's window. */
+  private pinKey(asker: Asker): string {
+    return `number:pin:${asker.mobile}:${asker.address}`;
   }
 
   /**
-   * Whether the number's recent failures reach its limit: enough of them from two or more
-   * addresses, or very many from one.
+   * Whether the number's recent failures reach its limit: for codes, the most an hour from
+   * anywhere; for PINs, enough of them from two or more addresses, or very many from one.
    */
   private async numberAtLimit(secret: Secret, mobile: string): Promise<boolean> {
+    if (secret === 'code') return (await this.codeFailures(mobile)).length >= CODE_MAX_FAILURES;
     const row = await this.sql.get<{ addresses: number; failures: number }>(
       `SELECT COUNT(*) AS addresses, COALESCE(SUM(count), 0) AS failures
          FROM login_limits WHERE key LIKE ? AND until > ?`,
-      [`number:${secret}:${mobile}:%`, this.clock()],
+      [`number:pin:${mobile}:%`, this.clock()],
     );
     const failures = Number(row?.failures ?? 0);
-    const max = secret === 'code' ? CODE_MAX_FAILURES : PIN_MAX_FAILURES;
     return Number(row?.addresses ?? 0) >= 2
-      ? failures >= max
+      ? failures >= PIN_MAX_FAILURES
       : failures >= NUMBER_MAX_FAILURES_ONE_ADDRESS;
   }
 
+  /** The times of the number's wrong codes in the last hour, oldest first. */
+  private async codeFailures(mobile: string): Promise<number[]> {
+    const since = this.clock() - CODE_FAILURE_WINDOW_MS;
+    await this.sql.run('DELETE FROM code_failures WHERE mobile = ? AND at <= ?', [mobile, since]);
+    const rows = await this.sql.all<{ at: number | string }>(
+      'SELECT at FROM code_failures WHERE mobile = ? ORDER BY at',
+      [mobile],
+    );
+    return rows.map((r) => Number(r.at));
+  }
+
+  /**
+   * How long the number's code login stays paused (0 when it is not): the doubling lock, and
+   * until its wrong codes of the last hour are fewer than the most.
+   */
+  private async codePause(s: NumberState): Promise<number> {
+    const now = this.clock();
+    const failures = await this.codeFailures(s.mobile);
+    const lapse =
+      failures.length >= CODE_MAX_FAILURES
+        ? (failures[failures.length - CODE_MAX_FAILURES] ?? now) + CODE_FAILURE_WINDOW_MS - now
+        : 0;
+    return Math.max(0, s.locked_until - now, lapse);
+  }
+
   private async forgetNumberFailures(secret: Secret, mobile: string): Promise<void> {
-    await this.sql.run('DELETE FROM login_limits WHERE key LIKE ?', [
-      `number:${secret}:${mobile}:%`,
-    ]);
+    if (secret === 'code') {
+      await this.sql.run('DELETE FROM code_failures WHERE mobile = ?', [mobile]);
+    } else {
+      await this.sql.run('DELETE FROM login_limits WHERE key LIKE ?', [`number:pin:${mobile}:%`]);
+    }
   }
 
   /** Locks in a row count while the last one ended less than a day ago. */

@@ -91,6 +91,24 @@ function onlinePaymentsSchema(time: 'INTEGER' | 'BIGINT'): string {
 }
 
 /**
+ * Limits that an attacker's failures fill for the attacker: wrong codes per number over any
+ * hour, contacts per sender across tags and per budget of a tag, and the contacts held back.
+ */
+function abuseLimitsSchema(time: 'INTEGER' | 'BIGINT'): string {
+  return `
+      CREATE TABLE code_failures (mobile TEXT NOT NULL, at ${time} NOT NULL);
+      CREATE INDEX code_failures_mobile ON code_failures(mobile, at);
+      ALTER TABLE contact_sends ADD COLUMN budget TEXT;
+      CREATE INDEX contact_sends_sender ON contact_sends(sender, at);
+      CREATE TABLE contact_held (
+        tag_id TEXT NOT NULL,
+        hour ${time} NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (tag_id, hour)
+      );`;
+}
+
+/**
  * The schema, one step per version; a step never changes once released. SQLite files made
  * before versions were counted already hold the first step's tables: it only adds what they
  * lack.
@@ -392,6 +410,12 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'online payments and the gateway events applied',
     sqlite: onlinePaymentsSchema('INTEGER'),
     postgres: onlinePaymentsSchema('BIGINT'),
+  },
+  {
+    version: 9,
+    name: 'code failures per number, contact budgets, held-back contacts',
+    sqlite: abuseLimitsSchema('INTEGER'),
+    postgres: abuseLimitsSchema('BIGINT'),
   },
 ];
 
