@@ -7,6 +7,8 @@ import { ConfigError, loadConfig } from '../config.ts';
 import { tagPicture } from '../png.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { ConsoleDb } from './db.ts';
+import { DEVICE_COOKIE } from './devices.ts';
+import { FORM_COOKIE } from './session.ts';
 import { SecretBox } from './totp.ts';
 import {
   ConsoleClient,
@@ -197,6 +199,84 @@ describe('login limits by client address', () => {
     expect(refused.text).toContain('Too many attempts. Try again in 3 minutes.');
     now += 3 * 60_000;
     expect((await attempt('192.0.2.50', 'target@example.com', PASSWORD)).status).toBe(303);
+  });
+
+  it('a browser that logged in before is let in while strangers hold the e-mail locked', async () => {
+    await makeOperator(limited, 'known@example.com', 'staff');
+    const at = { 'x-forwarded-for': '203.0.113.20' };
+    const mine = new ConsoleClient(limited.url);
+    await mine.get('/console/login');
+    const first = await mine.post(
+      '/console/login',
+      { email: 'known@example.com', password: PASSWORD },
+      at,
+    );
+    expect(first.status).toBe(303);
+    const device = mine.cookie(DEVICE_COOKIE);
+    expect(first.headers.getSetCookie().find((c) => c.startsWith(DEVICE_COOKIE))).toMatch(
+      /HttpOnly.*SameSite=Strict|SameSite=Strict.*HttpOnly/i,
+    );
+    await mine.get('/console');
+    await mine.post('/console/logout', {}, at);
+
+    for (const host of [1, 2, 3, 4])
+      for (let i = 0; i < 5; i++) await attempt(`192.0.2.${20 + host}`, 'known@example.com');
+    expect((await attempt('203.0.113.20', 'known@example.com', PASSWORD)).status).toBe(429);
+
+    const again = async (password: string, cookie?: string) => {
+      await mine.get('/console/login');
+      return mine.post(
+        '/console/login',
+        { email: 'known@example.com', password },
+        cookie === undefined
+          ? at
+          : {
+              ...at,
+              cookie: `${FORM_COOKIE}=${mine.cookie(FORM_COOKIE)}; ${DEVICE_COOKIE}=${cookie}`,
+            },
+      );
+    };
+    // A cookie made up, or one for another e-mail, is a stranger's.
+    const [, nonce, signature] = String(device).split('.');
+    const other = Buffer.from('other@example.com').toString('base64url');
+    expect((await again(PASSWORD, `${other}.${nonce}.${signature}`)).status).toBe(429);
+    expect((await again(PASSWORD, `${device?.slice(0, -1)}A`)).status).toBe(429);
+    expect((await again(PASSWORD)).status).toBe(303);
+
+    // The known browser's own wrong passwords are limited on their own.
+    await mine.get('/console');
+    await mine.post('/console/logout', {}, at);
+    const own: number[] = [];
+    for (let i = 0; i < 5; i++) own.push((await again('wrong password!!')).status);
+    expect(own).toEqual([401, 401, 401, 401, 429]);
+    expect((await again(PASSWORD)).status).toBe(429);
+    now += 3 * 60_000;
+    expect((await again(PASSWORD)).status).toBe(303);
+  });
+
+  it('writes each failed login to the audit log with its address and reason, never the password', async () => {
+    await makeOperator(limited, 'audited@example.com', 'staff');
+    await attempt('198.51.100.30', 'audited@example.com', 'Secret guess 1');
+    await attempt('198.51.100.31', 'nobody@example.com', 'Secret guess 2');
+    const { entries } = await new ConsoleDb(limited.sql).auditEntries({
+      text: 'login-failed',
+      offset: 0,
+      limit: 100,
+    });
+    const mine = entries.filter((e) =>
+      ['audited@example.com', 'nobody@example.com'].includes(e.target),
+    );
+    expect(mine.map((e) => [e.operatorEmail, e.after])).toEqual([
+      [
+        'nobody@example.com',
+        { address: '198.51.100.31', reason: 'unknown e-mail', browser: 'unknown' },
+      ],
+      [
+        'audited@example.com',
+        { address: '198.51.100.30', reason: 'wrong password', browser: 'unknown' },
+      ],
+    ]);
+    expect(JSON.stringify(entries)).not.toContain('Secret guess');
   });
 });
 

@@ -110,7 +110,7 @@ export const consoleRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     return reply.type(asset.type).header('cache-control', 'public, max-age=3600').send(asset.body);
   });
 
-  authPages(c);
+  await authPages(c);
   dashboardPage(c);
   orderPages(c);
   tagPages(c);

@@ -23,7 +23,7 @@ function isHttps(request: FastifyRequest): boolean {
   return request.protocol === 'https';
 }
 
-function cookieOptions(request: FastifyRequest, maxAgeMs?: number) {
+export function cookieOptions(request: FastifyRequest, maxAgeMs?: number) {
   return {
     path: '/console',
     httpOnly: true,

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Sql } from '../db/sql.ts';
 import { HttpError } from '../errors.ts';
+import { serverKey } from '../server_keys.ts';
 import { PLAIN_ID } from '../validate.ts';
 
 /**
@@ -53,16 +54,7 @@ export class FormProof {
   }
 
   static async open(sql: Sql, clock: () => number): Promise<FormProof> {
-    // Every instance on this database signs with the same key: the first one makes it.
-    await sql.run('INSERT INTO server_keys (name, key) VALUES (?, ?) ON CONFLICT DO NOTHING', [
-      'tag page',
-      randomBytes(32).toString('hex'),
-    ]);
-    const row = await sql.get<{ key: string }>('SELECT key FROM server_keys WHERE name = ?', [
-      'tag page',
-    ]);
-    if (!row) throw new Error('The tag page has no signing key');
-    return new FormProof(sql, Buffer.from(row.key, 'hex'), clock);
+    return new FormProof(sql, await serverKey(sql, 'tag page'), clock);
   }
 
   private sign(text: string): string {

@@ -4,9 +4,11 @@ import { HttpError } from '../../errors.ts';
 import { clientAddress } from '../../routes/http.ts';
 import { sha256 } from '../../secrets.ts';
 import { formOf, redirect, type ConsoleApp, type Visit } from '../app.ts';
+import type { Operator } from '../db.ts';
 import { csrfField, html, raw } from '../html.ts';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from '../passwords.ts';
-import { LoginLimits } from '../login_limits.ts';
+import { TrustedDevices } from '../devices.ts';
+import { LoginLimits, type LoginAsker } from '../login_limits.ts';
 import { newTotpSecret, totpStep, totpUri } from '../totp.ts';
 
 /** Only a console path of ours may be the place to go after login. */
@@ -22,8 +24,37 @@ function minutes(ms: number): string {
 
 const lockedText = (ms: number) => `Too many attempts. Try again in ${minutes(ms)}.`;
 
-export function authPages(c: ConsoleApp): void {
+export async function authPages(c: ConsoleApp): Promise<void> {
   const limits = new LoginLimits(c.db);
+  const devices = await TrustedDevices.open(c.ctx.sql);
+
+  /** The attempt's asker: a browser with this e-mail's device cookie is trusted for it. */
+  const askerOf = (request: FastifyRequest, email: string): LoginAsker => ({
+    email,
+    address: clientAddress(request),
+    device: devices.deviceFor(request, email),
+  });
+
+  /** A failed login in the audit log: where from, the e-mail given and why; never the password. */
+  const auditFailure = (request: FastifyRequest, asker: LoginAsker, reason: string, wait: number) =>
+    c.db.audit({
+      operatorId: null,
+      operatorEmail: asker.email,
+      action: 'operator.login-failed',
+      target: asker.email,
+      after: {
+        address: request.ip,
+        reason,
+        browser: asker.device === undefined ? 'unknown' : 'trusted',
+        ...(wait > 0 ? { locked: lockedText(wait) } : {}),
+      },
+    });
+
+  /** Logged in: the session, and a fresh device cookie that marks this browser as known. */
+  const logIn = async (request: FastifyRequest, reply: FastifyReply, operator: Operator) => {
+    await c.sessions.start(request, reply, operator, 'ok');
+    devices.trust(request, reply, operator.email);
+  };
   const loginForm = (reply: FastifyReply, visit: Visit, next: string, email = '', status = 200) =>
     c.send(
       reply,
@@ -98,16 +129,23 @@ export function authPages(c: ConsoleApp): void {
     const email = (form.get('email') ?? '').trim().toLowerCase().slice(0, 254);
     const password = form.get('password') ?? '';
     const next = safeNext(form.get('next'));
-    const asker = { email, address: clientAddress(request) };
+    const asker = askerOf(request, email);
     const wait = await limits.reserve(asker);
     if (wait > 0) return refuseLogin(reply, visit, next, email, lockedText(wait), 429);
     const operator = await c.db.operatorByEmail(email);
-    const good =
-      (await verifyPassword(password, operator?.passwordHash ?? (await decoyHash()))) &&
-      operator !== undefined &&
-      operator.active;
+    const passwordRight = await verifyPassword(
+      password,
+      operator?.passwordHash ?? (await decoyHash()),
+    );
+    const good = passwordRight && operator !== undefined && operator.active;
     const waitNow = await limits.settle(asker, good);
     if (!good) {
+      const reason = !operator
+        ? 'unknown e-mail'
+        : !passwordRight
+          ? 'wrong password'
+          : 'deactivated operator';
+      await auditFailure(request, asker, reason, waitNow);
       if (waitNow > 0) return refuseLogin(reply, visit, next, email, lockedText(waitNow), 429);
       return refuseLogin(reply, visit, next, email, 'Wrong e-mail or password.', 401);
     }
@@ -116,7 +154,7 @@ export function authPages(c: ConsoleApp): void {
       await c.sessions.start(request, reply, operator, 'totp');
       return reply.redirect(`/console/login/code?next=${encodeURIComponent(next)}`, 303);
     }
-    await c.sessions.start(request, reply, operator, 'ok');
+    await logIn(request, reply, operator);
     await c.audit(operator, 'operator.login', operator.email);
     return reply.redirect(next, 303);
   });
@@ -132,7 +170,7 @@ export function authPages(c: ConsoleApp): void {
     if (!operator || !sealed) throw new HttpError(403, 'Log in first.');
     const form = formOf(request);
     const next = safeNext(form.get('next'));
-    const asker = { email: operator.email, address: clientAddress(request) };
+    const asker = askerOf(request, operator.email);
     const wait = await limits.reserve(asker);
     if (wait > 0) {
       await c.sessions.end(request, reply);
@@ -143,6 +181,7 @@ export function authPages(c: ConsoleApp): void {
     const right = step !== undefined && (await c.db.useTotpStep(operator.id, step));
     const waitNow = await limits.settle(asker, right);
     if (!right) {
+      await auditFailure(request, asker, 'wrong authenticator code', waitNow);
       if (waitNow > 0) {
         await c.sessions.end(request, reply);
         return refuseLogin(reply, visit, next, operator.email, lockedText(waitNow), 429);
@@ -152,7 +191,7 @@ export function authPages(c: ConsoleApp): void {
     }
     // A new token for the full session: the half-logged-in one is dropped.
     await c.sessions.end(request, reply);
-    await c.sessions.start(request, reply, operator, 'ok');
+    await logIn(request, reply, operator);
     await c.audit(operator, 'operator.login', operator.email, undefined, { secondFactor: true });
     return reply.redirect(next, 303);
   });
