@@ -512,11 +512,12 @@ describe('behind a trusted proxy, limits count the client it forwards for', () =
   });
   afterEach(() => backend.close());
 
-  /** Hosts of one IPv6 /64 (one subscriber), and one of another. */
+  /** Hosts of one IPv6 /64 (one subscriber), another /64 of its /56, and another /56. */
   const host = (i: number) => `2001:db8:0:1::${(i + 1).toString(16)}`;
-  const elsewhere = '2001:db8:0:2::1';
+  const sameSite = '2001:db8:0:2::1';
+  const elsewhere = '2001:db8:0:100::1';
 
-  it('counts a finder without an account once for all hosts of its network', async () => {
+  it('counts finders without an account together for all hosts of their /56', async () => {
     const owner = await backend.createUser();
     const tag = await backend.store.insert('qr_codes', { uId: owner.id, isActive: true });
     const finder = await client(backend);
@@ -535,9 +536,9 @@ describe('behind a trusted proxy, limits count the client it forwards for', () =
         { 'x-forwarded-for': forwardedFor },
       );
     const answers = [];
-    for (const at of [host(0), host(1), elsewhere]) answers.push(await contactFrom(at));
-    expect(tally(answers)).toEqual({ '200': 2, [`429 ${ContactMessages.tooSoon}`]: 1 });
-    expect(answers[1]?.status).toBe(429);
+    for (const at of [host(0), host(1), sameSite, elsewhere]) answers.push(await contactFrom(at));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 429, 200]);
+    expect(answers[2]?.body.errors[0].message).toBe(ContactMessages.networkTooSoon);
   });
 
   it('counts the push streams of all hosts of one network together', async () => {

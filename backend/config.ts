@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
+import type { ContactLimitSettings } from './contact_limits.ts';
 import { cartSettingsFrom, type CartSettings } from './pricing.ts';
 import { APP_ORIGINS, normalOrigin } from './cors.ts';
 
@@ -54,6 +55,11 @@ export interface BackendConfig {
   appConnectOrigins: string[];
   /** Uploads one user may make in 24 hours: files and bytes. */
   uploadQuota: { files: number; bytes: number };
+  /**
+   * Contacts one client network (an address's /24 or /56) without a verified number, and one
+   * account, may send to all tags together in an hour.
+   */
+  contactLimits: ContactLimitSettings;
   /** Origins whose pages may call the API (CORS), besides the backend's own public origin. */
   allowedOrigins: string[];
   /** SHA-256 fingerprints of the certificates the Android app is signed with (assetlinks.json). */
@@ -299,6 +305,10 @@ export function loadConfig(
     uploadQuota: {
       files: count(env, 'TAGVIO_UPLOADS_PER_DAY', 200),
       bytes: count(env, 'TAGVIO_UPLOAD_MB_PER_DAY', 500) * 1024 * 1024,
+    },
+    contactLimits: {
+      perNetworkHour: count(env, 'TAGVIO_CONTACTS_PER_NETWORK_HOUR', 30),
+      perAccountHour: count(env, 'TAGVIO_CONTACTS_PER_ACCOUNT_HOUR', 30),
     },
     allowedOrigins,
     androidCertFingerprints: fingerprintList(env.TAGVIO_ANDROID_CERT_SHA256),

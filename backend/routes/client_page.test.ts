@@ -7,6 +7,7 @@ import { startTestBackend, type TestBackend } from '../testing.ts';
 import { DOCS, client, nextPush, send, type Answer } from '../test_helpers.ts';
 import {
   FORM_MAX_AGE_MS,
+  MAX_PROOF_BITS,
   PROOF_BITS,
   ProofMessages,
   proofDigest,
@@ -19,13 +20,8 @@ import {
   TAG_PAGE_FORM_PATH,
   TAG_PAGE_STATUS_PATH,
 } from './client_page.ts';
-import {
-  ADDRESS_PER_MINUTE,
-  CONTACT_PATH,
-  ContactMessages,
-  DELIVERED_PATH,
-  TAG_LIMIT,
-} from './contact.ts';
+import { NETWORK_PER_MINUTE, UNPROVEN_LIMIT } from '../contact_limits.ts';
+import { CONTACT_PATH, ContactMessages, DELIVERED_PATH } from './contact.ts';
 
 const PARKED = 'Vehicle in Parked Wrongly\nगाड़ी गलत जगह पर खड़ी है\nગાડી ખોટી જગ્યા પર પાર્ક છે';
 const OWNER_MOBILE = '9876543210';
@@ -69,14 +65,25 @@ async function ownersTag(fields: Record<string, unknown> = {}) {
   return { user, device, tagId: String(tag._id) };
 }
 
-/** A form token from the page's own route, with its proof found the way the page finds it. */
+/** A proof for the token of at least `bits` zero bits and fewer than `below`. */
+function proofOf(token: string, bits: number, below = 257): string {
+  let n = 0;
+  for (;;) {
+    const found = zeroBits(proofDigest(token, String(n)));
+    if (found >= bits && found < below) return String(n);
+    n++;
+  }
+}
+
+/**
+ * A form token from the page's own route, with its proof found the way the page finds it:
+ * as hard as the route asks.
+ */
 async function formFor(tagId: string, from?: string): Promise<{ token: string; proof: string }> {
   const res = await send(`${backend.url}${TAG_PAGE_FORM_PATH}?clientId=${tagId}`, { from });
   expect(res.status).toBe(200);
   const token = String(res.body.data.token);
-  let n = 0;
-  while (zeroBits(proofDigest(token, String(n))) < PROOF_BITS) n++;
-  return { token, proof: String(n) };
+  return { token, proof: proofOf(token, Number(res.body.data.bits)) };
 }
 
 /** A proof that does not hold for this token. */
@@ -370,7 +377,7 @@ describe('the tag page’s limits', () => {
     expect((await sendFromPage(tagId, { browser: me }, '127.0.0.3')).status).toBe(201);
   });
 
-  it(`lets a burst from one address through only ${ADDRESS_PER_MINUTE} a minute, whatever browsers it names`, async () => {
+  it(`lets a burst from one network through only ${NETWORK_PER_MINUTE} a minute, whatever browsers it names`, async () => {
     const { user, tagId } = await ownersTag();
     const forms = [];
     for (let i = 0; i < 12; i++) forms.push(await formFor(tagId, '127.0.0.4'));
@@ -381,7 +388,7 @@ describe('the tag page’s limits', () => {
       ),
     );
     const statuses = burst.map((r) => r.status);
-    expect(statuses.filter((s) => s === 201)).toHaveLength(ADDRESS_PER_MINUTE);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(NETWORK_PER_MINUTE);
     for (const res of burst.filter((r) => r.status !== 201)) {
       expect([res.status, res.body.errors[0].message]).toEqual([
         429,
@@ -389,28 +396,68 @@ describe('the tag page’s limits', () => {
       ]);
     }
     expect(await backend.store.query('qr_notifications', { find: { uId: user.id } })).toHaveLength(
-      ADDRESS_PER_MINUTE,
+      NETWORK_PER_MINUTE,
     );
-    // Others still reach the owner.
-    expect((await sendFromPage(tagId, {}, '127.0.0.5')).status).toBe(201);
+    // Another address of the same /24 is the same network; others still reach the owner.
+    expect((await sendFromPage(tagId, {}, '127.0.0.5')).status).toBe(429);
+    expect((await sendFromPage(tagId, {}, '127.0.5.1')).status).toBe(201);
   });
 
-  it('shares the tag’s hourly cap with the app', async () => {
-    const { tagId } = await ownersTag();
+  it('asks the page for a longer proof as unverified messages fill a tag’s hour, and keeps the app’s finders apart', async () => {
+    const { user, tagId } = await ownersTag();
+    const bits = async () =>
+      (await send(`${backend.url}${TAG_PAGE_FORM_PATH}?clientId=${tagId}`)).body.data.bits;
+    const page = await fetch(`${backend.url}/client.html?clientId=${tagId}`);
+    expect(await page.text()).toContain(`data-bits="${PROOF_BITS}"`);
+    // A proof found before the flood, and no harder than it had to be then.
+    const early = await send(`${backend.url}${TAG_PAGE_FORM_PATH}?clientId=${tagId}`);
+    const earlyToken = String(early.body.data.token);
+    const earlyProof = proofOf(earlyToken, PROOF_BITS, MAX_PROOF_BITS);
+
+    // Strangers in the app without an account, two from each of ten networks.
     const app = await client(backend);
-    // Finders in the app without an account, each from an address of its own.
-    for (let i = 0; i < TAG_LIMIT - 1; i++) {
-      const res = await send(backend.url + CONTACT_PATH, {
+    const anonymous = (network: number) =>
+      send(backend.url + CONTACT_PATH, {
         method: 'POST',
         headers: app.headers,
-        from: `127.0.1.${i + 1}`,
+        from: `127.0.${10 + network}.1`,
         body: { id: tagId, notification: { title: 'Alert ⚠️', body: PARKED }, senderId: null },
       });
-      expect(res.status).toBe(200);
+    const asked = [await bits()];
+    for (let i = 0; i < UNPROVEN_LIMIT; i++) {
+      expect((await anonymous(i % 10)).status).toBe(200);
+      later(2000);
+      if (i % 5 === 4) asked.push(await bits());
     }
-    expect((await sendFromPage(tagId, {}, '127.0.2.1')).status).toBe(201);
-    const full = await sendFromPage(tagId, {}, '127.0.2.2');
-    expect([full.status, full.body.errors[0].message]).toEqual([429, ContactMessages.tooMany]);
+    expect(asked).toEqual([14, 16, 18, 20, MAX_PROOF_BITS]);
+    const held = await anonymous(10);
+    expect([held.status, held.body.errors[0].message]).toEqual([429, ContactMessages.tooMany]);
+
+    const stale = await pageSend(
+      { tag: tagId, browser: browser(), reason: 'parking', token: earlyToken, proof: earlyProof },
+      '127.0.40.1',
+    );
+    expect([stale.status, stale.body.errors[0].message]).toEqual([
+      409,
+      ContactMessages.harderProof,
+    ]);
+    // A finder on the page from a new network, with the longer proof, gets through.
+    expect((await sendFromPage(tagId, {}, '127.0.41.1')).status).toBe(201);
+    // So does a finder in the app with an account: that budget is untouched.
+    const neighbour = await backend.createUser();
+    const answer = await (
+      await client(backend, neighbour, '127.0.10.1')
+    ).call('POST', CONTACT_PATH, {
+      id: tagId,
+      notification: { title: 'Alert ⚠️', body: PARKED },
+      senderId: neighbour.id,
+    });
+    expect(answer.status).toBe(200);
+    const stored = await backend.store.query('qr_notifications', { find: { uId: user.id } });
+    expect(stored.map((n) => n.channel).sort()).toEqual([
+      ...Array<string>(UNPROVEN_LIMIT + 1).fill('app'),
+      'tag page',
+    ]);
   });
 });
 

@@ -19,11 +19,11 @@ import {
   type AssetUrls,
   type NoticeKind,
 } from '../tag_page/page.ts';
-import { FormProof, PROOF_BITS } from '../tag_page/proof.ts';
+import { FormProof } from '../tag_page/proof.ts';
 import { PageMessages, pickLanguage, translated, type Language } from '../tag_page/texts.ts';
 import { PLAIN_ID, requireObject } from '../validate.ts';
-import { ContactMessages, addressParty, contactRoadFor, senderParty } from './contact.ts';
-import { clientAddress, ok, type BackendContext } from './http.ts';
+import { ContactMessages, contactRoadFor } from './contact.ts';
+import { clientAddress, networkOf, ok, type BackendContext } from './http.ts';
 import { apkDownloadAddress } from './share_app.ts';
 
 export const TAG_PAGE_PATH = '/client.html';
@@ -151,7 +151,7 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
       tag: tagForOthers(tag),
       lang,
       token: proof.issue(clientId),
-      bits: PROOF_BITS,
+      bits: await road.limits.proofBits(clientId),
       assets: ASSET_URLS,
       download,
     });
@@ -180,7 +180,8 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
     }
     await road.ownerOf(clientId);
     reply.header('cache-control', 'no-store');
-    return ok(reply, { token: proof.issue(clientId), bits: PROOF_BITS });
+    const bits = await road.limits.proofBits(clientId);
+    return ok(reply, { token: proof.issue(clientId), bits });
   });
 
   app.post(TAG_PAGE_CONTACT_PATH, async (request, reply) => {
@@ -202,7 +203,8 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
       }
       const photo = photoOf(body.photo);
       const callBack = callBackOf(body.callBack);
-      await proof.redeem(body.token, body.proof, tagId);
+      const proofBits = await proof.redeem(body.token, body.proof, tagId);
+      const { limits } = road;
 
       const record = await road.send({
         tagId,
@@ -215,7 +217,9 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
         sendFrom: 'WEB',
         channel: 'tag page',
         callBack,
-        parties: [senderParty(`browser:${browser}`), addressParty(clientAddress(request))],
+        budget: 'unverified',
+        parties: [limits.browserParty(browser), limits.networkParty(networkOf(request))],
+        proofBits,
         urgent: isUrgentContact(false, reasonValue(reason)),
         address: clientAddress(request),
       });

@@ -2,12 +2,17 @@ import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Sql } from '../db/sql.ts';
+import {
+  ContactLimitMessages,
+  ContactLimits,
+  type ContactBudget,
+  type Party,
+} from '../contact_limits.ts';
 import { isUrgentContact } from '../emergency.ts';
 import { HttpError } from '../errors.ts';
 import type { DocumentStore } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject, type Doc } from '../validate.ts';
-import { clientAddress, ok, requestUser, type BackendContext } from './http.ts';
+import { clientAddress, networkOf, ok, requestUser, type BackendContext } from './http.ts';
 import { IMAGE_PATH, imageAddress, writeNewFile } from './uploads.ts';
 
 export const CONTACT_PATH = '/api/custom-api/admin/qrcode/notification';
@@ -20,65 +25,13 @@ export const ContactMessages = {
   unlinked: 'This QR is not linked to a vehicle yet.',
   unknownSender: 'The sender is not a registered user.',
   notYou: 'You can only send a contact as yourself.',
-  tooSoon: 'You have already contacted this owner. Please wait a minute before sending again.',
-  tooMany: 'This owner has received many messages in the last hour. Please try again later.',
   writeReason: 'Please write your reason',
-  tooManyFromYou:
-    'You have sent this owner several messages in the last hour. Please try again later.',
-  networkTooSoon:
-    'This owner was just contacted from your network. Please wait a minute before sending again.',
-  networkTooMany:
-    'This owner has received several messages from your network in the last hour. Please try again later.',
   logIn: 'Log in to acknowledge notifications.',
+  ...ContactLimitMessages,
 } as const;
-
-export const MINUTE_MS = 60_000;
-export const HOUR_MS = 60 * MINUTE_MS;
-/** A tag's most contacts an hour, from everyone and every channel together. */
-export const TAG_LIMIT = 20;
-/** One sender's most contacts to a tag an hour: a quarter of its cap, so others still get through. */
-export const SENDER_SHARE = 5;
-/**
- * One client address's most contacts to a tag from the tag page, a minute and an hour. More
- * than one sender's share: people behind one network address (a household, a carrier's NAT)
- * may each need the owner, while a script that makes up browsers stays well below the cap.
- */
-export const ADDRESS_PER_MINUTE = 2;
-export const ADDRESS_SHARE = 10;
 
 /** Where a contact came from; stored on it and shown to the owner. */
 export type ContactChannel = 'app' | 'tag page';
-
-/** One party a contact counts against, with its share of a tag's minute and hour. */
-export interface Party {
-  key: string;
-  perMinute: number;
-  perHour: number;
-  tooSoon: string;
-  tooMany: string;
-}
-
-/** A sender (an account, or an address for the app without one): one a minute, a share an hour. */
-export function senderParty(key: string): Party {
-  return {
-    key,
-    perMinute: 1,
-    perHour: SENDER_SHARE,
-    tooSoon: ContactMessages.tooSoon,
-    tooMany: ContactMessages.tooManyFromYou,
-  };
-}
-
-/** A client address sending from the tag page. */
-export function addressParty(address: string): Party {
-  return {
-    key: `address:${address}`,
-    perMinute: ADDRESS_PER_MINUTE,
-    perHour: ADDRESS_SHARE,
-    tooSoon: ContactMessages.networkTooSoon,
-    tooMany: ContactMessages.networkTooMany,
-  };
-}
 
 function optionalText(body: Doc, key: string, max: number): string {
   const value = body[key];
@@ -104,52 +57,6 @@ function checkImage(image: string): string {
   return image;
 }
 
-/**
- * Recent contacts per tag and party, kept in the database so a restart forgets none. A contact
- * leaves one row per party it counts against; only its first row counts towards the tag's cap.
- * Each check-and-record holds the tag's key, so parallel requests on any instance cannot slip
- * past a limit.
- */
-class ContactLimiter {
-  private readonly sql: Sql;
-  private readonly clock: () => number;
-
-  constructor(sql: Sql, clock: () => number) {
-    this.sql = sql;
-    this.clock = clock;
-  }
-
-  /**
-   * Inside a transaction: counts one contact to the tag against every party, or refuses it
-   * (429) when one of them, or the tag, is past its limit.
-   */
-  async take(tagId: string, parties: readonly Party[]): Promise<void> {
-    const now = this.clock();
-    await this.sql.lock(`contact:${tagId}`);
-    await this.sql.run('DELETE FROM contact_sends WHERE at <= ?', [now - HOUR_MS]);
-    for (const party of parties) {
-      const row = await this.sql.get<{ hour: number; minute: number }>(
-        `SELECT COUNT(*) AS hour, COALESCE(SUM(CASE WHEN at > ? THEN 1 ELSE 0 END), 0) AS minute
-           FROM contact_sends WHERE tag_id = ? AND sender = ? AND at > ?`,
-        [now - MINUTE_MS, tagId, party.key, now - HOUR_MS],
-      );
-      if (Number(row?.minute ?? 0) >= party.perMinute) throw new HttpError(429, party.tooSoon);
-      if (Number(row?.hour ?? 0) >= party.perHour) throw new HttpError(429, party.tooMany);
-    }
-    const row = await this.sql.get<{ total: number }>(
-      'SELECT COALESCE(SUM(counts), 0) AS total FROM contact_sends WHERE tag_id = ? AND at > ?',
-      [tagId, now - HOUR_MS],
-    );
-    if (Number(row?.total ?? 0) >= TAG_LIMIT) throw new HttpError(429, ContactMessages.tooMany);
-    for (const [i, party] of parties.entries()) {
-      await this.sql.run(
-        'INSERT INTO contact_sends (tag_id, sender, at, counts) VALUES (?, ?, ?, ?)',
-        [tagId, party.key, now, i === 0 ? 1 : 0],
-      );
-    }
-  }
-}
-
 /** A contact on its way to a tag's owner, from the app or the tag page. */
 export interface Contact {
   tagId: string;
@@ -167,7 +74,10 @@ export interface Contact {
   channel: ContactChannel;
   /** A number the finder asked to be called back on, shown to the owner only. */
   callBack?: string;
+  /** The tag's budget it counts against, its parties, and the tag page's proof. */
+  budget: ContactBudget;
   parties: readonly Party[];
+  proofBits?: number;
   /** An emergency: counted against the urgent limits, watched until the owner sees it. */
   urgent: boolean;
   /** The finder's client network, for the urgent limit. */
@@ -184,11 +94,11 @@ const PAGE_PHOTO_FOLDER = ['QR', 'Images', 'TagPage'];
  */
 export class ContactRoad {
   private readonly ctx: BackendContext;
-  private readonly limiter: ContactLimiter;
+  readonly limits: ContactLimits;
 
   constructor(ctx: BackendContext) {
     this.ctx = ctx;
-    this.limiter = new ContactLimiter(ctx.sql, ctx.clock);
+    this.limits = new ContactLimits(ctx.sql, ctx.clock, ctx.config.contactLimits);
   }
 
   /** The tag's owner; refuses unknown, deactivated and unlinked tags. */
@@ -208,8 +118,8 @@ export class ContactRoad {
     const ownerId = await this.ownerOf(contact.tagId);
     // A contact that is never stored gives its place in the limits back with the transaction.
     const { urgent } = contact;
-    const record = await store.transaction(async () => {
-      await this.limiter.take(contact.tagId, contact.parties);
+    const sending = store.transaction(async () => {
+      await this.limits.take(contact);
       const sender = contact.parties[0]?.key ?? `address:${contact.address}`;
       if (urgent) await this.ctx.emergency.takeUrgent(sender, contact.address);
       const image = contact.photo ? await this.storePhoto(contact.photo) : contact.image;
@@ -231,6 +141,7 @@ export class ContactRoad {
       if (urgent) await this.ctx.emergency.watch(String(stored._id));
       return stored;
     });
+    const record = await this.limits.countHeldBack(contact.tagId, sending);
 
     const owner = await store.findById('qr_users', ownerId);
     const token = owner?.pushNotificationToken;
@@ -364,8 +275,13 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
       senderId,
       sendFrom,
       channel: 'app',
-      // Finders without an account are told apart by their address.
-      parties: [senderParty(senderId ?? `ip:${clientAddress(request)}`)],
+      // A finder without an account has no verified number, and only a network to tell it by.
+      budget: senderId === null ? 'unverified' : 'verified',
+      parties: [
+        senderId === null
+          ? road.limits.networkParty(networkOf(request))
+          : road.limits.accountParty(senderId),
+      ],
       urgent,
       address: clientAddress(request),
     });

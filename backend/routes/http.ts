@@ -91,6 +91,18 @@ export function clientAddress(request: FastifyRequest): string {
     .join(':');
 }
 
+/**
+ * The client's network, for limits that a client could dodge by moving between the addresses
+ * of its network: its /24 for IPv4, its /56 for IPv6 (what one household or office is given).
+ */
+export function networkOf(request: FastifyRequest): string {
+  const address = clientAddress(request);
+  if (!address.includes(':')) return `${address.split('.').slice(0, 3).join('.')}.0/24`;
+  const [a, b, c, d = '0'] = address.split(':');
+  const top = (parseInt(d, 16) & 0xff00).toString(16);
+  return `${a}:${b}:${c}:${top}::/56`;
+}
+
 /** Headers a proxy adds: a request that carries one came from somewhere else. */
 const FORWARDING_HEADERS = [
   'forwarded',

@@ -19,7 +19,6 @@
   /** @param {string} key */
   const say = (key) => texts[key] ?? key;
   const tagId = form.dataset.tag ?? '';
-  const bits = Number(form.dataset.bits ?? '0');
   const lang = document.documentElement.lang;
 
   const sendButton = /** @type {HTMLButtonElement} */ (element('send'));
@@ -39,6 +38,8 @@
   // The backend takes a form token between a few seconds and half an hour old.
   const MIN_TOKEN_AGE_MS = 2500;
   const MAX_TOKEN_AGE_MS = 25 * 60_000;
+  // Sends of one message: a send the tag's latest count asks a longer check of goes again.
+  const MAX_ROUNDS = 3;
   const MAX_PHOTO_BYTES = 590 * 1024;
   const DAY_MS = 24 * 60 * 60_000;
   // Often while a message is fresh, then now and then: an open tab may stay open for hours.
@@ -50,8 +51,10 @@
   // ---- Form token and its proof of work ----
 
   let token = form.dataset.token ?? '';
+  // How hard the token's proof is: harder while the tag has had many messages this hour.
+  let tokenBits = Number(form.dataset.bits ?? '0');
   let tokenAt = Date.now();
-  /** @type {{ token: string, proof: Promise<string> } | null} */
+  /** @type {{ token: string, proof: Promise<string>, done: boolean } | null} */
   let solving = null;
 
   const K = new Uint32Array([
@@ -131,9 +134,10 @@
    * A number whose hash with the token starts with `bits` zero bits; searched in slices so
    * the page stays responsive.
    * @param {string} forToken
+   * @param {number} bits
    * @returns {Promise<string>}
    */
-  function solve(forToken) {
+  function solve(forToken, bits) {
     const limit = bits >= 32 ? 0 : 2 ** (32 - bits);
     return new Promise((resolve) => {
       let n = 0;
@@ -153,8 +157,14 @@
 
   /** Starts the proof for the current token, once. */
   function proofForToken() {
-    if (!solving || solving.token !== token) solving = { token, proof: solve(token) };
-    return solving.proof;
+    if (!solving || solving.token !== token) {
+      const started = { token, proof: solve(token, tokenBits), done: false };
+      void started.proof.then(() => {
+        started.done = true;
+      });
+      solving = started;
+    }
+    return solving;
   }
 
   /** The next send needs a token of its own. */
@@ -167,6 +177,7 @@
       const answer = await res.json();
       if (res.ok && typeof answer?.data?.token === 'string') {
         token = answer.data.token;
+        tokenBits = Number(answer.data.bits) || 0;
         tokenAt = Date.now();
         return '';
       }
@@ -338,11 +349,11 @@
     if (message) errorBox.scrollIntoView({ block: 'nearest' });
   }
 
-  /** @param {boolean} on */
-  function setBusy(on) {
+  /** @param {boolean} on @param {string} [doing] what the button says meanwhile */
+  function setBusy(on, doing = 'sending') {
     busy = on;
     sendButton.disabled = on;
-    sendButton.textContent = say(on ? 'sending' : 'send');
+    sendButton.textContent = say(on ? doing : 'send');
   }
 
   /**
@@ -438,7 +449,7 @@
       showError('');
     }
     // The person is at the form: the proof for the send can start.
-    if (token) void proofForToken();
+    if (token) proofForToken();
   });
 
   wantCall.addEventListener('change', () => {
@@ -478,33 +489,46 @@
     setBusy(true);
     try {
       if (photoWork) await photoWork;
-      if (!token || Date.now() - tokenAt > MAX_TOKEN_AGE_MS) {
-        const problem = await refreshToken();
-        if (problem) {
-          showError(problem);
-          return;
+      /** @type {Response} */
+      let res;
+      /** @type {any} */
+      let answer;
+      for (let round = 1; ; round++) {
+        if (!token || Date.now() - tokenAt > MAX_TOKEN_AGE_MS) {
+          const problem = await refreshToken();
+          if (problem) {
+            showError(problem);
+            return;
+          }
         }
+        const used = token;
+        const proving = proofForToken();
+        // A harder proof takes a few seconds on a slow phone: the button says what it waits for.
+        if (!proving.done) setBusy(true, 'checking');
+        const proof = await proving.proof;
+        setBusy(true);
+        const wait = MIN_TOKEN_AGE_MS - (Date.now() - tokenAt);
+        if (wait > 0) await pause(wait);
+        res = await fetch('tag-page/contact', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            tag: tagId,
+            token: used,
+            proof,
+            browser: browserId,
+            reason,
+            other,
+            photo: photo?.base64 ?? '',
+            callBack,
+            lang,
+          }),
+        });
+        answer = await res.json().catch(() => null);
+        // The tag has just had many messages: a fresh token says how much longer to check.
+        if (res.status !== 409 || round === MAX_ROUNDS) break;
+        token = '';
       }
-      const used = token;
-      const proof = await proofForToken();
-      const wait = MIN_TOKEN_AGE_MS - (Date.now() - tokenAt);
-      if (wait > 0) await pause(wait);
-      const res = await fetch('tag-page/contact', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          tag: tagId,
-          token: used,
-          proof,
-          browser: browserId,
-          reason,
-          other,
-          photo: photo?.base64 ?? '',
-          callBack,
-          lang,
-        }),
-      });
-      const answer = await res.json().catch(() => null);
       void refreshToken();
       const receipt = answer?.data?.receipt;
       if (res.status !== 201 || typeof receipt !== 'string') {

@@ -139,6 +139,7 @@ function contactForm(
   const scriptTexts = {
     send: t.send,
     sending: t.sending,
+    checking: t.checking,
     pickReason: t.pickReason,
     writeReason: t.writeReason,
     badPhone: t.badPhone,

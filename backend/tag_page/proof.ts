@@ -7,10 +7,25 @@ import { PLAIN_ID } from '../validate.ts';
 /**
  * What the tag page must show before a contact from it is taken: a form token the backend
  * signed for this tag, between a few seconds and half an hour old, used once, plus a small
- * proof of work over it (a SHA-256 with this many leading zero bits). A person waits nothing
- * they notice; a script pays a page load, a wait and a few thousand hashes for every send.
+ * proof of work over it (a SHA-256 with at least this many leading zero bits). A person waits
+ * nothing they notice; a script pays a page load, a wait and a few thousand hashes for every
+ * send.
  */
 export const PROOF_BITS = 14;
+/**
+ * The proof grows by this many bits for every few unverified sends to a tag in the hour, so
+ * flooding one tag costs the flood more and more, up to a proof that a slow phone's page still
+ * finds in a few seconds (about a million hashes).
+ */
+export const PROOF_STEP_BITS = 2;
+export const PROOF_STEP_SENDS = 5;
+export const MAX_PROOF_BITS = 20;
+
+/** The zero bits a tag page send needs after this many unverified sends to its tag in the hour. */
+export function proofBitsFor(recentSends: number): number {
+  const steps = Math.floor(recentSends / PROOF_STEP_SENDS);
+  return Math.min(PROOF_BITS + PROOF_STEP_BITS * steps, MAX_PROOF_BITS);
+}
 export const FORM_MIN_AGE_MS = 2_000;
 export const FORM_MAX_AGE_MS = 30 * 60_000;
 /** How long the browser that sent a contact may follow its status. */
@@ -79,8 +94,11 @@ export class FormProof {
     return `${body}.${this.sign(`form|${body}`)}`;
   }
 
-  /** Checks the token and its proof for a send to this tag and uses the token up (403 else). */
-  async redeem(token: unknown, proof: unknown, tagId: string): Promise<void> {
+  /**
+   * Checks the token and its proof for a send to this tag and uses the token up (403 else).
+   * Answers the proof's zero bits, which the tag's recent count may ask more of.
+   */
+  async redeem(token: unknown, proof: unknown, tagId: string): Promise<number> {
     const refuse = () => new HttpError(403, ProofMessages.refused);
     if (typeof token !== 'string' || typeof proof !== 'string' || !SECONDS.test(proof)) {
       throw refuse();
@@ -99,7 +117,8 @@ export class FormProof {
     }
     const age = this.clock() - Number(issuedText) * 1000;
     if (forTag !== tagId || age < FORM_MIN_AGE_MS || age > FORM_MAX_AGE_MS) throw refuse();
-    if (zeroBits(proofDigest(token, proof)) < PROOF_BITS) throw refuse();
+    const bits = zeroBits(proofDigest(token, proof));
+    if (bits < PROOF_BITS) throw refuse();
     const now = this.clock();
     await this.sql.run('DELETE FROM used_form_tokens WHERE until <= ?', [now]);
     const used = await this.sql.run(
@@ -107,6 +126,7 @@ export class FormProof {
       [nonce, now + FORM_MAX_AGE_MS * 2],
     );
     if (used !== 1) throw refuse();
+    return bits;
   }
 
   /** What the sending browser keeps to follow a contact's status. */

@@ -40,6 +40,8 @@ export interface PageTexts {
   phoneHint: string;
   send: string;
   sending: string;
+  /** While the page proves itself before a send; takes seconds only when the tag is flooded. */
+  checking: string;
   pickReason: string;
   writeReason: string;
   badPhone: string;
@@ -86,6 +88,7 @@ const en: PageTexts = {
   phoneHint: 'Only the owner sees it.',
   send: 'Send to the owner',
   sending: 'Sending…',
+  checking: 'Checking this browser…',
   pickReason: 'Please choose a reason.',
   writeReason: 'Please write your reason.',
   badPhone: 'Please enter a valid phone number, or switch off the call back.',
@@ -132,6 +135,7 @@ const hi: PageTexts = {
   phoneHint: 'इसे केवल मालिक देखेंगे।',
   send: 'मालिक को भेजें',
   sending: 'भेजा जा रहा है…',
+  checking: 'ब्राउज़र की जाँच हो रही है…',
   pickReason: 'कृपया एक कारण चुनें।',
   writeReason: 'कृपया अपना कारण लिखें।',
   badPhone: 'कृपया सही फ़ोन नंबर डालें, या कॉल बैक बंद करें।',
@@ -166,6 +170,10 @@ const hi: PageTexts = {
     [ContactMessages.unlinked]: 'यह टैग अभी किसी वाहन से जुड़ा नहीं है।',
     [ContactMessages.notFound]: 'यह QR कोड पंजीकृत नहीं है।',
     [ProofMessages.refused]: 'यह पेज पुराना हो गया है। कृपया इसे फिर से खोलें और दोबारा कोशिश करें।',
+    [ContactMessages.networkTooManyTags]:
+      'पिछले एक घंटे में आपके नेटवर्क से बहुत से संदेश भेजे गए हैं। कृपया बाद में कोशिश करें।',
+    [ContactMessages.harderProof]:
+      'इस मालिक को अभी बहुत से संदेश मिले हैं। कृपया फिर से भेजें: आपका ब्राउज़र पहले थोड़ी देर और जाँच करेगा।',
     [PageMessages.photo]: 'यह फ़ोटो इस्तेमाल नहीं हो सकी। कृपया दूसरी फ़ोटो चुनें।',
     [PageMessages.phone]: 'कृपया सही फ़ोन नंबर डालें, या कॉल बैक बंद करें।',
     [PageMessages.reason]: 'कृपया एक कारण चुनें।',
@@ -194,6 +202,7 @@ const gu: PageTexts = {
   phoneHint: 'ફક્ત માલિક જ તેને જોશે.',
   send: 'માલિકને મોકલો',
   sending: 'મોકલી રહ્યા છીએ…',
+  checking: 'બ્રાઉઝરની તપાસ થઈ રહી છે…',
   pickReason: 'કૃપા કરીને એક કારણ પસંદ કરો.',
   writeReason: 'કૃપા કરીને તમારું કારણ લખો.',
   badPhone: 'કૃપા કરીને સાચો ફોન નંબર લખો, અથવા કૉલ બૅક બંધ કરો.',
@@ -230,6 +239,10 @@ const gu: PageTexts = {
     [ContactMessages.unlinked]: 'આ ટૅગ હજી કોઈ વાહન સાથે જોડાયેલો નથી.',
     [ContactMessages.notFound]: 'આ QR કોડ નોંધાયેલો નથી.',
     [ProofMessages.refused]: 'આ પેજ જૂનું થઈ ગયું છે. કૃપા કરીને તેને ફરી ખોલો અને ફરી પ્રયાસ કરો.',
+    [ContactMessages.networkTooManyTags]:
+      'છેલ્લા એક કલાકમાં તમારા નેટવર્કમાંથી ઘણા સંદેશા મોકલાયા છે. કૃપા કરીને પછીથી પ્રયાસ કરો.',
+    [ContactMessages.harderProof]:
+      'આ માલિકને હમણાં જ ઘણા સંદેશા મળ્યા છે. કૃપા કરીને ફરી મોકલો: તમારું બ્રાઉઝર પહેલાં થોડી વધુ તપાસ કરશે.',
     [PageMessages.photo]: 'આ ફોટો વાપરી શકાયો નહીં. કૃપા કરીને બીજો ફોટો પસંદ કરો.',
     [PageMessages.phone]: 'કૃપા કરીને સાચો ફોન નંબર લખો, અથવા કૉલ બૅક બંધ કરો.',
     [PageMessages.reason]: 'કૃપા કરીને એક કારણ પસંદ કરો.',
