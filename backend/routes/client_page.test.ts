@@ -163,15 +163,21 @@ describe('the tag page of a linked tag', () => {
     },
   );
 
-  it('logs its openings in the scan log as the tag page’s, once per address in a while', async () => {
+  it('logs its openings in the scan log as the tag page’s, once per network in a while', async () => {
     const { tagId } = await ownersTag();
     const open = (from: string) => send(`${backend.url}/client.html?clientId=${tagId}`, { from });
     await open('127.0.0.1');
     await open('127.0.0.1');
     await open('127.0.0.2');
+    await open('127.0.1.1');
     const logs = () => backend.store.query('qr_scan_logs', { find: { scanedQrId: tagId } });
     expect(await logs()).toHaveLength(2);
-    expect((await logs())[0]).toMatchObject({ uId: null, isWeb: true, channel: 'tag page' });
+    const [first, second] = await logs();
+    expect(first).toMatchObject({ uId: null, isWeb: true, channel: 'tag page' });
+    // Each network under a hash of its own, never the address itself.
+    expect(first?.scanner).toMatch(/^net:[A-Za-z0-9_-]{22}$/);
+    expect(second?.scanner).not.toBe(first?.scanner);
+    expect(JSON.stringify(await logs())).not.toContain('127.0.');
     later(11 * 60_000);
     await open('127.0.0.1');
     expect(await logs()).toHaveLength(3);
@@ -186,6 +192,7 @@ describe('the tag page of a linked tag', () => {
       channel: 'tag page',
     });
     expect(saved.body.data.channel).toBe('app');
+    expect(saved.body.data).not.toHaveProperty('scanner');
   });
 });
 

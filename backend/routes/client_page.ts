@@ -129,7 +129,7 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
   const { store } = ctx;
   const road = contactRoadFor(ctx);
   const proof = await FormProof.open(ctx.sql, ctx.clock);
-  const openings = new PageOpenings(store, ctx.sql, ctx.clock);
+  const openings = await PageOpenings.open(store, ctx.sql, ctx.clock);
 
   app.get(TAG_PAGE_PATH, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
@@ -146,7 +146,7 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
     if (tag.isActive === false) return notice(200, 'deactivated', clientId);
     if (typeof tag.uId !== 'string' || tag.uId === '') return notice(200, 'unlinked', clientId);
 
-    await openings.record(clientId, clientAddress(request));
+    await openings.record(clientId, networkOf(request));
     const page = finderPage({
       tag: tagForOthers(tag),
       lang,

@@ -72,6 +72,7 @@ describe('a tag history', () => {
     expect(entries[0]).toMatchObject({ reason: 'Vehicle lights is On\nx\ny', urgent: false });
     expect(nextCursor).toBeNull();
     expect(last7Days).toBe(2);
+    expect(res.body.data.people7Days).toBe(2);
     expect(res.text).not.toContain(finder.id);
     expect(res.text).not.toContain(finder.uMobile);
   });
@@ -123,20 +124,30 @@ describe('a tag history', () => {
     expect(res.body.errors[0].message).toBe(message);
   });
 
-  it('counts each own tag’s scans of the last 7 days', async () => {
+  it('counts each own tag’s scans of the last 7 days by distinct scanners, once an hour', async () => {
     const { user, tagId, api } = await ownerWithTag();
     const other = await backend.store.insert('qr_codes', { uId: user.id, isActive: true });
     const day = 24 * 60 * 60_000;
+    const at = (ms: number) => new Date(now - ms).toISOString();
+    // Three times in the first minutes of one hour, a day ago.
+    const hour = 60 * 60_000;
+    const inHour = (m: number) =>
+      new Date(Math.floor((now - day) / hour) * hour + m * 60_000).toISOString();
     await backend.store.insertMany('qr_scan_logs', [
-      { scanedQrId: tagId, createdAt: new Date(now - day).toISOString() },
-      { scanedQrId: tagId, createdAt: new Date(now - 6 * day).toISOString() },
-      { scanedQrId: tagId, createdAt: new Date(now - 8 * day).toISOString() },
+      // One account three times in one hour and once the next day: two scans, one person.
+      ...[1, 10, 20].map((m) => ({ scanedQrId: tagId, scanner: 'user:a', createdAt: inHour(m) })),
+      { scanedQrId: tagId, scanner: 'user:a', createdAt: at(2 * day) },
+      { scanedQrId: tagId, scanner: 'net:b', createdAt: at(day) },
+      // Logged before scanners were named: by account, else each on its own.
+      { scanedQrId: tagId, uId: 'a', createdAt: at(6 * day) },
+      { scanedQrId: tagId, uId: null, createdAt: at(6 * day) },
+      { scanedQrId: tagId, scanner: 'net:c', createdAt: at(8 * day) },
     ]);
     const res = await api.call('GET', `${HISTORY_PATH}/counts`);
     expect(res.status).toBe(200);
     expect(res.body.data).toEqual([
-      { tagId, last7Days: 2 },
-      { tagId: String(other._id), last7Days: 0 },
+      { tagId, last7Days: 5, people7Days: 3, heldBack7Days: 0 },
+      { tagId: String(other._id), last7Days: 0, people7Days: 0, heldBack7Days: 0 },
     ]);
   });
 });

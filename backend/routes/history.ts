@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ContactLimits } from '../contact_limits.ts';
 import { FIELD_EXPRESSION } from '../db/migrations.ts';
 import { HttpError } from '../errors.ts';
+import { scansSince } from '../scan_logs.ts';
 import type { Doc } from '../store.ts';
 import { PLAIN_ID, wholeNumber } from '../validate.ts';
 import { ok, requestUser, type BackendContext } from './http.ts';
@@ -20,9 +22,18 @@ export const HistoryMessages = {
 
 /** Times and ids compare as ISO text, byte by byte, whatever the database's collation. */
 const BYTES = { sqlite: '', postgres: ' COLLATE "C"' } as const;
-const COUNT_SLICE = 500;
 
 export type HistoryChannel = 'app' | 'tag page';
+
+/** A tag's last week as its owner sees it. */
+interface WeekCounts {
+  /** Scans, each scanner (an account, or a network for the tag page) once an hour. */
+  last7Days: number;
+  /** The distinct scanners among them. */
+  people7Days: number;
+  /** Messages to the tag the limits held back as likely spam. */
+  heldBack7Days: number;
+}
 
 /** One line of a tag's history: when, how, and for a contact what about; never who. */
 export interface HistoryEntry {
@@ -89,24 +100,26 @@ export const historyRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
   const bytes = BYTES[engine];
   const body = engine === 'postgres' ? 'body::text' : 'body';
 
-  const weekAgo = () => new Date(ctx.clock() - WEEK_MS).toISOString();
+  const limits = new ContactLimits(ctx.sql, ctx.clock, ctx.config.contactLimits);
 
-  /** The scans of the last week of each of the tags, by one grouped count per slice of them. */
-  async function weekCounts(ids: string[]): Promise<Map<string, number>> {
-    const counts = new Map<string, number>();
-    const tag = field('scanedQrId');
-    for (let i = 0; i < ids.length; i += COUNT_SLICE) {
-      const slice = ids.slice(i, i + COUNT_SLICE);
-      const rows = await ctx.sql.all<{ tag: string; n: number | string }>(
-        `SELECT ${tag} AS tag, COUNT(*) AS n FROM documents
-          WHERE collection = 'qr_scan_logs' AND ${tag} IN (${slice.map(() => '?').join(', ')})
-            AND created_at${bytes} >= ?
-          GROUP BY ${tag}`,
-        [...slice, weekAgo()],
-      );
-      for (const r of rows) counts.set(r.tag, Number(r.n));
-    }
-    return counts;
+  /**
+   * The last week of each of the tags: its scans by distinct scanners, the people among them,
+   * and the messages to it held back as likely spam.
+   */
+  async function week(ids: string[]): Promise<Map<string, WeekCounts>> {
+    const weekAgo = ctx.clock() - WEEK_MS;
+    const scans = await scansSince(ctx.sql, ids, new Date(weekAgo).toISOString());
+    const held = await limits.heldBack(ids, weekAgo);
+    return new Map(
+      ids.map((id) => [
+        id,
+        {
+          last7Days: scans.get(id)?.scans ?? 0,
+          people7Days: scans.get(id)?.people ?? 0,
+          heldBack7Days: held.get(id) ?? 0,
+        },
+      ]),
+    );
   }
 
   /**
@@ -142,10 +155,10 @@ export const historyRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
   app.get(`${HISTORY_PATH}/counts`, { preHandler: ctx.auth }, async (request, reply) => {
     const user = await ownerOf(request);
     const ids = (await store.query('qr_codes', { find: { uId: user } })).map((t) => String(t._id));
-    const counts = await weekCounts(ids);
+    const counts = await week(ids);
     return ok(
       reply,
-      ids.map((tagId) => ({ tagId, last7Days: counts.get(tagId) ?? 0 })),
+      ids.map((tagId) => ({ tagId, ...counts.get(tagId) })),
     );
   });
 
@@ -172,7 +185,7 @@ export const historyRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
       cursor: query.cursor ?? null,
       entries: page,
       nextCursor: entries.length > limit && last ? encodeCursor(last) : null,
-      last7Days: (await weekCounts([tagId])).get(tagId) ?? 0,
+      ...(await week([tagId])).get(tagId),
     });
   });
 };
