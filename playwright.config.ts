@@ -57,6 +57,8 @@ function backend(
       // Every test's browser is a new device, and all of them share one loopback address.
       TAGVIO_TOKEN_CALLS_PER_MINUTE: '100000',
       TAGVIO_SIGN_UPS_PER_HOUR: '100000',
+      // Every finder, on the tag page or in the app, writes from that one network too.
+      TAGVIO_CONTACTS_PER_NETWORK_HOUR: '100000',
       TAGVIO_STATIC_DIR: staticDir,
       TAGVIO_E2E_OUTPUT: join(dataDir ?? '', 'output.log'),
       TAGVIO_E2E_SECRETS: join(dataDir ?? '', 'secrets.txt'),

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createActiveUser, linkedTag, seed } from './support/api.ts';
+import { api, createActiveUser, linkedTag, seed, statusOf } from './support/api.ts';
 import { largeText, openAsUser } from './support/app.ts';
 import { qrPicture, tagAddress } from './support/fake_camera.ts';
 
@@ -39,7 +39,7 @@ test('the owner reads who scanned and what was sent, newest first, from the card
   await largeText(page);
   await openAsUser(page, owner);
   const card = home(page).getByRole('article', { name: 'QR code 1' });
-  await expect(card.getByTestId('week-scans')).toHaveText('Scans in the last 7 days: 1');
+  await expect(card.getByTestId('week-scans')).toHaveText('Last 7 days: 1 scan by 1 person');
   await card.getByRole('button', { name: 'History' }).click();
 
   const rows = historyScreen(page).getByTestId('history-entry');
@@ -53,8 +53,9 @@ test('the owner reads who scanned and what was sent, newest first, from the card
   await expect(historyScreen(page)).not.toContainText('Finder Person');
   await expect(historyScreen(page)).not.toContainText(finder.uMobile);
   await expect(historyScreen(page).getByTestId('history-week')).toHaveText(
-    'Scans in the last 7 days: 1',
+    'Last 7 days: 1 scan by 1 person',
   );
+  await expect(historyScreen(page).getByTestId('history-held')).toHaveCount(0);
   await expect(historyScreen(page)).toContainText('That is the whole history');
   await page.screenshot({ path: testInfo.outputPath('history-360-1.3x.png') });
 
@@ -116,6 +117,41 @@ test('a tag never scanned says so; a failed load says so and retries', async ({ 
   await historyScreen(page).getByRole('button', { name: 'Retry' }).click();
   await expect(historyScreen(page).getByText('No scans yet')).toBeVisible();
   await expect(historyScreen(page).getByTestId('history-week')).toHaveText(
-    'Scans in the last 7 days: 0',
+    'No scans in the last 7 days',
   );
+});
+
+test('the owner sees how many messages were held back as likely spam, on the card and in the view', async ({
+  page,
+}, testInfo) => {
+  const owner = await createActiveUser('Owner');
+  const tagId = await linkedTag(owner);
+  // A script without an account sends five at once from one network: two a minute get through.
+  const contact = { id: tagId, notification: { title: 'Alert ⚠️', body: 'Other' }, reason: 'x' };
+  const sent = await Promise.all(
+    Array.from({ length: 5 }, () =>
+      statusOf(api('POST', '/api/custom-api/admin/qrcode/notification', contact)),
+    ),
+  );
+  expect(sent.sort()).toEqual([200, 200, 429, 429, 429]);
+
+  for (const [name, size, dark] of [
+    ['412', { width: 412, height: 915 }, false],
+    ['412-dark', { width: 412, height: 915 }, true],
+    // Last: the larger text stays for every later page load.
+    ['360-1.3x', { width: 360, height: 740 }, false],
+  ] as const) {
+    await page.setViewportSize(size);
+    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+    if (name === '360-1.3x') await largeText(page);
+    await openAsUser(page, owner);
+    const card = home(page).getByRole('article', { name: 'QR code 1' });
+    await expect(card.getByTestId('held-back')).toHaveText('3 messages held back as likely spam');
+    await card.screenshot({ path: testInfo.outputPath(`held-card-${name}.png`) });
+    await card.getByRole('button', { name: 'History' }).click();
+    const held = historyScreen(page).getByTestId('history-held');
+    await expect(held).toContainText('3 messages held back as likely spam');
+    await expect(historyScreen(page).getByTestId('history-entry')).toHaveCount(2);
+    await page.screenshot({ path: testInfo.outputPath(`held-history-${name}.png`) });
+  }
 });

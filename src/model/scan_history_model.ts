@@ -21,14 +21,32 @@ export class ScanHistoryEntry {
   }
 }
 
-/** One page of a tag's history, with the cursor of the next and the scans of the last week. */
+/** A tag's last 7 days, as the backend counts them. */
+export class TagWeek {
+  /** Scans, each scanner (an account, or a network for the tag page) once an hour. */
+  scans = 0;
+  /** The distinct scanners among them. */
+  people = 0;
+  /** Messages to the tag held back as likely spam. */
+  heldBack = 0;
+
+  static fromJson(json: Json): TagWeek {
+    const week = new TagWeek();
+    week.scans = readInt(json, 'last7Days') ?? 0;
+    week.people = readInt(json, 'people7Days') ?? 0;
+    week.heldBack = readInt(json, 'heldBack7Days') ?? 0;
+    return week;
+  }
+}
+
+/** One page of a tag's history, with the cursor of the next and the tag's last week. */
 export class ScanHistoryPage {
   tagId: string | null = null;
   /** The cursor this page was asked with; null for the first page. */
   cursor: string | null = null;
   entries: ScanHistoryEntry[] = [];
   nextCursor: string | null = null;
-  last7Days = 0;
+  week = new TagWeek();
 
   /** Decodes the envelope's `data`. */
   static fromEnvelope(json: Json): ScanHistoryPage {
@@ -39,18 +57,18 @@ export class ScanHistoryPage {
     page.entries =
       readList(data, 'entries', (item) => ScanHistoryEntry.fromJson(asObject(item, 'entry'))) ?? [];
     page.nextCursor = readString(data, 'nextCursor');
-    page.last7Days = readInt(data, 'last7Days') ?? 0;
+    page.week = TagWeek.fromJson(data);
     return page;
   }
 }
 
-/** The scans of the last week per tag id, from the counts answer. */
-export function scanCountsFromEnvelope(json: Json): Map<string, number> {
-  const counts = new Map<string, number>();
+/** Each tag's last week by tag id, from the counts answer. */
+export function scanCountsFromEnvelope(json: Json): Map<string, TagWeek> {
+  const counts = new Map<string, TagWeek>();
   const list = readList(json, 'data', (item) => asObject(item, 'count')) ?? [];
   for (const item of list) {
     const id = readString(item, 'tagId');
-    if (id !== null) counts.set(id, readInt(item, 'last7Days') ?? 0);
+    if (id !== null) counts.set(id, TagWeek.fromJson(item));
   }
   return counts;
 }

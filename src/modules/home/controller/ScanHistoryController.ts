@@ -4,6 +4,7 @@ import {
   ScanHistoryPage,
   scanCountsFromEnvelope,
   type ScanHistoryEntry,
+  type TagWeek,
 } from '../../../model/scan_history_model';
 import { ApiUrls } from '../../../network_methods/api_urls';
 import { sendCall } from '../../../network_methods/api_client';
@@ -14,27 +15,28 @@ export const HISTORY_ROUTE = '/ScanHistoryScreen';
 
 type HistoryCall = 'getScanHistory' | 'getScanCounts';
 
-/** The history of one of the user's tags, page by page, and each tag's scans of the week. */
+/** The history of one of the user's tags, page by page, and each tag's last week. */
 export class ScanHistoryController extends Controller implements NetworkTaskListener<HistoryCall> {
   tagId: string | null = null;
   entries: ScanHistoryEntry[] = [];
   nextCursor: string | null = null;
-  last7Days: number | null = null;
+  /** The open tag's last week; null until its first page arrives. */
+  week: TagWeek | null = null;
   /** The first page is on its way, or failed (then the screen offers a retry, not an empty list). */
   loading = false;
   failed = false;
   /** A further page is on its way, or failed (then the end of the list offers a retry). */
   loadingMore = false;
   moreFailed = false;
-  /** Scans of the last 7 days by tag id; empty until the counts arrive. */
-  counts = new Map<string, number>();
+  /** Each tag's last week by tag id; empty until the counts arrive. */
+  counts = new Map<string, TagWeek>();
 
   /** Shows the tag's history from its newest entry. */
   open(tagId: string): void {
     this.tagId = tagId;
     this.entries = [];
     this.nextCursor = null;
-    this.last7Days = null;
+    this.week = null;
     this.failed = false;
     this.loadingMore = false;
     this.moreFailed = false;
@@ -96,7 +98,7 @@ export class ScanHistoryController extends Controller implements NetworkTaskList
       return;
     }
     this.nextCursor = page.nextCursor;
-    this.last7Days = page.last7Days;
+    this.week = page.week;
   }
 
   onTaskError(error: string, caller: HistoryCall): void {

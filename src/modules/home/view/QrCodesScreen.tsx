@@ -53,7 +53,7 @@ export function QrCodesList(props: {
         <QrCodeCard
           tag={tag}
           number={index + 1}
-          weekScans={history.counts.get(tag._id ?? '') ?? null}
+          week={history.counts.get(tag._id ?? '') ?? null}
           onToggle={() => {
             const recover = tag.isDeactivated;
             void deleteDialogBox(

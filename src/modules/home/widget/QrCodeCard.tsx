@@ -9,7 +9,9 @@ import { tr } from '../../../core/i18n';
 import { FlatIcon } from '../../../common/flat_icon';
 import { QrPicture } from '../../../common/qr_picture';
 import type { QrCodes } from '../../../model/qr_bench_model';
+import type { TagWeek } from '../../../model/scan_history_model';
 import { ApiUrls } from '../../../network_methods/api_urls';
+import { heldBackText, weekScansText } from './week_texts';
 import './home.css';
 
 /** What a tag's printed code is called to a screen reader: the vehicle it sticks on. */
@@ -37,18 +39,18 @@ function RoundButton(props: {
   );
 }
 
-/** One tag of the list: number, name, phone, its scans of the week, the actions and its code. */
+/** One tag of the list: number, name, phone, its last week, the actions and its code. */
 export function QrCodeCard(props: {
   tag: QrCodes;
   number: number;
-  /** Scans in the last 7 days; null while unknown. */
-  weekScans: number | null;
+  /** The tag's last 7 days; null while unknown. */
+  week: TagWeek | null;
   onToggle: () => void;
   onEdit: () => void;
   onView: () => void;
   onHistory: () => void;
 }) {
-  const { tag, number } = props;
+  const { tag, number, week } = props;
   const deactivated = tag.isDeactivated;
   return (
     <article
@@ -65,10 +67,13 @@ export function QrCodeCard(props: {
           {tag.mobileText}
         </div>
         <div className="tag-card-week" data-testid="week-scans">
-          {props.weekScans === null
-            ? ''
-            : tr('Scans in the last 7 days: ') + String(props.weekScans)}
+          {week === null ? '' : weekScansText(week)}
         </div>
+        {week !== null && week.heldBack > 0 ? (
+          <div className="tag-card-held" data-testid="held-back">
+            {heldBackText(week)}
+          </div>
+        ) : null}
         <div className="tag-card-actions">
           <RoundButton
             label={tr(deactivated ? 'Recover' : 'Delete')}

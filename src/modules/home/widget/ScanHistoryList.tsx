@@ -1,11 +1,17 @@
 import { useEffect, useRef } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircle, notificationsOutline, qrCodeOutline } from 'ionicons/icons';
+import {
+  alertCircle,
+  notificationsOutline,
+  qrCodeOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
 import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
 import type { ScanHistoryEntry } from '../../../model/scan_history_model';
 import { DateFormatter, DatePatterns } from '../../../utils/date_utils';
 import { ScanHistoryController } from '../controller/ScanHistoryController';
+import { heldBackText, weekScansText } from './week_texts';
 import './history.css';
 
 function EntryRow(props: { entry: ScanHistoryEntry }) {
@@ -73,7 +79,7 @@ function ListEnd(props: { controller: ScanHistoryController }) {
 
 /**
  * A tag's scans and contacts, newest first (when and how, never who), loading more at the
- * end; with the count of the last week above the list.
+ * end; with the last week's counts above the list, and the messages held back as likely spam.
  */
 export function ScanHistoryList(props: { tagId: string }) {
   const { tagId } = props;
@@ -120,9 +126,19 @@ export function ScanHistoryList(props: { tagId: string }) {
   }
   return (
     <section aria-label={tr('History')}>
-      {shown && controller.last7Days !== null ? (
+      {shown && controller.week !== null ? (
         <p className="history-week" data-testid="history-week">
-          {tr('Scans in the last 7 days: ') + String(controller.last7Days)}
+          {weekScansText(controller.week)}
+        </p>
+      ) : null}
+      {shown && controller.week !== null && controller.week.heldBack > 0 ? (
+        <p className="history-held" data-testid="history-held">
+          <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+          <span>
+            {heldBackText(controller.week)}
+            <br />
+            <small>{tr('Sent too often from one place, so the senders were asked to wait.')}</small>
+          </span>
         </p>
       ) : null}
       {body}
