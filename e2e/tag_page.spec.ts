@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import AxeBuilder from '@axe-core/playwright';
 import { createCanvas } from '@napi-rs/canvas';
 import { expect, test, type Browser, type Page, type Route } from '@playwright/test';
@@ -6,9 +7,11 @@ import {
   createUnlinkedTag,
   linkedTag,
   storeAs,
+  tokens,
   type TestUser,
 } from './support/api.ts';
 import { openAsUser, watchContentPolicy } from './support/app.ts';
+import { BASE_URL } from './support/env.ts';
 
 const ownersTag = (owner: TestUser) =>
   linkedTag(owner, {
@@ -126,6 +129,82 @@ test('a finder without the app reaches the owner, and sees it sent, delivered an
   await expect(finder.locator('#status-list > li')).toHaveCount(1);
   await finder.context().close();
   await ownerPage.context().close();
+});
+
+/** A contact from the app without an account, sent from a loopback address of its own. */
+async function anonymousContact(tagId: string, from: string): Promise<number> {
+  const t = await tokens();
+  const body = JSON.stringify({
+    id: tagId,
+    notification: { title: 'Alert ⚠️', body: PARKED },
+    senderId: null,
+  });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${BASE_URL}/api/custom-api/admin/qrcode/notification`,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: {
+          'content-type': 'application/json',
+          'x-am-authorization': t.masterToken,
+          'x-am-user-authorization': t.userToken,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+test('while strangers flood a tag, the page checks a little longer and still reaches the owner', async ({
+  browser,
+}) => {
+  const owner = await createActiveUser('Asha Patel');
+  const tagId = await ownersTag(owner);
+  const finder = await finderPhone(browser);
+  // What the send button says, as it changes.
+  await finder.addInitScript(() => {
+    const said: string[] = [];
+    Object.assign(window, { said });
+    document.addEventListener('DOMContentLoaded', () => {
+      const button = document.getElementById('send');
+      if (!button) return;
+      new MutationObserver(() => said.push(button.textContent ?? '')).observe(button, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+  });
+  const sends: number[] = [];
+  finder.on('response', (r) => {
+    if (r.url().endsWith('/tag-page/contact')) sends.push(r.status());
+  });
+  await finder.goto(`/client.html?clientId=${tagId}`);
+  // The finder starts: the page finds its proof for the tag as it is now.
+  await finder.getByRole('radio', { name: 'Vehicle in Parked Wrongly' }).check();
+
+  // Meanwhile strangers in the app without an account, two from each of ten networks.
+  for (let i = 0; i < 20; i++)
+    expect(await anonymousContact(tagId, `127.0.${10 + (i % 10)}.1`)).toBe(200);
+
+  await finder.getByRole('button', { name: 'Send to the owner' }).click();
+  await expect(currentStep(finder)).toHaveText('Sent', { timeout: 30_000 });
+  // The first proof was too easy by then: the page took a fresh token and checked longer.
+  expect(sends).toEqual([409, 201]);
+  expect(await finder.evaluate(() => (window as unknown as { said: string[] }).said)).toContain(
+    'Checking this browser…',
+  );
+  const received = await storeAs(owner).query('qr_notifications', { uId: owner.id });
+  expect(received.map((n) => n.channel).sort()).toEqual([
+    ...Array<string>(20).fill('app'),
+    'tag page',
+  ]);
 });
 
 test('the page asks for a reason, and for words with "Other", before it sends', async ({
