@@ -1,5 +1,7 @@
 import { request } from 'node:http';
+import { TAG_PAGE_FORM_PATH } from './routes/client_page.ts';
 import { PUSH_STREAM_PATH } from './routes/push_stream.ts';
+import { proofDigest, zeroBits } from './tag_page/proof.ts';
 import { tokenRequestBody, type TestBackend } from './testing.ts';
 
 export const DOCS = '/api/schema/admin/mongodb/tagvio';
@@ -114,4 +116,29 @@ export async function nextPush(
     }
   })();
   return { contentType: res.headers.get('content-type'), push };
+}
+
+/** A proof of work for the token of at least `bits` zero bits and fewer than `below`. */
+export function proofOf(token: string, bits: number, below = 257): string {
+  let n = 0;
+  for (;;) {
+    const found = zeroBits(proofDigest(token, String(n)));
+    if (found >= bits && found < below) return String(n);
+    n++;
+  }
+}
+
+/**
+ * A tag page form token from the page's own route, from the loopback address `from`, with its
+ * proof found the way the page finds it: as hard as the route asks.
+ */
+export async function tagPageForm(
+  backend: TestBackend,
+  tagId: string,
+  from?: string,
+): Promise<{ token: string; proof: string }> {
+  const res = await send(`${backend.url}${TAG_PAGE_FORM_PATH}?clientId=${tagId}`, { from });
+  if (res.status !== 200) throw new Error(`no form for ${tagId}: ${res.status} ${res.text}`);
+  const token = String(res.body.data.token);
+  return { token, proof: proofOf(token, Number(res.body.data.bits)) };
 }

@@ -164,6 +164,8 @@ async function anonymousContact(tagId: string, from: string): Promise<number> {
 test('while strangers flood a tag, the page checks a little longer and still reaches the owner', async ({
   browser,
 }) => {
+  // The longer check is about a million hashes: seconds on a slow or busy machine.
+  test.setTimeout(60_000);
   const owner = await createActiveUser('Asha Patel');
   const tagId = await ownersTag(owner);
   const finder = await finderPhone(browser);

@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing.ts';
-import { DOCS, client, nextPush, send, type Answer } from '../test_helpers.ts';
+import {
+  DOCS,
+  client,
+  nextPush,
+  proofOf,
+  send,
+  tagPageForm,
+  type Answer,
+} from '../test_helpers.ts';
 import {
   FORM_MAX_AGE_MS,
   MAX_PROOF_BITS,
@@ -65,26 +73,7 @@ async function ownersTag(fields: Record<string, unknown> = {}) {
   return { user, device, tagId: String(tag._id) };
 }
 
-/** A proof for the token of at least `bits` zero bits and fewer than `below`. */
-function proofOf(token: string, bits: number, below = 257): string {
-  let n = 0;
-  for (;;) {
-    const found = zeroBits(proofDigest(token, String(n)));
-    if (found >= bits && found < below) return String(n);
-    n++;
-  }
-}
-
-/**
- * A form token from the page's own route, with its proof found the way the page finds it:
- * as hard as the route asks.
- */
-async function formFor(tagId: string, from?: string): Promise<{ token: string; proof: string }> {
-  const res = await send(`${backend.url}${TAG_PAGE_FORM_PATH}?clientId=${tagId}`, { from });
-  expect(res.status).toBe(200);
-  const token = String(res.body.data.token);
-  return { token, proof: proofOf(token, Number(res.body.data.bits)) };
-}
+const formFor = (tagId: string, from?: string) => tagPageForm(backend, tagId, from);
 
 /** A proof that does not hold for this token. */
 function wrongProof(token: string): string {
@@ -410,6 +399,7 @@ describe('the tag page’s limits', () => {
     expect((await sendFromPage(tagId, {}, '127.0.5.1')).status).toBe(201);
   });
 
+  // The harder proof takes a million hashes or so: seconds on a busy machine.
   it('asks the page for a longer proof as unverified messages fill a tag’s hour, and keeps the app’s finders apart', async () => {
     const { user, tagId } = await ownersTag();
     const bits = async () =>
@@ -465,7 +455,7 @@ describe('the tag page’s limits', () => {
       ...Array<string>(UNPROVEN_LIMIT + 1).fill('app'),
       'tag page',
     ]);
-  });
+  }, 60_000);
 });
 
 describe('an urgent message from the tag page', () => {
