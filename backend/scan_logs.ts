@@ -131,8 +131,8 @@ export interface ScanCount {
   people: number;
 }
 
-/** Times compare as ISO text, byte by byte, whatever the database's collation. */
-const BYTES = { sqlite: '', postgres: ' COLLATE "C"' } as const;
+/** Times and ids compare as ISO text, byte by byte, whatever the database's collation. */
+export const BYTES = { sqlite: '', postgres: ' COLLATE "C"' } as const;
 const COUNT_SLICE = 500;
 
 /**

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ContactLimits } from '../contact_limits.ts';
 import { FIELD_EXPRESSION } from '../db/migrations.ts';
 import { HttpError } from '../errors.ts';
-import { scansSince } from '../scan_logs.ts';
+import { BYTES, scansSince } from '../scan_logs.ts';
 import type { Doc } from '../store.ts';
 import { PLAIN_ID, wholeNumber } from '../validate.ts';
 import { ok, requestUser, type BackendContext } from './http.ts';
@@ -19,9 +19,6 @@ export const HistoryMessages = {
   badCursor: 'cursor is not one this history gave',
   badLimit: `limit must be a whole number from 1 to ${HISTORY_PAGE}`,
 } as const;
-
-/** Times and ids compare as ISO text, byte by byte, whatever the database's collation. */
-const BYTES = { sqlite: '', postgres: ' COLLATE "C"' } as const;
 
 export type HistoryChannel = 'app' | 'tag page';
 
