@@ -102,16 +102,16 @@ const rows: Row[] = [
       // No harder than the quiet tag asked: the flood makes it too easy.
       const easy = { token: early.token, proof: proofOf(early.token, PROOF_BITS, MAX_PROOF_BITS) };
       const answers = [];
-      for (let i = 0; i < 20; i++) {
-        answers.push(await anonymous(w, w.tagId, net(10 + (i % 10))));
-        w.wait(2000);
-      }
-      answers.push(await anonymous(w, w.tagId, net(20)), await anonymous(w, w.tagId, net(21)));
+      // Each proof as hard as the page asks by then, two sends from each network...
+      for (let i = 0; i < 15; i++) answers.push(await fromPage(w, net(10 + (i % 10))));
+      // ...then the app without an account, which has no proof to give, until the budget is spent.
+      for (let i = 15; i < 22; i++) answers.push(await anonymous(w, w.tagId, net(10 + i)));
       answers.push(await fromPage(w, net(99), easy));
       return answers;
     },
     refused: {
-      '200': 20,
+      '201': 15,
+      '200': 5,
       [`429 ${ContactMessages.tooMany}`]: 2,
       [`409 ${ContactMessages.harderProof}`]: 1,
     },

@@ -240,7 +240,8 @@ describe('login limits by client address', () => {
     const [, nonce, signature] = String(device).split('.');
     const other = Buffer.from('other@example.com').toString('base64url');
     expect((await again(PASSWORD, `${other}.${nonce}.${signature}`)).status).toBe(429);
-    expect((await again(PASSWORD, `${device?.slice(0, -1)}A`)).status).toBe(429);
+    const forged = `${signature?.startsWith('A') ? 'B' : 'A'}${signature?.slice(1)}`;
+    expect((await again(PASSWORD, `${device?.split('.')[0]}.${nonce}.${forged}`)).status).toBe(429);
     expect((await again(PASSWORD)).status).toBe(303);
 
     // The known browser's own wrong passwords are limited on their own.
