@@ -266,7 +266,7 @@ test('an unknown shipping status shows the cancelled tracker, even for an on-goi
   await expect(tracker.locator('[data-step]')).toHaveText(['Order Created', 'Cancelled']);
   await expect(tracker.getByTestId('tracker-pulse')).toHaveCount(0);
   const label = tracker.locator('[data-step="Cancelled"] .tracker-label');
-  expect(await label.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(244, 67, 54)');
+  expect(await label.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(198, 40, 40)');
 });
 
 test('a user without orders sees the empty state, without a retry', async ({ page }) => {
