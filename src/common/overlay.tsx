@@ -196,6 +196,7 @@ function ChoiceEntry(props: { entry: Extract<Entry, { type: 'alert' | 'actionShe
   return entry.type === 'alert' ? (
     <IonAlert
       {...common}
+      className="tagvio-alert"
       message={entry.message === undefined ? undefined : tr(entry.message)}
       buttons={buttons}
     />
