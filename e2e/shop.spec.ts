@@ -294,7 +294,9 @@ test('checkout asks for payment and address, then places exactly the order', asy
     '12 Lake View, Near Park, Ahmedabad, Gujarat, 380009',
   );
 
-  await checkout.getByRole('textbox', { name: 'Promo Code' }).fill(`  ${code.toLowerCase()} `);
+  await checkout
+    .getByRole('textbox', { name: 'Enter promo code here' })
+    .fill(`  ${code.toLowerCase()} `);
   await checkout.getByRole('button', { name: 'Apply', exact: true }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Promo code is applied' })).toBeVisible();
   await expect(checkout.getByTestId('price-Promo Code')).toHaveText(/-₹50$/);

@@ -42,10 +42,14 @@ export async function signedOutTour(page: Page, at: AtScreen): Promise<void> {
   await shown(page, '/OtpScreen', at, 'code');
 }
 
+/** Names as long as real ones get: a long word and a long vehicle show where lines break. */
+const LONG_NAME = 'Venkataraghavan Subramanian';
+const LONG_VEHICLE = { name: LONG_NAME, vehicleName: 'Mahindra Scorpio Classic S11' };
+
 /** A user with a tag, a notification, an address, a cart line and an order to show. */
 export async function userWithEverything(): Promise<TestUser> {
-  const user = await createActiveUser('Asha Patel');
-  const tagId = await linkedTag(user);
+  const user = await createActiveUser(LONG_NAME);
+  const tagId = await linkedTag(user, LONG_VEHICLE);
   await seed('qr_notifications', {
     uId: user.id,
     qrId: tagId,
@@ -63,7 +67,7 @@ export async function userWithEverything(): Promise<TestUser> {
     orderStatus: 'ongoing',
     shippingStatus: 'Order Created',
     checkOutAddress: {
-      aUsername: 'Asha Patel',
+      aUsername: LONG_NAME,
       aPhoneNumber: '9876543210',
       aHouseNo: '12 Lake Road',
       aLandmark: 'Near Park',
@@ -178,8 +182,8 @@ export async function finderTour(
   at: AtScreen,
   prepare: (page: Page) => Promise<void> = async () => {},
 ): Promise<void> {
-  const owner = await createActiveUser('Asha Patel');
-  const tagId = await linkedTag(owner);
+  const owner = await createActiveUser(LONG_NAME);
+  const tagId = await linkedTag(owner, LONG_VEHICLE);
   const browser: Browser = await browserWithCamera(tagAddress(tagId));
   try {
     const page = await phonePage(browser);

@@ -19,10 +19,10 @@ export default {
   projects: [
     { name: 'light', use: { ...phone, colorScheme: 'light' } },
     { name: 'dark', use: { ...phone, colorScheme: 'dark' } },
-    { name: 'light-360-font', use: { ...phone, viewport: { width: 360, height: 780 } } },
+    { name: 'light-360-font', use: { ...phone, viewport: { width: 360, height: 740 } } },
     {
       name: 'dark-360',
-      use: { ...phone, colorScheme: 'dark', viewport: { width: 360, height: 780 } },
+      use: { ...phone, colorScheme: 'dark', viewport: { width: 360, height: 740 } },
     },
   ],
 };

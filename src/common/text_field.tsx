@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { IonInput } from '@ionic/react';
 import { tr } from '../core/i18n';
+import { useLabelPlacement } from './label_placement';
 
 /**
- * An outlined text field with a floating label; `filter` rewrites what was typed, and
+ * An outlined text field with a floating label (above the field when it would not fit in it); `filter` rewrites what was typed, and
  * `maxLength` then cuts it. The native limit is not used: it would cut a paste such as
  * "98765 43210" before the filter has dropped its blank.
  */
@@ -22,12 +23,14 @@ export function TextField(props: {
   error?: string;
   children?: ReactNode;
 }) {
+  const [labelPlacement, placeLabel] = useLabelPlacement();
   return (
     <div className="tagvio-field">
       <IonInput
+        ref={placeLabel}
         mode="md"
         fill="outline"
-        labelPlacement="floating"
+        labelPlacement={labelPlacement}
         label={tr(props.label)}
         value={props.value}
         inputmode={props.inputMode}

@@ -6,10 +6,22 @@ import { settings } from '../../../core/settings';
 import './about.css';
 
 function InfoChip(props: { icon: string; text: string }) {
+  // A mail address too long for its line breaks after its "@", not inside a word.
+  const at = props.text.indexOf('@') + 1;
   return (
     <IonChip outline className="about-chip">
       <IonIcon icon={props.icon} aria-hidden="true" />
-      <IonLabel>{props.text}</IonLabel>
+      <IonLabel>
+        {at > 0 ? (
+          <>
+            {props.text.slice(0, at)}
+            <wbr />
+            {props.text.slice(at)}
+          </>
+        ) : (
+          props.text
+        )}
+      </IonLabel>
     </IonChip>
   );
 }

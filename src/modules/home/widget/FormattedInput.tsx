@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { IonInput } from '@ionic/react';
 import type { IonInputCustomEvent, InputInputEventDetail } from '@ionic/core';
 import { tr } from '../../../core/i18n';
+import { useLabelPlacement } from '../../../common/label_placement';
 import { applyFormatters, type TextInputFormatter } from '../../../utils/text_formatters';
 
 /** An outlined text field whose every edit goes through `formatters`, with its error below. */
@@ -19,6 +20,7 @@ export function FormattedInput(props: {
   start?: ReactNode;
 }) {
   const { formatters = [], value } = props;
+  const [labelPlacement, placeLabel] = useLabelPlacement();
   const onInput = (event: IonInputCustomEvent<InputInputEventDetail>) => {
     const input = event.target;
     const typed = String(event.detail.value ?? '');
@@ -40,9 +42,10 @@ export function FormattedInput(props: {
   return (
     <div className="tagvio-field">
       <IonInput
+        ref={placeLabel}
         mode="md"
         fill="outline"
-        labelPlacement="floating"
+        labelPlacement={labelPlacement}
         label={tr(props.label)}
         placeholder={props.placeholder}
         value={value}

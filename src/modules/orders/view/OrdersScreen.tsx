@@ -127,7 +127,11 @@ export default function OrdersScreen() {
               role="tab"
               className="orders-tab"
               aria-selected={tab.status === selected}
-              onClick={() => setSelected(tab.status)}
+              onClick={(event) => {
+                setSelected(tab.status);
+                // A tab half past the screen's edge comes into view whole.
+                event.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+              }}
             >
               {tr(tab.label) + String(controller.listFor(tab.status)?.length ?? 0) + ')'}
             </button>

@@ -1,5 +1,6 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { add, createOutline } from 'ionicons/icons';
+import { useLabelPlacement } from '../../../common/label_placement';
 import { LoadFailed } from '../../../common/load_failed';
 import { Scaffold } from '../../../common/scaffold';
 import { priceTitle } from '../../../core/constants';
@@ -25,6 +26,8 @@ export default function CheckOutScreen() {
   const details = cart?.priceDetails;
   const address = shop.checkOutAddress;
   const promo = shop.appliedPromoDiscount;
+  // The hint is the field's label: it rests inside while it fits, else it sits above.
+  const [labelPlacement, placeLabel] = useLabelPlacement();
   const chooseAddress = async () => {
     await openAddressSheet();
     shop.update();
@@ -112,10 +115,11 @@ export default function CheckOutScreen() {
       </div>
       <div className="tagvio-field checkout-promo">
         <IonInput
+          ref={placeLabel}
           mode="md"
           fill="outline"
-          aria-label={tr('Promo Code')}
-          placeholder={tr('Enter promo code here')}
+          label={tr('Enter promo code here')}
+          labelPlacement={labelPlacement}
           value={shop.promoCodeController.text}
           onIonInput={(event) => shop.setPromoText(event.detail.value ?? '')}
           onKeyDown={(event) => {

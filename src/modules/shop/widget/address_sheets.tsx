@@ -3,6 +3,7 @@ import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { add, createOutline, locateOutline, trashOutline } from 'ionicons/icons';
 import { deleteDialogBox, locationPermissionDialogBox } from '../../../common/dialog_box';
 import { showBottomSheet } from '../../../common/overlay';
+import { useLabelPlacement } from '../../../common/label_placement';
 import { tr } from '../../../core/i18n';
 import { Log } from '../../../core/log';
 import { useController } from '../../../core/use_controller';
@@ -53,12 +54,14 @@ function Field(props: {
   onChange: (value: string) => void;
 }) {
   const phone = props.field.key === 'aPhoneNumber';
+  const [labelPlacement, placeLabel] = useLabelPlacement();
   return (
     <div className="tagvio-field">
       <IonInput
+        ref={placeLabel}
         mode="md"
         fill="outline"
-        labelPlacement="floating"
+        labelPlacement={labelPlacement}
         label={tr(props.field.label)}
         value={props.value}
         type={phone ? 'tel' : 'text'}
