@@ -1,5 +1,5 @@
 import { expect, type Browser, type Page } from '@playwright/test';
-import { createActiveUser, linkedTag, seed, store, type TestUser } from './api.ts';
+import { createActiveUser, linkedTag, seed, store, storeAs, type TestUser } from './api.ts';
 import { openAsUser } from './app.ts';
 import { browserWithCamera, phonePage, tagAddress } from './fake_camera.ts';
 
@@ -50,6 +50,10 @@ const LONG_VEHICLE = { name: LONG_NAME, vehicleName: 'Mahindra Scorpio Classic S
 export async function userWithEverything(): Promise<TestUser> {
   const user = await createActiveUser(LONG_NAME);
   const tagId = await linkedTag(user, LONG_VEHICLE);
+  // Emergency alerts on, so the emergency screen shows what the finder may see.
+  await storeAs(user).updateById('qr_users', user.id, {
+    emergencySharing: { alertContacts: true, bloodGroup: true, allergies: false, contact: true },
+  });
   await seed('qr_notifications', {
     uId: user.id,
     qrId: tagId,
