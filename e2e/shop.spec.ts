@@ -167,13 +167,19 @@ test('the product screen moves on to the cart, where +, − and remove change th
   await line.getByRole('button', { name: 'Increase' }).click();
   await expect(line.getByTestId('line-quantity')).toHaveText('2');
   expect((await cartLines(user)).map((l) => l.quantity)).toEqual([2]);
-  // 2 × 499 list, 2 × 299 selling, fee 10, GST 18 % of 598 = 108, and the checkout's delivery.
+  // 2 × 499 list, 2 × 299 selling, fee 10, GST 18 % of 598 = 108: the backend's own sums, its
+  // total among them; the delivery charge is the checkout's.
   await expect(cart.getByTestId('price-Price (2)')).toHaveText(/₹ 998$/);
   await expect(cart.getByTestId('price-Discount')).toHaveText(/-₹ 400$/);
   await expect(cart.getByTestId('price-Platform Fee')).toHaveText(/Fee10$/);
   await expect(cart.getByTestId('price-Other (GST Charge)')).toHaveText(/₹ 108$/);
-  await expect(cart.getByTestId('price-Delivery Charges')).toHaveText(/₹100$/);
-  await expect(cart.getByTestId('price-Total Amount')).toHaveText(/₹ 816$/);
+  await expect(cart.getByTestId('price-Total Amount')).toHaveText(/₹ 716$/);
+  await expect(cart.getByTestId('price-Delivery Charges')).toHaveCount(0);
+  const [stored] = await storeAs(user).query<{ priceDetails: { totalAmount: number } }>(
+    'qr_carts',
+    { uId: user.id },
+  );
+  expect(stored?.priceDetails.totalAmount).toBe(716);
   await expect(cart.getByText('You’ll save ₹ 400 on this order 🎉')).toBeVisible();
 
   await line.getByRole('button', { name: 'Decrease' }).click();

@@ -127,11 +127,6 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
     return Math.min(this.promoDiscount, promoCap(this.cart?.priceDetails?.totalAmount ?? 0));
   }
 
-  /** The cart's total with the delivery charge that every order adds. */
-  get cartTotal(): number {
-    return (this.cart?.priceDetails?.totalAmount ?? 0) + DELIVERY_CHARGE;
-  }
-
   /** What the order costs: the cart's total, delivery, less the promo. */
   get payableTotal(): number {
     const total = this.cart?.priceDetails?.totalAmount ?? 0;

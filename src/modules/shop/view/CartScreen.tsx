@@ -9,7 +9,6 @@ import { CartLineTile } from '../widget/CartLineTile';
 import { rupees } from '../widget/prices';
 import '../widget/shop.css';
 import { groupDigits } from '../../../utils/money';
-import { DELIVERY_CHARGE } from '../controller/promo_rules';
 
 export default function CartScreen() {
   const shop = useController(ShopController);
@@ -55,11 +54,9 @@ export default function CartScreen() {
         {priceTitle(tr('Price') + ` (${details?.totalQuantity ?? 0})`, rupees(details?.totalPrice))}
         {priceTitle('Discount', `-₹ ${groupDigits(details?.discount ?? 0)}`, { saving: true })}
         {priceTitle('Platform Fee', groupDigits(details?.platformFee ?? 0))}
-        {/* The checkout adds it to every order: the cart's total says so already. */}
-        {priceTitle('Delivery Charges', `₹${groupDigits(DELIVERY_CHARGE)}`)}
         {priceTitle('Other (GST Charge)', rupees(details?.otherCharge))}
         <hr className="shop-divider" />
-        {priceTitle('Total Amount', rupees(shop.cartTotal), { bold: true })}
+        {priceTitle('Total Amount', rupees(details?.totalAmount), { bold: true })}
         <div className="shop-saving-note">
           {tr('You’ll save ₹ ') + groupDigits(details?.discount ?? 0) + tr(' on this order 🎉')}
         </div>
