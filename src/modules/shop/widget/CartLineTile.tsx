@@ -24,54 +24,59 @@ export function CartLineTile(props: {
   const busy = shop.isCartLoading;
   return (
     <div className="tagvio-card cart-line" data-testid="cart-line">
-      <button
-        type="button"
-        onClick={open}
-        // Named by what it shows (name and prices); only a line without a name needs a label.
-        aria-label={product?.pName ? undefined : tr('Product')}
-        className="cart-line-open"
-      >
-        <NetworkImage url={product?.pImage ?? ''} className="cart-line-image" alt="" />
-        <span className="cart-line-text">
-          <span className="shop-clamp-1 cart-line-name">{product?.pName}</span>
-          <span className="cart-line-price">{rupees(product?.discountedPrice)}</span>
-          <span className="shop-strike cart-line-old-price">{rupeesDash(product?.price)}</span>
-        </span>
-      </button>
-      {editable && (
-        <div className="cart-line-controls">
-          <button
-            type="button"
-            className="shop-qty-button shop-qty-remove"
-            aria-label={tr('Remove')}
-            disabled={busy}
-            onClick={() => shop.changeLineQuantity(index, 0)}
-          >
-            <IonIcon icon={trashOutline} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="shop-qty-button"
-            aria-label={tr('Decrease')}
-            disabled={busy}
-            onClick={() => shop.changeLineQuantity(index, quantity - 1)}
-          >
-            -
-          </button>
-          <span className="cart-line-quantity" data-testid="line-quantity">
-            {quantity}
+      <NetworkImage url={product?.pImage ?? ''} className="cart-line-image" alt="" />
+      <div className="cart-line-body">
+        {/* Named by the product; stretched over the whole line, so a tap anywhere opens it. */}
+        <button
+          type="button"
+          onClick={open}
+          aria-label={product?.pName ? undefined : tr('Product')}
+          className="shop-clamp-1 cart-line-open"
+        >
+          {product?.pName}
+        </button>
+        {/* Prices and buttons share a row while they fit, the buttons go under them when not. */}
+        <div className="cart-line-row">
+          <span className="cart-line-prices">
+            <span className="cart-line-price">{rupees(product?.discountedPrice)}</span>
+            <span className="shop-strike cart-line-old-price">{rupeesDash(product?.price)}</span>
           </span>
-          <button
-            type="button"
-            className="shop-qty-button"
-            aria-label={tr('Increase')}
-            disabled={busy}
-            onClick={() => shop.changeLineQuantity(index, quantity + 1)}
-          >
-            +
-          </button>
+          {editable && (
+            <div className="cart-line-controls">
+              <button
+                type="button"
+                className="shop-qty-button shop-qty-remove"
+                aria-label={tr('Remove')}
+                disabled={busy}
+                onClick={() => shop.changeLineQuantity(index, 0)}
+              >
+                <IonIcon icon={trashOutline} aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                className="shop-qty-button"
+                aria-label={tr('Decrease')}
+                disabled={busy}
+                onClick={() => shop.changeLineQuantity(index, quantity - 1)}
+              >
+                -
+              </button>
+              <span className="cart-line-quantity" data-testid="line-quantity">
+                {quantity}
+              </span>
+              <button
+                type="button"
+                className="shop-qty-button"
+                aria-label={tr('Increase')}
+                disabled={busy}
+                onClick={() => shop.changeLineQuantity(index, quantity + 1)}
+              >
+                +
+              </button>
+            </div>
+          )}
         </div>
-      )}
+      </div>
     </div>
   );
 }
