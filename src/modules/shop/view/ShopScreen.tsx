@@ -43,7 +43,9 @@ function ProductCard(props: { product: ProductData; index: number; shop: ShopCon
               className="shop-buy-button"
               onClick={() => product._id && shop.buyNowFromList(product._id)}
             >
-              {rupeesDash(product.discountedPrice) + ' ' + tr('Buy Now')}
+              {/* Two lines, when it must, between the price and "Buy Now", not inside either. */}
+              <span className="shop-buy-part">{rupeesDash(product.discountedPrice)}</span>{' '}
+              <span className="shop-buy-part">{tr('Buy Now')}</span>
             </IonButton>
           )}
         </div>
