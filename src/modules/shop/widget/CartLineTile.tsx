@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { tr } from '../../../core/i18n';
@@ -6,6 +7,26 @@ import type { CartItems } from '../../../model/cart_model';
 import { NetworkImage } from '../../../utils/image_handler';
 import type { ShopController } from '../controller/ShopController';
 import { rupees, rupeesDash } from './prices';
+
+function LineButton(props: {
+  label: string;
+  disabled: boolean;
+  onClick: () => void;
+  remove?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={props.remove ? 'shop-qty-button shop-qty-remove' : 'shop-qty-button'}
+      aria-label={tr(props.label)}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </button>
+  );
+}
 
 /** One cart line; with `editable` it carries remove, − and +. Tapping it opens its product. */
 export function CartLineTile(props: {
@@ -22,6 +43,7 @@ export function CartLineTile(props: {
     if (at >= 0) void Nav.toNamed('/ProductScreen', { index: at });
   };
   const busy = shop.isCartLoading;
+  const change = (next: number) => shop.changeLineQuantity(index, next);
   return (
     <div className="tagvio-card cart-line" data-testid="cart-line">
       <NetworkImage url={product?.pImage ?? ''} className="cart-line-image" alt="" />
@@ -43,36 +65,18 @@ export function CartLineTile(props: {
           </span>
           {editable && (
             <div className="cart-line-controls">
-              <button
-                type="button"
-                className="shop-qty-button shop-qty-remove"
-                aria-label={tr('Remove')}
-                disabled={busy}
-                onClick={() => shop.changeLineQuantity(index, 0)}
-              >
+              <LineButton label="Remove" disabled={busy} onClick={() => change(0)} remove>
                 <IonIcon icon={trashOutline} aria-hidden="true" />
-              </button>
-              <button
-                type="button"
-                className="shop-qty-button"
-                aria-label={tr('Decrease')}
-                disabled={busy}
-                onClick={() => shop.changeLineQuantity(index, quantity - 1)}
-              >
+              </LineButton>
+              <LineButton label="Decrease" disabled={busy} onClick={() => change(quantity - 1)}>
                 -
-              </button>
+              </LineButton>
               <span className="cart-line-quantity" data-testid="line-quantity">
                 {quantity}
               </span>
-              <button
-                type="button"
-                className="shop-qty-button"
-                aria-label={tr('Increase')}
-                disabled={busy}
-                onClick={() => shop.changeLineQuantity(index, quantity + 1)}
-              >
+              <LineButton label="Increase" disabled={busy} onClick={() => change(quantity + 1)}>
                 +
-              </button>
+              </LineButton>
             </div>
           )}
         </div>
