@@ -125,7 +125,7 @@ test('the exit and remove dialogs say "No" and "Yes" as written: No white with a
   const user = await createActiveUser('Dialog Owner');
   await linkedTag(user);
   await openAsUser(page, user);
-  const dialogs: [string, () => Promise<void>][] = [
+  const dialogs: [string, () => Promise<unknown>][] = [
     ['Are you sure you want to Exit?', () => page.goBack()],
     [
       'Are you sure you want to remove?',
