@@ -47,6 +47,16 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      // Ionic's package declares no side-effect freedom, so every component it has would ship
+      // in the first load. Its component modules only define classes (elements are registered
+      // when a wrapper is first used): those the app never uses are left out.
+      treeshake: {
+        moduleSideEffects: [
+          { test: /node_modules\/@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
   },
   server: {
     proxy: {

@@ -1,6 +1,6 @@
 // What the benchmarks share: Chromium, the shipped build, a backend serving it, figures.
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { readEnvFile, serviceCredentials } from '../backend/config.ts';
 import { startTestBackend, type TestBackend, type TestCredentials } from '../backend/testing.ts';
@@ -69,6 +69,62 @@ export function quantile(values: number[], q: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+/** The middle value and the worst (largest) of a benchmark's runs, NaN values left out. */
+export function medianAndWorst(values: number[]): { median: number; worst: number } {
+  const known = values.filter((v) => !Number.isNaN(v));
+  return { median: quantile(known, 0.5), worst: known.length ? Math.max(...known) : NaN };
+}
+
+/** A response as it came over the wire: headers and (compressed) body, and when it finished. */
+export interface WireResponse {
+  url: string;
+  /** What the browser took it for: Document, Stylesheet, Script, Font, Image, Fetch, … */
+  type: string;
+  bytes: number;
+  /** Wall-clock milliseconds, comparable with `performance.timeOrigin + performance.now()`. */
+  finishedAt: number;
+}
+
+/** Records every response of the page from now on, as the browser's network events tell. */
+export async function recordWire(cdp: CDPSession): Promise<WireResponse[]> {
+  const finished: WireResponse[] = [];
+  const requests = new Map<string, { url: string; type: string }>();
+  let clockOffset = NaN; // wall seconds minus monotonic seconds, from the first request
+  cdp.on('Network.requestWillBeSent', (event) => {
+    requests.set(event.requestId, { url: event.request.url, type: event.type ?? '?' });
+    if (Number.isNaN(clockOffset)) clockOffset = event.wallTime - event.timestamp;
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const request = requests.get(event.requestId) ?? { url: '?', type: '?' };
+    finished.push({
+      ...request,
+      bytes: event.encodedDataLength,
+      finishedAt: (event.timestamp + clockOffset) * 1000,
+    });
+  });
+  await cdp.send('Network.enable');
+  return finished;
+}
+
+/** The paint entries of the page, waited for: Chromium records them a little after the frame. */
+export async function paintTimes(
+  page: Page,
+): Promise<{ firstPaint: number; firstContentfulPaint: number }> {
+  const names = ['first-paint', 'first-contentful-paint'];
+  await page
+    .waitForFunction(
+      (wanted) => wanted.every((name) => performance.getEntriesByName(name).length > 0),
+      names,
+      { timeout: 10_000 },
+    )
+    .catch(() => undefined);
+  const [firstPaint, firstContentfulPaint] = await page.evaluate(
+    (wanted) => wanted.map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN),
+    names,
+  );
+  return { firstPaint: firstPaint ?? NaN, firstContentfulPaint: firstContentfulPaint ?? NaN };
 }
 
 export const ratio = (ours: number, anchor: number): string =>

@@ -77,11 +77,13 @@ const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve))
 
 /** Resolves once the first screen has been painted, with its pictures and fonts. */
 async function firstScreenShown(): Promise<void> {
-  // The second frame comes after the first one's layout, which starts the fonts it needs.
-  await nextFrame();
+  // The first frame's layout starts the fonts it needs.
   await nextFrame();
   await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
   await document.fonts.ready;
+  // The frame that draws it all, and the next one, which comes after that one's paint.
+  await nextFrame();
+  await nextFrame();
 }
 
 void startUp();
