@@ -269,6 +269,82 @@ test('the page stays within 60 kB before it is usable, in each language', async 
   }
 });
 
+test("a script's font loads only for a page in that script; the switch shows every name without one", async ({
+  browser,
+}) => {
+  const tagId = await ownersTag(await createActiveUser());
+  const fontsOf = { en: [], hi: ['devanagari.woff2'], gu: ['gujarati.woff2'] };
+  for (const [lang, expected] of Object.entries(fontsOf)) {
+    const finder = await finderPhone(browser, { width: 360, height: 740 });
+    const fonts: string[] = [];
+    finder.on('requestfinished', (request) => {
+      if (request.resourceType() === 'font') fonts.push(request.url().replace(/.*\/|\?.*/g, ''));
+    });
+    await finder.goto(`/client.html?clientId=${tagId}&lang=${lang}`);
+    await finder.locator('html[data-ready="true"]').waitFor();
+    await finder.evaluate(() => document.fonts.ready.then(() => undefined));
+    expect(fonts, lang).toEqual(expected);
+    // Each name is there to read and to tap, drawn in the link's own colour.
+    for (const name of ['English', 'हिन्दी', 'ગુજરાતી']) {
+      const link = finder.getByRole('link', { name, exact: true });
+      const box = await link.locator('svg').or(link).first().boundingBox();
+      expect(box?.width ?? 0, `${lang} ${name}`).toBeGreaterThan(20);
+      expect(box?.height ?? 0, `${lang} ${name}`).toBeGreaterThan(10);
+    }
+    const colours = await finder
+      .locator('.langs a[lang="hi"]')
+      .evaluate((link) => [
+        getComputedStyle(link).color,
+        getComputedStyle(link.querySelector('svg') ?? link).fill,
+      ]);
+    expect(colours[1], lang).toBe(colours[0]);
+    await finder.context().close();
+  }
+});
+
+test('a page in Hindi or Gujarati draws every word in its script with that script’s font, never as boxes', async ({
+  browser,
+}) => {
+  const tagId = await ownersTag(await createActiveUser());
+  // This machine has no fonts of these scripts, as some phones have none: only ours draw them.
+  for (const [lang, script] of [
+    ['hi', /[\u0900-\u097f]/gu],
+    ['gu', /[\u0a80-\u0aff]/gu],
+  ] as const) {
+    const finder = await finderPhone(browser, { width: 360, height: 740 });
+    await finder.goto(`/client.html?clientId=${tagId}&lang=${lang}`);
+    await finder.locator('html[data-ready="true"]').waitFor();
+    await finder.evaluate(() => document.fonts.ready.then(() => undefined));
+    const texts = await finder.evaluate(() => {
+      const shown = [...document.body.querySelectorAll<HTMLElement>('*')].filter(
+        (el) =>
+          el.checkVisibility() &&
+          [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
+      );
+      shown.forEach((el, i) => (el.dataset.probe = String(i)));
+      return shown.map((el) => el.textContent ?? '');
+    });
+    const cdp = await finder.context().newCDPSession(finder);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const boxed: string[] = [];
+    for (const [i, text] of texts.entries()) {
+      const { nodeId } = await cdp.send('DOM.querySelector', {
+        nodeId: root.nodeId,
+        selector: `[data-probe="${i}"]`,
+      });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      // The phone's own fonts may draw spaces, digits and Latin, never a letter of the script.
+      const others = fonts.filter((f) => !f.isCustomFont).reduce((n, f) => n + f.glyphCount, 0);
+      const notScript = [...text].filter((c) => !c.match(script)).length;
+      if (others > notScript) boxed.push(text.trim());
+    }
+    expect(boxed, lang).toEqual([]);
+    await finder.context().close();
+  }
+});
+
 test("in the phone's dark theme the page is dark, and every text keeps its contrast", async ({
   browser,
 }) => {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
@@ -532,19 +532,62 @@ describe('tags that take no messages, and addresses that name no tag', () => {
 });
 
 describe('the page’s files', () => {
-  it('serves its script, style and fonts, cached for good under their version', async () => {
+  const pageOf = async () => {
     const { tagId } = await ownersTag();
-    const html = await (await fetch(`${backend.url}/client.html?clientId=${tagId}`)).text();
-    const script = /src="(tag-page\/finder\.js\?v=[0-9a-f]+)"/.exec(html)?.[1];
-    const style = /href="(tag-page\/finder\.css\?v=[0-9a-f]+)"/.exec(html)?.[1];
-    for (const [path, type] of [
-      [script, 'text/javascript'],
-      [style, 'text/css'],
-    ] as const) {
-      const res = await fetch(`${backend.url}/${path}`);
-      expect(res.headers.get('content-type')).toContain(type);
-      expect(res.headers.get('cache-control')).toContain('immutable');
+    const res = await fetch(`${backend.url}/client.html?clientId=${tagId}`);
+    return { res, html: await res.text() };
+  };
+
+  it('carries its style inline, allowed by its hash alone, with every address in it served', async () => {
+    const { res, html } = await pageOf();
+    const styles = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1] ?? '');
+    expect(styles).toHaveLength(1);
+    expect(html).not.toMatch(/<link[^>]*stylesheet/);
+    const hash = createHash('sha256').update(styles[0]!).digest('base64');
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain(`style-src 'sha256-${hash}'`);
+    expect(policy).not.toContain('unsafe');
+    // Relative to the page now that the sheet is in it: a font that 404s shows as boxes.
+    const addresses = [...styles[0]!.matchAll(/url\(([^)]+)\)/g)]
+      .map((m) => m[1]!.replace(/^["']|["']$/g, ''))
+      .filter((address) => !address.startsWith('data:'));
+    expect(addresses.length).toBeGreaterThan(0);
+    for (const address of addresses) {
+      const font = await fetch(new URL(address, res.url));
+      expect([address, font.status, font.headers.get('content-type')]).toEqual([
+        address,
+        200,
+        'font/woff2',
+      ]);
     }
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])(
+    'serves its script to a browser taking %s as %s, the same under each, cached for good',
+    async (accepts, encoding) => {
+      const { html } = await pageOf();
+      const script = /src="(tag-page\/finder\.js\?v=[0-9a-f]+)"/.exec(html)?.[1];
+      const res = await fetch(`${backend.url}/${script}`, {
+        headers: { 'accept-encoding': accepts },
+      });
+      expect(res.headers.get('content-type')).toContain('text/javascript');
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+      expect(res.headers.get('cache-control')).toContain('immutable');
+      const plain = await fetch(`${backend.url}/${script}`, {
+        headers: { 'accept-encoding': 'identity' },
+      });
+      const text = await res.text();
+      expect(text).toBe(await plain.text());
+      expect(text).toContain('tag-page/contact');
+    },
+  );
+
+  it('serves the bundled fonts as they are, and nothing else of the folder', async () => {
     const font = await fetch(`${backend.url}/tag-page/fonts/gujarati.woff2`);
     const bytes = Buffer.from(await font.arrayBuffer());
     expect(bytes.subarray(0, 4).toString('latin1')).toBe('wOF2');
@@ -555,6 +598,8 @@ describe('the page’s files', () => {
       ),
     );
     expect(bytes.equals(bundled)).toBe(true);
-    expect((await fetch(`${backend.url}/tag-page/..%2Fproof.ts`)).status).toBe(404);
+    for (const path of ['..%2Fproof.ts', 'finder.css', 'page.ts']) {
+      expect((await fetch(`${backend.url}/tag-page/${path}`)).status, path).toBe(404);
+    }
   });
 });

@@ -1,6 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import negotiate from '@fastify/accept-negotiator';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   CONTACT_REASONS,
@@ -11,14 +9,8 @@ import { HttpError } from '../errors.ts';
 import { tagForOthers } from '../ownership.ts';
 import { isUrgentContact } from '../emergency.ts';
 import { PageOpenings } from '../scan_logs.ts';
-import { sha256 } from '../secrets.ts';
-import {
-  FINDER_CSP,
-  finderPage,
-  noticePage,
-  type AssetUrls,
-  type NoticeKind,
-} from '../tag_page/page.ts';
+import { PAGE_ASSETS, PAGE_FILES } from '../tag_page/assets.ts';
+import { finderPage, finderPolicy, noticePage, type NoticeKind } from '../tag_page/page.ts';
 import { FormProof } from '../tag_page/proof.ts';
 import { PageMessages, pickLanguage, translated, type Language } from '../tag_page/texts.ts';
 import { PLAIN_ID, requireObject } from '../validate.ts';
@@ -39,41 +31,13 @@ const MAX_RECEIPTS = 20;
 const BROWSER_ID = /^[A-Za-z0-9_-]{16,64}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-interface Asset {
-  type: string;
-  body: Buffer;
-  version: string;
-}
-
-function asset(path: string, type: string): Asset {
-  const body = readFileSync(path);
-  return { type, body, version: sha256(body.toString('latin1')).slice(0, 12) };
-}
-
-const here = import.meta.dirname;
-const fontFile = (name: string) =>
-  createRequire(import.meta.url).resolve(
-    `@fontsource/${name}/files/${name}-${name.split('-').at(-1)}-400-normal.woff2`,
-  );
-
-/** The page's files: its script and style, and the bundled fonts for phones that lack them. */
-const ASSETS: Record<string, Asset> = {
-  'finder.css': asset(join(here, '../tag_page/finder.css'), 'text/css; charset=utf-8'),
-  'finder.js': asset(join(here, '../tag_page/finder.js'), 'text/javascript; charset=utf-8'),
-  'fonts/devanagari.woff2': asset(fontFile('noto-sans-devanagari'), 'font/woff2'),
-  'fonts/gujarati.woff2': asset(fontFile('noto-sans-gujarati'), 'font/woff2'),
-};
-
-const ASSET_URLS: AssetUrls = {
-  css: `tag-page/finder.css?v=${ASSETS['finder.css']?.version}`,
-  js: `tag-page/finder.js?v=${ASSETS['finder.js']?.version}`,
-};
+const PAGE_POLICY = finderPolicy(PAGE_ASSETS.style);
 
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', FINDER_CSP)
+    .header('content-security-policy', PAGE_POLICY)
     .header('cache-control', 'no-store')
     .send(body);
 }
@@ -136,7 +100,7 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
     const lang = languageOf(request, query.lang);
     const download = apkDownloadAddress(ctx);
     const notice = (status: number, kind: NoticeKind, clientId?: string) =>
-      html(reply, status, noticePage({ kind, lang, assets: ASSET_URLS, download, clientId }));
+      html(reply, status, noticePage({ kind, lang, assets: PAGE_ASSETS, download, clientId }));
 
     const { clientId } = query;
     // Never echoed: an address that names no plain id gets the same fixed page.
@@ -152,7 +116,7 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
       lang,
       token: proof.issue(clientId),
       bits: await road.limits.proofBits(clientId),
-      assets: ASSET_URLS,
+      assets: PAGE_ASSETS,
       download,
     });
     return html(reply, 200, page);
@@ -160,7 +124,7 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
 
   app.get('/tag-page/*', async (request, reply) => {
     const name = (request.params as Record<string, string>)['*'] ?? '';
-    const file = Object.hasOwn(ASSETS, name) ? ASSETS[name] : undefined;
+    const file = Object.hasOwn(PAGE_FILES, name) ? PAGE_FILES[name] : undefined;
     if (!file) throw new HttpError(404, 'Not found');
     const { v } = request.query as Record<string, unknown>;
     const cache =
@@ -169,7 +133,14 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
         : name.startsWith('fonts/')
           ? 'public, max-age=604800'
           : 'no-cache';
-    return reply.header('content-type', file.type).header('cache-control', cache).send(file.body);
+    reply.header('content-type', file.type).header('cache-control', cache);
+    if (!file.brotli) return reply.send(file.body);
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    if (negotiate(request.headers['accept-encoding'] ?? '', ['br']) !== 'br') {
+      return reply.send(file.body);
+    }
+    return reply.header('content-encoding', 'br').send(file.brotli);
   });
 
   /** A fresh form token, for the page's next send. */

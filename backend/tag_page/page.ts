@@ -1,33 +1,56 @@
+import { createHash } from 'node:crypto';
 import { CONTACT_REASONS, type ContactReason } from '../../src/modules/scanner/contact_reasons.ts';
 import { escapeHtml } from '../html.ts';
 import { IMAGE_PATH } from '../routes/uploads.ts';
 import type { Doc } from '../validate.ts';
+import { DRAWN_NAMES } from './drawn_names.ts';
 import { LANGUAGE_NAMES, LANGUAGES, TEXTS, type Language, type PageTexts } from './texts.ts';
 
 /**
- * The finder page's policy: its own script and style only (no inline code at all), pictures
- * from here or made in the page (the photo preview), requests to here.
+ * The page's own files: its style sheet, which it carries inline so that nothing stands
+ * between the first answer and the first paint, and its script's versioned address, relative
+ * to the page so a path prefix in front of it works.
  */
-export const FINDER_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' blob: data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-/** Versioned asset addresses, relative to the page so a path prefix in front of it works. */
-export interface AssetUrls {
-  css: string;
+export interface PageAssets {
+  style: string;
   js: string;
+}
+
+/**
+ * The finder page's policy: its own script, its own inline style (by hash) and no other,
+ * pictures from here or made in the page (the photo preview), fonts and requests to here.
+ */
+export function finderPolicy(style: string): string {
+  const hash = createHash('sha256').update(style).digest('base64');
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    `style-src 'sha256-${hash}'`,
+    "img-src 'self' blob: data:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 export function reasonLabel(reason: ContactReason, lang: Language): string {
   return lang === 'hi' ? reason.reason_hi : lang === 'gu' ? reason.reason_gu : reason.reason_en;
+}
+
+const DRAWINGS: Partial<
+  Record<Language, { viewBox: string; width: string; height: string; path: string }>
+> = DRAWN_NAMES;
+
+/**
+ * A language's name in its own script. The Indic names are drawn: as text they would make a
+ * phone without those fonts fetch each script's font for one word.
+ */
+function languageName(code: Language): string {
+  const drawn = DRAWINGS[code];
+  if (!drawn) return escapeHtml(LANGUAGE_NAMES[code]);
+  return `<svg role="img" aria-label="${escapeHtml(LANGUAGE_NAMES[code])}" viewBox="${drawn.viewBox}" width="${drawn.width}" height="${drawn.height}"><path d="${drawn.path}"/></svg>`;
 }
 
 function languageSwitch(lang: Language, clientId: string | undefined): string {
@@ -36,7 +59,7 @@ function languageSwitch(lang: Language, clientId: string | undefined): string {
       ? `?clientId=${encodeURIComponent(clientId)}&lang=${code}`
       : `?lang=${code}`;
     const current = code === lang ? ' aria-current="true"' : '';
-    return `<a href="${escapeHtml(query)}" lang="${code}" hreflang="${code}"${current}>${LANGUAGE_NAMES[code]}</a>`;
+    return `<a href="${escapeHtml(query)}" lang="${code}" hreflang="${code}"${current}>${languageName(code)}</a>`;
   });
   return `<nav class="langs" aria-label="${escapeHtml(TEXTS[lang].language)}">${links.join('')}</nav>`;
 }
@@ -45,7 +68,7 @@ function documentOf(opts: {
   lang: Language;
   title: string;
   body: string;
-  assets: AssetUrls;
+  assets: PageAssets;
   clientId?: string;
   script: boolean;
   download: string;
@@ -59,7 +82,7 @@ function documentOf(opts: {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${escapeHtml(opts.title)}</title>
-<link rel="stylesheet" href="${escapeHtml(opts.assets.css)}">${script}
+<style>${opts.assets.style}</style>${script}
 </head>
 <body>
 <header class="top"><span class="brand">Tagvio</span>${languageSwitch(opts.lang, opts.clientId)}</header>
@@ -77,7 +100,7 @@ export type NoticeKind = 'notFound' | 'deactivated' | 'unlinked' | 'invalid';
 export function noticePage(opts: {
   kind: NoticeKind;
   lang: Language;
-  assets: AssetUrls;
+  assets: PageAssets;
   download: string;
   clientId?: string;
 }): string {
@@ -175,7 +198,7 @@ export function finderPage(opts: {
   lang: Language;
   token: string;
   bits: number;
-  assets: AssetUrls;
+  assets: PageAssets;
   download: string;
 }): string {
   const t = TEXTS[opts.lang];
