@@ -98,6 +98,7 @@ export async function recordWire(cdp: CDPSession): Promise<WireResponse[]> {
   });
   cdp.on('Network.loadingFinished', (event) => {
     const request = requests.get(event.requestId) ?? { url: '?', type: '?' };
+    if (request.url.startsWith('data:')) return; // made in the page, nothing on the wire
     finished.push({
       ...request,
       bytes: event.encodedDataLength,
