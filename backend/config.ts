@@ -5,6 +5,8 @@ import { parseEnv } from 'node:util';
 import type { ContactLimitSettings } from './contact_limits.ts';
 import { cartSettingsFrom, type CartSettings } from './pricing.ts';
 import { APP_ORIGINS, normalOrigin } from './cors.ts';
+import type { Msg91Settings } from './msg91.ts';
+import type { OutboxSettings } from './outbox.ts';
 
 export interface BackendConfig {
   port: number;
@@ -70,6 +72,13 @@ export interface BackendConfig {
   consoleUrl: string;
   /** The payment gateway for "Online" orders; null when no key is set (Online is refused). */
   razorpay: RazorpaySettings | null;
+  /** The SMS gateway; undefined: texts go to the development outbox. */
+  msg91: Msg91Settings | undefined;
+  /** The secret path token of MSG91's delivery-report webhook; empty: no webhook. */
+  msg91WebhookToken: string;
+  /** FCM HTTP v1 for Android phones; undefined: pushes reach browsers' streams only. */
+  fcm: FcmSettings | undefined;
+  outbox: Omit<OutboxSettings, 'leaseMs'>;
 }
 
 export interface RazorpaySettings {
@@ -109,6 +118,99 @@ function razorpayFrom(env: Record<string, string | undefined>): RazorpaySettings
       baseUrlFrom('TAGVIO_RAZORPAY_CHECKOUT_SCRIPT', env.TAGVIO_RAZORPAY_CHECKOUT_SCRIPT) ||
       'https://checkout.razorpay.com/v1/checkout.js',
     timeoutMs: Math.max(1, count(env, 'TAGVIO_RAZORPAY_TIMEOUT_MS', 10_000)),
+  };
+}
+
+export interface FcmSettings {
+  keyFile: string;
+  projectId: string;
+  baseUrl: string;
+  timeoutMs: number;
+}
+
+const MSG91_BASE_URL = 'https://control.msg91.com';
+const FCM_BASE_URL = 'https://fcm.googleapis.com';
+
+/** The MSG91 settings, all needed once any is given. */
+const MSG91_KEYS = {
+  authKey: 'TAGVIO_MSG91_AUTH_KEY',
+  senderId: 'TAGVIO_MSG91_SENDER_ID',
+  loginCode: 'TAGVIO_MSG91_TEMPLATE_LOGIN_CODE',
+  emergencyAlert: 'TAGVIO_MSG91_TEMPLATE_EMERGENCY_ALERT',
+  emergencyConsent: 'TAGVIO_MSG91_TEMPLATE_EMERGENCY_CONSENT',
+} as const;
+
+/**
+ * Why this service would leave everyone locked out, if it would: without an SMS gateway only
+ * the development outbox holds one-time codes, and with it off nobody could ever log in.
+ */
+export function lockedOutReason(config: BackendConfig): string | undefined {
+  if (config.msg91 || config.devOutbox) return undefined;
+  return (
+    'No SMS gateway is set up and the development outbox is off, so no one-time code could ' +
+    `reach anyone and nobody could log in. Set ${Object.values(MSG91_KEYS).join(', ')} ` +
+    '(or TAGVIO_DEV_OUTBOX=1 on a development machine).'
+  );
+}
+
+/** The SMS gateway from the settings, all of them needed once any is given. */
+function msg91From(env: Record<string, string | undefined>): Msg91Settings | undefined {
+  const value = (name: string) => env[name]?.trim() ?? '';
+  const given = Object.values(MSG91_KEYS).filter((k) => value(k) !== '');
+  const missing = Object.values(MSG91_KEYS).filter((k) => value(k) === '');
+  if (given.length === 0) return undefined;
+  if (missing.length > 0) {
+    throw new ConfigError(`The SMS gateway lacks settings: ${missing.join(', ')}`);
+  }
+  return {
+    authKey: value(MSG91_KEYS.authKey),
+    senderId: value(MSG91_KEYS.senderId),
+    templateIds: {
+      loginCode: value(MSG91_KEYS.loginCode),
+      emergencyAlert: value(MSG91_KEYS.emergencyAlert),
+      emergencyConsent: value(MSG91_KEYS.emergencyConsent),
+    },
+    baseUrl: baseUrlFrom('TAGVIO_MSG91_BASE_URL', env.TAGVIO_MSG91_BASE_URL) || MSG91_BASE_URL,
+    timeoutMs: Math.max(100, count(env, 'TAGVIO_MSG91_TIMEOUT_MS', 10_000)),
+  };
+}
+
+function webhookTokenFrom(value: string | undefined): string {
+  const text = value?.trim() ?? '';
+  if (text !== '' && !/^[A-Za-z0-9_-]{32,128}$/.test(text)) {
+    throw new ConfigError(
+      'TAGVIO_MSG91_WEBHOOK_TOKEN must be 32 to 128 letters, digits, "-" or "_" (a random secret)',
+    );
+  }
+  return text;
+}
+
+/** FCM from the service-account key file; its project unless TAGVIO_FCM_PROJECT_ID names one. */
+function fcmFrom(env: Record<string, string | undefined>): FcmSettings | undefined {
+  const file = env.TAGVIO_FCM_SERVICE_ACCOUNT_FILE?.trim() ?? '';
+  if (file === '') return undefined;
+  const keyFile = resolve(file);
+  let key: { project_id?: unknown; client_email?: unknown; private_key?: unknown };
+  try {
+    key = JSON.parse(readFileSync(keyFile, 'utf8')) as typeof key;
+  } catch (err) {
+    throw new ConfigError(
+      `TAGVIO_FCM_SERVICE_ACCOUNT_FILE cannot be read as a key file: ${(err as Error).message}`,
+    );
+  }
+  if (typeof key.client_email !== 'string' || typeof key.private_key !== 'string') {
+    throw new ConfigError('TAGVIO_FCM_SERVICE_ACCOUNT_FILE is not a service-account key');
+  }
+  const projectId =
+    env.TAGVIO_FCM_PROJECT_ID?.trim() || (typeof key.project_id === 'string' ? key.project_id : '');
+  if (!/^[a-z0-9-]{1,64}$/.test(projectId)) {
+    throw new ConfigError('Set TAGVIO_FCM_PROJECT_ID: the key file names no project');
+  }
+  return {
+    keyFile,
+    projectId,
+    baseUrl: baseUrlFrom('TAGVIO_FCM_BASE_URL', env.TAGVIO_FCM_BASE_URL) || FCM_BASE_URL,
+    timeoutMs: Math.max(100, count(env, 'TAGVIO_FCM_TIMEOUT_MS', 10_000)),
   };
 }
 
@@ -315,6 +417,14 @@ export function loadConfig(
     consoleKey: consoleKeyFrom(env.TAGVIO_CONSOLE_KEY),
     consoleUrl: baseUrlFrom('TAGVIO_CONSOLE_URL', env.TAGVIO_CONSOLE_URL),
     razorpay: razorpayFrom(env),
+    msg91: msg91From(env),
+    msg91WebhookToken: webhookTokenFrom(env.TAGVIO_MSG91_WEBHOOK_TOKEN),
+    fcm: fcmFrom(env),
+    outbox: {
+      maxTries: Math.max(1, count(env, 'TAGVIO_OUTBOX_MAX_TRIES', 12)),
+      maxAgeMs: Math.max(1, count(env, 'TAGVIO_OUTBOX_MAX_AGE_MINUTES', 24 * 60)) * 60_000,
+      pollMs: Math.max(50, count(env, 'TAGVIO_OUTBOX_POLL_MS', 1000)),
+    },
   };
 }
 

@@ -387,6 +387,15 @@ const rows: Row[] = [
   {
     what: 'read login codes from the server log of a backend without the dev outbox',
     attack: async () => {
+      // An SMS gateway nobody listens at: its failure is logged, never what it was sent.
+      const gateway = {
+        TAGVIO_MSG91_AUTH_KEY: 'key',
+        TAGVIO_MSG91_SENDER_ID: 'TAGVIO',
+        TAGVIO_MSG91_TEMPLATE_LOGIN_CODE: 't1',
+        TAGVIO_MSG91_TEMPLATE_EMERGENCY_ALERT: 't2',
+        TAGVIO_MSG91_TEMPLATE_EMERGENCY_CONSENT: 't3',
+        TAGVIO_MSG91_BASE_URL: 'http://127.0.0.1:9',
+      };
       for (const [outbox, logCodes, shown] of [
         ['0', '1', false],
         ['1', '0', false],
@@ -404,12 +413,19 @@ const rows: Row[] = [
           TAGVIO_DEMO_DATA: '0',
           TAGVIO_DEV_OUTBOX: outbox,
           TAGVIO_DEV_LOG_CODES: logCodes,
+          ...(outbox === '0' ? gateway : {}),
         });
         const server = await startServer(config, { log: (l) => lines.push(l) });
         try {
-          await server.otp.send('9000000001', '4821');
+          await server.sql.transaction(() =>
+            server.outbox.add({
+              kind: 'sms',
+              payload: { mobile: '9000000001', template: 'loginCode', vars: { code: '4821' } },
+            }),
+          );
+          await server.outbox.flush();
           expect(lines.some((l) => l.includes('4821'))).toBe(shown);
-          expect(server.otp.lastCode?.('9000000001')).toBe(outbox === '1' ? '4821' : undefined);
+          expect(server.devSms?.lastCode('9000000001')).toBe(outbox === '1' ? '4821' : undefined);
         } finally {
           await server.close();
         }

@@ -88,7 +88,7 @@ describe('an urgent report', () => {
       },
     });
     for (const phone of phones) {
-      const sent = backend.messagesTo(phone);
+      const sent = (await backend.messagesTo(phone));
       expect(sent).toHaveLength(1);
       expect(sent[0]?.text).toContain('Swift GJ 01 AB 1234');
       expect(sent[0]?.text).toContain('This Vehicle Had an Accident');
@@ -98,11 +98,11 @@ describe('an urgent report', () => {
     now += CONTACT_TEXT_WINDOW_MS - 1000;
     const again = await report(await finder(), tagId, { urgent: true });
     expect(again.body.data.emergency.contactsAlerted).toBe(true);
-    expect(phones.map((p) => backend.messagesTo(p).length)).toEqual([1, 1]);
+    expect(phones.map((p) => (await backend.messagesTo(p)).length)).toEqual([1, 1]);
 
     now += 2000;
     await report(await finder(), tagId);
-    expect(phones.map((p) => backend.messagesTo(p).length)).toEqual([2, 2]);
+    expect(phones.map((p) => (await backend.messagesTo(p)).length)).toEqual([2, 2]);
   });
 
   it.each([
@@ -114,7 +114,7 @@ describe('an urgent report', () => {
     expect(res.status).toBe(200);
     expect(res.body.data.emergency).toEqual({ shared: false });
     expect(JSON.stringify(res.body)).not.toMatch(/B\+|Ravi|Penicillin|Asthma/);
-    expect(phones.flatMap((p) => backend.messagesTo(p))).toEqual([]);
+    expect(phones.flatMap((p) => (await backend.messagesTo(p)))).toEqual([]);
   });
 
   it('is only what the owner marked: nothing beyond the marked items, even with everything filled in', async () => {
@@ -135,7 +135,7 @@ describe('an urgent report', () => {
     });
     expect(res.body.data.urgent).toBe(false);
     expect(res.body.data).not.toHaveProperty('emergency');
-    expect(phones.flatMap((p) => backend.messagesTo(p))).toEqual([]);
+    expect(phones.flatMap((p) => (await backend.messagesTo(p)))).toEqual([]);
   });
 
   it('from one sender in a parallel burst over many tags gets no more than the hourly share', async () => {
@@ -146,7 +146,7 @@ describe('an urgent report', () => {
     expect(accepted).toHaveLength(URGENT_PER_SENDER);
     const refused = answers.find((a) => a.status === 429);
     expect(refused?.body.errors[0].message).toBe(EmergencyMessages.tooManyUrgent);
-    const texted = tags.filter((t) => backend.messagesTo(t.phones[0]!).length > 0);
+    const texted = tags.filter((t) => (await backend.messagesTo(t.phones[0]!)).length > 0);
     expect(texted).toHaveLength(URGENT_PER_SENDER);
   });
 
@@ -167,7 +167,7 @@ describe('an urgent report', () => {
     const answers = await Promise.all(tagIds.map((id, i) => report(finders[i]!, id)));
     expect(answers.map((a) => a.status)).toEqual(tagIds.map(() => 200));
     expect(answers.every((a) => a.body.data.emergency.contactsAlerted === true)).toBe(true);
-    expect(phones.map((p) => backend.messagesTo(p).length)).toEqual([1, 1]);
+    expect(phones.map((p) => (await backend.messagesTo(p)).length)).toEqual([1, 1]);
   });
 
   it('cannot be marked urgent or escalated by the owner client', async () => {

@@ -76,7 +76,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two backend instances on one PostgreSQL', (
       201,
     );
     await on(b, owner, SEND_CODE, { uMobile }, '127.0.9.1');
-    const code = b.outboxCode(uMobile) ?? '';
+    const code = (await b.outboxCode(uMobile)) ?? '';
     const wrong = code === '0000' ? '0001' : '0000';
     const tally = (answers: Answer[]) => answers.map((x) => x.status);
 

@@ -147,8 +147,14 @@ export class LoginGuard {
   /**
    * Makes a fresh code for the number, counting the send against the number and the asking
    * address; refuses (429) while the number's codes are locked or a send limit is reached.
+   * `deliver` runs in the transaction that stores the code, so the code and its text commit
+   * together.
    */
-  async issueCode(mobile: string, address: string): Promise<string> {
+  async issueCode(
+    mobile: string,
+    address: string,
+    deliver?: (code: string, expiresAt: number) => Promise<void>,
+  ): Promise<string> {
     const now = this.clock();
     const sendKey = `send:${address}:${mobile}`;
     await this.atomically([sendKey], mobile, async () => {
@@ -175,9 +181,14 @@ export class LoginGuard {
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     const hash = await hashSecret(code);
     // The failure count survives a new code, so resending does not buy more guesses.
-    await this.atomically([], mobile, async () =>
-      this.put({ ...(await this.state(mobile)), code_hash: hash, code_expires: now + CODE_TTL_MS }),
-    );
+    await this.atomically([], mobile, async () => {
+      await this.put({
+        ...(await this.state(mobile)),
+        code_hash: hash,
+        code_expires: now + CODE_TTL_MS,
+      });
+      await deliver?.(code, now + CODE_TTL_MS);
+    });
     return code;
   }
 

@@ -22,6 +22,16 @@ afterEach(async () => {
   for (const drop of drops.splice(0)) await drop();
 });
 
+/** An SMS gateway's settings; nothing listens at its address. */
+const GATEWAY = {
+  TAGVIO_MSG91_AUTH_KEY: 'secret-auth-key-of-the-test',
+  TAGVIO_MSG91_SENDER_ID: 'TAGVIO',
+  TAGVIO_MSG91_TEMPLATE_LOGIN_CODE: 'tpl-code',
+  TAGVIO_MSG91_TEMPLATE_EMERGENCY_ALERT: 'tpl-alert',
+  TAGVIO_MSG91_TEMPLATE_EMERGENCY_CONSENT: 'tpl-consent',
+  TAGVIO_MSG91_BASE_URL: 'http://127.0.0.1:9',
+};
+
 describe('backend/main.ts', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'stops cleanly on %s with every acknowledged write kept',
@@ -43,12 +53,14 @@ describe('backend/main.ts', () => {
           TAGVIO_DEMO_DATA: '0',
           ...credentialEnv(credentials),
           ...schema?.env,
+          ...GATEWAY,
         },
         dataDir,
       );
       const out = output();
-      expect(out).toContain('One-time codes: not shown');
+      expect(out).toContain('One-time codes: texted through MSG91');
       expect(out).not.toContain(credentials.apiPassword);
+      expect(out).not.toContain(GATEWAY.TAGVIO_MSG91_AUTH_KEY);
 
       const tokens = await fetch(`${url}/api/system-api/admin/token`, {
         method: 'POST',
@@ -85,19 +97,43 @@ describe('backend/main.ts', () => {
     },
   );
 
-  it('refuses to start without credentials', async () => {
+  const credentials = credentialEnv({
+    apiUser: 'u',
+    apiPassword: 'p',
+    dbLoginMobile: '9000000000',
+    dbLoginPin: '1234',
+  });
+  const { TAGVIO_MSG91_TEMPLATE_EMERGENCY_ALERT: _alert, ...gatewayLackingOne } = GATEWAY;
+  it.each([
+    ['without credentials', {}, /No credentials configured/],
+    [
+      'with the outbox off and no SMS gateway, naming every setting it needs',
+      { ...credentials, TAGVIO_DEV_OUTBOX: '0' },
+      new RegExp(
+        'nobody could log in. Set TAGVIO_MSG91_AUTH_KEY, TAGVIO_MSG91_SENDER_ID, ' +
+          'TAGVIO_MSG91_TEMPLATE_LOGIN_CODE, TAGVIO_MSG91_TEMPLATE_EMERGENCY_ALERT, ' +
+          'TAGVIO_MSG91_TEMPLATE_EMERGENCY_CONSENT',
+      ),
+    ],
+    [
+      'with a gateway that lacks a setting',
+      { ...credentials, ...gatewayLackingOne },
+      /The SMS gateway lacks settings: TAGVIO_MSG91_TEMPLATE_EMERGENCY_ALERT$/m,
+    ],
+  ])('refuses to start %s', async (_, env, message) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'tagvio-main-'));
     dirs.push(dataDir);
     const child = spawn(process.execPath, [join(import.meta.dirname, 'main.ts')], {
       cwd: dataDir,
-      env: { PATH: process.env.PATH, PORT: '0', TAGVIO_DATA_DIR: dataDir },
+      env: { PATH: process.env.PATH, PORT: '0', TAGVIO_DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let err = '';
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     const [code] = await once(child, 'exit');
     expect(code).toBe(1);
-    expect(err).toMatch(/No credentials configured/);
+    expect(err).toMatch(message);
+    expect(err).not.toContain(GATEWAY.TAGVIO_MSG91_AUTH_KEY);
   });
 });
 

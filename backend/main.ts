@@ -1,4 +1,4 @@
-import { ConfigError, loadConfig, readEnvFile } from './config.ts';
+import { ConfigError, loadConfig, lockedOutReason, readEnvFile } from './config.ts';
 import { startServer, type ServerOptions } from './server.ts';
 
 /** Starts the backend from the environment (and .env.local) and stops it on a signal. */
@@ -7,6 +7,8 @@ export async function runBackend(options: ServerOptions = {}): Promise<void> {
   let server;
   try {
     config = loadConfig({ ...readEnvFile(), ...process.env });
+    const lockedOut = lockedOutReason(config);
+    if (lockedOut) throw new ConfigError(lockedOut);
     server = await startServer(config, options);
   } catch (err) {
     if (err instanceof ConfigError) {
@@ -20,11 +22,16 @@ export async function runBackend(options: ServerOptions = {}): Promise<void> {
   console.log(`Data directory: ${config.dataDir}`);
   const outbox = `${server.url}/dev/outbox/<mobile>`;
   console.log(
-    !config.devOutbox
-      ? 'One-time codes: not shown (no SMS gateway here; TAGVIO_DEV_OUTBOX=1 keeps them in an outbox)'
+    config.msg91
+      ? 'One-time codes: texted through MSG91'
       : config.devLogCodes
         ? `One-time codes: server log and ${outbox}`
         : `One-time codes: ${outbox}`,
+  );
+  console.log(
+    config.fcm
+      ? `Push: FCM (project ${config.fcm.projectId}) for phones, streams for browsers`
+      : 'Push: browser streams only (TAGVIO_FCM_SERVICE_ACCOUNT_FILE reaches Android phones)',
   );
   if (config.devOutbox) console.log(`Demo tags to scan: ${server.url}/dev/tags`);
 

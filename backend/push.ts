@@ -1,4 +1,6 @@
 import type { ServerResponse } from 'node:http';
+import type { FcmPush } from './fcm.ts';
+import type { SendOutcome } from './outbox.ts';
 
 /** What an FCM message carries: a notification title and body plus a data map of texts. */
 export interface PushPayload {
@@ -6,12 +8,12 @@ export interface PushPayload {
   data: Record<string, string>;
 }
 
-/**
- * Delivers a push message to a device token, whichever instance holds the device's stream;
- * resolves once the message is on its way.
- */
+/** How a push to one device ended: a dead token is taken off its user. */
+export type PushResult = SendOutcome | { status: 'dead'; error: string };
+
+/** Delivers a push message to a device token; resolves once the message is on its way. */
 export interface PushDelivery {
-  send(token: string, payload: PushPayload): Promise<void>;
+  send(token: string, payload: PushPayload): Promise<PushResult>;
 }
 
 /** Device tokens the web stand-in hands out: random, url-safe, long enough not to guess. */
@@ -87,7 +89,28 @@ export class LocalPush implements PushDelivery {
     this.hub = hub;
   }
 
-  async send(token: string, payload: PushPayload): Promise<void> {
+  async send(token: string, payload: PushPayload): Promise<PushResult> {
     this.hub.deliver(token, payload);
+    return { status: 'sent' };
+  }
+}
+
+/**
+ * Pushes to phones through FCM, and to browsers (whose tokens are the stand-in's own) through
+ * their streams. Without FCM set up every token is a stream's: the local form of both.
+ */
+export class DevicePush implements PushDelivery {
+  private readonly streams: PushDelivery;
+  private readonly fcm: FcmPush | undefined;
+
+  constructor(streams: PushDelivery, fcm: FcmPush | undefined) {
+    this.streams = streams;
+    this.fcm = fcm;
+  }
+
+  send(token: string, payload: PushPayload): Promise<PushResult> {
+    // FCM's registration tokens hold a ":"; the stand-in's never do.
+    if (this.fcm && !DEVICE_TOKEN.test(token)) return this.fcm.send(token, payload);
+    return this.streams.send(token, payload);
   }
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import type { PostgresDb } from './db/postgres.ts';
-import type { PushDelivery, PushPayload, SsePushHub } from './push.ts';
+import type { PushDelivery, PushPayload, PushResult, SsePushHub } from './push.ts';
 
 /**
  * NOTIFY channels belong to the whole database, not a schema: deployments that share a
@@ -110,7 +110,7 @@ export class SharedPush implements PushDelivery {
     }
   }
 
-  async send(token: string, payload: PushPayload): Promise<void> {
+  async send(token: string, payload: PushPayload): Promise<PushResult> {
     const message = JSON.stringify({ token, payload } satisfies Message);
     let note = message;
     if (Buffer.byteLength(message) > INLINE_BYTES) {
@@ -125,6 +125,7 @@ export class SharedPush implements PushDelivery {
       }
     }
     await this.db.run('SELECT pg_notify(?, ?)', [this.channel, note]);
+    return { status: 'sent' };
   }
 
   private async receive(text: string): Promise<void> {

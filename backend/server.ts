@@ -7,18 +7,18 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { checkAppBuild } from './build_stamp.ts';
 import type { BackendConfig } from './config.ts';
 import { corsHook } from './cors.ts';
+import { setUpDelivery, type DeliveryOptions } from './delivery_setup.ts';
 import { EmergencyService } from './emergency.ts';
 import { HttpError } from './errors.ts';
 import { openDatabase } from './db/open.ts';
 import type { Sql } from './db/sql.ts';
 import { appCsp } from './html.ts';
 import { LoginGuard } from './login_guard.ts';
-import { OutboxMessageDelivery, type MessageDelivery } from './messages.ts';
 import { registerOrderRules } from './orders.ts';
 import { Payments, registerPaymentRules } from './payments.ts';
 import { RazorpayGateway } from './razorpay.ts';
-import { LogOutboxDelivery, type OtpDelivery } from './otp.ts';
 import { registerOwnerViews } from './ownership.ts';
+import type { DeliveryOutbox } from './outbox.ts';
 import { LocalPush, SsePushHub, type PushDelivery } from './push.ts';
 import { SharedPush } from './push_shared.ts';
 import { PostgresDb } from './db/postgres.ts';
@@ -26,6 +26,7 @@ import { declareTokenPair, fail, makeAuth, type BackendContext } from './routes/
 import { registerRoutes } from './routes/index.ts';
 import { registerScanLogRules } from './scan_logs.ts';
 import { seedDemoData } from './seed.ts';
+import type { DevOutboxSms } from './sms.ts';
 import { cacheControlOf } from './static_cache.ts';
 import { DocumentStore } from './store.ts';
 import { TokenStore } from './tokens.ts';
@@ -33,14 +34,10 @@ import { ensureServiceUser, registerUserHooks } from './users.ts';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
-export interface ServerOptions {
+export interface ServerOptions extends DeliveryOptions {
   /** Where server lines (one-time codes, errors) go; defaults to stdout. */
   log?: (line: string) => void;
   clock?: () => number;
-  /** The one-time-code delivery; defaults to the log (plus the outbox when enabled). */
-  otp?: OtpDelivery;
-  /** The text-message delivery; defaults to the development outbox (when enabled). */
-  messages?: MessageDelivery;
   /** Adds hooks before the routes; a test run uses it to see what passes through. */
   observe?: (app: FastifyInstance) => void;
 }
@@ -56,11 +53,10 @@ export interface RunningServer {
   sql: Sql;
   store: DocumentStore;
   tokens: TokenStore;
-  otp: OtpDelivery;
-  messages: MessageDelivery;
+  outbox: DeliveryOutbox;
+  /** Where texts go when no SMS gateway is set up (development). */
+  devSms: DevOutboxSms | undefined;
   payments: Payments;
-  /** Sends the reminders of urgent contacts unseen past their delay; answers how many. */
-  runEscalations(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -110,7 +106,7 @@ export async function startServer(
     throw err;
   }
   const pushHub = new SsePushHub();
-  let push: PushDelivery & { close?(): Promise<void> };
+  let streams: PushDelivery & { close?(): Promise<void> };
   if (sql instanceof PostgresDb) {
     const shared = new SharedPush(sql, pushHub, log);
     try {
@@ -119,23 +115,24 @@ export async function startServer(
       await sql.close();
       throw err;
     }
-    push = shared;
+    streams = shared;
   } else {
-    push = new LocalPush(pushHub);
+    streams = new LocalPush(pushHub);
   }
-  const otp =
-    options.otp ??
-    new LogOutboxDelivery(log, { outbox: config.devOutbox, logCodes: config.devLogCodes });
-  const messages =
-    options.messages ?? new OutboxMessageDelivery(log, { outbox: config.devOutbox, clock });
-  const emergency = new EmergencyService({
-    store,
+  // Known once the server listens; links are written only after that.
+  let publicUrl = config.publicBaseUrl;
+  const delivery = setUpDelivery({
+    config,
     sql,
-    messages,
-    push,
-    clock,
+    store,
+    streams,
     log,
+    clock,
+    publicOrigin: () => publicUrl,
+    options,
   });
+  const { outbox, deliveries, consent, push } = delivery;
+  const emergency = new EmergencyService({ store, sql, deliveries, consent, clock });
 
   const trust = config.trustProxy;
   const app = Fastify({
@@ -200,8 +197,6 @@ export async function startServer(
     return fail(reply, 404, 'Not found');
   });
 
-  // Known once the server listens; links are written only after that.
-  let publicUrl = config.publicBaseUrl;
   const ctx: BackendContext = {
     config,
     sql,
@@ -210,8 +205,10 @@ export async function startServer(
     pushHub,
     tokens,
     guard,
-    otp,
-    messages,
+    outbox,
+    deliveries,
+    consent,
+    devSms: delivery.devSms,
     emergency,
     payments,
     auth: makeAuth(tokens),
@@ -260,7 +257,7 @@ export async function startServer(
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
-    await push.close?.();
+    await streams.close?.();
     await sql.close();
     throw err;
   }
@@ -272,7 +269,7 @@ export async function startServer(
   const wildcard = ['0.0.0.0', '::', '[::]'].includes(config.host);
   publicUrl ||= wildcard ? `http://127.0.0.1:${port}` : url;
 
-  const stopEscalations = emergency.start();
+  const stopOutbox = outbox.start();
   const stopReconciliation = payments.start();
   let closing: Promise<void> | undefined;
   return {
@@ -282,19 +279,19 @@ export async function startServer(
     sql,
     store,
     tokens,
-    otp,
-    messages,
+    outbox,
+    devSms: delivery.devSms,
     payments,
-    runEscalations: () => emergency.runDue(),
     close() {
       // Open requests finish (new ones are refused), then the database closes.
       closing ??= (async () => {
-        stopEscalations();
+        stopOutbox();
         stopReconciliation();
         try {
           await app.close();
+          await outbox.idle();
         } finally {
-          await push.close?.();
+          await streams.close?.();
           await sql.close();
         }
       })();

@@ -7,6 +7,7 @@ import { loadConfig } from './config.ts';
 import { hashSecret } from './secrets.ts';
 import { startServer } from './server.ts';
 import type { Sql } from './db/sql.ts';
+import type { DeliveryOutbox } from './outbox.ts';
 import type { DocumentStore } from './store.ts';
 import type { Payments } from './payments.ts';
 import { freshSchema, type TestSchema } from './db/test_database.ts';
@@ -26,12 +27,13 @@ export interface TestBackend {
   /** The database under the store, for tests that look at shared state. */
   sql: Sql;
   store: DocumentStore;
-  /** The last one-time code sent to a number. */
-  outboxCode(mobile: string): string | undefined;
-  /** The text messages sent to a number, oldest first. */
-  messagesTo(mobile: string): readonly { text: string; at: string }[];
-  /** Sends the reminders of urgent contacts unseen past their delay; answers how many. */
-  runEscalations(): Promise<number>;
+  /** The last one-time code sent to a number, once what is due has gone out. */
+  outboxCode(mobile: string): Promise<string | undefined>;
+  /** The text messages sent to a number, oldest first, once what is due has gone out. */
+  messagesTo(mobile: string): Promise<readonly { text: string; at: string }[]>;
+  /** Sends everything due on the outbox (by the test's clock) and waits until it has gone. */
+  deliverDue(): Promise<void>;
+  outbox: DeliveryOutbox;
   /** Online payment, for tests that run its reconciliation. */
   payments: Payments;
   /**
@@ -162,7 +164,7 @@ export async function startTestBackend(
     await dropSchema();
     throw err;
   }
-  const { url, sql, store, otp, messages, payments, tokens: tokenStore } = server;
+  const { url, sql, store, outbox, devSms, payments, tokens: tokenStore } = server;
 
   return {
     url,
@@ -170,9 +172,16 @@ export async function startTestBackend(
     credentials,
     sql,
     store,
-    outboxCode: (mobile) => otp.lastCode?.(mobile),
-    messagesTo: (mobile) => messages.sentTo?.(mobile) ?? [],
-    runEscalations: () => server.runEscalations(),
+    outbox,
+    async outboxCode(mobile) {
+      await outbox.flush();
+      return devSms?.lastCode(mobile);
+    },
+    async messagesTo(mobile) {
+      await outbox.flush();
+      return devSms?.sentTo(mobile) ?? [];
+    },
+    deliverDue: () => outbox.flush(),
     payments,
     async issueTokens(user) {
       const [service] = await store.query('qr_users', { find: { uType: 'SERVICE' } });

@@ -109,6 +109,58 @@ function abuseLimitsSchema(time: 'INTEGER' | 'BIGINT'): string {
 }
 
 /**
+ * Everything we deliver (texts, pushes, later refunds and replies), written in the same
+ * transaction as its cause and sent by the workers; and what emergency contacts said to being
+ * one. Pending escalations move into the outbox as reminders due.
+ */
+function deliverySchema(time: 'INTEGER' | 'BIGINT', id: string): string {
+  return `
+      CREATE TABLE delivery_outbox (
+        id ${id},
+        kind TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        dedupe_key TEXT UNIQUE,
+        state TEXT NOT NULL DEFAULT 'pending',
+        created_at ${time} NOT NULL,
+        since ${time} NOT NULL,
+        due_at ${time} NOT NULL,
+        expires_at ${time},
+        tries INTEGER NOT NULL DEFAULT 0,
+        lease TEXT,
+        last_error TEXT,
+        finished_at ${time},
+        provider_ref TEXT,
+        report TEXT
+      );
+      CREATE INDEX delivery_outbox_due ON delivery_outbox(due_at) WHERE state = 'pending';
+      CREATE INDEX delivery_outbox_state ON delivery_outbox(state, finished_at);
+      CREATE INDEX delivery_outbox_ref ON delivery_outbox(provider_ref);
+      INSERT INTO delivery_outbox (kind, payload, dedupe_key, created_at, since, due_at)
+        SELECT 'reminder', '{"notificationId":"' || notification_id || '"}',
+          'reminder:' || notification_id, due_at, due_at, due_at
+        FROM urgent_escalations;
+      DROP TABLE urgent_escalations;
+      CREATE TABLE emergency_consents (
+        user_id TEXT NOT NULL,
+        number TEXT NOT NULL,
+        state TEXT NOT NULL,
+        created_at ${time} NOT NULL,
+        answered_at ${time},
+        PRIMARY KEY (user_id, number)
+      );
+      CREATE INDEX emergency_consents_number ON emergency_consents(number);
+      CREATE INDEX emergency_consents_added ON emergency_consents(user_id, created_at);
+      CREATE TABLE sms_opt_outs (number TEXT PRIMARY KEY, at ${time} NOT NULL);
+      CREATE TABLE consent_texts (number TEXT PRIMARY KEY, at ${time} NOT NULL);
+      CREATE TABLE consent_links (
+        token_hash TEXT PRIMARY KEY,
+        number TEXT NOT NULL,
+        expires_at ${time} NOT NULL
+      );
+      CREATE INDEX consent_links_expires ON consent_links(expires_at);`;
+}
+
+/**
  * The schema, one step per version; a step never changes once released. SQLite files made
  * before versions were counted already hold the first step's tables: it only adds what they
  * lack.
@@ -416,6 +468,12 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'code failures per number, contact budgets, held-back contacts',
     sqlite: abuseLimitsSchema('INTEGER'),
     postgres: abuseLimitsSchema('BIGINT'),
+  },
+  {
+    version: 10,
+    name: 'delivery outbox and emergency contact consent',
+    sqlite: deliverySchema('INTEGER', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
+    postgres: deliverySchema('BIGINT', 'BIGSERIAL PRIMARY KEY'),
   },
 ];
 

@@ -7,6 +7,7 @@ interface Tx {
   db: PostgresDb;
   client: pg.PoolClient;
   done: boolean;
+  committed: (() => void)[];
 }
 
 const current = new AsyncLocalStorage<Tx>();
@@ -52,6 +53,7 @@ export class PostgresDb implements MigratableSql {
   readonly engine = 'postgres' as const;
   readonly shared = true;
   readonly forUpdate = ' FOR UPDATE';
+  readonly skipLocked = ' FOR UPDATE SKIP LOCKED';
   readonly ilike = 'ILIKE';
   readonly pool: pg.Pool;
   readonly schema: string | undefined;
@@ -130,12 +132,14 @@ export class PostgresDb implements MigratableSql {
     if (this.ownTx()) return fn();
     for (let tries = 1; ; tries++) {
       const client = await this.pool.connect();
-      const tx: Tx = { db: this, client, done: false };
+      const tx: Tx = { db: this, client, done: false, committed: [] };
       let broken: Error | undefined;
       try {
         await client.query('BEGIN');
         const result = await current.run(tx, fn);
         await client.query('COMMIT');
+        tx.done = true;
+        for (const fn of tx.committed) fn();
         return result;
       } catch (err) {
         await client.query('ROLLBACK').catch((e: unknown) => {
@@ -161,6 +165,12 @@ export class PostgresDb implements MigratableSql {
       `SELECT ${sorted.map((_, i) => `pg_advisory_xact_lock(hashtextextended($${i + 1}, 0))`).join(', ')}`,
       sorted,
     );
+  }
+
+  afterCommit(fn: () => void): void {
+    const tx = this.ownTx();
+    if (tx) tx.committed.push(fn);
+    else fn();
   }
 
   inTransaction(): boolean {

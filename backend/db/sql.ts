@@ -15,6 +15,11 @@ export interface Sql {
   readonly shared: boolean;
   /** Appended to a SELECT inside a transaction to hold its rows until the end. */
   readonly forUpdate: string;
+  /**
+   * Appended to a SELECT in place of `forUpdate` by workers that claim rows: rows another
+   * transaction holds are passed over, not waited for.
+   */
+  readonly skipLocked: string;
   /** Case-insensitive LIKE. */
   readonly ilike: string;
   all<T>(text: string, params?: readonly SqlValue[]): Promise<T[]>;
@@ -32,6 +37,11 @@ export interface Sql {
    * no row yet (a first attempt, a new counter) take a key first.
    */
   lock(...keys: string[]): Promise<void>;
+  /**
+   * Runs `fn` once the caller's transaction has committed (never, if it rolls back); at once
+   * outside a transaction.
+   */
+  afterCommit(fn: () => void): void;
   /** Whether the caller runs inside a transaction of this database. */
   inTransaction(): boolean;
   /** Whether the database answers: for the health route. */

@@ -5,6 +5,7 @@ import type { Sql, SqlValue } from './sql.ts';
 interface Tx {
   db: SqliteDb;
   done: boolean;
+  committed: (() => void)[];
 }
 
 const current = new AsyncLocalStorage<Tx>();
@@ -24,6 +25,8 @@ export class SqliteDb implements Sql {
   readonly engine = 'sqlite' as const;
   readonly shared = false;
   readonly forUpdate = '';
+  // One connection, and a transaction holds it whole: nothing is ever locked by another.
+  readonly skipLocked = '';
   readonly ilike = 'LIKE';
   readonly raw: DatabaseSync;
   private readonly statements = new Map<string, StatementSync>();
@@ -94,7 +97,7 @@ export class SqliteDb implements Sql {
     while (this.held) await this.held;
     let release = () => {};
     this.held = new Promise<void>((resolve) => (release = resolve));
-    const tx: Tx = { db: this, done: false };
+    const tx: Tx = { db: this, done: false, committed: [] };
     try {
       this.raw.exec('BEGIN IMMEDIATE');
       let result: T;
@@ -102,6 +105,7 @@ export class SqliteDb implements Sql {
         result = await current.run(tx, fn);
         this.raw.exec('COMMIT');
       } catch (err) {
+        tx.committed = [];
         if (this.raw.isTransaction) this.raw.exec('ROLLBACK');
         throw err;
       }
@@ -110,7 +114,15 @@ export class SqliteDb implements Sql {
       tx.done = true;
       this.held = undefined;
       release();
+      // Empty unless the commit happened.
+      for (const fn of tx.committed) fn();
     }
+  }
+
+  afterCommit(fn: () => void): void {
+    const tx = current.getStore();
+    if (tx && tx.db === this && !tx.done) tx.committed.push(fn);
+    else fn();
   }
 
   async lock(): Promise<void> {

@@ -54,9 +54,12 @@ export const accountRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
 
     const server: Doc = {};
     if (pin) server.uPinHash = await hashSecret(pin);
-    let code: string | undefined;
     if (newMobile) {
-      code = await guard.issueCode(newMobile, clientAddress(request));
+      await guard.issueCode(
+        newMobile,
+        clientAddress(request),
+        ctx.deliveries.loginCode(newMobile),
+      );
       server.uMobilePending = newMobile;
     }
     // The record may have gone while the hash was made: `current` answers 404 then.
@@ -67,7 +70,6 @@ export const accountRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
         ? (await store.updateById('qr_users', id, server))!
         : saved;
     });
-    if (newMobile && code) await ctx.otp.send(newMobile, code);
     return ok(reply, show(doc));
   });
 

@@ -471,7 +471,7 @@ describe('an urgent message from the tag page', () => {
     for (const secret of ['Ravi', contact, user.id]) expect(res.text).not.toContain(secret);
     const [stored] = await backend.store.query('qr_notifications', { find: { uId: user.id } });
     expect(stored).toMatchObject({ urgent: true, channel: 'tag page' });
-    expect(backend.messagesTo(contact).map((m) => m.text)).toEqual([
+    expect((await backend.messagesTo(contact)).map((m) => m.text)).toEqual([
       expect.stringContaining('Maruti Swift GJ 01 AB 1234'),
     ]);
   });

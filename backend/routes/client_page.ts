@@ -177,7 +177,7 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
       const proofBits = await proof.redeem(body.token, body.proof, tagId);
       const { limits } = road;
 
-      const record = await road.send({
+      const { record } = await road.send({
         tagId,
         title: CONTACT_TITLE,
         body: reasonValue(reason),
@@ -194,7 +194,6 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
         urgent: isUrgentContact(false, reasonValue(reason)),
         address: clientAddress(request),
       });
-      if (record.urgent === true) await ctx.emergency.alertContacts(record);
       const sentAt = ctx.clock();
       return ok(
         reply,

@@ -8,7 +8,7 @@ import {
   type ContactBudget,
   type Party,
 } from '../contact_limits.ts';
-import { isUrgentContact } from '../emergency.ts';
+import { isUrgentContact, type EmergencyOutcome } from '../emergency.ts';
 import { HttpError } from '../errors.ts';
 import type { DocumentStore } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject, type Doc } from '../validate.ts';
@@ -113,7 +113,11 @@ export class ContactRoad {
     return ownerId;
   }
 
-  async send(contact: Contact): Promise<Doc> {
+  /**
+   * Stores the contact and, in the same transaction, puts its push to the owner (and for an
+   * emergency the texts to the accepted contacts and the reminder) on the outbox.
+   */
+  async send(contact: Contact): Promise<{ record: Doc; emergency?: EmergencyOutcome }> {
     const { store } = this.ctx;
     const ownerId = await this.ownerOf(contact.tagId);
     // A contact that is never stored gives its place in the limits back with the transaction.
@@ -123,7 +127,7 @@ export class ContactRoad {
       const sender = contact.parties[0]?.key ?? `address:${contact.address}`;
       if (urgent) await this.ctx.emergency.takeUrgent(sender, contact.address);
       const image = contact.photo ? await this.storePhoto(contact.photo) : contact.image;
-      const stored = await store.insert('qr_notifications', {
+      const record = await store.insert('qr_notifications', {
         uId: ownerId,
         senderId: contact.senderId,
         qrId: contact.tagId,
@@ -138,32 +142,28 @@ export class ContactRoad {
         ...(contact.callBack ? { callBack: contact.callBack } : {}),
         urgent,
       });
-      if (urgent) await this.ctx.emergency.watch(String(stored._id));
-      return stored;
-    });
-    const record = await this.limits.countHeldBack(contact.tagId, sending);
-
-    const owner = await store.findById('qr_users', ownerId);
-    const token = owner?.pushNotificationToken;
-    if (typeof token === 'string' && token !== '' && token !== 'null') {
-      const payload = {
-        notification: { title: contact.title, body: contact.body },
-        data: {
-          type: 'contact',
-          notificationId: String(record._id),
-          qrId: contact.tagId,
-          reason: contact.reason,
-          image: String(record.image),
-          channel: contact.channel,
-          ...(urgent ? { urgent: 'true' } : {}),
+      const id = String(record._id);
+      await this.ctx.deliveries.pushTo(
+        ownerId,
+        {
+          notification: { title: contact.title, body: contact.body },
+          data: {
+            type: 'contact',
+            notificationId: id,
+            qrId: contact.tagId,
+            reason: contact.reason,
+            image: String(record.image),
+            channel: contact.channel,
+            ...(urgent ? { urgent: 'true' } : {}),
+          },
         },
-      };
-      // The contact is stored: the owner sees it in the app even if the push does not go out.
-      await this.ctx.push.send(token, payload).catch((err: unknown) => {
-        this.ctx.log(`Push for contact ${String(record._id)} failed: ${String(err)}`);
-      });
-    }
-    return record;
+        `contact:${id}`,
+      );
+      if (!urgent) return { record };
+      await this.ctx.emergency.watch(id);
+      return { record, emergency: await this.ctx.emergency.alertContacts(record) };
+    });
+    return this.limits.countHeldBack(contact.tagId, sending);
   }
 
   /** Stores a photo under a fresh unguessable name; answers its address. */
@@ -266,7 +266,7 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
       senderId = rawSender as string;
     }
 
-    const record = await road.send({
+    const { record, emergency } = await road.send({
       tagId,
       title,
       body: text,
@@ -288,8 +288,7 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     // The finder learns nothing of the owner from the answer either, unless the owner chose
     // to share it with whoever reports an emergency.
     const answer = store.present('qr_notifications', record, { user: senderId ?? undefined });
-    if (!urgent) return ok(reply, answer);
-    return ok(reply, { ...answer, emergency: await ctx.emergency.alertContacts(record) });
+    return ok(reply, emergency ? { ...answer, emergency } : answer);
   });
 
   app.post(DELIVERED_PATH, { preHandler: ctx.auth }, async (request, reply) => {

@@ -14,18 +14,22 @@ export const devRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) =>
   if (!ctx.config.devOutbox) return;
   app.addHook('onRequest', devOnly(ctx.config));
 
+  // Texts leave through the outbox: what is due goes out first, so a code just asked for is here.
   app.get('/dev/outbox/:mobile', async (request, reply) => {
     const { mobile } = request.params as { mobile: string };
-    const code = MOBILE.test(mobile) ? ctx.otp.lastCode?.(mobile) : undefined;
+    await ctx.outbox.flush();
+    const code = MOBILE.test(mobile) ? ctx.devSms?.lastCode(mobile) : undefined;
     if (code === undefined) return fail(reply, 404, 'No code was sent to this number');
     return reply.send({ code });
   });
 
-  // Text messages (emergency contacts' alerts) sent to a number, oldest first.
+  // Text messages (emergency alerts, consent requests) sent to a number, oldest first.
   app.get('/dev/messages/:mobile', async (request, reply) => {
     const { mobile } = request.params as { mobile: string };
     if (!MOBILE.test(mobile)) return fail(reply, 400, 'A 10-digit mobile number is required');
-    return reply.send({ messages: ctx.messages.sentTo?.(mobile) ?? [] });
+    await ctx.outbox.flush();
+    const messages = (ctx.devSms?.sentTo(mobile) ?? []).map(({ text, at }) => ({ text, at }));
+    return reply.send({ messages });
   });
 
   // Inserted as trusted, like the demo data: no client may write these through the store.

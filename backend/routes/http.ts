@@ -10,10 +10,12 @@ import { isLoopbackHost, type BackendConfig } from '../config.ts';
 import { HttpError } from '../errors.ts';
 import type { Asker, LoginGuard } from '../login_guard.ts';
 import { sha256 } from '../secrets.ts';
+import type { Deliveries } from '../deliveries.ts';
 import type { EmergencyService } from '../emergency.ts';
-import type { MessageDelivery } from '../messages.ts';
-import type { OtpDelivery } from '../otp.ts';
+import type { EmergencyConsent } from '../emergency_consent.ts';
+import type { DeliveryOutbox } from '../outbox.ts';
 import type { Payments } from '../payments.ts';
+import type { DevOutboxSms } from '../sms.ts';
 import type { Sql } from '../db/sql.ts';
 import type { PushDelivery, SsePushHub } from '../push.ts';
 import type { DocumentStore } from '../store.ts';
@@ -33,9 +35,13 @@ export interface BackendContext {
   pushHub: SsePushHub;
   tokens: TokenStore;
   guard: LoginGuard;
-  otp: OtpDelivery;
-  /** Text messages to phone numbers (emergency contacts). */
-  messages: MessageDelivery;
+  /** Everything we deliver, written in the transaction of its cause. */
+  outbox: DeliveryOutbox;
+  /** Texts, pushes and reminders put on the outbox. */
+  deliveries: Deliveries;
+  consent: EmergencyConsent;
+  /** The development outbox, where texts go when no SMS gateway is set up. */
+  devSms: DevOutboxSms | undefined;
   emergency: EmergencyService;
   /** Online payment of orders through the gateway. */
   payments: Payments;

@@ -43,8 +43,7 @@ export const loginRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) 
     async (request, reply) => {
       const { mobile, user } = await appUser(requireObject(request.body, 'The request'));
       if (await usesPin(user, mobile)) return ok(reply, { uIsActive: true });
-      const code = await guard.issueCode(mobile, clientAddress(request));
-      await ctx.otp.send(mobile, code);
+      await guard.issueCode(mobile, clientAddress(request), ctx.deliveries.loginCode(mobile));
       return ok(reply, { uIsActive: false });
     },
   );

@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { DEVICE_TOKEN } from '../push.ts';
@@ -27,9 +28,13 @@ export const pushStreamRoutes: FastifyPluginAsync<BackendContext> = async (app, 
     // EventSource gives up on a refused stream, so the streams already open keep working.
     const refusal = hub.refusal(token, clientAddress(request));
     if (refusal) throw new HttpError(429, refusal);
+    // Taken over from here: the headers the hooks set (CORS for a listed origin among them)
+    // go out with the stream's own, as on every other answer.
+    const set = reply.getHeaders() as OutgoingHttpHeaders;
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
+      ...set,
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'keep-alive',

@@ -110,7 +110,7 @@ describe('against the backend', () => {
     await until(() => !auth.busy);
     expect(routes()).toEqual(['/LoginScreen', '/OtpScreen']);
 
-    const code = backend.outboxCode(mobile) ?? '';
+    const code = (await backend.outboxCode(mobile)) ?? '';
     await enter(auth, code);
     const [record] = await backend.store.query('qr_users', { find: { uMobile: mobile } });
     expect(stored(PrefKeys.userID)).toBe(String(record?._id));
@@ -156,7 +156,7 @@ describe('against the backend', () => {
     expect(signUp.status).toBe(201);
     const auth = await ready();
     await requestCode(auth, mobile);
-    await enter(auth, backend.outboxCode(mobile) ?? '');
+    await enter(auth, (await backend.outboxCode(mobile)) ?? '');
     expect(Nav.stack.map((e) => [e.route, e.args])).toEqual([
       ['/SetPinScreen', { firstPin: true }],
     ]);
@@ -177,7 +177,7 @@ describe('against the backend', () => {
     await requestCode(auth, user.uMobile);
     const events: string[] = [];
     auth.errorAnimation.listen((e) => events.push(e));
-    const wrong = String((Number(backend.outboxCode(user.uMobile)) + 1) % 10_000).padStart(4, '0');
+    const wrong = String((Number((await backend.outboxCode(user.uMobile))) + 1) % 10_000).padStart(4, '0');
     await enter(auth, wrong);
     expect(events).toEqual(['shake']);
     expect(auth.codeError).toBe('Invalid code');

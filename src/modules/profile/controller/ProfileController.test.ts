@@ -174,7 +174,7 @@ describe('ProfileController against the local backend', () => {
     expect(controller.pendingMobile).toBe(next);
     expect(await stored(user.id)).toMatchObject({ uName: 'Asha K', uMobile: user.uMobile });
 
-    const code = backend.outboxCode(next) ?? '';
+    const code = (await backend.outboxCode(next)) ?? '';
     const events: string[] = [];
     controller.mobileCodeErrors.listen((e) => events.push(e));
     controller.setMobileCode(String((Number(code) + 1) % 10_000).padStart(4, '0'));
