@@ -202,7 +202,7 @@ const rows: Row[] = [
           await client(w.backend, undefined, net(50)),
         ];
         answers.push(await devices[0]!.call('POST', SEND_CODE, { uMobile: w.newcomer }));
-        const code = (await w.backend.outboxCode(w.newcomer));
+        const code = await w.backend.outboxCode(w.newcomer);
         for (let i = 0; i < 5; i++) {
           const uPin = String((Number(code) + 1 + i + round * 5) % 10_000).padStart(4, '0');
           answers.push(await devices[i % 2]!.call('POST', VERIFY, { uMobile: w.newcomer, uPin }));
@@ -224,7 +224,7 @@ const rows: Row[] = [
       w.wait(29 * MINUTE);
       const phone = await client(w.backend, undefined, net(60));
       expect((await phone.call('POST', SEND_CODE, { uMobile: w.newcomer })).status).toBe(200);
-      const code = (await w.backend.outboxCode(w.newcomer));
+      const code = await w.backend.outboxCode(w.newcomer);
       expect((await phone.call('POST', VERIFY, { uMobile: w.newcomer, uPin: code })).status).toBe(
         200,
       );

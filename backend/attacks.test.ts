@@ -175,7 +175,7 @@ const attacks: Attack[] = [
   {
     name: '300 parallel code guesses from 300 devices on 50 addresses, then the right code',
     async attack(w) {
-      const code = (await w.backend.outboxCode(w.newcomer.uMobile));
+      const code = await w.backend.outboxCode(w.newcomer.uMobile);
       const ds = await devices(w, 302, 50);
       const codes = guesses(300, code);
       const guess = (d: Device, uPin: string | undefined) =>
@@ -203,7 +203,7 @@ const attacks: Attack[] = [
     name: 'one address with 60 devices fires 300 code guesses: it slows itself, not the owner',
     async attack(w) {
       const ds = await devices(w, 60, 1);
-      const codes = guesses(300, (await w.backend.outboxCode(w.newcomer.uMobile)));
+      const codes = guesses(300, await w.backend.outboxCode(w.newcomer.uMobile));
       return Promise.all(
         codes.map((uPin, i) =>
           ds[i % 60]!.call('POST', VERIFY, { uMobile: w.newcomer.uMobile, uPin }),
@@ -287,7 +287,7 @@ const attacks: Attack[] = [
       ];
       const phone = await client(w.backend, undefined, OWNER_AT);
       answers.push(await phone.call('POST', SEND, { uMobile }));
-      const code = (await w.backend.outboxCode(uMobile));
+      const code = await w.backend.outboxCode(uMobile);
       answers.push(await phone.call('POST', VERIFY, { uMobile, uPin: code }));
       expect(answers[2]?.body.data).toMatchObject({ uIsActive: true, uHasPin: false });
       const [held] = await w.backend.store.query('qr_users', { find: { uMobile } });
@@ -330,7 +330,7 @@ const attacks: Attack[] = [
         uMobile: mallory.uMobile,
         uMobilePending: w.unclaimed,
       });
-      for (const uPin of guesses(7, (await w.backend.outboxCode(w.unclaimed)))) {
+      for (const uPin of guesses(7, await w.backend.outboxCode(w.unclaimed))) {
         answers.push(await m.call('POST', CONFIRM_NUMBER, { uMobile: w.unclaimed, uPin }));
       }
       expect((await w.backend.store.findById('qr_users', mallory.id))?.uMobile).toBe(
@@ -392,7 +392,7 @@ describe('attacks with what every app build carries', () => {
   async function ownerLogsIn(uMobile: string, pin: string, ticket?: string): Promise<Answer> {
     const phone = await client(w.backend, undefined, OWNER_AT);
     const mode = await phone.call('POST', SEND, { uMobile });
-    const secret = mode.body.data.uIsActive ? pin : (await w.backend.outboxCode(uMobile));
+    const secret = mode.body.data.uIsActive ? pin : await w.backend.outboxCode(uMobile);
     return phone.call('POST', VERIFY, { uMobile, uPin: secret, signUpTicket: ticket });
   }
 

@@ -88,7 +88,7 @@ describe('an urgent report', () => {
       },
     });
     for (const phone of phones) {
-      const sent = (await backend.messagesTo(phone));
+      const sent = await backend.messagesTo(phone);
       expect(sent).toHaveLength(1);
       expect(sent[0]?.text).toContain('Swift GJ 01 AB 1234');
       expect(sent[0]?.text).toContain('This Vehicle Had an Accident');
@@ -114,7 +114,7 @@ describe('an urgent report', () => {
     expect(res.status).toBe(200);
     expect(res.body.data.emergency).toEqual({ shared: false });
     expect(JSON.stringify(res.body)).not.toMatch(/B\+|Ravi|Penicillin|Asthma/);
-    expect(phones.flatMap((p) => (await backend.messagesTo(p)))).toEqual([]);
+    expect(phones.flatMap((p) => await backend.messagesTo(p))).toEqual([]);
   });
 
   it('is only what the owner marked: nothing beyond the marked items, even with everything filled in', async () => {
@@ -135,7 +135,7 @@ describe('an urgent report', () => {
     });
     expect(res.body.data.urgent).toBe(false);
     expect(res.body.data).not.toHaveProperty('emergency');
-    expect(phones.flatMap((p) => (await backend.messagesTo(p)))).toEqual([]);
+    expect(phones.flatMap((p) => await backend.messagesTo(p))).toEqual([]);
   });
 
   it('from one sender in a parallel burst over many tags gets no more than the hourly share', async () => {

@@ -163,7 +163,8 @@ export class EmergencyService {
     if (!sharing.alertContacts) return { shared: false };
     const numbers = await this.consent.acceptedNumbers(owner);
     const now = this.clock();
-    const tag = numbers.length > 0 ? await this.store.findById('qr_codes', text(contact.qrId)) : undefined;
+    const tag =
+      numbers.length > 0 ? await this.store.findById('qr_codes', text(contact.qrId)) : undefined;
     for (const number of numbers) {
       if (!tag) break;
       // Each number is claimed in one statement: of parallel reports only one finds it open.

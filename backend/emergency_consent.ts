@@ -258,7 +258,9 @@ export class EmergencyConsent {
         const user = await this.store.findById('qr_users', id, { lock: true });
         if (!user) continue;
         const kept = isPlainObject(user[CONSENT_KEY]) ? (user[CONSENT_KEY] as Doc) : {};
-        await this.store.updateById('qr_users', id, { [CONSENT_KEY]: { ...kept, [number]: state } });
+        await this.store.updateById('qr_users', id, {
+          [CONSENT_KEY]: { ...kept, [number]: state },
+        });
       }
     });
   }

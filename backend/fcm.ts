@@ -115,7 +115,8 @@ export class FcmPush {
       return { status: 'retry', error: text, afterMs: answer.retryAfterMs };
     }
     // An expired access token: the next try fetches a fresh one.
-    if (answer.status === 401 && code === 'UNAUTHENTICATED') return { status: 'retry', error: text };
+    if (answer.status === 401 && code === 'UNAUTHENTICATED')
+      return { status: 'retry', error: text };
     return { status: 'failed', error: text, ours: true };
   }
 }

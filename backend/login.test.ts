@@ -104,7 +104,11 @@ const addr = (i: number) => `127.0.${Math.floor(i / 250)}.${(i % 250) + 2}`;
 
 async function codeLogin(uMobile: string, signUpTicket?: string) {
   await api.call('POST', SEND, { uMobile, uType: 'USER' });
-  return api.call('POST', VERIFY, { uMobile, uPin: (await backend.outboxCode(uMobile)), signUpTicket });
+  return api.call('POST', VERIFY, {
+    uMobile,
+    uPin: await backend.outboxCode(uMobile),
+    signUpTicket,
+  });
 }
 
 describe('sign-up', () => {
@@ -213,7 +217,7 @@ describe('login by one-time code and PIN', () => {
     const user = await backend.createUser({ uPin: '2468' });
     const sent = await api.call('POST', SEND, { uMobile: user.uMobile, uType: 'USER' });
     expect(sent.body).toEqual({ success: true, statusCode: 200, data: { uIsActive: true } });
-    expect((await backend.outboxCode(user.uMobile))).toBeUndefined();
+    expect(await backend.outboxCode(user.uMobile)).toBeUndefined();
 
     const bad = await api.call('POST', VERIFY, { uMobile: user.uMobile, uPin: '1357' });
     expect(bad.status).toBe(401);
@@ -234,14 +238,14 @@ describe('login by one-time code and PIN', () => {
     api = await client(backend);
     const sent = await api.call('POST', SEND, { uMobile: mobile, uType: 'USER' });
     expect(sent.body.data).toEqual({ uIsActive: false });
-    let code = (await backend.outboxCode(mobile));
+    let code = await backend.outboxCode(mobile);
     expect(code).toMatch(/^\d{4}$/);
     const dev = await fetch(`${backend.url}/dev/outbox/${mobile}`);
     expect(await dev.json()).toEqual({ code });
     // A code equal to the PIN (1 in 10,000) would pass the used-code check below as the PIN.
     while (code === '8642') {
       await api.call('POST', SEND, { uMobile: mobile, uType: 'USER' });
-      code = (await backend.outboxCode(mobile));
+      code = await backend.outboxCode(mobile);
     }
 
     const ok = await api.call('POST', VERIFY, {
@@ -293,7 +297,7 @@ describe('login by one-time code and PIN', () => {
     const mobile = '9876500011';
     await signUp(mobile);
     await api.call('POST', SEND, { uMobile: mobile });
-    const code = (await backend.outboxCode(mobile));
+    const code = await backend.outboxCode(mobile);
     now += 5 * 60_000 + 1;
     const late = await api.call('POST', VERIFY, { uMobile: mobile, uPin: code });
     expect(late.status).toBe(400);
@@ -311,7 +315,7 @@ describe('login limits', () => {
     const mobile = '9876500012';
     await signUp(mobile);
     await api.call('POST', SEND, { uMobile: mobile });
-    const code = (await backend.outboxCode(mobile));
+    const code = await backend.outboxCode(mobile);
     const stranger = await device(1);
     const guess = (c: Awaited<ReturnType<typeof client>>) =>
       c.call('POST', VERIFY, { uMobile: mobile, uPin: wrongCode(code) });
@@ -373,7 +377,7 @@ describe('login limits', () => {
     const mobile = '9876500017';
     await signUp(mobile);
     await api.call('POST', SEND, { uMobile: mobile });
-    const code = (await backend.outboxCode(mobile));
+    const code = await backend.outboxCode(mobile);
     const burst = await Promise.all(
       Array.from({ length: 12 }, async (_, i) =>
         (await device(i)).call('POST', VERIFY, { uMobile: mobile, uPin: wrongCode(code) }),
@@ -405,7 +409,7 @@ describe('login limits', () => {
 
     const sent = await api.call('POST', SEND, { uMobile: user.uMobile });
     expect(sent.body.data.uIsActive).toBe(false);
-    const code = (await backend.outboxCode(user.uMobile));
+    const code = await backend.outboxCode(user.uMobile);
     expect((await api.call('POST', VERIFY, { uMobile: user.uMobile, uPin: code })).status).toBe(
       200,
     );
@@ -523,7 +527,7 @@ describe('number change', () => {
       uMobile: user.uMobile,
       uMobilePending: next,
     });
-    const code = (await backend.outboxCode(next));
+    const code = await backend.outboxCode(next);
     expect(code).toMatch(/^\d{4}$/);
     // Until then the old number stays, logs in, and the new one is nobody's.
     expect((await api.call('POST', VERIFY, { uMobile: user.uMobile, uPin: '2468' })).status).toBe(

@@ -3,7 +3,10 @@ import type { Sql } from './db/sql.ts';
 
 /** How one attempt at a delivery ended, as its sender tells it. */
 export type SendOutcome =
-  | { status: 'sent'; /** The provider's id of the message, for its delivery reports. */ ref?: string }
+  | {
+      status: 'sent';
+      /** The provider's id of the message, for its delivery reports. */ ref?: string;
+    }
   /** A passing fault (time-out, connection, 5xx, 429): tried again, after `afterMs` if given. */
   | { status: 'retry'; error: string; afterMs?: number }
   /**
@@ -379,9 +382,8 @@ export class DeliveryOutbox {
 
   /** Drops finished rows past their keeping time. */
   async prune(): Promise<void> {
-    await this.sql.run(
-      `DELETE FROM delivery_outbox WHERE state <> 'pending' AND finished_at < ?`,
-      [this.clock() - KEEP_FINISHED_MS],
-    );
+    await this.sql.run(`DELETE FROM delivery_outbox WHERE state <> 'pending' AND finished_at < ?`, [
+      this.clock() - KEEP_FINISHED_MS,
+    ]);
   }
 }

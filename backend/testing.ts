@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from './config.ts';
 import { hashSecret } from './secrets.ts';
-import { startServer } from './server.ts';
+import { startServer, type ServerOptions } from './server.ts';
 import type { Sql } from './db/sql.ts';
 import type { DeliveryOutbox } from './outbox.ts';
 import type { DocumentStore } from './store.ts';
@@ -128,6 +128,8 @@ export async function startTestBackend(
     clock?: () => number;
     engine?: 'sqlite' | 'postgres';
     schema?: TestSchema;
+    /** Where the server's lines go (nowhere by default), and FCM's access tokens. */
+    server?: Pick<ServerOptions, 'log' | 'fcmTokens'>;
   } = {},
 ): Promise<TestBackend> {
   const engine =
@@ -158,7 +160,7 @@ export async function startTestBackend(
   });
   let server;
   try {
-    server = await startServer(config, { log: () => {}, clock: opts.clock });
+    server = await startServer(config, { log: () => {}, clock: opts.clock, ...opts.server });
   } catch (err) {
     if (ownDir) await rm(dataDir, { recursive: true, force: true });
     await dropSchema();

@@ -24,6 +24,7 @@ export const DONE: Record<string, string> = {
   'order-updated': 'The order was updated.',
   'tags-made': 'The tags were made.',
   'tag-unlinked': 'The tag was unlinked.',
+  'delivery-retried': 'The delivery is on its way again.',
   saved: 'Saved.',
   deactivated: 'Deactivated.',
   activated: 'Activated.',

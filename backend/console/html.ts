@@ -46,6 +46,7 @@ const MENU: { href: string; label: string; admin: boolean }[] = [
   { href: '/console', label: 'Dashboard', admin: false },
   { href: '/console/orders', label: 'Orders', admin: false },
   { href: '/console/tags', label: 'Tags', admin: false },
+  { href: '/console/deliveries', label: 'Deliveries', admin: false },
   { href: '/console/products', label: 'Products', admin: true },
   { href: '/console/promo-codes', label: 'Promo codes', admin: true },
   { href: '/console/banners', label: 'Banners', admin: true },

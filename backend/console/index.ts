@@ -13,6 +13,7 @@ import { LOGO_PNG } from './logo.ts';
 import { authPages } from './pages/auth.ts';
 import { cataloguePages } from './pages/catalogue.ts';
 import { dashboardPage } from './pages/dashboard.ts';
+import { deliveryPages } from './pages/deliveries.ts';
 import { operatorPages } from './pages/operators.ts';
 import { orderPages } from './pages/orders.ts';
 import { releasePages } from './pages/releases.ts';
@@ -114,6 +115,7 @@ export const consoleRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
   dashboardPage(c);
   orderPages(c);
   tagPages(c);
+  deliveryPages(c);
   cataloguePages(c);
   releasePages(c);
   operatorPages(c);

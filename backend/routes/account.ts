@@ -55,11 +55,7 @@ export const accountRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     const server: Doc = {};
     if (pin) server.uPinHash = await hashSecret(pin);
     if (newMobile) {
-      await guard.issueCode(
-        newMobile,
-        clientAddress(request),
-        ctx.deliveries.loginCode(newMobile),
-      );
+      await guard.issueCode(newMobile, clientAddress(request), ctx.deliveries.loginCode(newMobile));
       server.uMobilePending = newMobile;
     }
     // The record may have gone while the hash was made: `current` answers 404 then.

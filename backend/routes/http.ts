@@ -198,3 +198,12 @@ export function textField(body: unknown, key: string): string {
   if (typeof value !== 'string') throw new HttpError(400, `${key} is required`);
   return value;
 }
+
+/** Lets a route plugin take form posts (a plain HTML form, a provider's webhook) as fields. */
+export function acceptForms(app: FastifyInstance): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_request, body, done) => done(null, new URLSearchParams(String(body))),
+  );
+}

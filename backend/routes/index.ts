@@ -5,6 +5,7 @@ import { appUpdateRoutes } from './app_update.ts';
 import { assetLinksRoutes } from './asset_links.ts';
 import { cartRoutes } from './cart.ts';
 import { clientPageRoutes } from './client_page.ts';
+import { consentRoutes } from './consent.ts';
 import { contactRoutes } from './contact.ts';
 import { devRoutes } from './dev.ts';
 import { documentRoutes } from './documents.ts';
@@ -14,6 +15,7 @@ import { loginRoutes } from './login.ts';
 import { paymentRoutes } from './payments.ts';
 import { pushStreamRoutes } from './push_stream.ts';
 import { shareAppRoutes } from './share_app.ts';
+import { smsReportRoutes } from './sms_reports.ts';
 import { tokenRoutes } from './token.ts';
 import { uploadRoutes } from './uploads.ts';
 
@@ -34,6 +36,8 @@ export const ROUTES: FastifyPluginAsync<BackendContext>[] = [
   contactRoutes,
   historyRoutes,
   pushStreamRoutes,
+  consentRoutes,
+  smsReportRoutes,
   assetLinksRoutes,
   paymentRoutes,
   consoleRoutes,
