@@ -160,7 +160,8 @@ export class DeliveryOutbox {
         JSON.stringify(delivery.payload),
         delivery.dedupeKey ?? null,
         now,
-        now,
+        // A row due later waits for its time, not against its longest wait.
+        Math.max(now, due),
         due,
         delivery.expiresAt ?? null,
       ],
