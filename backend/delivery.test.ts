@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freshSchema } from './db/test_database.ts';
+import { TEST_DATABASE_URL, freshSchema } from './db/test_database.ts';
 import {
   fakeFcm,
   fakeMsg91,
@@ -429,6 +429,50 @@ describe('a backend killed between the outbox write and the send', () => {
       await gateway.close();
       await rm(dataDir, { recursive: true, force: true });
       await schema?.drop();
+    }
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
+  it('send each of 200 due deliveries exactly once between them', async () => {
+    // A gateway slow enough that both instances' workers are at it together.
+    const gateway = await fakeMsg91(AUTH_KEY);
+    const slow = { status: 200, body: { type: 'success', message: 'ok' }, delayMs: 20 };
+    const schema = freshSchema();
+    const env = { ...gatewayEnv(gateway), TAGVIO_OUTBOX_POLL_MS: '50' };
+    const a = await startTestBackend({ schema, env });
+    const b = await startTestBackend({
+      schema,
+      env,
+      credentials: a.credentials,
+      dataDir: a.dataDir,
+    });
+    try {
+      gateway.plan(...Array.from({ length: 200 }, () => slow));
+      const numbers = Array.from({ length: 200 }, (_, i) => `9${String(i).padStart(9, '0')}`);
+      await a.sql.transaction(async () => {
+        for (const mobile of numbers) {
+          await a.outbox.add({
+            kind: 'sms',
+            payload: { mobile, template: 'loginCode', vars: { code: '1234' } },
+          });
+        }
+      });
+      await gateway.waitFor(200);
+      await new Promise((r) => setTimeout(r, 500));
+      const sent = gateway.received.map((r) => flowRecipient(r).mobile).sort();
+      expect(sent).toEqual(numbers);
+      const leases = await a.sql.all<{ lease: string; state: string }>(
+        'SELECT lease, state FROM delivery_outbox',
+      );
+      expect(leases.every((r) => r.state === 'sent')).toBe(true);
+      // Both took part: each lease names the instance that took the row.
+      expect(new Set(leases.map((r) => r.lease.split(':')[0])).size).toBe(2);
+    } finally {
+      await b.close();
+      await a.close();
+      await schema.drop();
+      await gateway.close();
     }
   });
 });

@@ -7,11 +7,10 @@ import {
   URGENT_PER_SENDER,
 } from './emergency.ts';
 import { CONSENT_TEXT_EVERY_MS, ConsentMessages } from './emergency_consent.ts';
-import { CONSENT_PATH } from './routes/consent.ts';
 import { CONTACT_PATH } from './routes/contact.ts';
 import { PUSH_STREAM_PATH } from './routes/push_stream.ts';
 import { randomMobile, startTestBackend, type TestBackend } from './testing.ts';
-import { client, DOCS, send } from './test_helpers.ts';
+import { answerConsent, client, DOCS } from './test_helpers.ts';
 
 let backend: TestBackend;
 let now = Date.parse('2025-03-01T10:00:00Z');
@@ -24,23 +23,9 @@ afterAll(() => backend.close());
 const ACCIDENT = 'This Vehicle Had an Accident\nइस वाहन का एक्सीडेंट हुआ है\nઆ વાહનનો અકસ્માત થયો છે';
 const LIGHTS = 'Vehicle lights is On\nगाड़ी की लाइट्स ऑन है\nગાડીની લાઈટ્સ ચાલુ છે';
 
-/** The consent link's token in the last consent text a number got. */
-async function consentToken(phone: string): Promise<string> {
-  const texts = await backend.messagesTo(phone);
-  const link = texts.findLast((m) => m.text.includes('/ec/'))?.text ?? '';
-  const token = /\/ec\/([A-Za-z]+)/.exec(link)?.[1];
-  if (!token) throw new Error(`no consent text to ${phone}`);
-  return token;
-}
-
-/** The number's answer on the consent page, as its form posts it. */
+/** The number's answer on the consent page its text leads to. */
 async function answer(phone: string, choice: 'accept' | 'decline' | 'never', userId?: string) {
-  const form = new URLSearchParams({ choice, ...(userId ? { user: userId } : {}) });
-  const res = await send(`${backend.url}${CONSENT_PATH}/${await consentToken(phone)}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-  });
+  const res = await answerConsent(backend, phone, choice, userId);
   expect(res.status).toBe(200);
   return res;
 }
@@ -297,8 +282,7 @@ describe('emergency contacts agree first', () => {
     (await backend.messagesTo(phone)).filter((m) => m.text.includes('/ec/'));
   const consentOf = async (userId: string) =>
     (await backend.store.findById('qr_users', userId))?.emergencyConsent as
-      | Record<string, string>
-      | undefined;
+      Record<string, string> | undefined;
 
   it('a stranger’s number gets one consent text and no alert until it accepts', async () => {
     const { user, phones, tagId } = await owner(ALL);

@@ -93,10 +93,11 @@ export class EmergencyConsent {
         if (!ctx.trusted) delete changes[CONSENT_KEY];
         const userId = ctx.existing?._id;
         if ('emergencyContact' in changes && typeof userId === 'string') {
-          changes[CONSENT_KEY] = await this.numbersSaved(
-            userId,
-            emergencyNumbers(changes.emergencyContact),
-          );
+          // An undefined value takes the contact off the record, and its answers with it.
+          changes[CONSENT_KEY] =
+            changes.emergencyContact === undefined
+              ? undefined
+              : await this.numbersSaved(userId, emergencyNumbers(changes.emergencyContact));
         }
         return changes;
       },

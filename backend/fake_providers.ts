@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** How a fake provider answers one request: a status, a JSON body and headers, or never. */
+/** How a fake provider answers one request: a status, a JSON body and headers (late), or never. */
 export type FakeAnswer =
-  { status: number; body?: unknown; headers?: Record<string, string> } | 'hang';
+  | { status: number; body?: unknown; headers?: Record<string, string>; delayMs?: number }
+  | 'hang';
 
 /** A request a fake provider received, with when it came. */
 export interface Received {
@@ -69,6 +70,7 @@ class FakeProvider {
       this.hung.add(res);
       return;
     }
+    if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
     res.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
     res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
   }

@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { TAG_PAGE_FORM_PATH } from './routes/client_page.ts';
+import { CONSENT_PATH } from './routes/consent.ts';
 import { PUSH_STREAM_PATH } from './routes/push_stream.ts';
 import { proofDigest, zeroBits } from './tag_page/proof.ts';
 import { tokenRequestBody, type TestBackend } from './testing.ts';
@@ -141,4 +142,28 @@ export async function tagPageForm(
   if (res.status !== 200) throw new Error(`no form for ${tagId}: ${res.status} ${res.text}`);
   const token = String(res.body.data.token);
   return { token, proof: proofOf(token, Number(res.body.data.bits)) };
+}
+
+/** The token of the consent link in the last consent text a number got. */
+export async function consentToken(backend: TestBackend, phone: string): Promise<string> {
+  const texts = await backend.messagesTo(phone);
+  const link = texts.findLast((m) => m.text.includes(`${CONSENT_PATH}/`))?.text ?? '';
+  const token = new RegExp(`${CONSENT_PATH}/([A-Za-z]+)`).exec(link)?.[1];
+  if (!token) throw new Error(`no consent text to ${phone}`);
+  return token;
+}
+
+/** A number's answer on the consent page its last consent text leads to, as the form posts it. */
+export async function answerConsent(
+  backend: TestBackend,
+  phone: string,
+  choice: 'accept' | 'decline' | 'never',
+  userId?: string,
+): Promise<Answer> {
+  const form = new URLSearchParams({ choice, ...(userId ? { user: userId } : {}) });
+  return send(`${backend.url}${CONSENT_PATH}/${await consentToken(backend, phone)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+  });
 }

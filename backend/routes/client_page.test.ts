@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import {
   DOCS,
+  answerConsent,
   client,
   nextPush,
   proofOf,
@@ -466,13 +467,17 @@ describe('an urgent message from the tag page', () => {
       emergencyContact: { name: 'Ravi', relation: 'Brother', phone: contact, phoneSecond: '' },
       emergencySharing: { alertContacts: true, contact: true },
     });
+    expect((await answerConsent(backend, contact, 'accept', user.id)).status).toBe(200);
     const res = await sendFromPage(tagId, { reason: 'accident' }, '127.0.3.1');
     expect(res.status).toBe(201);
     for (const secret of ['Ravi', contact, user.id]) expect(res.text).not.toContain(secret);
     const [stored] = await backend.store.query('qr_notifications', { find: { uId: user.id } });
     expect(stored).toMatchObject({ urgent: true, channel: 'tag page' });
     expect((await backend.messagesTo(contact)).map((m) => m.text)).toEqual([
-      expect.stringContaining('Maruti Swift GJ 01 AB 1234'),
+      expect.stringContaining('wants to list you as an emergency contact'),
+      expect.stringContaining(
+        '"This Vehicle Had an Accident" was reported for vehicle GJ 01 AB 1234.',
+      ),
     ]);
   });
 });
