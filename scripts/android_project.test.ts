@@ -197,7 +197,9 @@ describe('the Android project', () => {
 
   it('the installer hand-over has its native side', () => {
     const activity = read('android/app/src/main/java/com/orvalenlabs/tagvio/MainActivity.java');
-    expect(activity).toMatch(/registerPlugin\(InstallPermissionPlugin\.class\);\s*super\.onCreate/);
+    expect(activity).toMatch(
+      /registerPlugin\(InstallPermissionPlugin\.class\);(\s*registerPlugin\(\w+\.class\);)*\s*super\.onCreate/,
+    );
     const plugin = read(
       'android/app/src/main/java/com/orvalenlabs/tagvio/InstallPermissionPlugin.java',
     );
@@ -206,6 +208,32 @@ describe('the Android project', () => {
     expect(plugin).toMatch(/ACTION_MANAGE_UNKNOWN_APP_SOURCES/);
     expect(read('android/capacitor.settings.gradle')).toContain(
       '@capawesome-team/capacitor-file-opener',
+    );
+  });
+
+  it('the login code autofill has its native side, on the SMS User Consent API', () => {
+    const activity = read('android/app/src/main/java/com/orvalenlabs/tagvio/MainActivity.java');
+    expect(activity).toMatch(/registerPlugin\(SmsCodePlugin\.class\);\s*super\.onCreate/);
+    const name = sourceValue('src/platform/sms_code.ts', /registerPlugin<\w+>\('(\w+)'\)/);
+    const plugin = read('android/app/src/main/java/com/orvalenlabs/tagvio/SmsCodePlugin.java');
+    expect(plugin).toContain(`@CapacitorPlugin(name = "${name}")`);
+    // The methods the app calls are the plugin's.
+    for (const method of ['listen', 'stop']) {
+      expect(read('src/platform/sms_code.ts')).toMatch(new RegExp(`SmsCode\\.${method}\\(`));
+      expect(plugin).toMatch(
+        new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`),
+      );
+    }
+    expect(plugin).toMatch(/startSmsUserConsent\(null\)/);
+    // Only Play services may send the broadcast, and Android 14 needs it said out loud.
+    expect(plugin).toMatch(
+      /registerReceiver\([^;]*SMS_RETRIEVED_ACTION\)[^;]*SmsRetriever\.SEND_PERMISSION[^;]*RECEIVER_EXPORTED/,
+    );
+    const gradle = read('android/app/build.gradle');
+    const [, version] = /play-services-auth-api-phone:\$(\w+)"/.exec(gradle) ?? [];
+    expect(version).toBeDefined();
+    expect(read('android/variables.gradle')).toMatch(
+      new RegExp(`${version} = '\\d+\\.\\d+\\.\\d+'`),
     );
   });
 

@@ -53,6 +53,21 @@ export class EmergencyContact {
   }
 }
 
+/** An emergency number's answer to being asked: only accepted numbers are ever alerted. */
+export type ConsentState = 'waiting' | 'accepted' | 'declined';
+const CONSENT_STATES: readonly string[] = ['waiting', 'accepted', 'declined'];
+
+/** Each emergency number's answer, as the backend keeps it (it alone writes them). */
+function readConsent(json: Json): Record<string, ConsentState> {
+  const out: Record<string, ConsentState> = {};
+  for (const [number, state] of Object.entries(json)) {
+    if (typeof state === 'string' && CONSENT_STATES.includes(state)) {
+      out[number] = state as ConsentState;
+    }
+  }
+  return out;
+}
+
 export type EmergencySharingItem = 'alertContacts' | 'bloodGroup' | 'allergies' | 'contact';
 
 /**
@@ -140,6 +155,7 @@ export class UserData {
   uVehicleDoc: UVehicleDoc | null = null;
   emergencyContact: EmergencyContact | null = null;
   emergencySharing: EmergencySharing | null = null;
+  emergencyConsent: Record<string, ConsentState> = {};
 
   static fromJson(json: Json): UserData {
     const data = new UserData();
@@ -157,6 +173,7 @@ export class UserData {
     data.uVehicleDoc = readObject(json, 'uVehicleDoc', UVehicleDoc.fromJson);
     data.emergencyContact = readObject(json, 'emergencyContact', EmergencyContact.fromJson);
     data.emergencySharing = readObject(json, 'emergencySharing', EmergencySharing.fromJson);
+    data.emergencyConsent = readObject(json, 'emergencyConsent', readConsent) ?? {};
     return data;
   }
 
@@ -177,6 +194,9 @@ export class UserData {
     if (this.uVehicleDoc) json.uVehicleDoc = this.uVehicleDoc.toJson();
     if (this.emergencyContact) json.emergencyContact = this.emergencyContact.toJson();
     if (this.emergencySharing) json.emergencySharing = this.emergencySharing.toJson();
+    if (Object.keys(this.emergencyConsent).length > 0) {
+      json.emergencyConsent = { ...this.emergencyConsent };
+    }
     return json;
   }
 }

@@ -10,6 +10,7 @@ import { sendCall } from '../../../network_methods/api_client';
 import { tokenRequestBody } from '../../../network_methods/token_body';
 import { decodeObject, firstErrorMessage } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
+import { nextSmsCode, stopSmsCode } from '../../../platform/sms_code';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 import {
   Countdown,
@@ -89,6 +90,7 @@ export class AuthController extends Controller implements NetworkTaskListener<Au
   }
 
   override onClose(): void {
+    stopSmsCode();
     this.resendTimer.stop();
     clearTimeout(this.shakeTimer);
     this.signUpTicket = undefined;
@@ -180,6 +182,18 @@ export class AuthController extends Controller implements NetworkTaskListener<Au
     this.update();
   }
 
+  /**
+   * On Android the phone offers to read the code text (once the user allows that one text):
+   * its code fills the cells and is checked, unless the user typed one meanwhile.
+   */
+  private async fillFromSms(): Promise<void> {
+    const code = await nextSmsCode();
+    if (!code || this.isClosed || this.busy || Nav.currentRoute !== '/OtpScreen') return;
+    if (this.uIsActive || this.code.text.length === 4) return;
+    this.setCode(code);
+    this.verifyOTP();
+  }
+
   /** The code cells changed: a new attempt clears the previous error. */
   setCode(text: string): void {
     if (text === this.code.text) return;
@@ -218,9 +232,11 @@ export class AuthController extends Controller implements NetworkTaskListener<Au
         this.update();
         // A resend from the code screen keeps that screen; it must not open a second one.
         if (Nav.currentRoute !== '/OtpScreen') void Nav.toNamed('/OtpScreen');
+        if (!active) void this.fillFromSms();
         return;
       }
       case 'verifyOTP': {
+        stopSmsCode();
         const id = requiredText(readString(json, 'id'), 'user id');
         // An account without a PIN (its sign-up PIN was not proven) chooses one first.
         const hasPin = readObject(json, 'data', (d) => readBool(d, 'uHasPin')) ?? true;

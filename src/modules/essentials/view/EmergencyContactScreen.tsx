@@ -2,7 +2,7 @@ import { IonCheckbox, IonToggle } from '@ionic/react';
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/use_controller';
-import type { EmergencySharingItem } from '../../../model/user_model';
+import type { ConsentState, EmergencySharingItem } from '../../../model/user_model';
 import { ProfileController } from '../../profile';
 import { SaveBar } from '../../../common/save_bar';
 import { TextField } from '../../../common/text_field';
@@ -16,6 +16,24 @@ const SHARED_ITEMS: readonly { item: EmergencySharingItem; label: string }[] = [
   { item: 'allergies', label: 'My allergies (from Health Info)' },
   { item: 'contact', label: 'This contact’s name and relation, with a call button' },
 ];
+
+const CONSENT_TEXT: Record<ConsentState | 'new', string> = {
+  new: 'When you save, we text this number once to ask them to agree.',
+  waiting: 'Waiting: they have not accepted yet, so they are not alerted.',
+  accepted: 'Accepted: they are texted in an emergency.',
+  declined: 'Declined: they are never texted.',
+};
+
+/** Whether the number has agreed to be alerted; nothing for an empty field. */
+function ConsentLine(props: { controller: ProfileController; number: string }) {
+  if (props.number.length !== 10) return null;
+  const state = props.controller.consentOf(props.number) ?? 'new';
+  return (
+    <p className="consent" data-consent={state}>
+      {tr(CONSENT_TEXT[state])}
+    </p>
+  );
+}
 
 function SharingSwitch(props: { controller: ProfileController }) {
   const { controller } = props;
@@ -35,7 +53,7 @@ function SharingSwitch(props: { controller: ProfileController }) {
       </IonToggle>
       <p className="sharing-note">
         {tr(
-          'They get a text naming your vehicle and the emergency; the finder sees only what you tick below.',
+          'Those who accepted get a text naming your vehicle number and the emergency; the finder sees only what you tick below.',
         )}
       </p>
       {sharing.alertContacts ? (
@@ -92,6 +110,7 @@ export default function EmergencyContactScreen() {
         value={controller.contactPhoneField}
         onChange={(value) => controller.setField('contactPhoneField', value)}
       />
+      <ConsentLine controller={controller} number={controller.contactPhoneField} />
       <TextField
         label="Second Phone Number"
         prefix="+91 "
@@ -102,6 +121,7 @@ export default function EmergencyContactScreen() {
         value={controller.contactPhoneSecondField}
         onChange={(value) => controller.setField('contactPhoneSecondField', value)}
       />
+      <ConsentLine controller={controller} number={controller.contactPhoneSecondField} />
       <SharingSwitch controller={controller} />
     </Scaffold>
   );

@@ -4,6 +4,7 @@ import { Log } from '../../../core/log';
 import { Nav, type NavEntry } from '../../../core/nav';
 import { Toast } from '../../../core/toast';
 import {
+  type ConsentState,
   EmergencyContact,
   EmergencySharing,
   type EmergencySharingItem,
@@ -89,6 +90,8 @@ export class ProfileController extends Controller implements NetworkTaskListener
   contactPhoneSecondField = '';
   /** The emergency switch and the items shared, as the screen shows them until saved. */
   sharing = new EmergencySharing();
+  /** An emergency contact save is under way: its refusal (a limit on new numbers) is told. */
+  private savingContact = false;
 
   /**
    * The documents screen edits this copy; the loaded record keeps the stored values, so a
@@ -337,7 +340,22 @@ export class ProfileController extends Controller implements NetworkTaskListener
     this.update();
   }
 
+  /**
+   * Where a number in the emergency contact stands: its answer once saved (the backend texted
+   * it to ask), or undefined for a number typed but not saved yet.
+   */
+  consentOf(number: string): ConsentState | undefined {
+    const data = this.userModel?.data;
+    const saved = data?.emergencyContact;
+    if (!/^\d{10}$/.test(number) || (saved?.phone !== number && saved?.phoneSecond !== number)) {
+      return undefined;
+    }
+    // A number saved before contacts were asked is waiting too, until it is asked and answers.
+    return data?.emergencyConsent[number] ?? 'waiting';
+  }
+
   saveEmergencyContact(): void {
+    this.savingContact = true;
     this.updateUser({
       emergencyContact: {
         name: this.contactNameField,
@@ -368,6 +386,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
           void this.confirmNewNumber(pending);
           return;
         }
+        this.savingContact = false;
         Toast.show(tr(ProfileMessages.updated));
         this.closeSavedScreen();
         this.getUser();
@@ -420,10 +439,12 @@ export class ProfileController extends Controller implements NetworkTaskListener
         break;
       case 'updateUser':
         this.savingFrom = undefined;
-        // A new number can be refused (taken, too many codes): the user must learn why.
-        if (this.mobileField !== this.storedMobile) {
+        // A new number can be refused (taken, too many codes), and so can new emergency
+        // numbers (too many a day): the user must learn why.
+        if (this.mobileField !== this.storedMobile || this.savingContact) {
           Toast.show(firstErrorMessage(error) ?? tr(AuthMessages.unreachable));
         }
+        this.savingContact = false;
         break;
       case 'getUser':
         this.userLoadFailed = true;

@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     protected void onCreate(Bundle savedInstanceState) {
         registerPlugin(InstallPermissionPlugin.class);
+        registerPlugin(SmsCodePlugin.class);
         super.onCreate(savedInstanceState);
         // The app's pages come from https://localhost. A debug build may call a plain-HTTP
         // development backend (the emulator's 10.0.2.2, or localhost through adb reverse); the
