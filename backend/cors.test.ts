@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.ts';
+import { PUSH_STREAM_PATH } from './routes/push_stream.ts';
 import { startTestBackend, tokenRequestBody, type TestBackend } from './testing.ts';
 
 const TOKEN = '/api/system-api/admin/token';
@@ -83,6 +84,26 @@ describe('cross-origin access with the default list', () => {
     const other = await call('https://evil.example');
     expect(corsHeadersOf(other)).toEqual({});
   });
+
+  it.each([
+    ['https://localhost', 'https://localhost'],
+    ['https://evil.example', null],
+  ])(
+    'the push stream answers %s with the CORS headers every answer has',
+    async (origin, allowed) => {
+      const abort = new AbortController();
+      const token = 'T'.repeat(43);
+      const answer = await fetch(`${backend.url}${PUSH_STREAM_PATH}?token=${token}`, {
+        headers: { origin },
+        signal: abort.signal,
+      });
+      abort.abort();
+      expect(answer.headers.get('content-type')).toContain('text/event-stream');
+      expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
+      expect(answer.headers.get('vary')?.toLowerCase()).toContain('origin');
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
 
   it("the backend's own origin is always allowed", async () => {
     const answer = await preflight(backend, backend.url);

@@ -41,6 +41,22 @@ async function messagesTo(mobile: string): Promise<{ text: string }[]> {
   return ((await answer.json()) as { messages: { text: string }[] }).messages;
 }
 
+const alertsTo = async (mobile: string) =>
+  (await messagesTo(mobile)).filter((m) => m.text.startsWith('Tagvio emergency'));
+
+/** The emergency contact opens the link of the consent text on their phone and accepts. */
+async function acceptOnPhone(page: Page, mobile: string, owner: string): Promise<void> {
+  const texts = await messagesTo(mobile);
+  const link = /https?:\/\/\S+\/ec\/[A-Za-z]+/.exec(texts.at(-1)?.text ?? '')?.[0];
+  expect(link).toBeDefined();
+  await page.goto(link!);
+  const request = page.locator('.request').filter({ hasText: owner });
+  await expect(request).toContainText('Waiting for your answer');
+  await request.getByRole('button', { name: 'Accept' }).click();
+  await expect(page.getByRole('status')).toContainText('You will be texted only in an emergency');
+  await expect(request).toContainText('You accepted');
+}
+
 async function scanByPhoto(page: Page, tagId: string): Promise<void> {
   await page.getByRole('tab', { name: 'Scanner' }).click();
   const chooser = page.waitForEvent('filechooser');
@@ -92,6 +108,26 @@ test('with the opt-in an accident report shows the finder what the owner shares 
     contact: true,
   });
 
+  // Each number was asked once; on its own phone, each accepts on our page.
+  const phonePage = await (
+    await browser.newContext({ viewport: { width: 360, height: 740 } })
+  ).newPage();
+  await largeText(phonePage);
+  for (const phone of phones) {
+    expect(await messagesTo(phone)).toEqual([
+      expect.objectContaining({
+        text: expect.stringMatching(/^Asha wants to list you as an emergency contact on Tagvio/),
+      }),
+    ]);
+    await acceptOnPhone(phonePage, phone, 'Asha');
+  }
+  await phonePage.screenshot({ path: testInfo.outputPath('consent-page-360-1.3x.png') });
+  // The owner's screen says so.
+  await page.locator('[data-tab="4"]').getByRole('button', { name: 'Emergency Contact' }).click();
+  await expect(screen.locator('[data-consent="accepted"]')).toHaveCount(2);
+  await screen.getByRole('button', { name: 'Save' }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: testInfo.outputPath('emergency-contact-accepted-360-1.3x.png') });
+
   const finderPage = await (
     await browser.newContext({ viewport: { width: 360, height: 740 } })
   ).newPage();
@@ -114,17 +150,17 @@ test('with the opt-in an accident report shows the finder what the owner shares 
   await finderPage.screenshot({ path: testInfo.outputPath('emergency-panel-360-1.3x.png') });
 
   for (const phone of phones) {
-    const texts = await messagesTo(phone);
-    expect(texts).toHaveLength(1);
-    expect(texts[0]?.text).toContain('Maruti Swift GJ 01 AB 1234');
-    expect(texts[0]?.text).toContain('This Vehicle Had an Accident');
+    expect((await alertsTo(phone)).map((m) => m.text)).toEqual([
+      'Tagvio emergency: "This Vehicle Had an Accident" was reported for vehicle GJ 01 AB 1234. ' +
+        'Its owner lists you as an emergency contact.',
+    ]);
   }
 
   // A second report within the half hour, by someone else, texts nobody again.
   const secondPage = await (await browser.newContext()).newPage();
   await reportAccident(secondPage, await createActiveUser('Second Finder'), tagId);
   await expect(panel(secondPage)).toContainText('Ravi Patel');
-  for (const phone of phones) expect(await messagesTo(phone)).toHaveLength(1);
+  for (const phone of phones) expect(await alertsTo(phone)).toHaveLength(1);
 });
 
 test('without the opt-in "Emergency" alerts the owner only, shows nothing of the owner, and leads the owner’s list in red', async ({
@@ -156,7 +192,7 @@ test('without the opt-in "Emergency" alerts the owner only, shows nothing of the
     await expect(details(finderPage)).not.toContainText(text);
   }
   await expect(panel(finderPage).getByRole('link')).toHaveCount(0);
-  for (const phone of phones) expect(await messagesTo(phone)).toHaveLength(0);
+  for (const phone of phones) expect(await alertsTo(phone)).toHaveLength(0);
 
   await page.setViewportSize({ width: 360, height: 740 });
   await largeText(page);

@@ -472,6 +472,52 @@ describe('tags', () => {
   });
 });
 
+describe('deliveries', () => {
+  it('lists what did not go out with its last error, and sends a failed one again on Retry', async () => {
+    const optedOut = '9811100001';
+    await backend.sql.run('INSERT INTO sms_opt_outs (number, at) VALUES (?, ?)', [optedOut, 0]);
+    await backend.sql.transaction(async () => {
+      await backend.outbox.add({
+        kind: 'sms',
+        payload: {
+          mobile: optedOut,
+          template: 'emergencyAlert',
+          vars: { vehicle: 'GJ 01 AB 1234', reason: 'Emergency' },
+        },
+      });
+      await backend.outbox.add({
+        kind: 'sms',
+        payload: { mobile: '9811100002', template: 'loginCode', vars: { code: '5173' } },
+        expiresAt: Date.now() - 1,
+      });
+    });
+    await backend.deliverDue();
+    const [failed, expired] = (await backend.outbox.unsent()).sort((a, b) => a.id - b.id);
+    const page = await staff.get('/console/deliveries');
+    expect(page.status).toBe(200);
+    const row = (id: number) =>
+      new RegExp(`data-delivery-id="${id}"[\\s\\S]*?</tr>`).exec(page.text)?.[0] ?? '';
+    expect(row(failed!.id)).toContain('••••••0001 · emergencyAlert');
+    expect(row(failed!.id)).toContain('The number asked never to be texted again');
+    expect(row(failed!.id)).toContain(`/console/deliveries/${failed!.id}/retry`);
+    expect(row(expired!.id)).toContain('Expired');
+    expect(row(expired!.id)).not.toContain('retry');
+    // The code itself was dropped once its life ended: nobody sees it, here or in the table.
+    expect(page.text).not.toContain('5173');
+    expect(JSON.stringify(expired!.payload)).not.toContain('5173');
+
+    const retried = await staff.post(`/console/deliveries/${failed!.id}/retry`, {});
+    expect([retried.status, retried.location]).toEqual([
+      303,
+      '/console/deliveries?done=delivery-retried',
+    ]);
+    await backend.deliverDue();
+    expect(await backend.outbox.find(failed!.id)).toMatchObject({ state: 'failed', tries: 1 });
+    expect((await staff.post(`/console/deliveries/${expired!.id}/retry`, {})).status).toBe(409);
+    expect(await auditActions()).toContain(`delivery.retry ${failed!.id}`);
+  });
+});
+
 describe('catalogue', () => {
   const png = () =>
     new Blob([new Uint8Array(tagPicture(1, [20, 40, 60], 64))], { type: 'image/png' });
