@@ -4,8 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 /** How a fake provider answers one request: a status, a JSON body and headers (late), or never. */
 export type FakeAnswer =
-  | { status: number; body?: unknown; headers?: Record<string, string>; delayMs?: number }
-  | 'hang';
+  { status: number; body?: unknown; headers?: Record<string, string>; delayMs?: number } | 'hang';
 
 /** A request a fake provider received, with when it came. */
 export interface Received {

@@ -15,8 +15,9 @@ interface Report {
 
 /** MSG91's report status: 1 delivered; 2 failed, 9 NDNC, 16 and 25 rejected, 17 blocked. */
 function outcomeOf(r: Report): 'delivered' | 'undelivered' | undefined {
-  const status = String(r.status ?? '');
-  const desc = String(r.desc ?? '').toUpperCase();
+  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+  const status = text(r.status);
+  const desc = text(r.desc).toUpperCase();
   if (status === '1' || desc === 'DELIVERED') return 'delivered';
   if (['2', '9', '16', '17', '25', '26'].includes(status)) return 'undelivered';
   if (/FAIL|REJECT|BLOCK|NDNC|UNDELIV/.test(desc)) return 'undelivered';

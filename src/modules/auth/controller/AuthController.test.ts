@@ -177,7 +177,10 @@ describe('against the backend', () => {
     await requestCode(auth, user.uMobile);
     const events: string[] = [];
     auth.errorAnimation.listen((e) => events.push(e));
-    const wrong = String((Number((await backend.outboxCode(user.uMobile))) + 1) % 10_000).padStart(4, '0');
+    const wrong = String((Number(await backend.outboxCode(user.uMobile)) + 1) % 10_000).padStart(
+      4,
+      '0',
+    );
     await enter(auth, wrong);
     expect(events).toEqual(['shake']);
     expect(auth.codeError).toBe('Invalid code');
