@@ -135,6 +135,9 @@ export class Deliveries {
   private async remind(notificationId: string): Promise<SendOutcome> {
     const doc = await this.store.findById('qr_notifications', notificationId);
     if (!doc || doc.isRead === true || typeof doc.uId !== 'string') return { status: 'sent' };
+    // An owner without a device has nothing to be reminded on; the contact waits in the list.
+    const owner = await this.store.findById('qr_users', doc.uId);
+    if (!usable(owner?.pushNotificationToken)) return { status: 'sent' };
     const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
     const outcome = await this.pushToUser(doc.uId, {
       notification: { title: `Reminder: ${text(doc.title)}`.trim(), body: text(doc.body) },

@@ -300,6 +300,9 @@ describe('pushes through FCM HTTP v1', () => {
     });
     // The app reads data values as texts; FCM refuses anything else.
     expect(Object.values(message.data!).every((v) => typeof v === 'string')).toBe(true);
+    // FCM taking the message is not the phone having it: only the app's word is "delivered".
+    const stored = await backend.store.findById('qr_notifications', res.body.data._id);
+    expect(stored?.deliveredAt).toBeUndefined();
   });
 
   it.each([

@@ -183,6 +183,7 @@ export class EmergencyConsent {
     if (!waiting) return { status: 'sent' };
     const owner = await this.store.findById('qr_users', waiting.user_id);
     const token = newLinkToken();
+    await this.sql.run('DELETE FROM consent_links WHERE expires_at <= ?', [this.clock()]);
     await this.sql.run(
       'INSERT INTO consent_links (token_hash, number, expires_at) VALUES (?, ?, ?)',
       [sha256(token), mobile, this.clock() + CONSENT_LINK_MS],

@@ -223,13 +223,17 @@ export class DeliveryOutbox {
   private async pass(): Promise<number> {
     const now = this.clock();
     const lease = `${this.instance}:${randomBytes(6).toString('hex')}`;
+    // Only kinds this instance can send: during a rolling update an older one leaves newer kinds.
+    const kinds = [...this.senders.keys()];
+    if (kinds.length === 0) return 0;
     // One statement: of workers claiming at once, each row goes to one of them.
     const rows = await this.sql.all<Row>(
       `UPDATE delivery_outbox SET tries = tries + 1, lease = ?, due_at = ?
          WHERE id IN (SELECT id FROM delivery_outbox WHERE state = 'pending' AND due_at <= ?
+                        AND kind IN (${kinds.map(() => '?').join(', ')})
                         ORDER BY due_at LIMIT ${BATCH}${this.sql.skipLocked})
          RETURNING id, kind, payload, tries, since, expires_at`,
-      [lease, now + this.settings.leaseMs, now],
+      [lease, now + this.settings.leaseMs, now, ...kinds],
     );
     await Promise.all(rows.map((row) => this.attempt(row, lease)));
     if (++this.passes % 1000 === 0) await this.prune();
@@ -247,14 +251,10 @@ export class DeliveryOutbox {
     if (now - Number(row.since) > this.settings.maxAgeMs) {
       return this.finish(row, lease, 'failed', { error: 'Not sent within the longest wait' });
     }
-    if (!sender) {
-      outcome = { status: 'failed', error: `No sender for ${row.kind}`, ours: true };
-    } else {
-      try {
-        outcome = await sender.send({ id: row.id, kind: row.kind, payload, tries: row.tries });
-      } catch (err) {
-        outcome = { status: 'retry', error: err instanceof Error ? err.message : String(err) };
-      }
+    try {
+      outcome = await sender!.send({ id: row.id, kind: row.kind, payload, tries: row.tries });
+    } catch (err) {
+      outcome = { status: 'retry', error: err instanceof Error ? err.message : String(err) };
     }
     if (outcome.status === 'sent') {
       return this.finish(row, lease, 'sent', { ref: outcome.ref });
