@@ -20,10 +20,8 @@ export interface DeliveryParts {
   outbox: DeliveryOutbox;
   deliveries: Deliveries;
   consent: EmergencyConsent;
-  sms: MessageDelivery;
   /** The development outbox, when texts go there. */
   devSms: DevOutboxSms | undefined;
-  push: PushDelivery;
 }
 
 /** The outbox with its senders: texts through MSG91 (or the outbox), pushes through FCM or streams. */
@@ -58,5 +56,5 @@ export function setUpDelivery(deps: {
   const deliveries = new Deliveries({ outbox, store, sql, sms, push, clock, log });
   const consent = new EmergencyConsent({ sql, store, outbox, deliveries, sms, clock });
   consent.registerRules();
-  return { outbox, deliveries, consent, sms, devSms, push };
+  return { outbox, deliveries, consent, devSms };
 }

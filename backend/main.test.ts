@@ -167,7 +167,12 @@ describe('serving the built app', () => {
     dirs.push(staticDir, dataDir);
     await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Tagvio app</title>');
     writeBuildStamp(staticDir, stampOf(credentialEnv(built)));
-    const env = { TAGVIO_DATA_DIR: dataDir, TAGVIO_STATIC_DIR: staticDir, ...credentialEnv(own) };
+    const env = {
+      TAGVIO_DATA_DIR: dataDir,
+      TAGVIO_STATIC_DIR: staticDir,
+      ...credentialEnv(own),
+      ...GATEWAY,
+    };
     const started = spawnBackend(env, dataDir);
     if (!served) {
       await expect(started).rejects.toThrow(

@@ -131,7 +131,7 @@ export async function startServer(
     publicOrigin: () => publicUrl,
     options,
   });
-  const { outbox, deliveries, consent, push } = delivery;
+  const { outbox, deliveries, consent } = delivery;
   const emergency = new EmergencyService({ store, sql, deliveries, consent, clock });
 
   const trust = config.trustProxy;
@@ -201,7 +201,6 @@ export async function startServer(
     config,
     sql,
     store,
-    push,
     pushHub,
     tokens,
     guard,

@@ -17,7 +17,7 @@ import type { DeliveryOutbox } from '../outbox.ts';
 import type { Payments } from '../payments.ts';
 import type { DevOutboxSms } from '../sms.ts';
 import type { Sql } from '../db/sql.ts';
-import type { PushDelivery, SsePushHub } from '../push.ts';
+import type { SsePushHub } from '../push.ts';
 import type { DocumentStore } from '../store.ts';
 import type { TokenPair, TokenStore } from '../tokens.ts';
 
@@ -29,8 +29,6 @@ export interface BackendContext {
   /** The database under the store, for tables of their own (limits, console). */
   sql: Sql;
   store: DocumentStore;
-  /** Push messages to devices, whichever instance holds their stream. */
-  push: PushDelivery;
   /** This instance's open push streams. */
   pushHub: SsePushHub;
   tokens: TokenStore;
