@@ -121,10 +121,13 @@ export class DeliveryOutbox {
   /** This instance, in every lease it takes. */
   private readonly instance = randomBytes(6).toString('hex');
   private running: Promise<void> | undefined;
+  /** This instance's passes under way, each with the attempts it claimed, and how many. */
+  private readonly passes = new Set<Promise<number>>();
+  private passing = 0;
   private again = false;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
-  private passes = 0;
+  private claims = 0;
 
   constructor(deps: {
     sql: Sql;
@@ -198,10 +201,22 @@ export class DeliveryOutbox {
     });
   }
 
-  /** Sends everything due now, on this instance; resolves when nothing due is left. */
+  /**
+   * Sends everything due now, on this instance; resolves once nothing due is left and no pass
+   * this instance began is still under way (rows another pass claimed are waited for too).
+   */
   async flush(): Promise<void> {
-    await this.running;
-    await this.drain();
+    for (;;) {
+      await Promise.all(this.passes);
+      let claimed = 0;
+      try {
+        claimed = await this.pass();
+      } catch (err) {
+        this.log(`Delivery worker: ${String(err)}`);
+      }
+      // Our own pass has ended by now; any other still counts.
+      if (claimed === 0 && this.passing === 0) return;
+    }
   }
 
   /** Waits for the pass under way, for a clean stop. */
@@ -220,7 +235,24 @@ export class DeliveryOutbox {
   }
 
   /** Claims one batch of due rows and sends them; answers how many it claimed. */
-  private async pass(): Promise<number> {
+  private pass(): Promise<number> {
+    const pass = this.claimAndSend();
+    this.passes.add(pass);
+    const forget = () => this.passes.delete(pass);
+    pass.then(forget, forget);
+    return pass;
+  }
+
+  private async claimAndSend(): Promise<number> {
+    this.passing++;
+    try {
+      return await this.claimBatch();
+    } finally {
+      this.passing--;
+    }
+  }
+
+  private async claimBatch(): Promise<number> {
     const now = this.clock();
     const lease = `${this.instance}:${randomBytes(6).toString('hex')}`;
     // Only kinds this instance can send: during a rolling update an older one leaves newer kinds.
@@ -236,7 +268,7 @@ export class DeliveryOutbox {
       [lease, now + this.settings.leaseMs, now, ...kinds],
     );
     await Promise.all(rows.map((row) => this.attempt(row, lease)));
-    if (++this.passes % 1000 === 0) await this.prune();
+    if (++this.claims % 1000 === 0) await this.prune();
     return rows.length;
   }
 
