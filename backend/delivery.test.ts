@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import {
   flowRecipient,
   type FakeProvider,
 } from './fake_providers.ts';
+import { ANDROID_CHANNELS } from './fcm.ts';
 import { CODE_TTL_MS } from './login_guard.ts';
 import { CONTACT_PATH } from './routes/contact.ts';
 import { SMS_REPORT_PATH } from './routes/sms_reports.ts';
@@ -303,6 +304,15 @@ describe('pushes through FCM HTTP v1', () => {
     // FCM taking the message is not the phone having it: only the app's word is "delivered".
     const stored = await backend.store.findById('qr_notifications', res.body.data._id);
     expect(stored?.deliveredAt).toBeUndefined();
+  });
+
+  it('names only channels the app creates on the phone', async () => {
+    const source = await readFile(
+      join(import.meta.dirname, '../src/platform/local_notifications.ts'),
+      'utf8',
+    );
+    const created = [...source.matchAll(/id: '(tagvio_\w+)'/g)].map((m) => m[1]);
+    expect(created).toEqual(expect.arrayContaining(Object.values(ANDROID_CHANNELS)));
   });
 
   it.each([
