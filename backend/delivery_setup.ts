@@ -17,17 +17,41 @@ export interface DeliveryOptions {
 }
 
 export interface DeliveryParts {
-  outbox: DeliveryOutbox;
   deliveries: Deliveries;
   consent: EmergencyConsent;
   /** The development outbox, when texts go there. */
   devSms: DevOutboxSms | undefined;
 }
 
-/** The outbox with its senders: texts through MSG91 (or the outbox), pushes through FCM or streams. */
+/** The outbox every delivery goes through; each kind's owner registers its sender on it. */
+export function makeOutbox(deps: {
+  config: BackendConfig;
+  sql: Sql;
+  log: (line: string) => void;
+  clock: () => number;
+}): DeliveryOutbox {
+  const { config } = deps;
+  // An attempt ends within its time-outs (a refund asks the gateway twice); a lease well past
+  // that is only outlived by a death.
+  const longest = Math.max(
+    config.msg91?.timeoutMs ?? 0,
+    config.fcm?.timeoutMs ?? 0,
+    config.razorpay?.timeoutMs ?? 0,
+    1000,
+  );
+  return new DeliveryOutbox({
+    sql: deps.sql,
+    clock: deps.clock,
+    log: deps.log,
+    settings: { ...config.outbox, leaseMs: 3 * longest + 1000 },
+  });
+}
+
+/** The senders of texts through MSG91 (or the outbox) and of pushes through FCM or streams. */
 export function setUpDelivery(deps: {
   config: BackendConfig;
   sql: Sql;
+  outbox: DeliveryOutbox;
   store: DocumentStore;
   streams: PushDelivery;
   log: (line: string) => void;
@@ -35,7 +59,7 @@ export function setUpDelivery(deps: {
   publicOrigin: () => string;
   options: DeliveryOptions;
 }): DeliveryParts {
-  const { config, sql, store, log, clock, options } = deps;
+  const { config, sql, outbox, store, log, clock, options } = deps;
   const devSms =
     options.sms || config.msg91
       ? undefined
@@ -45,16 +69,8 @@ export function setUpDelivery(deps: {
     ? new FcmPush(config.fcm, options.fcmTokens ?? serviceAccountTokens(config.fcm.keyFile))
     : undefined;
   const push = new DevicePush(deps.streams, fcm);
-  // An attempt ends within its time-out; a lease well past that is only outlived by a death.
-  const longest = Math.max(config.msg91?.timeoutMs ?? 0, config.fcm?.timeoutMs ?? 0, 1000);
-  const outbox = new DeliveryOutbox({
-    sql,
-    clock,
-    log,
-    settings: { ...config.outbox, leaseMs: 3 * longest + 1000 },
-  });
   const deliveries = new Deliveries({ outbox, store, sql, sms, push, clock, log });
   const consent = new EmergencyConsent({ sql, store, outbox, deliveries, sms, clock });
   consent.registerRules();
-  return { outbox, deliveries, consent, devSms };
+  return { deliveries, consent, devSms };
 }

@@ -372,6 +372,14 @@ export class DeliveryOutbox {
     return row && this.record(row);
   }
 
+  /** The row added under a dedupe key, for the console page of what caused it. */
+  async findByKey(dedupeKey: string): Promise<DeliveryRecord | undefined> {
+    const row = await this.sql.get<Row>('SELECT * FROM delivery_outbox WHERE dedupe_key = ?', [
+      dedupeKey,
+    ]);
+    return row && this.record(row);
+  }
+
   /** Counts by state, for the console. */
   async counts(): Promise<Record<DeliveryState, number>> {
     const rows = await this.sql.all<{ state: DeliveryState; n: number | string }>(

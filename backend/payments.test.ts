@@ -1,12 +1,18 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeRazorpay, type FakePayment } from './razorpay_fake.ts';
+import {
+  FAKE_RETRY_AFTER_S,
+  FakeRazorpay,
+  type FakeFault,
+  type FakePayment,
+} from './razorpay_fake.ts';
 import { sign } from './razorpay.ts';
 import {
   FIRST_CHECK_MS,
   PaymentMessages,
   nextCheckAt,
   nextPaymentStatus,
+  refundKey,
   type PaymentStatus,
 } from './payments.ts';
 import { PAYMENT_STATE_PATH, WEBHOOK_PATH } from './routes/payments.ts';
@@ -324,14 +330,14 @@ describe('webhooks', () => {
   });
 });
 
-describe('the checkout’s callback', () => {
-  const callback = (orderId: string, form: Record<string, string>) =>
-    send(`${backend.url}/payment/${orderId}/callback`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(form).toString(),
-    });
+const callback = (orderId: string, form: Record<string, string>) =>
+  send(`${backend.url}/payment/${orderId}/callback`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form).toString(),
+  });
 
+describe('the checkout’s callback', () => {
   it('with a valid signature, asks the gateway and shows the payment received', async () => {
     fake.dropWebhooks = true;
     try {
@@ -452,32 +458,223 @@ describe('the console', () => {
 });
 
 describe('refunds', () => {
-  it('a refund whose first answer is lost is made once, and the order shows refunded when processed', async () => {
+  const email = 'refund-staff@example.com';
+  let staff: ConsoleClient;
+  beforeAll(async () => {
+    await makeOperator(backend, email, 'staff');
+    staff = await loggedIn(backend, email);
+  });
+  const REFUND_POST = /POST \/v1\/payments\/[^/]+\/refund$/;
+
+  const paidOrder = async () => {
     const order = await onlineOrder();
     const payment = fake.pay(order.gatewayOrderId);
     await fake.notify('payment.captured', { payment });
-    fake.fail(/POST \/v1\/payments\/[^/]+\/refund$/, 'hold-after');
-    await expect(backend.payments.sendRefund(order.id)).rejects.toMatchObject({ kind: 'timeout' });
-    await backend.payments.sendRefund(order.id);
-    const refunds = [...fake.refunds.values()].filter((r) => r.payment_id === payment.id);
+    return { ...order, payment };
+  };
+  const cancel = async (id: string) =>
+    staff.post(`/console/orders/${id}/state`, {
+      action: 'cancel',
+      seen: String((await stored(id)).updatedAt),
+    });
+  const refundRow = (id: string) => backend.outbox.findByKey(refundKey(id));
+  const refundsOf = (paymentId: string) =>
+    [...fake.refunds.values()].filter((r) => r.payment_id === paymentId);
+  const refundPosts = () => fake.requests.filter((line) => REFUND_POST.test(line)).length;
+  /** Sends what is due, then again past any back-off, until the refund row is no longer waiting. */
+  const settle = async (id: string) => {
+    for (let round = 0; round < 5; round++) {
+      await backend.deliverDue();
+      if ((await refundRow(id))?.state !== 'pending') return;
+      now += 16 * MINUTE;
+    }
+  };
+  const details = async (id: string) => (await staff.get(`/console/orders/${id}`)).text;
+
+  it('a paid order cancelled in the console is refunded once though the first answer is lost, and shows refunded once processed', async () => {
+    const order = await paidOrder();
+    const posts = refundPosts();
+    // The gateway makes the refund, but its answer never comes back.
+    fake.fail(REFUND_POST, 'hold-after');
+    const res = await cancel(order.id);
+    expect(res.status, res.text).toBe(303);
+    expect(res.location).toContain('done=order-refunding');
+    await backend.deliverDue();
+    expect(await refundRow(order.id)).toMatchObject({
+      state: 'pending',
+      tries: 1,
+      lastError: 'The payment gateway did not answer in time',
+    });
+    expect(refundsOf(order.payment.id)).toHaveLength(1);
+    expect(await details(order.id)).toContain(
+      'Being asked of Razorpay again (last try: The payment gateway did not answer in time)',
+    );
+
+    now += 16 * MINUTE;
+    await backend.deliverDue();
+    const refunds = refundsOf(order.payment.id);
     expect(refunds.map((r) => r.amount)).toEqual([order.amount]);
-    expect(await statusOf(order.id)).toBe('paid');
+    expect(refundPosts() - posts).toBe(1);
+    expect(await refundRow(order.id)).toMatchObject({ state: 'sent', tries: 2 });
+    expect(await stored(order.id)).toMatchObject({
+      orderStatus: 'cancelled',
+      paymentStatus: 'paid',
+    });
+    expect(await details(order.id)).toContain('Made at Razorpay');
+
     await fake.processRefunds();
     expect(await stored(order.id)).toMatchObject({
       paymentStatus: 'refunded',
       gatewayRefundId: refunds[0]?.id,
     });
+    expect(await auditOf(order.id)).toEqual([
+      { action: 'payment.paid', operator_email: 'Razorpay webhook' },
+      { action: 'order.state', operator_email: email },
+      { action: 'payment.refund-queued', operator_email: email },
+      { action: 'payment.refund-found', operator_email: 'Refund' },
+      { action: 'payment.refunded', operator_email: 'Razorpay webhook' },
+    ]);
+    const page = await details(order.id);
+    expect(page).toMatch(
+      /data-testid="order-payment">\s*Online · <span class="badge pay-refunded">refunded/,
+    );
+    expect(page).not.toContain('data-testid="order-refund"');
   });
 
-  it('the console does not cancel a paid order whose money it still holds', async () => {
-    await makeOperator(backend, 'refund-staff@example.com', 'staff');
-    const staff = await loggedIn(backend, 'refund-staff@example.com');
-    const order = await onlineOrder();
-    await fake.notify('payment.captured', { payment: fake.pay(order.gatewayOrderId) });
+  it('two operators cancelling a paid order at once make one refund', async () => {
+    const order = await paidOrder();
     const seen = String((await stored(order.id)).updatedAt);
-    const res = await staff.post(`/console/orders/${order.id}/state`, { action: 'cancel', seen });
-    expect(res.status).toBe(409);
-    expect(res.text).toContain('Refund the payment');
-    expect(await stored(order.id)).toMatchObject({ orderStatus: 'ongoing', paymentStatus: 'paid' });
+    const other = await loggedIn(backend, email);
+    const both = await Promise.all(
+      [staff, other].map((as) =>
+        as.post(`/console/orders/${order.id}/state`, { action: 'cancel', seen }),
+      ),
+    );
+    expect(both.map((r) => r.status).sort()).toEqual([303, 409]);
+    await settle(order.id);
+    expect(refundsOf(order.payment.id)).toHaveLength(1);
+    expect((await auditOf(order.id)).map((a) => a.action)).toEqual([
+      'payment.paid',
+      'order.state',
+      'payment.refund-queued',
+      'payment.refund-requested',
+    ]);
   });
+
+  // The outbox's first back-off is 0.5 to 1 second; a Retry-After is taken as it is.
+  const backoff: [number, number] = [500, 1000];
+  const asked: [number, number] = [FAKE_RETRY_AFTER_S * 1000, FAKE_RETRY_AFTER_S * 1000];
+  it.each<[string, FakeFault, string, [number, number]]>([
+    ['hangs', 'hang', 'The payment gateway did not answer in time', backoff],
+    [
+      'cuts the connection',
+      'reset',
+      'The payment gateway could not be reached (ECONNRESET)',
+      backoff,
+    ],
+    ['answers an HTML 502', 'html502', 'The payment gateway answered 502 (text/html)', backoff],
+    ['rate-limits', 'rate-limited', 'Too many requests', asked],
+  ])(
+    'a gateway that %s is asked again, after its Retry-After if any, and refunds once',
+    async (_what, fault, error, waitMs) => {
+      const order = await paidOrder();
+      fake.fail(REFUND_POST, fault);
+      expect((await cancel(order.id)).status).toBe(303);
+      await backend.deliverDue();
+      const row = await refundRow(order.id);
+      expect(row).toMatchObject({ state: 'pending', lastError: error });
+      const wait = (row?.dueAt ?? 0) - now;
+      expect(wait).toBeGreaterThanOrEqual(waitMs[0]);
+      expect(wait).toBeLessThanOrEqual(waitMs[1]);
+      await settle(order.id);
+      expect(await refundRow(order.id)).toMatchObject({ state: 'sent' });
+      expect(refundsOf(order.payment.id).map((r) => r.amount)).toEqual([order.amount]);
+    },
+  );
+
+  it('a refund the gateway refuses fails with its reason, and Retry on the Deliveries page makes it', async () => {
+    const order = await paidOrder();
+    fake.balance = 0;
+    try {
+      expect((await cancel(order.id)).status).toBe(303);
+      await backend.deliverDue();
+    } finally {
+      fake.balance = Number.POSITIVE_INFINITY;
+    }
+    const reason = 'Your account does not have enough balance to carry out the refund operation.';
+    const row = await refundRow(order.id);
+    expect(row).toMatchObject({
+      state: 'failed',
+      tries: 1,
+      lastError: `Razorpay refused the refund: ${reason}`,
+      retryable: true,
+    });
+    expect(refundsOf(order.payment.id)).toEqual([]);
+    expect(await details(order.id)).toContain(`Not made: Razorpay refused the refund: ${reason}`);
+    const list = await staff.get('/console/deliveries');
+    const line = new RegExp(
+      `data-delivery-id="${row?.id}">[\\s\\S]*?Refund[\\s\\S]*?order ${order.id}[\\s\\S]*?/console/deliveries/${row?.id}/retry`,
+    );
+    expect(list.text).toMatch(line);
+
+    expect((await staff.post(`/console/deliveries/${row?.id}/retry`)).status).toBe(303);
+    await backend.deliverDue();
+    expect(await refundRow(order.id)).toMatchObject({ state: 'sent' });
+    expect(refundsOf(order.payment.id).map((r) => r.amount)).toEqual([order.amount]);
+    expect((await auditOf(order.id)).map((a) => a.action)).toEqual([
+      'payment.paid',
+      'order.state',
+      'payment.refund-queued',
+      'payment.refund-refused',
+      'payment.refund-requested',
+    ]);
+  });
+
+  type Capture = (
+    order: { id: string; gatewayOrderId: string },
+    payment: FakePayment,
+  ) => Promise<unknown>;
+  it.each<[string, Capture]>([
+    ['Razorpay webhook', (_order, payment) => fake.notify('payment.captured', { payment })],
+    [
+      'Razorpay callback',
+      (order, payment) =>
+        callback(order.id, {
+          razorpay_payment_id: payment.id,
+          razorpay_order_id: order.gatewayOrderId,
+          razorpay_signature: sign.checkout(order.gatewayOrderId, payment.id, KEYS.keySecret),
+        }),
+    ],
+    [
+      'Reconciliation',
+      async () => {
+        now += FIRST_CHECK_MS;
+        return backend.payments.reconcileDue();
+      },
+    ],
+  ])(
+    'a payment captured after its order was cancelled is refunded (%s)',
+    async (actor, capture) => {
+      const order = await onlineOrder();
+      expect((await cancel(order.id)).status).toBe(303);
+      expect(await refundRow(order.id)).toBeUndefined();
+      const payment = fake.pay(order.gatewayOrderId);
+      await capture(order, payment);
+      expect(await stored(order.id)).toMatchObject({
+        orderStatus: 'cancelled',
+        paymentStatus: 'paid',
+      });
+      await settle(order.id);
+      expect(refundsOf(payment.id).map((r) => r.amount)).toEqual([order.amount]);
+      await fake.processRefunds();
+      expect(await statusOf(order.id)).toBe('refunded');
+      expect(await auditOf(order.id)).toEqual([
+        { action: 'order.state', operator_email: email },
+        { action: 'payment.paid', operator_email: actor },
+        { action: 'payment.refund-queued', operator_email: actor },
+        { action: 'payment.refund-requested', operator_email: 'Refund' },
+        { action: 'payment.refunded', operator_email: 'Razorpay webhook' },
+      ]);
+    },
+  );
 });

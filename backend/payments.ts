@@ -2,11 +2,13 @@ import type { RazorpaySettings } from './config.ts';
 import { ConsoleDb } from './console/db.ts';
 import type { Sql } from './db/sql.ts';
 import { HttpError } from './errors.ts';
+import type { DeliveryOutbox, SendOutcome } from './outbox.ts';
 import {
   PaymentGatewayError,
   checkoutSignatureValid,
   webhookSignatureValid,
   type GatewayPayment,
+  type GatewayRefund,
   type RazorpayGateway,
 } from './razorpay.ts';
 import type { DocumentStore } from './store.ts';
@@ -165,6 +167,14 @@ function webhookFinding(event: Doc): Finding | undefined {
 
 export type Applied = 'applied' | 'unchanged' | 'duplicate' | 'mismatch' | 'unknown';
 
+/** The outbox row that refunds an order's payment. */
+export interface RefundDelivery {
+  orderId: string;
+}
+
+/** The one refund row an order may have. */
+export const refundKey = (orderId: string) => `refund:${orderId}`;
+
 /**
  * Online payment of orders: the gateway order made for each, and every word of the gateway
  * about it (webhooks, the checkout's signed callback, our own checks) applied once, in the
@@ -175,6 +185,7 @@ export class Payments {
   private readonly gateway: RazorpayGateway | null;
   private readonly store: DocumentStore;
   private readonly sql: Sql;
+  private readonly outbox: DeliveryOutbox;
   private readonly audit: ConsoleDb;
   private readonly clock: () => number;
   private readonly log: (line: string) => void;
@@ -184,6 +195,7 @@ export class Payments {
     gateway: RazorpayGateway | null;
     store: DocumentStore;
     sql: Sql;
+    outbox: DeliveryOutbox;
     clock: () => number;
     log: (line: string) => void;
   }) {
@@ -191,9 +203,13 @@ export class Payments {
     this.gateway = parts.gateway;
     this.store = parts.store;
     this.sql = parts.sql;
+    this.outbox = parts.outbox;
     this.clock = parts.clock;
     this.log = parts.log;
     this.audit = new ConsoleDb(parts.sql, parts.clock);
+    this.outbox.register<RefundDelivery>('refund', {
+      send: ({ payload }) => this.sendRefund(payload.orderId),
+    });
   }
 
   /**
@@ -322,7 +338,29 @@ export class Payments {
           ...(finding.refundId ? { refundId: finding.refundId } : {}),
         },
       );
+      // Money that arrives for an order already cancelled goes back.
+      if (
+        next === 'paid' &&
+        order.orderStatus === 'cancelled' &&
+        (await this.queueRefund(orderId))
+      ) {
+        await this.writeAudit(source.actor, 'payment.refund-queued', orderId, undefined, {
+          reason: 'paid after it was cancelled',
+        });
+      }
       return 'applied';
+    });
+  }
+
+  /**
+   * Inside the caller's transaction: puts the order's refund on the outbox, once per order
+   * however often it is asked. Answers whether this call added it.
+   */
+  queueRefund(orderId: string): Promise<boolean> {
+    return this.outbox.add({
+      kind: 'refund',
+      payload: { orderId } satisfies RefundDelivery,
+      dedupeKey: refundKey(orderId),
     });
   }
 
@@ -491,27 +529,43 @@ export class Payments {
   }
 
   /**
-   * Refunds a paid order's payment in full, once however often it is tried: a refund the
-   * gateway already holds for the payment (a try whose answer was lost) is taken, not made
-   * again. The order shows refunded once the gateway says the refund is processed.
+   * The outbox's sender of an order's refund: its payment in full, made once however often it
+   * is tried, since a refund the gateway already holds for the payment (a try whose answer was
+   * lost) is taken, not made again. A passing fault is tried again; a refusal fails the row,
+   * which the console lists with Retry. The order shows refunded once the gateway says the
+   * refund is processed (here, or by its webhook).
    */
-  async sendRefund(orderId: string): Promise<void> {
+  async sendRefund(orderId: string): Promise<SendOutcome> {
     const row = await this.sql.get<PaymentRow>('SELECT * FROM online_payments WHERE order_id = ?', [
       orderId,
     ]);
-    if (!this.gateway || !row?.payment_id) {
-      throw new Error(`Order ${orderId} has no captured payment to refund`);
+    if (!this.gateway) return { status: 'failed', error: 'Online payment is not set up here' };
+    if (!row?.payment_id) {
+      return { status: 'failed', error: `Order ${orderId} has no captured payment to refund` };
     }
     const paymentId = row.payment_id;
-    const held = (await this.gateway.refunds(paymentId)).find((r) => r.status !== 'failed');
-    const refund =
-      held ??
-      (await this.gateway.refund(paymentId, { amount: Number(row.amount), notes: { orderId } }));
-    if (!held) {
-      await this.writeAudit('Refund', 'payment.refund-requested', orderId, undefined, {
-        refundId: refund.id,
-        amount: refund.amount,
+    let refund: GatewayRefund;
+    try {
+      const held = (await this.gateway.refunds(paymentId)).find((r) => r.status !== 'failed');
+      refund =
+        held ??
+        (await this.gateway.refund(paymentId, { amount: Number(row.amount), notes: { orderId } }));
+      await this.writeAudit(
+        'Refund',
+        held ? 'payment.refund-found' : 'payment.refund-requested',
+        orderId,
+        undefined,
+        { refundId: refund.id, amount: refund.amount, status: refund.status },
+      );
+    } catch (error) {
+      if (!(error instanceof PaymentGatewayError)) throw error;
+      if (error.retryable) {
+        return { status: 'retry', error: error.message, afterMs: error.retryAfterMs };
+      }
+      await this.writeAudit('Refund', 'payment.refund-refused', orderId, undefined, {
+        error: error.message,
       });
+      return { status: 'failed', error: `Razorpay refused the refund: ${error.message}` };
     }
     if (refund.status === 'processed') {
       await this.apply(
@@ -525,6 +579,7 @@ export class Payments {
         { actor: 'Refund' },
       );
     }
+    return { status: 'sent', ref: refund.id };
   }
 
   /** Runs the reconciliation every minute until the returned stop is called. */

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import Razorpay from 'razorpay';
 import type { RazorpaySettings } from './config.ts';
+import { retryAfterMs } from './provider_http.ts';
 import { sameText } from './secrets.ts';
 
 /** What a failed gateway call tells us: the gateway said no, or it could not be asked. */
@@ -11,12 +12,21 @@ export class PaymentGatewayError extends Error {
   readonly status: number;
   /** The API's own error code ("BAD_REQUEST_ERROR"), when it sent one. */
   readonly code: string;
+  /** How long the answer's Retry-After asked us to wait, in milliseconds. */
+  readonly retryAfterMs: number | undefined;
 
-  constructor(kind: PaymentGatewayError['kind'], status: number, code: string, message: string) {
+  constructor(
+    kind: PaymentGatewayError['kind'],
+    status: number,
+    code: string,
+    message: string,
+    retryAfter?: number,
+  ) {
     super(message);
     this.kind = kind;
     this.status = status;
     this.code = code;
+    this.retryAfterMs = retryAfter;
   }
 
   get retryable(): boolean {
@@ -90,17 +100,22 @@ function toGatewayError(error: unknown): PaymentGatewayError {
     );
   }
   const api = apiError(e.response.data);
+  const header = (name: string) => {
+    const value = e.response?.headers?.[name];
+    return typeof value === 'string' ? value : null;
+  };
+  const wait = retryAfterMs(header('retry-after'), Date.now());
   if (api && status >= 400 && status < 500) {
-    return new PaymentGatewayError('refused', status, api.code, api.description);
+    return new PaymentGatewayError('refused', status, api.code, api.description, wait);
   }
   // A proxy's HTML page, an empty 5xx: nothing the API itself said.
-  const header = e.response.headers?.['content-type'];
-  const type = typeof header === 'string' ? header : 'no content type';
+  const type = header('content-type') ?? 'no content type';
   return new PaymentGatewayError(
     'bad-answer',
     status,
     api?.code ?? '',
     `The payment gateway answered ${status} (${type.split(';')[0]})`,
+    wait,
   );
 }
 

@@ -9,8 +9,9 @@ import { sign } from './razorpay.ts';
  * API documents them (basic auth with the key pair, amounts in paise, `{error: {code,
  * description}}` on refusals), a checkout script and page that "pay" an order and post back
  * to the callback as the real redirect checkout does, and webhooks signed with the webhook
- * secret. Faults are set per request: an HTML 502, an answer never sent, or one held after
- * the work is done (a time-out the caller cannot tell from a lost request).
+ * secret. Faults are set per request: an HTML 502, a 429 with Retry-After, a connection cut
+ * before any answer, an answer never sent, or one held after the work is done (a time-out the
+ * caller cannot tell from a lost request).
  */
 
 export interface FakeOrder {
@@ -54,7 +55,10 @@ export interface FakeRefund {
   created_at: number;
 }
 
-export type FakeFault = 'html502' | 'hang' | 'hold-after';
+export type FakeFault = 'html502' | 'rate-limited' | 'reset' | 'hang' | 'hold-after';
+
+/** The Retry-After of a rate-limited answer, in seconds. */
+export const FAKE_RETRY_AFTER_S = 30;
 
 export interface FakeSettings {
   keyId: string;
@@ -103,6 +107,8 @@ export class FakeRazorpay {
   readonly webhooks: { event: string; eventId: string; status: number }[] = [];
   /** While true, paying sends no webhook (a lost one). */
   dropWebhooks = false;
+  /** Paise the account can refund; a refund past it is refused, as the gateway does. */
+  balance = Number.POSITIVE_INFINITY;
   private readonly faults: { match: RegExp; fault: FakeFault; times: number }[] = [];
   private readonly held = new Set<ServerResponse>();
   private server: Server | undefined;
@@ -163,12 +169,30 @@ export class FakeRazorpay {
     if (path === '/v1/checkout.js') return this.checkoutScript(response);
     if (path === '/fake/checkout') return this.checkoutPage(url, response);
     if (path === '/fake/pay' && method === 'POST') return this.payFromPage(body, response);
+    if (path === '/fake/refunds/process' && method === 'POST') {
+      await this.processRefunds();
+      return json(response, 200, { processed: true });
+    }
 
     const line = `${method} ${path}`;
     this.requests.push(line);
     const fault = this.takeFault(line);
     if (fault === 'hang') {
       this.held.add(response);
+      return;
+    }
+    if (fault === 'reset') {
+      request.socket.destroy();
+      return;
+    }
+    if (fault === 'rate-limited') {
+      response.writeHead(429, {
+        'content-type': 'application/json',
+        'retry-after': String(FAKE_RETRY_AFTER_S),
+      });
+      response.end(
+        JSON.stringify({ error: { code: 'BAD_REQUEST_ERROR', description: 'Too many requests' } }),
+      );
       return;
     }
     if (fault === 'html502') {
@@ -274,6 +298,19 @@ export class FakeRazorpay {
         },
       };
     }
+    if (amount > this.balance) {
+      return {
+        status: 400,
+        body: {
+          error: {
+            code: 'BAD_REQUEST_ERROR',
+            description:
+              'Your account does not have enough balance to carry out the refund operation.',
+          },
+        },
+      };
+    }
+    this.balance -= amount;
     const refund: FakeRefund = {
       id: newId('rfnd'),
       entity: 'refund',

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { checkAppBuild } from './build_stamp.ts';
 import type { BackendConfig } from './config.ts';
 import { corsHook } from './cors.ts';
-import { setUpDelivery, type DeliveryOptions } from './delivery_setup.ts';
+import { makeOutbox, setUpDelivery, type DeliveryOptions } from './delivery_setup.ts';
 import { EmergencyService } from './emergency.ts';
 import { HttpError } from './errors.ts';
 import { openDatabase } from './db/open.ts';
@@ -76,11 +76,13 @@ export async function startServer(
   const store = new DocumentStore(sql, { clock });
   const tokens = new TokenStore(sql, config.tokenTtlMs, clock);
   const guard = new LoginGuard(sql, clock);
+  const outbox = makeOutbox({ config, sql, clock, log });
   const payments = new Payments({
     settings: config.razorpay,
     gateway: config.razorpay ? new RazorpayGateway(config.razorpay) : null,
     store,
     sql,
+    outbox,
     clock,
     log,
   });
@@ -124,6 +126,7 @@ export async function startServer(
   const delivery = setUpDelivery({
     config,
     sql,
+    outbox,
     store,
     streams,
     log,
@@ -131,7 +134,7 @@ export async function startServer(
     publicOrigin: () => publicUrl,
     options,
   });
-  const { outbox, deliveries, consent } = delivery;
+  const { deliveries, consent } = delivery;
   const emergency = new EmergencyService({ store, sql, deliveries, consent, clock });
 
   const trust = config.trustProxy;

@@ -22,6 +22,8 @@ type Handler<V> = (request: FastifyRequest, reply: FastifyReply, visit: V) => Pr
 /** Fixed texts shown after a change (a key in the address, never free text). */
 export const DONE: Record<string, string> = {
   'order-updated': 'The order was updated.',
+  'order-refunding':
+    'The order was cancelled. Its payment is being refunded through Razorpay; the order shows refunded once the refund is processed.',
   'tags-made': 'The tags were made.',
   'tag-unlinked': 'The tag was unlinked.',
   'delivery-retried': 'The delivery is on its way again.',

@@ -41,7 +41,7 @@ export function awaitsPayment(order: Doc): boolean {
   return order.paymentMethod === 'Online' && order.paymentStatus !== 'paid';
 }
 
-/** A paid online order keeps its money until it is refunded; it is not cancelled before. */
+/** A paid online order holds the buyer's money: cancelling it refunds the payment. */
 export function holdsPayment(order: Doc): boolean {
   return order.paymentMethod === 'Online' && order.paymentStatus === 'paid';
 }
@@ -56,7 +56,6 @@ export function allowedActions(order: Doc): OrderAction[] {
     kind: 'stage',
     stage,
   }));
-  if (holdsPayment(order)) return delivered ? [...stages, { kind: 'complete' }] : stages;
   return [...stages, delivered ? { kind: 'complete' } : { kind: 'cancel' }];
 }
 
@@ -70,12 +69,6 @@ export function stateAfter(order: Doc, action: OrderAction): Doc {
       throw new HttpError(
         409,
         `This order is ${text(order.orderStatus) || 'closed'}; it cannot change.`,
-      );
-    }
-    if (holdsPayment(order) && action.kind === 'cancel') {
-      throw new HttpError(
-        409,
-        'This order is paid online. Refund the payment in the Razorpay dashboard first; the order then shows refunded and can be cancelled.',
       );
     }
     if (awaitsPayment(order) && action.kind !== 'cancel') {

@@ -20,6 +20,21 @@ describe('order state changes', () => {
     [ongoing('Delivered'), 'cancel', 'A delivered order cannot be cancelled; complete it instead.'],
     [ongoing('Shipping'), 'Shipping', 'The order is at this stage already.'],
     [
+      { ...ongoing('Shipping'), paymentMethod: 'Online', paymentStatus: 'paid' },
+      'cancel',
+      { orderStatus: 'cancelled', shippingStatus: 'Cancelled' },
+    ],
+    [
+      { ...ongoing('Delivered'), paymentMethod: 'Online', paymentStatus: 'paid' },
+      'cancel',
+      'A delivered order cannot be cancelled; complete it instead.',
+    ],
+    [
+      { ...ongoing('Order Created'), paymentMethod: 'Online', paymentStatus: 'failed' },
+      'Shipping',
+      'This order is paid online and is not paid yet; it moves on once it is.',
+    ],
+    [
       { orderStatus: 'completed', shippingStatus: 'Delivered' },
       'Shipping',
       'This order is completed; it cannot change.',

@@ -8,10 +8,14 @@ const KINDS: Record<string, string> = {
   consent: 'Consent text',
   push: 'Push',
   reminder: 'Emergency reminder',
+  refund: 'Refund',
 };
 
-/** Who a delivery was for, as much as staff need: a number's last digits, a user, a contact. */
-function recipient(record: DeliveryRecord): string {
+/**
+ * Who a delivery was for, as much as staff need: a number's last digits, a user, a contact,
+ * the order a refund is for.
+ */
+function recipient(record: DeliveryRecord) {
   const p = (record.payload ?? {}) as Record<string, unknown>;
   const mobile = typeof p.mobile === 'string' ? p.mobile : '';
   if (mobile) {
@@ -20,6 +24,11 @@ function recipient(record: DeliveryRecord): string {
   }
   if (typeof p.userId === 'string') return `user ${p.userId}`;
   if (typeof p.notificationId === 'string') return `contact ${p.notificationId}`;
+  if (typeof p.orderId === 'string') {
+    return html`<a href="${`/console/orders/${encodeURIComponent(p.orderId)}`}"
+      >order ${p.orderId}</a
+    >`;
+  }
   return '—';
 }
 

@@ -1,3 +1,5 @@
+import type { DeliveryRecord } from '../../outbox.ts';
+import { refundKey } from '../../payments.ts';
 import type { Doc } from '../../store.ts';
 import { HttpError } from '../../errors.ts';
 import { pageNumber } from '../../validate.ts';
@@ -16,6 +18,7 @@ import {
   address,
   allowedActions,
   csvRow,
+  holdsPayment,
   matches,
   newestFirst,
   orderLines,
@@ -64,6 +67,20 @@ function filterQuery(filter: OrderFilter): Record<string, string> {
 function statusBadge(order: Doc) {
   const status = text(order.orderStatus) || 'unknown';
   return html`<span class="${`badge ${status}`}">${status}</span>`;
+}
+
+/** Where a cancelled order's refund stands on the outbox, until the order shows refunded. */
+function refundText(refund: DeliveryRecord) {
+  if (refund.state === 'pending') {
+    return refund.lastError
+      ? html`Being asked of Razorpay again (last try: ${refund.lastError})`
+      : html`Being asked of Razorpay`;
+  }
+  if (refund.state === 'sent') {
+    return html`Made at Razorpay; the order shows refunded once it is processed`;
+  }
+  return html`Not made: ${refund.lastError ?? 'no answer'}.
+    <a href="/console/deliveries">Retry it on the Deliveries page</a>`;
 }
 
 /** "Online · paid"; cash on delivery shows its method alone. */
@@ -208,6 +225,8 @@ export function orderPages(c: ConsoleApp): void {
     const endActions = actions.filter((x) => x.kind !== 'stage');
     const shipping = (order.shipping ?? {}) as Doc;
     const history = await c.db.auditEntries({ text: id, offset: 0, limit: 50 });
+    const refund =
+      order.paymentStatus === 'paid' ? await c.ctx.outbox.findByKey(refundKey(id)) : undefined;
     const body = html` <p><a href="/console/orders">← All orders</a></p>
       <section class="card grid-2">
         <dl class="facts">
@@ -221,6 +240,12 @@ export function orderPages(c: ConsoleApp): void {
           </dd>
           <dt>Payment</dt>
           <dd data-testid="order-payment">${paymentText(order)}</dd>
+          ${
+            refund
+              ? html`<dt>Refund</dt>
+                  <dd data-testid="order-refund">${refundText(refund)}</dd>`
+              : ''
+          }
           ${
             order.gatewayPaymentId || order.gatewayOrderId
               ? html`<dt>Gateway</dt>
@@ -303,7 +328,12 @@ export function orderPages(c: ConsoleApp): void {
                     actionLabel(x),
                     {
                       danger: x.kind === 'cancel',
-                      confirm: x.kind === 'cancel' ? 'Cancel this order?' : '',
+                      confirm:
+                        x.kind !== 'cancel'
+                          ? ''
+                          : holdsPayment(order)
+                            ? `Cancel this order and refund its payment of ${rupees(prices.totalAmount)}?`
+                            : 'Cancel this order?',
                       fields: { action: actionValue(x), seen: text(order.updatedAt) },
                     },
                   ),
@@ -360,19 +390,30 @@ export function orderPages(c: ConsoleApp): void {
     const { id } = request.params as { id: string };
     const form = formOf(request);
     const action = parseAction(form.get('action'));
-    const { before, after } = await c.docs.update(
-      'qr_orders',
-      id,
-      (order) => stateAfter(order, action),
-      form.get('seen') ?? undefined,
-    );
-    await c.audit(
-      visit.operator,
-      'order.state',
-      id,
-      { orderStatus: before.orderStatus, shippingStatus: before.shippingStatus },
-      { orderStatus: after.orderStatus, shippingStatus: after.shippingStatus },
-    );
-    return redirect(reply, `/console/orders/${encodeURIComponent(id)}`, 'order-updated');
+    // The change, its audit line and a paid order's refund commit together or not at all.
+    const refunding = await c.ctx.sql.transaction(async () => {
+      const { before, after } = await c.docs.update(
+        'qr_orders',
+        id,
+        (order) => stateAfter(order, action),
+        form.get('seen') ?? undefined,
+      );
+      await c.audit(
+        visit.operator,
+        'order.state',
+        id,
+        { orderStatus: before.orderStatus, shippingStatus: before.shippingStatus },
+        { orderStatus: after.orderStatus, shippingStatus: after.shippingStatus },
+      );
+      const refund = action.kind === 'cancel' && holdsPayment(before);
+      if (refund && (await c.ctx.payments.queueRefund(id))) {
+        await c.audit(visit.operator, 'payment.refund-queued', id, undefined, {
+          reason: 'cancelled',
+        });
+      }
+      return refund;
+    });
+    const done = refunding ? 'order-refunding' : 'order-updated';
+    return redirect(reply, `/console/orders/${encodeURIComponent(id)}`, done);
   });
 }
