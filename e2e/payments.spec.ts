@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { api, createActiveUser, seed, storeAs, type TestUser } from './support/api.ts';
 import { largeText, openAsUser } from './support/app.ts';
 import { addOperator, logIn, newConsolePage, setUp } from './support/console.ts';
@@ -63,16 +63,10 @@ async function placeOnlineOrder(page: Page, user: TestUser): Promise<string> {
   return order._id;
 }
 
-test('an online order is paid at the gateway, shows so in the app and ships from the console', async ({
-  page,
-  browser,
-}) => {
-  test.setTimeout(120_000);
-  const user = await buyerWithCart();
-  const orderId = await placeOnlineOrder(page, user);
+/** Pays ₹ 816 at the stand-in gateway, which posts the signed webhook, then returns to the app. */
+async function payAtGateway(page: Page, orderId: string): Promise<void> {
   // 2 × 299 + 10 fee + 108 GST + 100 delivery.
   await expect(paymentScreen(page).getByText('₹ 816', { exact: true })).toBeVisible();
-
   const opened = page.waitForEvent('popup');
   await paymentScreen(page).getByRole('button', { name: 'Pay ₹ 816' }).click();
   const gateway = await opened;
@@ -81,32 +75,51 @@ test('an online order is paid at the gateway, shows so in the app and ships from
   await expect(paymentScreen(page).getByTestId('payment-state')).toHaveText(
     'Payment pending: we’ll update this order when it arrives',
   );
-  // The stand-in takes the money, posts the signed webhook, then returns to our callback.
   await gateway.getByRole('button', { name: 'Pay', exact: true }).click();
   await expect(gateway.getByTestId('payment-result')).toHaveText('Payment received');
   await gateway.close();
-
   await page.bringToFront();
   await expect(paymentScreen(page).getByTestId('payment-state')).toHaveText('Payment received');
-  await expect(paymentScreen(page).getByRole('button', { name: /Pay/ })).toHaveCount(0);
+}
 
-  // The user's order details show the state beside the method.
-  await paymentScreen(page).getByRole('button', { name: 'Done' }).click();
+/** The user's details of one order, from the Profile tab's orders list. */
+async function openOrderDetails(page: Page, orderId: string, tab = 'OnGoing') {
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.locator('[data-tab="4"]').getByRole('button', { name: 'Orders' }).click();
+  await page.getByRole('tab', { name: new RegExp(`^${tab} \\(`) }).click();
   await page
     .locator(`[data-order-id="${orderId}"]`)
     .getByRole('button', { name: 'Order Details' })
     .click();
-  await expect(
-    page.locator('[data-route="/OrderDetails"]').getByTestId('order-payment'),
-  ).toHaveText('Online · Payment received');
+  return page.locator('[data-route="/OrderDetails"]');
+}
 
-  // The console sees it paid, and it may move on to Shipping now.
+/** A console page, logged in as a new staff operator. */
+async function consoleStaff(browser: Browser): Promise<Page> {
   const email = `pay-ops-${randomInt(1e9)}@example.com`;
   const ops = await newConsolePage(browser);
   await setUp(ops, addOperator(email, 'staff'), false);
   await logIn(ops, email);
+  return ops;
+}
+
+test('an online order is paid at the gateway, shows so in the app and ships from the console', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const user = await buyerWithCart();
+  const orderId = await placeOnlineOrder(page, user);
+  await payAtGateway(page, orderId);
+  await expect(paymentScreen(page).getByRole('button', { name: /Pay/ })).toHaveCount(0);
+
+  // The user's order details show the state beside the method.
+  await paymentScreen(page).getByRole('button', { name: 'Done' }).click();
+  const details = await openOrderDetails(page, orderId);
+  await expect(details.getByTestId('order-payment')).toHaveText('Online · Payment received');
+
+  // The console sees it paid, and it may move on to Shipping now.
+  const ops = await consoleStaff(browser);
   await ops.goto(`/console/orders?method=Online&payment=paid`);
   await expect(ops.locator(`[data-order-id="${orderId}"]`)).toContainText('Online · paid');
   await ops.goto(`/console/orders/${orderId}`);
@@ -115,6 +128,63 @@ test('an online order is paid at the gateway, shows so in the app and ships from
   await ops.getByRole('button', { name: 'Move' }).click();
   await expect(ops.getByTestId('order-stage')).toHaveText('Shipping');
   await ops.context().close();
+});
+
+test('an operator cancels a paid order, and it is refunded through the gateway', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const orderId = await placeOnlineOrder(page, await buyerWithCart());
+  await payAtGateway(page, orderId);
+  await paymentScreen(page).getByRole('button', { name: 'Done' }).click();
+
+  const ops = await consoleStaff(browser);
+  await ops.goto(`/console/orders/${orderId}`);
+  const asked = ops.waitForEvent('dialog').then(async (dialog) => {
+    const text = dialog.message();
+    await dialog.accept();
+    return text;
+  });
+  await ops.getByRole('button', { name: 'Cancel order' }).click();
+  expect(await asked).toBe('Cancel this order and refund its payment of ₹ 816?');
+  await expect(ops.getByRole('status')).toContainText(
+    'Its payment is being refunded through Razorpay',
+  );
+  await expect(ops.getByTestId('order-status')).toHaveText('cancelled');
+  // The outbox asks the gateway at once; the page says so once it has.
+  await expect(async () => {
+    await ops.reload();
+    await expect(ops.getByTestId('order-refund')).toHaveText(
+      'Made at Razorpay; the order shows refunded once it is processed',
+      { timeout: 1000 },
+    );
+  }).toPass({ timeout: 15_000 });
+  await ops.setViewportSize({ width: 412, height: 915 });
+  await ops.screenshot({ path: test.info().outputPath('console-refund-made.png'), fullPage: true });
+
+  // The bank settles the refund; the gateway's signed webhook marks the order refunded.
+  const settled = await fetch(`${GATEWAY_URL}/fake/refunds/process`, { method: 'POST' });
+  expect(settled.status).toBe(200);
+  await ops.reload();
+  await expect(ops.getByTestId('order-payment')).toHaveText('Online · refunded');
+  await expect(ops.getByTestId('order-refund')).toHaveCount(0);
+  // Every step in the order's history, newest first.
+  expect(
+    await ops
+      .locator('[data-testid="audit"] tbody tr')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-action'))),
+  ).toEqual([
+    'payment.refunded',
+    'payment.refund-requested',
+    'payment.refund-queued',
+    'order.state',
+    'payment.paid',
+  ]);
+  await ops.context().close();
+
+  const details = await openOrderDetails(page, orderId, 'Cancelled');
+  await expect(details.getByTestId('order-payment')).toHaveText('Online · Refunded');
 });
 
 /** Pays at the stand-in gateway's page, which fails the payment, and comes back to the app. */
