@@ -625,7 +625,7 @@ describe('refunds', () => {
       'payment.paid',
       'order.state',
       'payment.refund-queued',
-      'payment.refund-refused',
+      'payment.refund-failed',
       'payment.refund-requested',
     ]);
   });

@@ -176,9 +176,10 @@ export interface RefundDelivery {
 export const refundKey = (orderId: string) => `refund:${orderId}`;
 
 /**
- * Online payment of orders: the gateway order made for each, and every word of the gateway
- * about it (webhooks, the checkout's signed callback, our own checks) applied once, in the
- * transaction that changes the order, with an audit line for each change.
+ * Online payment of orders: the gateway order made for each, every word of the gateway about
+ * it (webhooks, the checkout's signed callback, our own checks) applied once, in the
+ * transaction that changes the order, with an audit line for each change, and the refund of
+ * a cancelled order's payment, sent from the delivery outbox.
  */
 export class Payments {
   readonly settings: RazorpaySettings | null;
@@ -539,9 +540,9 @@ export class Payments {
     const row = await this.sql.get<PaymentRow>('SELECT * FROM online_payments WHERE order_id = ?', [
       orderId,
     ]);
-    if (!this.gateway) return { status: 'failed', error: 'Online payment is not set up here' };
+    if (!this.gateway) return this.refundFailed(orderId, 'Online payment is not set up here');
     if (!row?.payment_id) {
-      return { status: 'failed', error: `Order ${orderId} has no captured payment to refund` };
+      return this.refundFailed(orderId, 'The order has no captured payment to refund');
     }
     const paymentId = row.payment_id;
     let refund: GatewayRefund;
@@ -562,10 +563,7 @@ export class Payments {
       if (error.retryable) {
         return { status: 'retry', error: error.message, afterMs: error.retryAfterMs };
       }
-      await this.writeAudit('Refund', 'payment.refund-refused', orderId, undefined, {
-        error: error.message,
-      });
-      return { status: 'failed', error: `Razorpay refused the refund: ${error.message}` };
+      return this.refundFailed(orderId, `Razorpay refused the refund: ${error.message}`);
     }
     if (refund.status === 'processed') {
       await this.apply(
@@ -580,6 +578,11 @@ export class Payments {
       );
     }
     return { status: 'sent', ref: refund.id };
+  }
+
+  private async refundFailed(orderId: string, error: string): Promise<SendOutcome> {
+    await this.writeAudit('Refund', 'payment.refund-failed', orderId, undefined, { error });
+    return { status: 'failed', error };
   }
 
   /** Runs the reconciliation every minute until the returned stop is called. */
