@@ -359,7 +359,12 @@ describe('attacks with what every app build carries', () => {
 
   beforeEach(async () => {
     now = started;
-    const backend = await startTestBackend({ clock: () => now });
+    // Hundreds of requests at once from one address: the limits on requests must hold alone,
+    // behind the cap on connections (tested with the connections themselves).
+    const backend = await startTestBackend({
+      clock: () => now,
+      env: { TAGVIO_CONNECTIONS_PER_ADDRESS: '0' },
+    });
     const victim = await backend.createUser();
     const owner = await client(backend, undefined, OWNER_AT);
     const uMobile = randomMobile();

@@ -23,6 +23,28 @@ export interface BackendConfig {
   /** PostgreSQL connections each instance keeps open at most. */
   databasePoolSize: number;
   /**
+   * The longest one statement may take (ms): PostgreSQL cancels it (and this side gives up on
+   * a connection that answers nothing); SQLite waits this long for a file another holds.
+   */
+  databaseStatementTimeoutMs: number;
+  /** The longest a request waits for a PostgreSQL connection when all are in use (ms). */
+  databasePoolWaitMs: number;
+  /** The longest a client may take to send a whole request, headers and body (ms). */
+  requestTimeoutMs: number;
+  /** The longest a client may take to send a request's headers (ms). */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open (ms). */
+  keepAliveTimeoutMs: number;
+  /** Connections one client address may hold open at once; 0: no cap. */
+  connectionsPerAddress: number;
+  /**
+   * The most documents a query answers: a body without `limit` is cut there, and `limit`
+   * may ask for at most this many.
+   */
+  queryMaxDocuments: number;
+  /** Contacts older than this many days are deleted by the daily clean-up; 0 keeps them. */
+  contactRetentionDays: number;
+  /**
    * Which proxies' X-Forwarded-For to believe, so that limits count the client behind a
    * load balancer, not the balancer: false (none), a hop count, or addresses and CIDRs.
    */
@@ -385,6 +407,17 @@ export function loadConfig(
     databaseUrl,
     databaseSchema,
     databasePoolSize: Math.max(1, count(env, 'TAGVIO_DATABASE_POOL', 10)),
+    databaseStatementTimeoutMs: Math.max(
+      100,
+      count(env, 'TAGVIO_DATABASE_STATEMENT_TIMEOUT_MS', 5000),
+    ),
+    databasePoolWaitMs: Math.max(100, count(env, 'TAGVIO_DATABASE_POOL_WAIT_MS', 5000)),
+    requestTimeoutMs: Math.max(1000, count(env, 'TAGVIO_REQUEST_TIMEOUT_MS', 120_000)),
+    headersTimeoutMs: Math.max(1000, count(env, 'TAGVIO_HEADERS_TIMEOUT_MS', 10_000)),
+    keepAliveTimeoutMs: Math.max(1000, count(env, 'TAGVIO_KEEP_ALIVE_TIMEOUT_MS', 72_000)),
+    connectionsPerAddress: count(env, 'TAGVIO_CONNECTIONS_PER_ADDRESS', 100),
+    queryMaxDocuments: Math.max(1, count(env, 'TAGVIO_QUERY_MAX_DOCUMENTS', 2000)),
+    contactRetentionDays: count(env, 'TAGVIO_CONTACT_RETENTION_DAYS', 180),
     trustProxy: trustProxyFrom(env.TAGVIO_TRUST_PROXY),
     staticDir: resolve(env.TAGVIO_STATIC_DIR || './dist'),
     devOutbox,

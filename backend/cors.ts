@@ -15,7 +15,8 @@ export function normalOrigin(text: string): string | undefined {
 
 const PREFLIGHT = {
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, DELETE',
-  'access-control-allow-headers': 'Content-Type, x-am-authorization, x-am-user-authorization',
+  'access-control-allow-headers':
+    'Content-Type, x-am-authorization, x-am-user-authorization, Idempotency-Key',
   // Chromium caps a cached preflight at two hours.
   'access-control-max-age': '7200',
   'content-length': '0',

@@ -3,13 +3,16 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { checkAppBuild } from './build_stamp.ts';
+import { DailyCleanUp, type CleanUpResult } from './cleanup.ts';
 import type { BackendConfig } from './config.ts';
+import { capConnectionsPerAddress } from './connections.ts';
 import { corsHook } from './cors.ts';
 import { makeOutbox, setUpDelivery, type DeliveryOptions } from './delivery_setup.ts';
 import { EmergencyService } from './emergency.ts';
-import { HttpError } from './errors.ts';
+import { BUSY_MESSAGE, HttpError, RETRY_AFTER_SECONDS } from './errors.ts';
+import { IdempotencyLedger } from './idempotency.ts';
 import { openDatabase } from './db/open.ts';
 import type { Sql } from './db/sql.ts';
 import { appCsp } from './html.ts';
@@ -21,8 +24,18 @@ import { registerOwnerViews } from './ownership.ts';
 import type { DeliveryOutbox } from './outbox.ts';
 import { LocalPush, SsePushHub, type PushDelivery } from './push.ts';
 import { SharedPush } from './push_shared.ts';
+import { PushStreamLedger } from './push_streams.ts';
 import { PostgresDb } from './db/postgres.ts';
-import { declareTokenPair, fail, makeAuth, type BackendContext } from './routes/http.ts';
+import { SharedRate } from './rates.ts';
+import {
+  declareTokenPair,
+  fail,
+  makeAuth,
+  requestUser,
+  userTokenOf,
+  type BackendContext,
+} from './routes/http.ts';
+import { IdempotentWrites, askerScope } from './routes/idempotent.ts';
 import { registerRoutes } from './routes/index.ts';
 import { registerScanLogRules } from './scan_logs.ts';
 import { seedDemoData } from './seed.ts';
@@ -57,6 +70,8 @@ export interface RunningServer {
   /** Where texts go when no SMS gateway is set up (development). */
   devSms: DevOutboxSms | undefined;
   payments: Payments;
+  /** Runs the daily clean-up if no instance ran it in the last day (undefined then). */
+  runDailyCleanUp(): Promise<CleanUpResult | undefined>;
   close(): Promise<void>;
 }
 
@@ -92,15 +107,19 @@ export async function startServer(
     registerOrderRules(store, config.prices);
     registerPaymentRules(store, payments);
     registerScanLogRules(store, sql, clock);
-    // Instances that start together take turns, so the demo data is loaded once.
-    await sql.transaction(async () => {
-      await sql.lock('startup');
-      const empty = await store.isEmpty();
-      await ensureServiceUser(store, config.dbLoginMobile, config.dbLoginPin);
-      if (config.demoData && empty) {
-        await seedDemoData(store, uploadsDir, { packageId: config.packageId });
-      }
-    });
+    // Instances that start together take turns, so the demo data is loaded once; waiting for
+    // another instance's turn is no slow statement.
+    await sql.transaction(
+      async () => {
+        await sql.lock('startup');
+        const empty = await store.isEmpty();
+        await ensureServiceUser(store, config.dbLoginMobile, config.dbLoginPin);
+        if (config.demoData && empty) {
+          await seedDemoData(store, uploadsDir, { packageId: config.packageId });
+        }
+      },
+      { unlimited: true },
+    );
     await tokens.prune();
     await guard.prune();
   } catch (err) {
@@ -121,6 +140,16 @@ export async function startServer(
   } else {
     streams = new LocalPush(pushHub);
   }
+  const pushStreams = new PushStreamLedger(sql, clock, log);
+  const answers = new IdempotencyLedger(sql, clock);
+  const cleanUp = new DailyCleanUp({
+    sql,
+    store,
+    answers,
+    retentionDays: config.contactRetentionDays,
+    clock,
+    log,
+  });
   // Known once the server listens; links are written only after that.
   let publicUrl = config.publicBaseUrl;
   const delivery = setUpDelivery({
@@ -138,12 +167,30 @@ export async function startServer(
   const emergency = new EmergencyService({ store, sql, deliveries, consent, clock });
 
   const trust = config.trustProxy;
+  const headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     // Behind a trusted proxy, request.ip is the client it forwards for, so limits count them.
     trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
+    // A client that sends its request slowly (or never ends it) is cut off: one that holds
+    // connections open a byte at a time would otherwise hold them forever.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout,
+      requestTimeout: config.requestTimeoutMs,
+      // How often Node looks for requests past those limits (its default is 30 seconds).
+      connectionsCheckingInterval: Math.min(1000, headersTimeout),
+    },
   });
+  capConnectionsPerAddress(app.server, config.connectionsPerAddress, trust);
+
+  const idempotent = new IdempotentWrites(sql, answers, async (request) =>
+    askerScope(await requestUser({ tokens }, request), userTokenOf(request)),
+  );
+  // Before compression, which turns the answer into a stream, and before any route.
+  idempotent.register(app);
   // Brotli or gzip, as the client accepts, for the app's files and larger answers.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
@@ -177,15 +224,23 @@ export async function startServer(
   });
 
   app.setErrorHandler((err, request, reply) => {
+    const route = `${request.method} ${request.url.split('?')[0]}`;
+    // An outage, a full pool or a slow statement: the client may well succeed in a moment.
+    if (sql.unavailable(err) || (err instanceof HttpError && err.status === 503)) {
+      if (!(err instanceof HttpError)) {
+        log(
+          `Database unavailable on ${route}: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      }
+      return fail(reply.header('retry-after', String(RETRY_AFTER_SECONDS)), 503, BUSY_MESSAGE);
+    }
     if (err instanceof HttpError) return fail(reply, err.status, err.message);
     const status = (err as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       const message = err instanceof Error ? err.message : 'Bad request';
       return fail(reply, status, status === 413 ? 'The request is too large' : message);
     }
-    log(
-      `Error on ${request.method} ${request.url.split('?')[0]}: ${err instanceof Error ? err.stack : String(err)}`,
-    );
+    log(`Error on ${route}: ${err instanceof Error ? err.stack : String(err)}`);
     return fail(reply, 500, 'Internal server error');
   });
 
@@ -214,19 +269,28 @@ export async function startServer(
     emergency,
     payments,
     auth: makeAuth(tokens),
+    sharedRate: new SharedRate(sql, clock),
+    pushStreams,
     uploadsDir,
     log,
     clock,
     publicOrigin: () => publicUrl,
   };
-  // Ready while the database answers; a stopping instance answers 503 to every request.
-  app.get('/health', async (_request, reply) => {
+  // Live while the process answers; ready while the database answers too, on a connection
+  // of the check's own (a pool busy with requests is no outage). /health is the readiness
+  // check load balancers already use. A stopping instance answers 503 to every request.
+  app.get('/health/live', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
+  const ready = async (_request: unknown, reply: FastifyReply) => {
     const up = await sql.ping();
     return reply
       .code(up ? 200 : 503)
       .header('cache-control', 'no-store')
       .send({ status: up ? 'ok' : 'unavailable' });
-  });
+  };
+  app.get('/health/ready', ready);
+  app.get('/health', ready);
   options.observe?.(app);
   app.addHook(
     'onRequest',
@@ -273,6 +337,8 @@ export async function startServer(
 
   const stopOutbox = outbox.start();
   const stopReconciliation = payments.start();
+  const stopCleanUp = cleanUp.start();
+  const stopStreamHeartbeat = pushStreams.start();
   let closing: Promise<void> | undefined;
   return {
     url,
@@ -284,15 +350,19 @@ export async function startServer(
     outbox,
     devSms: delivery.devSms,
     payments,
+    runDailyCleanUp: () => cleanUp.runIfDue(),
     close() {
       // Open requests finish (new ones are refused), then the database closes.
       closing ??= (async () => {
         stopOutbox();
         stopReconciliation();
+        stopCleanUp();
+        stopStreamHeartbeat();
         try {
           await app.close();
           await outbox.idle();
         } finally {
+          await pushStreams.closeAll();
           await streams.close?.();
           await sql.close();
         }

@@ -3,6 +3,16 @@ import { INDEXED_FIELDS } from './db/migrations.ts';
 import { isUniqueViolation, type Sql, type SqlValue } from './db/sql.ts';
 import { HttpError } from './errors.ts';
 import {
+  PagingMessages,
+  decodeCursor,
+  encodeCursor,
+  pageStatement,
+  positionOf,
+  type PageOrder,
+  type PageRow,
+  type Position,
+} from './paging.ts';
+import {
   PLAIN_ID,
   assertFieldPath,
   assertSafeKeys,
@@ -103,6 +113,20 @@ export interface QuerySpec {
   deep?: string | string[];
   /** The client asking; absent for the backend's own reads, which see everything. */
   viewer?: Viewer;
+  /** The most documents to answer (the first ones in the query's order). */
+  max?: number;
+}
+
+/** A page of a query: `limit` documents after the `cursor` a previous page gave. */
+export interface PageSpec extends QuerySpec {
+  limit: number;
+  cursor?: unknown;
+}
+
+/** A page's documents, and the cursor of the next one (null after the last). */
+export interface Page {
+  docs: Doc[];
+  nextCursor: string | null;
 }
 
 export interface WriteOptions {
@@ -519,14 +543,13 @@ export class DocumentStore {
   }
 
   /**
-   * Equality-filtered documents in storage order, prefiltered in SQL on top-level scalar
-   * fields and matched exactly here. With `lock`, the rows are held until the transaction ends.
+   * The SQL that narrows a query to its candidate rows, prefiltered on top-level scalar fields
+   * (`sure` tells which rows match exactly; the others are matched in JS).
    */
-  private async selectBodies(collection: string, find: Doc, lock = false): Promise<string[]> {
-    const version = this.versions.get(collection) ?? 0;
-    const cacheKey = `${collection}\u0000${JSON.stringify(find)}`;
-    const cached = this.caching && !lock ? this.results.get(cacheKey) : undefined;
-    if (cached && cached.version === version) return cached.bodies;
+  private filterSql(
+    collection: string,
+    find: Doc,
+  ): { where: string; params: SqlValue[]; sure: string; sureParams: SqlValue[] } {
     const fields = FIELD_SQL[this.sql.engine];
     const sqlite = this.sql.engine === 'sqlite';
     const where = ['collection = ?'];
@@ -568,14 +591,27 @@ export class DocumentStore {
         params.push(...pathParam, fields.bool(value));
       }
     }
-    // Where SQLite can tell that a found row matches exactly ("sure"), it is taken as stored;
+    // Where SQL can tell that a found row matches exactly ("sure"), it is taken as stored;
     // only the others are parsed and matched in JS.
     const [sure, sureParams] = sureMatch(this.sql.engine, find);
+    return { where: where.join(' AND '), params, sure, sureParams };
+  }
+
+  /**
+   * Equality-filtered documents in storage order, prefiltered in SQL on top-level scalar
+   * fields and matched exactly here. With `lock`, the rows are held until the transaction ends.
+   */
+  private async selectBodies(collection: string, find: Doc, lock = false): Promise<string[]> {
+    const version = this.versions.get(collection) ?? 0;
+    const cacheKey = `${collection}\u0000${JSON.stringify(find)}`;
+    const cached = this.caching && !lock ? this.results.get(cacheKey) : undefined;
+    if (cached && cached.version === version) return cached.bodies;
+    const { where, params, sure, sureParams } = this.filterSql(collection, find);
     // Sorting the few rows in JS is cheaper than asking SQLite to order an index search.
     const rows = await this.sql.all<Row & { seq: number; sure: number | boolean }>(
-      `SELECT seq, ${this.bodyColumn()} AS body, ${sure} AS sure FROM documents WHERE ${where.join(
-        ' AND ',
-      )}${lock ? this.sql.forUpdate : ''}`,
+      `SELECT seq, ${this.bodyColumn()} AS body, ${sure} AS sure FROM documents WHERE ${where}${
+        lock ? this.sql.forUpdate : ''
+      }`,
       [...sureParams, ...params],
     );
     rows.sort((a, b) => Number(a.seq) - Number(b.seq));
@@ -616,13 +652,67 @@ export class DocumentStore {
       const owner = find[others.ownerField];
       if (spec.viewer.user === undefined || owner !== spec.viewer.user) return undefined;
     }
-    return `[${(await this.selectBodies(collection, find)).join(',')}]`;
+    const bodies = await this.selectBodies(collection, find);
+    return `[${(spec.max === undefined ? bodies : bodies.slice(0, spec.max)).join(',')}]`;
   }
 
   async query(collection: string, spec: QuerySpec = {}): Promise<Doc[]> {
     const find = this.checkFind(collection, spec.find);
-    const deep = spec.deep === undefined || spec.deep === null ? [] : spec.deep;
-    const deepPaths = typeof deep === 'string' ? [deep] : deep;
+    const deepPaths = this.checkDeep(spec.deep);
+    const order = this.checkSort(collection, spec.sort);
+    let docs = await this.select(collection, find);
+    if (order) {
+      const { path, descending } = order;
+      const keyed = docs.map((d, i) => ({ d, i, k: valueAt(d, path)[0] }));
+      keyed.sort((a, b) => {
+        const c = compareValues(a.k, b.k);
+        return (descending ? -c : c) || a.i - b.i;
+      });
+      docs = keyed.map((x) => x.d);
+    }
+    if (spec.max !== undefined) docs = docs.slice(0, spec.max);
+    return this.expandAll(docs, deepPaths, spec.viewer);
+  }
+
+  /**
+   * One page of a query, in its sort order with ties broken by id, after the cursor of the
+   * page before: the database orders and cuts the rows, so a page costs the same however
+   * many documents match. Documents client requests never see do not count.
+   */
+  async queryPage(collection: string, spec: PageSpec): Promise<Page> {
+    const find = this.checkFind(collection, spec.find);
+    const deepPaths = this.checkDeep(spec.deep);
+    const sorted = this.checkSort(collection, spec.sort);
+    if (sorted && sorted.path.length > 1) throw new HttpError(400, PagingMessages.nestedSort);
+    const order: PageOrder = { field: sorted?.path[0], descending: sorted?.descending ?? false };
+    let after = spec.cursor === undefined ? undefined : decodeCursor(spec.cursor, order);
+    const filter = this.filterSql(collection, find);
+    const found: { doc: Doc; at: Position }[] = [];
+    // One more than the page tells whether another page follows; rows that SQL could not
+    // match exactly may fall out in JS, so reading goes on until the page is full or the end.
+    for (;;) {
+      const want = spec.limit + 1 - found.length;
+      const [text, params] = pageStatement(this.sql.engine, order, filter, after, want);
+      const rows = await this.sql.all<PageRow>(text, params);
+      for (const row of rows) {
+        after = positionOf(row);
+        const doc = JSON.parse(row.body) as Doc;
+        const exact = row.sure === 1 || row.sure === true || matches(doc, find);
+        if (exact && !this.isHidden(collection, doc)) found.push({ doc, at: after });
+      }
+      if (found.length > spec.limit || rows.length < want) break;
+    }
+    const last = found.length > spec.limit ? found[spec.limit - 1] : undefined;
+    const docs = found.slice(0, spec.limit).map((f) => f.doc);
+    return {
+      docs: await this.expandAll(docs, deepPaths, spec.viewer),
+      nextCursor: last ? encodeCursor(order, last.at) : null,
+    };
+  }
+
+  private checkDeep(deep: QuerySpec['deep']): string[] {
+    const deepPaths =
+      deep === undefined || deep === null ? [] : typeof deep === 'string' ? [deep] : deep;
     if (!Array.isArray(deepPaths) || deepPaths.some((p) => typeof p !== 'string')) {
       throw new HttpError(400, 'deep must be a field path or a list of them');
     }
@@ -631,31 +721,32 @@ export class DocumentStore {
       const last = p.split('.').at(-1) ?? '';
       if (!REFERENCES.has(last)) throw new HttpError(400, `Not a reference field: ${p}`);
     }
-    let sortPath: string[] | undefined;
-    let descending = false;
-    if (spec.sort !== undefined && spec.sort !== null && spec.sort !== '') {
-      if (typeof spec.sort !== 'string') throw new HttpError(400, 'sort must be a field name');
-      descending = spec.sort.startsWith('-');
-      const field = descending ? spec.sort.slice(1) : spec.sort;
-      assertFieldPath(field);
-      if ((this.hooks.get(collection)?.privateFields ?? []).includes(field.split('.')[0] ?? '')) {
-        throw new HttpError(400, `Field name not allowed: ${field}`);
-      }
-      sortPath = field.split('.');
-    }
+    return deepPaths;
+  }
 
-    let docs = await this.select(collection, find);
-    if (sortPath) {
-      const path = sortPath;
-      const keyed = docs.map((d, i) => ({ d, i, k: valueAt(d, path)[0] }));
-      keyed.sort((a, b) => {
-        const c = compareValues(a.k, b.k);
-        return (descending ? -c : c) || a.i - b.i;
-      });
-      docs = keyed.map((x) => x.d);
+  /** The sort field's path and direction, or undefined for storage order. */
+  private checkSort(
+    collection: string,
+    sort: unknown,
+  ): { path: string[]; descending: boolean } | undefined {
+    if (sort === undefined || sort === null || sort === '') return undefined;
+    if (typeof sort !== 'string') throw new HttpError(400, 'sort must be a field name');
+    const descending = sort.startsWith('-');
+    const field = descending ? sort.slice(1) : sort;
+    assertFieldPath(field);
+    if ((this.hooks.get(collection)?.privateFields ?? []).includes(field.split('.')[0] ?? '')) {
+      throw new HttpError(400, `Field name not allowed: ${field}`);
     }
+    return { path: field.split('.'), descending };
+  }
+
+  private async expandAll(
+    docs: Doc[],
+    deepPaths: readonly string[],
+    viewer: Viewer | undefined,
+  ): Promise<Doc[]> {
     for (const p of deepPaths) {
-      const lookup = await this.referenced(docs, p.split('.'), spec.viewer);
+      const lookup = await this.referenced(docs, p.split('.'), viewer);
       docs = docs.map((d) => this.expand(d, p.split('.'), lookup));
     }
     return docs;
@@ -764,6 +855,22 @@ export class DocumentStore {
       }
       return { matched: docs.length, modified };
     });
+  }
+
+  /**
+   * Deletes up to `batch` of the collection's oldest documents created before `before` (an
+   * ISO time); answers how many. Oldest first along the table's own order, so each batch is a
+   * short read however large the table.
+   */
+  async deleteCreatedBefore(collection: string, before: string, batch: number): Promise<number> {
+    this.forget(collection);
+    const bytes = this.sql.engine === 'postgres' ? ' COLLATE "C"' : '';
+    return this.sql.run(
+      `DELETE FROM documents WHERE seq IN (
+         SELECT seq FROM documents WHERE collection = ? AND created_at${bytes} < ?
+          ORDER BY seq LIMIT ?)`,
+      [collection, before, batch],
+    );
   }
 
   async deleteById(collection: string, id: string): Promise<Doc | undefined> {

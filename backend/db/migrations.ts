@@ -21,8 +21,14 @@ export interface Migration {
   postgres: string;
 }
 
-/** A database that can run a script of schema statements. */
-export type MigratableSql = Sql & { exec(text: string): Promise<void> };
+/**
+ * A database that can run a script of schema statements, and may first have to make the
+ * schema (a PostgreSQL namespace) that its tables live in.
+ */
+export type MigratableSql = Sql & {
+  exec(text: string): Promise<void>;
+  ensureSchema?(): Promise<void>;
+};
 
 const sqliteField = (f: string) => `json_extract(body, '$.${f}')`;
 const postgresField = (f: string) => `(body->>'${f}')`;
@@ -158,6 +164,38 @@ function deliverySchema(time: 'INTEGER' | 'BIGINT', id: string): string {
         expires_at ${time} NOT NULL
       );
       CREATE INDEX consent_links_expires ON consent_links(expires_at);`;
+}
+
+/**
+ * Kept answers of writes sent with an Idempotency-Key, the turns of jobs that one instance of
+ * many runs, rate buckets and open push streams that every instance counts alike.
+ */
+function sharedStateSchema(time: 'INTEGER' | 'BIGINT', real: 'REAL' | 'DOUBLE PRECISION'): string {
+  return `
+      CREATE TABLE idempotent_answers (
+        scope TEXT NOT NULL,
+        key TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        body TEXT NOT NULL,
+        at ${time} NOT NULL,
+        PRIMARY KEY (scope, key)
+      );
+      CREATE INDEX idempotent_answers_at ON idempotent_answers(at);
+      CREATE TABLE job_turns (name TEXT PRIMARY KEY, at ${time} NOT NULL);
+      CREATE TABLE rate_buckets (key TEXT PRIMARY KEY, level ${real} NOT NULL, at ${time} NOT NULL);
+      CREATE INDEX rate_buckets_at ON rate_buckets(at);
+      CREATE TABLE push_streams (
+        id TEXT PRIMARY KEY,
+        token TEXT NOT NULL,
+        address TEXT NOT NULL,
+        instance TEXT NOT NULL,
+        seen ${time} NOT NULL
+      );
+      CREATE INDEX push_streams_token ON push_streams(token);
+      CREATE INDEX push_streams_address ON push_streams(address);
+      CREATE INDEX push_streams_instance ON push_streams(instance);`;
 }
 
 /**
@@ -475,6 +513,12 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: deliverySchema('INTEGER', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
     postgres: deliverySchema('BIGINT', 'BIGSERIAL PRIMARY KEY'),
   },
+  {
+    version: 11,
+    name: 'kept answers, job turns, shared rates and push streams',
+    sqlite: sharedStateSchema('INTEGER', 'REAL'),
+    postgres: sharedStateSchema('BIGINT', 'DOUBLE PRECISION'),
+  },
 ];
 
 /** Columns added to SQLite tables before versions were counted. */
@@ -496,26 +540,34 @@ export async function migrate(
   db: MigratableSql,
   migrations: readonly Migration[] = MIGRATIONS,
 ): Promise<number> {
-  return db.transaction(async () => {
-    await db.lock('schema-migrations');
-    await db.exec(`CREATE TABLE IF NOT EXISTS schema_version (
+  return db.transaction(
+    async () => {
+      // The lock comes first: instances that made the schema side by side could collide.
+      await db.lock('schema-migrations');
+      await db.ensureSchema?.();
+      await db.exec(`CREATE TABLE IF NOT EXISTS schema_version (
       version INTEGER PRIMARY KEY,
       name TEXT NOT NULL,
       applied_at TEXT NOT NULL
     )`);
-    const row = await db.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_version');
-    let version = Number(row?.v ?? 0);
-    for (const m of migrations) {
-      if (m.version <= version) continue;
-      await db.exec(db.engine === 'sqlite' ? m.sqlite : m.postgres);
-      if (db.engine === 'sqlite' && m.version === 1) await addLegacyColumns(db);
-      await db.run('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)', [
-        m.version,
-        m.name,
-        new Date().toISOString(),
-      ]);
-      version = m.version;
-    }
-    return version;
-  });
+      const row = await db.get<{ v: number | null }>(
+        'SELECT MAX(version) AS v FROM schema_version',
+      );
+      let version = Number(row?.v ?? 0);
+      for (const m of migrations) {
+        if (m.version <= version) continue;
+        await db.exec(db.engine === 'sqlite' ? m.sqlite : m.postgres);
+        if (db.engine === 'sqlite' && m.version === 1) await addLegacyColumns(db);
+        await db.run('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)', [
+          m.version,
+          m.name,
+          new Date().toISOString(),
+        ]);
+        version = m.version;
+      }
+      return version;
+    },
+    // An index on a large table may take longer than any request should.
+    { unlimited: true },
+  );
 }

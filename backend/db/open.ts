@@ -7,7 +7,8 @@ import { SqliteDb } from './sqlite.ts';
 export type DatabaseConfig = Pick<
   BackendConfig,
   'dataDir' | 'databaseUrl' | 'databaseSchema' | 'databasePoolSize'
->;
+> &
+  Partial<Pick<BackendConfig, 'databaseStatementTimeoutMs' | 'databasePoolWaitMs'>>;
 
 /**
  * Opens the configured database and brings its schema up to date: PostgreSQL when a
@@ -18,10 +19,13 @@ export async function openDatabase(config: DatabaseConfig): Promise<MigratableSq
     ? new PostgresDb(config.databaseUrl, {
         schema: config.databaseSchema || undefined,
         poolSize: config.databasePoolSize,
+        statementTimeoutMs: config.databaseStatementTimeoutMs,
+        poolWaitMs: config.databasePoolWaitMs,
       })
-    : new SqliteDb(join(config.dataDir, 'tagvio.db'));
+    : new SqliteDb(join(config.dataDir, 'tagvio.db'), {
+        busyTimeoutMs: config.databaseStatementTimeoutMs,
+      });
   try {
-    if (db instanceof PostgresDb) await db.ensureSchema();
     await migrate(db);
   } catch (err) {
     await db.close();

@@ -8,6 +8,8 @@ interface Tx {
   client: pg.PoolClient;
   done: boolean;
   committed: (() => void)[];
+  /** Statements run without a time limit (schema changes). */
+  unlimited: boolean;
 }
 
 const current = new AsyncLocalStorage<Tx>();
@@ -18,10 +20,18 @@ const MAX_TRIES = 5;
 
 const SCHEMA = /^[a-z_][a-z0-9_]{0,62}$/;
 
-/** A database that does not answer within this is down, as far as the health route tells. */
+/** A database that does not answer within this is down, as far as the readiness route tells. */
 const PING_TIMEOUT_MS = 2000;
-/** A new connection (or a free one from a full pool) that takes longer fails the statement. */
-const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * How much longer than the server's own statement limit this side waits for an answer: the
+ * server cancels a slow statement itself (the connection stays usable); only a connection
+ * that carries nothing more (a broken network) runs into this side's limit.
+ */
+const CLIENT_MARGIN_MS = 500;
+/** The longest a timer can wait: the client-side limit of statements without one. */
+const NO_LIMIT_MS = 2_147_483_647;
+/** Idle connections are probed after this long, so a dead peer is noticed. */
+const KEEPALIVE_DELAY_MS = 10_000;
 
 /** BIGINT columns hold milliseconds and counts, well inside a double. */
 const types = {
@@ -37,17 +47,124 @@ function numbered(text: string): string {
   return text.replace(/\?/g, () => `$${++n}`);
 }
 
+/**
+ * Classes of SQLSTATE after which trying again later may succeed: connection exceptions (08),
+ * insufficient resources (53), the server shutting down or not yet taking connections (57P),
+ * a cancelled statement (57014, which statement_timeout raises), a lock not available
+ * (55P03), a deadlock or serialization failure that outlived its retries, and an idle
+ * transaction the server ended (25P03).
+ */
+const UNAVAILABLE_STATE = /^(08|53|57P|57014|55P03|40001|40P01|25P03|58)/;
+/** Node's socket errors: the server or the network between is gone. */
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+/** What pg and its pool say when a connection broke, timed out or could not be had. */
+const DRIVER_MESSAGES = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Query read timeout',
+  'is not queryable',
+  'Cannot use a pool after calling end',
+];
+
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** Whether the connection that raised this error can carry nothing more. */
+function isBroken(err: unknown): boolean {
+  const code = codeOf(err);
+  if (SOCKET_CODES.has(code) || code.startsWith('08') || code.startsWith('57P')) return true;
+  const message = err instanceof Error ? err.message : '';
+  return DRIVER_MESSAGES.some((m) => message.includes(m));
+}
+
+/** Whether the error says the database is out of reach or too busy, not that a statement is wrong. */
+export function isPostgresUnavailable(err: unknown): boolean {
+  return isBroken(err) || UNAVAILABLE_STATE.test(codeOf(err));
+}
+
 export interface PostgresOptions {
   /** The schema to keep every table in (created if missing); the server's default otherwise. */
   schema?: string;
   /** Connections in the pool. */
   poolSize?: number;
+  /** The longest a statement may run (ms); the server cancels it then. */
+  statementTimeoutMs?: number;
+  /** The longest a request waits for a connection of the pool (ms), free or new. */
+  poolWaitMs?: number;
+}
+
+/**
+ * The readiness check's own connection: a full pool (requests waiting on a lock) must not
+ * make a healthy database look down. One check runs at a time; a connection that failed or
+ * did not answer in time is dropped, and the next check opens another.
+ */
+class ReadyCheck {
+  private readonly config: pg.ClientConfig;
+  private client: pg.Client | undefined;
+  private running: Promise<boolean> | undefined;
+
+  constructor(config: pg.ClientConfig) {
+    this.config = { ...config, connectionTimeoutMillis: PING_TIMEOUT_MS };
+  }
+
+  ping(): Promise<boolean> {
+    return (this.running ??= this.check().finally(() => (this.running = undefined)));
+  }
+
+  private async check(): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    // A server that drops packets would keep the answer waiting; a slow answer is a no.
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), PING_TIMEOUT_MS);
+    });
+    const answered = (async () => {
+      const client = (this.client ??= this.open());
+      await client.query('SELECT 1');
+      return true as const;
+    })().catch(() => false as const);
+    const up = await Promise.race([answered, late]);
+    clearTimeout(timer);
+    if (!up) this.drop();
+    return up;
+  }
+
+  private open(): pg.Client {
+    const client = new pg.Client(this.config);
+    client.on('error', () => {
+      if (this.client === client) this.drop();
+    });
+    // A query sent before the connection is made waits in the client's queue.
+    client.connect().catch(() => {});
+    return client;
+  }
+
+  drop(): void {
+    const client = this.client;
+    this.client = undefined;
+    // Destroyed rather than ended: ending waits for an answer that a dead network never gives.
+    client?.connection.stream.destroy();
+    client?.end().catch(() => {});
+  }
 }
 
 /**
  * The shared engine: a pool of connections to one PostgreSQL database that every instance
  * uses. A transaction holds one connection; keys are held with transaction-scoped advisory
  * locks, taken in a fixed order so that two transactions never wait on each other in a ring.
+ * Every statement has a time limit, and no connection that breaks (a restart, a failover, a
+ * terminated session) takes the process with it: its statement fails, and the pool opens a
+ * new connection for the next one.
  */
 export class PostgresDb implements MigratableSql {
   readonly engine = 'postgres' as const;
@@ -59,6 +176,7 @@ export class PostgresDb implements MigratableSql {
   readonly schema: string | undefined;
   private readonly texts = new Map<string, string>();
   private readonly config: pg.PoolConfig;
+  private readonly ready: ReadyCheck;
   private closed = false;
 
   constructor(url: string, options: PostgresOptions = {}) {
@@ -66,10 +184,15 @@ export class PostgresDb implements MigratableSql {
       throw new Error(`Not a plain schema name: ${options.schema}`);
     }
     this.schema = options.schema;
+    const statementMs = options.statementTimeoutMs ?? 5000;
     this.config = {
       connectionString: url,
       max: options.poolSize ?? 10,
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      connectionTimeoutMillis: options.poolWaitMs ?? 5000,
+      statement_timeout: statementMs,
+      query_timeout: statementMs + CLIENT_MARGIN_MS,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEPALIVE_DELAY_MS,
       types,
       // The schema is set for every connection as it opens, before any statement.
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
@@ -77,16 +200,17 @@ export class PostgresDb implements MigratableSql {
     this.pool = new pg.Pool(this.config);
     // A connection that breaks while idle is dropped by the pool; the next statement gets another.
     this.pool.on('error', () => {});
+    this.ready = new ReadyCheck(this.config);
   }
 
-  /** A connection of its own, outside the pool (for LISTEN). */
+  /** A connection of its own, outside the pool (for LISTEN); the caller handles its errors. */
   newClient(): pg.Client {
     return new pg.Client(this.config);
   }
 
-  /** Creates the configured schema if it is missing; run before anything else. */
+  /** Creates the configured schema if it is missing; run under the migration lock. */
   async ensureSchema(): Promise<void> {
-    if (this.schema) await this.pool.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
+    if (this.schema) await this.exec(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
   }
 
   private text(sql: string): string {
@@ -107,8 +231,15 @@ export class PostgresDb implements MigratableSql {
     sql: string,
     params: readonly SqlValue[],
   ): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
-    const runner = this.ownTx()?.client ?? this.pool;
-    return runner.query<T & pg.QueryResultRow>(this.text(sql), params as unknown[]);
+    const tx = this.ownTx();
+    const text = this.text(sql);
+    const values = params as unknown[];
+    if (tx?.unlimited) {
+      // pg reads a statement's own limit from its config; its types do not name it.
+      const config = { text, values, query_timeout: NO_LIMIT_MS } as pg.QueryConfig;
+      return tx.client.query<T & pg.QueryResultRow>(config);
+    }
+    return (tx?.client ?? this.pool).query<T & pg.QueryResultRow>(text, values);
   }
 
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
@@ -124,32 +255,51 @@ export class PostgresDb implements MigratableSql {
   }
 
   async exec(text: string): Promise<void> {
-    const runner = this.ownTx()?.client ?? this.pool;
-    await runner.query(text);
+    await this.query(text, []);
   }
 
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+  async transaction<T>(fn: () => Promise<T>, options: { unlimited?: boolean } = {}): Promise<T> {
     if (this.ownTx()) return fn();
     for (let tries = 1; ; tries++) {
       const client = await this.pool.connect();
-      const tx: Tx = { db: this, client, done: false, committed: [] };
+      const tx: Tx = {
+        db: this,
+        client,
+        done: false,
+        committed: [],
+        unlimited: options.unlimited === true,
+      };
+      // A checked-out connection has no listener of the pool's: one that breaks between two
+      // statements (a restart, a terminated session) would otherwise end the process.
       let broken: Error | undefined;
+      const onError = (err: Error) => {
+        broken ??= err;
+      };
+      client.on('error', onError);
       try {
         await client.query('BEGIN');
+        if (tx.unlimited) await client.query('SET LOCAL statement_timeout = 0');
         const result = await current.run(tx, fn);
         await client.query('COMMIT');
         tx.done = true;
         for (const fn of tx.committed) fn();
         return result;
       } catch (err) {
-        await client.query('ROLLBACK').catch((e: unknown) => {
-          broken = e instanceof Error ? e : new Error(String(e));
-        });
-        const code = (err as { code?: string }).code;
-        if (!broken && code !== undefined && RETRYABLE.has(code) && tries < MAX_TRIES) continue;
+        // The server rolls back a transaction whose connection is gone; a ROLLBACK sent on it
+        // would only wait out another time limit.
+        if (!broken && isBroken(err)) broken = err as Error;
+        if (!broken) {
+          await client.query('ROLLBACK').catch((e: unknown) => {
+            broken = e instanceof Error ? e : new Error(String(e));
+          });
+        }
+        const code = codeOf(err);
+        if (!broken && RETRYABLE.has(code) && tries < MAX_TRIES) continue;
         throw err;
       } finally {
         tx.done = true;
+        client.removeListener('error', onError);
+        // A broken connection is closed, never handed to the next request.
         client.release(broken);
       }
     }
@@ -161,8 +311,8 @@ export class PostgresDb implements MigratableSql {
     const sorted = [...new Set(keys)].sort();
     if (sorted.length === 0) return;
     // Target-list entries are evaluated left to right: the locks are taken in key order.
-    await tx.client.query(
-      `SELECT ${sorted.map((_, i) => `pg_advisory_xact_lock(hashtextextended($${i + 1}, 0))`).join(', ')}`,
+    await this.query(
+      `SELECT ${sorted.map(() => 'pg_advisory_xact_lock(hashtextextended(?, 0))').join(', ')}`,
       sorted,
     );
   }
@@ -178,24 +328,17 @@ export class PostgresDb implements MigratableSql {
   }
 
   async ping(): Promise<boolean> {
-    if (this.closed) return false;
-    // A server that drops packets would keep the answer waiting; a slow answer is a no.
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), PING_TIMEOUT_MS);
-    });
-    try {
-      return await Promise.race([this.pool.query('SELECT 1').then(() => true), late]);
-    } catch {
-      return false;
-    } finally {
-      clearTimeout(timer);
-    }
+    return !this.closed && this.ready.ping();
+  }
+
+  unavailable(err: unknown): boolean {
+    return isPostgresUnavailable(err);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.ready.drop();
     await this.pool.end();
   }
 }

@@ -29,8 +29,9 @@ export interface Sql {
   /**
    * Runs `fn` in one transaction: every statement in it (through this object, from any
    * function it awaits) sees and commits together. Nested calls join the open transaction.
+   * `unlimited` lifts the statement time limit, for schema changes that may take long.
    */
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  transaction<T>(fn: () => Promise<T>, options?: { unlimited?: boolean }): Promise<T>;
   /**
    * Inside a transaction: waits until no other transaction, in any instance, holds one of
    * these keys, and holds them until this one ends. Read-then-write steps on state that has
@@ -44,8 +45,17 @@ export interface Sql {
   afterCommit(fn: () => void): void;
   /** Whether the caller runs inside a transaction of this database. */
   inTransaction(): boolean;
-  /** Whether the database answers: for the health route. */
+  /**
+   * Whether the database answers, on a connection kept for this check (never one a request
+   * waits for): for the readiness route.
+   */
   ping(): Promise<boolean>;
+  /**
+   * Whether an error says the database is out of reach, overloaded or too slow (a lost
+   * connection, a statement or a wait past its limit) rather than that a statement is wrong:
+   * such a request may well succeed when tried again in a moment.
+   */
+  unavailable(err: unknown): boolean;
   close(): Promise<void>;
 }
 

@@ -10,6 +10,13 @@ interface Tx {
 
 const current = new AsyncLocalStorage<Tx>();
 
+/**
+ * SQLite's result codes (the low byte of an extended one) after which trying again later may
+ * succeed: another connection holds the file (BUSY, LOCKED), the disk failed or is full
+ * (IOERR, FULL), or the file cannot be opened (CANTOPEN).
+ */
+const UNAVAILABLE_CODES = new Set([5, 6, 10, 13, 14]);
+
 function bind(params: readonly SqlValue[]): readonly SQLInputValue[] {
   // Most statements bind no boolean: those pass their list as it is.
   if (!params.some((p) => typeof p === 'boolean')) return params as readonly SQLInputValue[];
@@ -21,6 +28,11 @@ function bind(params: readonly SqlValue[]): readonly SQLInputValue[] {
  * connection for itself while it awaits: every other statement waits until it ends, since
  * on one connection it would otherwise read or join the open transaction.
  */
+export interface SqliteOptions {
+  /** The longest a statement waits for the file while another connection holds it (ms). */
+  busyTimeoutMs?: number;
+}
+
 export class SqliteDb implements Sql {
   readonly engine = 'sqlite' as const;
   readonly shared = false;
@@ -29,17 +41,21 @@ export class SqliteDb implements Sql {
   readonly skipLocked = '';
   readonly ilike = 'LIKE';
   readonly raw: DatabaseSync;
+  private readonly file: string;
+  /** The readiness check's own connection: it reads while a transaction holds `raw`. */
+  private checker: DatabaseSync | undefined;
   private readonly statements = new Map<string, StatementSync>();
   /** Set while a transaction holds the connection; resolves when it ends. */
   private held: Promise<void> | undefined;
   private closed = false;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteOptions = {}) {
+    this.file = file;
     this.raw = new DatabaseSync(file);
     this.raw.exec('PRAGMA journal_mode = WAL');
     // FULL: an acknowledged write survives a crash of the machine, not only of the process.
     this.raw.exec('PRAGMA synchronous = FULL');
-    this.raw.exec('PRAGMA busy_timeout = 5000');
+    this.raw.exec(`PRAGMA busy_timeout = ${Math.floor(options.busyTimeoutMs ?? 5000)}`);
   }
 
   private stmt(text: string): StatementSync {
@@ -92,6 +108,7 @@ export class SqliteDb implements Sql {
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    // Nothing limits a statement here but the wait for the file: `unlimited` changes nothing.
     if (this.ownTx()) return fn();
     // Checked and taken in one turn: a waiter woken with others takes it, or waits again.
     while (this.held) await this.held;
@@ -137,17 +154,34 @@ export class SqliteDb implements Sql {
   async ping(): Promise<boolean> {
     if (this.closed) return false;
     try {
-      await this.get('SELECT 1');
+      if (!this.checker) {
+        this.checker = new DatabaseSync(this.file);
+        this.checker.exec('PRAGMA busy_timeout = 2000');
+      }
+      // Reads the file itself: a bare SELECT 1 would answer without it.
+      this.checker.prepare('SELECT COUNT(*) FROM schema_version').get();
       return true;
     } catch {
+      this.checker?.close();
+      this.checker = undefined;
       return false;
     }
+  }
+
+  unavailable(err: unknown): boolean {
+    const e = err as { code?: unknown; errcode?: unknown } | null;
+    return (
+      e?.code === 'ERR_SQLITE_ERROR' &&
+      typeof e.errcode === 'number' &&
+      UNAVAILABLE_CODES.has(e.errcode & 0xff)
+    );
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.statements.clear();
+    this.checker?.close();
     this.raw.close();
   }
 }

@@ -5,7 +5,14 @@ import { hashSecret, newToken, verifySecret } from '../secrets.ts';
 import type { Doc } from '../store.ts';
 import { assertMobileFree, checkMobile, checkPin, confirmMobile, PIN, signUp } from '../users.ts';
 import { PLAIN_ID, requireObject } from '../validate.ts';
-import { askerOf, clientAddress, ok, requestUser, type BackendContext } from './http.ts';
+import {
+  IDEMPOTENT,
+  askerOf,
+  clientAddress,
+  ok,
+  requestUser,
+  type BackendContext,
+} from './http.ts';
 
 const USERS = '/api/schema/admin/mongodb/tagvio/qr_users';
 
@@ -33,7 +40,8 @@ export const accountRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     return ok(reply, { ...show(doc), signUpTicket: ticket }, 201);
   });
 
-  app.put(`${USERS}/update-by-id/:id`, opts, async (request, reply) => {
+  // Profile and document saves: a retry after a lost answer gets that answer again.
+  app.put(`${USERS}/update-by-id/:id`, { ...opts, config: IDEMPOTENT }, async (request, reply) => {
     const { id } = request.params as { id: string };
     if (!PLAIN_ID.test(id)) throw new HttpError(404, 'Document not found');
     const set = requireObject(request.body, 'The update');

@@ -12,7 +12,14 @@ import { isUrgentContact, type EmergencyOutcome } from '../emergency.ts';
 import { HttpError } from '../errors.ts';
 import type { DocumentStore } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject, type Doc } from '../validate.ts';
-import { clientAddress, networkOf, ok, requestUser, type BackendContext } from './http.ts';
+import {
+  IDEMPOTENT,
+  clientAddress,
+  networkOf,
+  ok,
+  requestUser,
+  type BackendContext,
+} from './http.ts';
 import { IMAGE_PATH, imageAddress, writeNewFile } from './uploads.ts';
 
 export const CONTACT_PATH = '/api/custom-api/admin/qrcode/notification';
@@ -229,7 +236,7 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
   const road = contactRoadFor(ctx);
   registerContactRules(store, ctx.clock);
 
-  app.post(CONTACT_PATH, { preHandler: ctx.auth }, async (request, reply) => {
+  app.post(CONTACT_PATH, { preHandler: ctx.auth, config: IDEMPOTENT }, async (request, reply) => {
     const body = requireObject(request.body, 'The notification');
     const tagId = body.id;
     if (typeof tagId !== 'string' || !PLAIN_ID.test(tagId)) {

@@ -3,7 +3,7 @@ import { HttpError } from '../errors.ts';
 import { authorize, type Access } from '../ownership.ts';
 import { isCollection, type Doc, type Viewer } from '../store.ts';
 import { PLAIN_ID, isPlainObject, requireObject } from '../validate.ts';
-import { ok, requestUser, type BackendContext } from './http.ts';
+import { IDEMPOTENT, ok, okPage, requestUser, type BackendContext } from './http.ts';
 
 const BASE = '/api/schema/admin/mongodb/tagvio/:collection';
 
@@ -71,6 +71,7 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     return ok(reply, visible(c, await store.all(c), viewer));
   });
 
+  const maxDocuments = ctx.config.queryMaxDocuments;
   app.post(`${BASE}/query`, opts, async (request, reply) => {
     const c = collectionOf(request);
     const body = request.body === undefined ? {} : requireObject(request.body, 'The query');
@@ -82,9 +83,25 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
       deep: body.deep as string | string[] | undefined,
       viewer,
     };
-    const raw = await store.queryJson(c, spec);
+    // With `limit` or `cursor`, one page and the cursor of the next; without, as ever, cut
+    // at the most one answer holds.
+    if (body.limit !== undefined || body.cursor !== undefined) {
+      const limit = body.limit ?? maxDocuments;
+      if (
+        typeof limit !== 'number' ||
+        !Number.isInteger(limit) ||
+        limit < 1 ||
+        limit > maxDocuments
+      ) {
+        throw new HttpError(400, `limit must be a whole number from 1 to ${maxDocuments}`);
+      }
+      const page = await store.queryPage(c, { ...spec, limit, cursor: body.cursor });
+      return okPage(reply, visible(c, page.docs, viewer), page.nextCursor);
+    }
+    const capped = { ...spec, max: maxDocuments };
+    const raw = await store.queryJson(c, capped);
     if (raw !== undefined) return okJson(reply, raw);
-    return ok(reply, visible(c, await store.query(c, spec), viewer));
+    return ok(reply, visible(c, await store.query(c, capped), viewer));
   });
 
   app.get(`${BASE}/get-by-id/:id`, opts, async (request, reply) => {
@@ -99,39 +116,56 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     return shown === found ? okJson(reply, await doc.text()) : ok(reply, shown);
   });
 
-  app.put(`${BASE}/update-by-id/:id`, opts, async (request, reply) => {
+  // The rules are checked on the row as the write finds it, held until the write commits: two
+  // users linking one tag at once cannot both pass the rule on a copy read before.
+  const heldStored = (collection: string, id: string) => {
+    let read: Promise<Doc> | undefined;
+    return () =>
+      (read ??= store.findById(collection, id, { lock: true }).then((doc) => {
+        if (!doc || store.isHidden(collection, doc)) throw new HttpError(404, 'Document not found');
+        return doc;
+      }));
+  };
+
+  app.put(`${BASE}/update-by-id/:id`, { ...opts, config: IDEMPOTENT }, async (request, reply) => {
     const c = collectionOf(request);
     const id = idOf(request);
     const set = requireObject(request.body, 'The update');
     const viewer = await viewerOf(request);
-    const stale = stored(c, id);
-    await allow(viewer, c, { op: 'update', id, doc: stale, set });
-    await stale();
-    const doc = await store.updateById(c, id, set, client);
+    const doc = await store.transaction(async () => {
+      const held = heldStored(c, id);
+      await allow(viewer, c, { op: 'update', id, doc: held, set });
+      await held();
+      return store.updateById(c, id, set, client);
+    });
     if (!doc) throw new HttpError(404, 'Document not found');
     return ok(reply, show(c, doc, viewer));
   });
 
-  app.post(`${BASE}/save-single-or-multiple`, opts, async (request, reply) => {
-    const c = collectionOf(request);
-    const body = request.body;
-    const viewer = await viewerOf(request);
-    if (Array.isArray(body)) {
-      if (body.length > 1000) throw new HttpError(400, 'At most 1000 documents at once');
-      const docs = body.map((d) => requireObject(d, 'Each document'));
-      await allow(viewer, c, { op: 'save', docs });
-      const saved = await store.insertMany(c, docs, client);
-      return ok(
-        reply,
-        saved.map((d) => show(c, d, viewer)),
-        201,
-      );
-    }
-    const one = requireObject(body, 'The document');
-    await allow(viewer, c, { op: 'save', docs: [one] });
-    const doc = await store.insert(c, one, client);
-    return ok(reply, show(c, doc, viewer), 201);
-  });
+  app.post(
+    `${BASE}/save-single-or-multiple`,
+    { ...opts, config: IDEMPOTENT },
+    async (request, reply) => {
+      const c = collectionOf(request);
+      const body = request.body;
+      const viewer = await viewerOf(request);
+      if (Array.isArray(body)) {
+        if (body.length > 1000) throw new HttpError(400, 'At most 1000 documents at once');
+        const docs = body.map((d) => requireObject(d, 'Each document'));
+        await allow(viewer, c, { op: 'save', docs });
+        const saved = await store.insertMany(c, docs, client);
+        return ok(
+          reply,
+          saved.map((d) => show(c, d, viewer)),
+          201,
+        );
+      }
+      const one = requireObject(body, 'The document');
+      await allow(viewer, c, { op: 'save', docs: [one] });
+      const doc = await store.insert(c, one, client);
+      return ok(reply, show(c, doc, viewer), 201);
+    },
+  );
 
   app.put(`${BASE}/update-many`, opts, async (request, reply) => {
     const c = collectionOf(request);
@@ -154,10 +188,12 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     const c = collectionOf(request);
     const id = idOf(request);
     const viewer = await viewerOf(request);
-    const stale = stored(c, id);
-    await allow(viewer, c, { op: 'delete', id, doc: stale });
-    await stale();
-    const doc = await store.deleteById(c, id);
+    const doc = await store.transaction(async () => {
+      const held = heldStored(c, id);
+      await allow(viewer, c, { op: 'delete', id, doc: held });
+      await held();
+      return store.deleteById(c, id);
+    });
     if (!doc) throw new HttpError(404, 'Document not found');
     return ok(reply, show(c, doc, viewer));
   });

@@ -1,4 +1,3 @@
-import { isIPv6 } from 'node:net';
 import type {
   FastifyInstance,
   FastifyReply,
@@ -7,6 +6,7 @@ import type {
   preHandlerAsyncHookHandler,
 } from 'fastify';
 import { isLoopbackHost, type BackendConfig } from '../config.ts';
+import { countedAddress } from '../connections.ts';
 import { HttpError } from '../errors.ts';
 import type { Asker, LoginGuard } from '../login_guard.ts';
 import { sha256 } from '../secrets.ts';
@@ -18,6 +18,8 @@ import type { Payments } from '../payments.ts';
 import type { DevOutboxSms } from '../sms.ts';
 import type { Sql } from '../db/sql.ts';
 import type { SsePushHub } from '../push.ts';
+import type { PushStreamLedger } from '../push_streams.ts';
+import type { SharedRate } from '../rates.ts';
 import type { DocumentStore } from '../store.ts';
 import type { TokenPair, TokenStore } from '../tokens.ts';
 
@@ -45,6 +47,10 @@ export interface BackendContext {
   payments: Payments;
   /** Pre-handler that requires both token headers. */
   auth: preHandlerAsyncHookHandler;
+  /** Rate buckets every instance shares. */
+  sharedRate: SharedRate;
+  /** The push streams open on every instance. */
+  pushStreams: PushStreamLedger;
   uploadsDir: string;
   log: (line: string) => void;
   clock: () => number;
@@ -62,6 +68,15 @@ export function ok<T>(reply: FastifyReply, data: Settled<T>, status = 200): Fast
   return reply.code(status).send({ success: true, statusCode: status, data });
 }
 
+/** One page of a query's answer: the envelope also names the cursor of the next page. */
+export function okPage(
+  reply: FastifyReply,
+  data: unknown[],
+  nextCursor: string | null,
+): FastifyReply {
+  return reply.code(200).send({ success: true, statusCode: 200, data, nextCursor });
+}
+
 export function fail(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ errors: [{ message }] });
 }
@@ -76,23 +91,9 @@ export function userTokenOf(request: FastifyRequest): string | undefined {
   return header(request, USER_HEADER);
 }
 
-/**
- * The client address that limits count against: IPv4 as it is, IPv6 by its /64 network (one
- * subscriber's share, which a client can roam freely).
- */
+/** The client address that limits count against (see countedAddress). */
 export function clientAddress(request: FastifyRequest): string {
-  const ip = request.ip.startsWith('::ffff:') ? request.ip.slice(7) : request.ip;
-  if (!isIPv6(ip)) return ip;
-  const [head = '', tail = ''] = ip.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = ip.includes('::')
-    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  return groups
-    .slice(0, 4)
-    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
-    .join(':');
+  return countedAddress(request.ip);
 }
 
 /**
@@ -106,6 +107,8 @@ export function networkOf(request: FastifyRequest): string {
   const top = (parseInt(d, 16) & 0xff00).toString(16);
   return `${a}:${b}:${c}:${top}::/56`;
 }
+/** Route config of a write that creates something: a repeat with its Idempotency-Key gets the first answer. */
+export const IDEMPOTENT = { idempotent: true } as const;
 
 /** Headers a proxy adds: a request that carries one came from somewhere else. */
 const FORWARDING_HEADERS = [
@@ -153,6 +156,10 @@ function header(request: FastifyRequest, name: string): string | undefined {
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route honours an Idempotency-Key (see routes/idempotent.ts). */
+    idempotent?: boolean;
+  }
   interface FastifyRequest {
     /** The request's token pair, looked up once (a field declared on every request). */
     tokenPair: Promise<TokenPair> | null;

@@ -2,6 +2,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { DEVICE_TOKEN } from '../push.ts';
+import { newStreamId } from '../push_streams.ts';
 import { clientAddress, type BackendContext } from './http.ts';
 
 export const PUSH_STREAM_PATH = '/api/custom-api/admin/qrcode/push/stream';
@@ -26,7 +27,10 @@ export const pushStreamRoutes: FastifyPluginAsync<BackendContext> = async (app, 
       throw new HttpError(400, 'A valid device token is required');
     }
     // EventSource gives up on a refused stream, so the streams already open keep working.
-    const refusal = hub.refusal(token, clientAddress(request));
+    // Past a cap on this instance alone is past it everywhere; else every instance counts.
+    const address = clientAddress(request);
+    const id = newStreamId();
+    const refusal = hub.refusal(token, address) ?? (await ctx.pushStreams.open(id, token, address));
     if (refusal) throw new HttpError(429, refusal);
     // Taken over from here: the headers the hooks set (CORS for a listed origin among them)
     // go out with the stream's own, as on every other answer.
@@ -42,12 +46,16 @@ export const pushStreamRoutes: FastifyPluginAsync<BackendContext> = async (app, 
       'x-content-type-options': 'nosniff',
     });
     res.write('retry: 3000\n: connected\n\n');
-    const close = hub.open(token, res, clientAddress(request));
+    const close = hub.open(token, res, address);
     const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
     heartbeat.unref();
-    request.raw.on('close', () => {
+    const closed = () => {
       clearInterval(heartbeat);
       close();
-    });
+      void ctx.pushStreams.close(id);
+    };
+    // The client may have gone while its stream was counted in.
+    if (request.raw.socket.destroyed) closed();
+    else request.raw.on('close', closed);
   });
 };

@@ -28,8 +28,9 @@ function seconds(ms: number): string {
 
 /**
  * Token calls per client address, in this process's memory: a burst of `perMinute`, refilled
- * evenly over a minute. It answers before any database work or hashing, so a flood of token
- * calls costs almost nothing and leaves the event loop to other requests.
+ * evenly over a minute. It mirrors this instance's share of the allowance every instance
+ * shares in the database, and answers before any database work or hashing: an address past
+ * its allowance here is past it everywhere, so a flood costs almost nothing.
  */
 class CallRate {
   private readonly perMinute: number;
@@ -50,6 +51,12 @@ class CallRate {
     if (left < 1) return Math.ceil(((1 - left) * MINUTE) / this.perMinute);
     this.buckets.set(address, { left: left - 1, at: now });
     return 0;
+  }
+
+  /** Gives back a call that the shared allowance refused. */
+  giveBack(address: string): void {
+    const b = this.buckets.get(address);
+    if (b) b.left = Math.min(this.perMinute, b.left + 1);
   }
 
   private left(address: string, now: number): number {
@@ -119,9 +126,19 @@ export const tokenRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) 
   const serviceLogin = new ServiceLogin(ctx.guard);
   const rate = new CallRate(ctx.config.tokenCallsPerMinute, ctx.clock);
 
+  const perMinute = ctx.config.tokenCallsPerMinute;
+  /** Takes a call here, then from the allowance every instance shares. */
+  const take = async (address: string): Promise<number> => {
+    const local = rate.take(address);
+    if (local > 0) return local;
+    const shared = await ctx.sharedRate.take(`token:${address}`, perMinute);
+    if (shared > 0) rate.giveBack(address);
+    return shared;
+  };
+
   app.post('/api/system-api/admin/token', async (request, reply) => {
     const address = clientAddress(request);
-    const wait = rate.take(address);
+    const wait = await take(address);
     if (wait > 0) {
       const hold = Math.min(wait, REFUSAL_HOLD_MS);
       await new Promise((resolve) => setTimeout(resolve, hold));

@@ -3,10 +3,17 @@ import { randomBytes } from 'node:crypto';
 import { link, mkdir, open, realpath, stat, unlink } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Sql } from '../db/sql.ts';
 import { HttpError } from '../errors.ts';
-import { ok, requestUser, type BackendContext } from './http.ts';
+import { IDEMPOTENT, ok, requestUser, type BackendContext } from './http.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** An upload's parts, read before its handler runs. */
+    upload: { user: string; folder: string; file?: { name: string; data: Buffer } } | null;
+  }
+}
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -160,27 +167,35 @@ export const uploadRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx)
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
 
+  // The body is read before the handler, so the handler's transaction (with an
+  // Idempotency-Key) never waits for a slow client's bytes.
+  app.decorateRequest('upload', null);
+  const readUpload = async (request: FastifyRequest): Promise<void> => {
+    // Every app caller (profile, tags, documents, a finder's photo) has a logged-in user.
+    const user = await requestUser(ctx, request);
+    if (user === undefined) throw new HttpError(403, UploadMessages.logIn);
+    if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart upload');
+    let folder = '/QR/Images/User/';
+    let file: { name: string; data: Buffer } | undefined;
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'files' || file) {
+          part.file.resume();
+          throw new HttpError(400, 'Send exactly one file in the part "files"');
+        }
+        file = { name: part.filename, data: await part.toBuffer() };
+      } else if (part.fieldname === 'targetFolderWithPath' && typeof part.value === 'string') {
+        folder = part.value;
+      }
+    }
+    request.upload = { user, folder, file };
+  };
+
   app.post(
     '/api/third-party/admin/aws-s3-bucket/1.0.0/upload-file',
-    { preHandler: ctx.auth },
+    { preHandler: [ctx.auth, readUpload], config: IDEMPOTENT },
     async (request, reply) => {
-      // Every app caller (profile, tags, documents, a finder's photo) has a logged-in user.
-      const user = await requestUser(ctx, request);
-      if (user === undefined) throw new HttpError(403, UploadMessages.logIn);
-      if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart upload');
-      let folder = '/QR/Images/User/';
-      let file: { name: string; data: Buffer } | undefined;
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'files' || file) {
-            part.file.resume();
-            throw new HttpError(400, 'Send exactly one file in the part "files"');
-          }
-          file = { name: part.filename, data: await part.toBuffer() };
-        } else if (part.fieldname === 'targetFolderWithPath' && typeof part.value === 'string') {
-          folder = part.value;
-        }
-      }
+      const { user, folder, file } = request.upload!;
       if (!file) throw new HttpError(400, 'No file in the part "files"');
       if (!FILE_NAME.test(file.name)) {
         throw new HttpError(
