@@ -51,7 +51,12 @@ describe('cross-origin access with the default list', () => {
         expect.arrayContaining(['GET', 'POST', 'PUT', 'DELETE']),
       );
       expect(headers['access-control-allow-headers']?.toLowerCase().split(/,\s*/)).toEqual(
-        expect.arrayContaining(['content-type', 'x-am-authorization', 'x-am-user-authorization']),
+        expect.arrayContaining([
+          'content-type',
+          'x-am-authorization',
+          'x-am-user-authorization',
+          'idempotency-key',
+        ]),
       );
       expect(Number(headers['access-control-max-age'])).toBeGreaterThan(0);
       // Tokens travel in headers: no credentials mode.

@@ -62,7 +62,15 @@ export class IdempotencyLedger {
        ON CONFLICT (scope, key) DO UPDATE SET fingerprint = excluded.fingerprint,
          status = excluded.status, content_type = excluded.content_type, body = excluded.body,
          at = excluded.at`,
-      [scope, key, answer.fingerprint, answer.status, answer.contentType, answer.body, this.clock()],
+      [
+        scope,
+        key,
+        answer.fingerprint,
+        answer.status,
+        answer.contentType,
+        answer.body,
+        this.clock(),
+      ],
     );
   }
 

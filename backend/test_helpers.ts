@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { TAG_PAGE_FORM_PATH } from './routes/client_page.ts';
 import { CONSENT_PATH } from './routes/consent.ts';
 import { PUSH_STREAM_PATH } from './routes/push_stream.ts';
@@ -13,6 +13,8 @@ export interface Answer {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
   text: string;
+  /** Absent on answers a test makes up. */
+  headers?: IncomingHttpHeaders;
 }
 
 /**
@@ -26,7 +28,7 @@ export function send(
   const body =
     init.body === undefined
       ? undefined
-      : typeof init.body === 'string'
+      : typeof init.body === 'string' || Buffer.isBuffer(init.body)
         ? init.body
         : JSON.stringify(init.body);
   return new Promise((resolve, reject) => {
@@ -53,7 +55,7 @@ export function send(
           } catch {
             parsed = undefined;
           }
-          resolve({ status: res.statusCode ?? 0, body: parsed, text });
+          resolve({ status: res.statusCode ?? 0, body: parsed, text, headers: res.headers });
         });
       },
     );

@@ -32,63 +32,86 @@ export function freshSchema(url = TEST_DATABASE_URL): TestSchema {
   };
 }
 
-/** How a relay treats the bytes between the backend and the database. */
-export type RelayMode = 'pass' | 'silent' | 'frozen';
+/** How a relay treats the bytes between a client and its server. */
+export type RelayMode = 'pass' | 'silent' | 'frozen' | 'blackhole' | 'refuse' | 'cut';
 
-/** A TCP relay to the test database, for a network that breaks in one way or another. */
+/** A TCP relay to a server (the test database by default), for a network that breaks. */
 export interface Relay {
-  /** The database address through the relay. */
+  /** The server's address through the relay. */
   url: string;
   /**
    * pass: relays every byte. silent: breaks every open connection and takes new ones without
    * ever answering. frozen: open connections stay open but carry nothing more; new ones pass.
+   * blackhole: open connections carry nothing more and new ones are taken without an answer
+   * (packets dropped on the way). refuse: breaks every connection, open or new (a server
+   * that is down). cut: relays the requests, and breaks a connection at the first byte of
+   * its answer (an answer lost on the way back).
    */
   set(mode: RelayMode): void;
   close(): Promise<void>;
 }
 
 export async function relay(target = TEST_DATABASE_URL): Promise<Relay> {
-  const database = new URL(target);
+  const server = new URL(target);
+  const port = Number(server.port || (server.protocol === 'http:' ? 80 : 5432));
   let mode: RelayMode = 'pass';
   const pairs = new Set<[Socket, Socket | undefined]>();
-  const server = createServer((inbound) => {
+  /** Stops a pair from carrying anything, without either side seeing it close. */
+  const freeze = (inbound: Socket, outbound: Socket | undefined) => {
+    if (outbound) {
+      inbound.unpipe(outbound);
+      outbound.unpipe(inbound);
+      outbound.resume();
+    }
+    inbound.resume();
+  };
+  const listener = createServer((inbound) => {
     inbound.on('error', () => inbound.destroy());
-    if (mode === 'silent') {
+    if (mode === 'refuse') {
+      inbound.destroy();
+      return;
+    }
+    if (mode === 'silent' || mode === 'blackhole') {
       const pair: [Socket, undefined] = [inbound, undefined];
       pairs.add(pair);
       inbound.on('close', () => pairs.delete(pair));
-      inbound.resume();
+      freeze(inbound, undefined);
       return;
     }
-    const outbound = connect(Number(database.port || 5432), database.hostname);
+    const outbound = connect(port, server.hostname);
     outbound.on('error', () => outbound.destroy());
     const pair: [Socket, Socket] = [inbound, outbound];
     pairs.add(pair);
-    inbound.pipe(outbound).pipe(inbound);
+    inbound.pipe(outbound);
+    if (mode === 'cut') {
+      outbound.once('data', () => {
+        inbound.destroy();
+        outbound.destroy();
+      });
+    } else {
+      outbound.pipe(inbound);
+    }
     inbound.on('close', () => {
       outbound.destroy();
       pairs.delete(pair);
     });
     outbound.on('close', () => inbound.destroy());
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const address = server.address();
-  const url = new URL(database);
+  listener.listen(0, '127.0.0.1');
+  await once(listener, 'listening');
+  const address = listener.address();
+  const url = new URL(server);
   url.hostname = '127.0.0.1';
   url.port = String(typeof address === 'object' && address ? address.port : 0);
   return {
-    url: url.toString(),
+    // Without the slash an http address takes paths as they are.
+    url: url.toString().replace(/\/$/, ''),
     set(next) {
       mode = next;
       for (const [inbound, outbound] of pairs) {
-        if (next === 'frozen' && outbound) {
-          inbound.unpipe(outbound);
-          outbound.unpipe(inbound);
-          // Read and dropped, so neither side sees the connection close.
-          inbound.resume();
-          outbound.resume();
-        } else {
+        if (next === 'frozen' || next === 'blackhole') {
+          freeze(inbound, outbound);
+        } else if (next !== 'cut') {
           inbound.destroy();
           outbound?.destroy();
         }
@@ -99,8 +122,8 @@ export async function relay(target = TEST_DATABASE_URL): Promise<Relay> {
         inbound.destroy();
         outbound?.destroy();
       }
-      server.close();
-      await once(server, 'close');
+      listener.close();
+      await once(listener, 'close');
     },
   };
 }

@@ -139,6 +139,8 @@ export class IdempotentWrites {
           recording.settleCommit(err);
           return reply;
         }
+        // Nothing was written: the error's answer goes out as any other.
+        this.recordings.delete(request);
         throw err;
       }
       if (kept) {
