@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from './config.ts';
 import { hashSecret } from './secrets.ts';
-import { startServer, type ServerOptions } from './server.ts';
+import { startServer, type RunningServer, type ServerOptions } from './server.ts';
 import type { Sql } from './db/sql.ts';
 import type { DeliveryOutbox } from './outbox.ts';
 import type { DocumentStore } from './store.ts';
@@ -36,6 +36,8 @@ export interface TestBackend {
   outbox: DeliveryOutbox;
   /** Online payment, for tests that run its reconciliation. */
   payments: Payments;
+  /** Runs the daily clean-up unless an instance ran it in the last day (undefined then). */
+  runDailyCleanUp: RunningServer['runDailyCleanUp'];
   /**
    * Answers both tokens as the token call issues them (without making one: a test's many
    * devices would use up its address's token calls); given a user, also logs that user in
@@ -185,6 +187,7 @@ export async function startTestBackend(
     },
     deliverDue: () => outbox.flush(),
     payments,
+    runDailyCleanUp: () => server.runDailyCleanUp(),
     async issueTokens(user) {
       const [service] = await store.query('qr_users', { find: { uType: 'SERVICE' } });
       if (!service) throw new Error('no service user');
