@@ -283,6 +283,23 @@ describe('ownership of per-user records', () => {
     expect((await bob.call('PUT', path, { name: 'Bob' })).status).toBe(403);
   });
 
+  it('gives a tag two users link at once to exactly one of them, 20 times over', async () => {
+    for (let round = 0; round < 20; round++) {
+      const tag = await backend.store.insert('qr_codes', { isActive: true });
+      const path = `${DOCS}/qr_codes/update-by-id/${String(tag._id)}`;
+      const [a, b] = await Promise.all([
+        alice.call('PUT', path, { uId: ids.alice, name: 'Alice' }),
+        bob.call('PUT', path, { uId: ids.bob, name: 'Bob' }),
+      ]);
+      const winner = a.status === 200 ? ids.alice : ids.bob;
+      expect([a.status, b.status].sort()).toEqual([200, 403]);
+      expect((a.status === 403 ? a : b).body.errors[0].message).toBe(
+        'This tag belongs to another user.',
+      );
+      expect((await backend.store.findById('qr_codes', String(tag._id)))?.uId).toBe(winner);
+    }
+  });
+
   it('lets a sender find the contacts they sent', async () => {
     const res = await bob.call('POST', `${DOCS}/qr_notifications/query`, {
       find: { senderId: ids.bob },
