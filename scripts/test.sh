@@ -36,7 +36,8 @@ echo "Android project is in sync."
 
 step "Unit and integration tests"
 mkdir -p .test-reports
-TAGVIO_ANDROID_SYNCED=1 npx vitest run --reporter=default --reporter=json --outputFile=.test-reports/vitest.json
+# The backend runs on SQLite here; suites about PostgreSQL alone wait for the pass below.
+TAGVIO_TEST_ENGINE=sqlite TAGVIO_ANDROID_SYNCED=1 npx vitest run --reporter=default --reporter=json --outputFile=.test-reports/vitest.json
 
 # The backend suite once more on PostgreSQL, each test backend in a fresh schema it drops.
 if [ -n "${TAGVIO_TEST_DATABASE_URL:-}" ]; then
