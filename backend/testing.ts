@@ -86,13 +86,19 @@ export interface SpawnedBackend {
 
 /**
  * Starts `backend/main.ts` as a process with only these settings (and PATH, PORT 0), in
- * `cwd`; resolves once it listens.
+ * `cwd`; resolves once it listens. `launcher` runs it under another program (e.g. prlimit).
  */
 export async function spawnBackend(
   env: Record<string, string | undefined>,
   cwd = tmpdir(),
+  launcher: string[] = [],
 ): Promise<SpawnedBackend> {
-  const child = spawn(process.execPath, [join(import.meta.dirname, 'main.ts')], {
+  const [command = process.execPath, ...args] = [
+    ...launcher,
+    process.execPath,
+    join(import.meta.dirname, 'main.ts'),
+  ];
+  const child = spawn(command, args, {
     cwd,
     env: { PATH: process.env.PATH, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
