@@ -386,6 +386,63 @@ describe.skipIf(!faultsRun)('production faults on PostgreSQL', () => {
     }, 20_000);
   });
 
+  describe('a statement past its limit', () => {
+    let schema: TestSchema;
+    let a: TestBackend;
+    let holder: TestBackend;
+
+    beforeAll(async () => {
+      schema = freshSchema();
+      a = await startTestBackend({
+        schema,
+        env: { TAGVIO_DATABASE_STATEMENT_TIMEOUT_MS: '1000' },
+      });
+      holder = await twin(a, schema);
+    });
+    afterAll(async () => {
+      await holder?.close();
+      await a?.close();
+      await schema?.drop();
+    });
+
+    it('is cancelled by the database, and its request answers 503', async () => {
+      const user = await a.createUser();
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let held = () => {};
+      const holding = new Promise<void>((resolve) => (held = resolve));
+      const holderDone = holder.sql.transaction(async () => {
+        await holder.sql.lock(`login:${user.uMobile}`);
+        held();
+        await released;
+      });
+      await holding;
+      try {
+        const started = Date.now();
+        const login = await (
+          await client(a)
+        ).call('POST', VERIFY, {
+          uMobile: user.uMobile,
+          uPin: user.uPin,
+        });
+        expectBusy(login);
+        expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+        expect(Date.now() - started).toBeLessThan(2500);
+      } finally {
+        release();
+        await holderDone;
+      }
+      // The connection the cancelled statement ran on serves the next request.
+      const again = await (
+        await client(a)
+      ).call('POST', VERIFY, {
+        uMobile: user.uMobile,
+        uPin: user.uPin,
+      });
+      expect(again.status, again.text).toBe(200);
+    }, 20_000);
+  });
+
   describe('two instances', () => {
     let schema: TestSchema;
     let a: TestBackend;
