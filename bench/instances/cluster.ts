@@ -1,0 +1,72 @@
+// A PostgreSQL cluster of the benchmark's own: made in a temporary folder on a free port, so
+// it can be restarted mid-run without touching any other server, and removed at the end.
+import { execFile } from 'node:child_process';
+import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const BIN = process.env.BENCH_POSTGRES_BIN ?? '/usr/lib/postgresql/15/bin';
+/** PostgreSQL refuses to run as root: then its commands run as this system user. */
+const OS_USER = 'postgres';
+
+export interface Cluster {
+  /** postgres://… of the cluster's own database. */
+  url: string;
+  /** Stops the server (fast: open sessions end) and starts it again; answers how long it took. */
+  restart(): Promise<number>;
+  /** Stops the server and removes the folder. */
+  remove(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export async function startCluster(): Promise<Cluster> {
+  const root = process.getuid?.() === 0;
+  const dir = mkdtempSync(join(tmpdir(), 'tagvio-bench-pg-'));
+  const data = join(dir, 'data');
+  const port = await freePort();
+  if (root) {
+    const { stdout } = await run('id', ['-u', OS_USER]);
+    const { stdout: group } = await run('id', ['-g', OS_USER]);
+    chownSync(dir, Number(stdout.trim()), Number(group.trim()));
+  }
+  const pg = (tool: string, args: string[]) =>
+    root
+      ? run('runuser', ['-u', OS_USER, '--', join(BIN, tool), ...args])
+      : run(join(BIN, tool), args);
+  const options = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c max_connections=200',
+    '-c shared_buffers=256MB',
+  ].join(' ');
+  const pgCtl = (...args: string[]) =>
+    pg('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', ...args]);
+  await pg('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  await pgCtl('-o', options, 'start');
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async restart() {
+      const started = Date.now();
+      await pgCtl('-m', 'fast', '-o', options, 'restart');
+      return Date.now() - started;
+    },
+    async remove() {
+      await pgCtl('-m', 'immediate', 'stop').catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

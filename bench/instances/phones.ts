@@ -1,0 +1,14 @@
+// A worker thread of the instances benchmark: drives its share of the virtual phones, so the
+// load comes from as many threads as the backends under test could keep busy.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { TestCredentials } from '../../backend/testing.ts';
+import { drivePhones, type Fixture } from './mix.ts';
+
+const { bases, fixture, credentials, phones, until } = workerData as {
+  bases: string[];
+  fixture: Fixture;
+  credentials: TestCredentials;
+  phones: number[];
+  until: number;
+};
+parentPort?.postMessage(await drivePhones(bases, fixture, credentials, { phones, until }));
