@@ -30,7 +30,7 @@ import {
   type SpawnedBackend,
   type TestBackend,
 } from './testing.ts';
-import { DOCS, client, nextPush, send, tokenCall, type Answer } from './test_helpers.ts';
+import { DOCS, client, holdKeys, nextPush, send, tokenCall, type Answer } from './test_helpers.ts';
 
 const VERIFY = '/api/custom-api/admin/qrcode/auth/verify-otp-qr';
 const CART = '/api/custom-api/admin/qrcode/add_to_cart';
@@ -59,9 +59,45 @@ function expectBusy(answer: Answer): void {
   expect(answer.body).toEqual({ errors: [{ message: BUSY_MESSAGE }] });
 }
 
-/** A second instance of `a`'s deployment: the same schema, data and credentials. */
-const twin = (a: TestBackend, schema: TestSchema, env: Record<string, string> = {}) =>
-  startTestBackend({ schema, credentials: a.credentials, dataDir: a.dataDir, env });
+/** Instances of one deployment on a fresh schema, reached through a relay if asked. */
+interface Deployment {
+  link: Relay | undefined;
+  schema: TestSchema;
+  backends: TestBackend[];
+  close(): Promise<void>;
+}
+
+async function deployment(
+  count: number,
+  options: { relayed?: boolean; env?: Record<string, string> } = {},
+): Promise<Deployment> {
+  const link = options.relayed ? await relay() : undefined;
+  const schema = freshSchema(link?.url);
+  const first = await startTestBackend({ schema, env: options.env });
+  const backends = [first];
+  // One schema, data directory and set of credentials, as instances behind a balancer share.
+  while (backends.length < count) {
+    backends.push(
+      await startTestBackend({
+        schema,
+        credentials: first.credentials,
+        dataDir: first.dataDir,
+        env: options.env,
+      }),
+    );
+  }
+  return {
+    link,
+    schema,
+    backends,
+    async close() {
+      link?.set('pass');
+      for (const b of [...backends].reverse()) await b.close();
+      await schema.drop();
+      await link?.close();
+    },
+  };
+}
 
 const faultsRun = TEST_DATABASE_URL !== '' && process.env.TAGVIO_TEST_ENGINE !== 'sqlite';
 
@@ -165,24 +201,17 @@ describe.skipIf(!faultsRun)('production faults on PostgreSQL', () => {
   });
 
   describe('the database out of reach, then back', () => {
+    let d: Deployment;
     let link: Relay;
-    let schema: TestSchema;
     let a: TestBackend;
     let b: TestBackend;
 
     beforeAll(async () => {
-      link = await relay();
-      schema = freshSchema(link.url);
-      a = await startTestBackend({ schema });
-      b = await twin(a, schema);
+      d = await deployment(2, { relayed: true });
+      [a, b] = d.backends as [TestBackend, TestBackend];
+      link = d.link!;
     });
-    afterAll(async () => {
-      link?.set('pass');
-      await b?.close();
-      await a?.close();
-      await schema?.drop();
-      await link?.close();
-    });
+    afterAll(() => d?.close());
 
     it('answers 503 meanwhile, serves again within 5 s, and loses no acknowledged write', async () => {
       const user = await a.createUser();
@@ -264,28 +293,23 @@ describe.skipIf(!faultsRun)('production faults on PostgreSQL', () => {
 
   describe('a black-holed database', () => {
     const LIMIT_MS = 1500;
+    let d: Deployment;
     let link: Relay;
-    let schema: TestSchema;
     let backend: TestBackend;
 
     beforeAll(async () => {
-      link = await relay();
-      schema = freshSchema(link.url);
-      backend = await startTestBackend({
-        schema,
+      d = await deployment(1, {
+        relayed: true,
         env: {
           TAGVIO_DATABASE_STATEMENT_TIMEOUT_MS: String(LIMIT_MS),
           TAGVIO_DATABASE_POOL_WAIT_MS: String(LIMIT_MS),
           TAGVIO_DATABASE_POOL: '4',
         },
       });
+      [backend] = d.backends as [TestBackend];
+      link = d.link!;
     });
-    afterAll(async () => {
-      link?.set('pass');
-      await backend?.close();
-      await schema?.drop();
-      await link?.close();
-    });
+    afterAll(() => d?.close());
 
     it('answers every request within the statement limit plus 1 s, and ready 503 within 2.5 s', async () => {
       const user = await backend.createUser();
@@ -332,37 +356,22 @@ describe.skipIf(!faultsRun)('production faults on PostgreSQL', () => {
   });
 
   describe('a pool held busy', () => {
-    let schema: TestSchema;
+    let d: Deployment;
     let a: TestBackend;
     let holder: TestBackend;
 
     beforeAll(async () => {
-      schema = freshSchema();
-      a = await startTestBackend({
-        schema,
+      d = await deployment(2, {
         env: { TAGVIO_DATABASE_POOL: '3', TAGVIO_DATABASE_POOL_WAIT_MS: '500' },
       });
-      holder = await twin(a, schema);
+      [a, holder] = d.backends as [TestBackend, TestBackend];
     });
-    afterAll(async () => {
-      await holder?.close();
-      await a?.close();
-      await schema?.drop();
-    });
+    afterAll(() => d?.close());
 
     it('stays ready, and turns other requests away with 503 once they waited', async () => {
       const user = await a.createUser();
       // Another instance holds the number's key: each login waits inside its transaction.
-      let release = () => {};
-      const released = new Promise<void>((resolve) => (release = resolve));
-      let held = () => {};
-      const holding = new Promise<void>((resolve) => (held = resolve));
-      const holderDone = holder.sql.transaction(async () => {
-        await holder.sql.lock(`login:${user.uMobile}`);
-        held();
-        await released;
-      });
-      await holding;
+      const release = await holdKeys(holder.sql, `login:${user.uMobile}`);
       const devices = await Promise.all([1, 2, 3].map(() => client(a)));
       const logins = devices.map((d) =>
         d.call('POST', VERIFY, { uMobile: user.uMobile, uPin: user.uPin }),
@@ -379,44 +388,26 @@ describe.skipIf(!faultsRun)('production faults on PostgreSQL', () => {
         expectBusy(other);
         expect(Date.now() - started).toBeLessThan(2000);
       } finally {
-        release();
-        await holderDone;
+        await release();
       }
       expect((await Promise.all(logins)).map((l) => l.status)).toEqual([200, 200, 200]);
     }, 20_000);
   });
 
   describe('a statement past its limit', () => {
-    let schema: TestSchema;
+    let d: Deployment;
     let a: TestBackend;
     let holder: TestBackend;
 
     beforeAll(async () => {
-      schema = freshSchema();
-      a = await startTestBackend({
-        schema,
-        env: { TAGVIO_DATABASE_STATEMENT_TIMEOUT_MS: '1000' },
-      });
-      holder = await twin(a, schema);
+      d = await deployment(2, { env: { TAGVIO_DATABASE_STATEMENT_TIMEOUT_MS: '1000' } });
+      [a, holder] = d.backends as [TestBackend, TestBackend];
     });
-    afterAll(async () => {
-      await holder?.close();
-      await a?.close();
-      await schema?.drop();
-    });
+    afterAll(() => d?.close());
 
     it('is cancelled by the database, and its request answers 503', async () => {
       const user = await a.createUser();
-      let release = () => {};
-      const released = new Promise<void>((resolve) => (release = resolve));
-      let held = () => {};
-      const holding = new Promise<void>((resolve) => (held = resolve));
-      const holderDone = holder.sql.transaction(async () => {
-        await holder.sql.lock(`login:${user.uMobile}`);
-        held();
-        await released;
-      });
-      await holding;
+      const release = await holdKeys(holder.sql, `login:${user.uMobile}`);
       try {
         const started = Date.now();
         const login = await (
@@ -429,8 +420,7 @@ describe.skipIf(!faultsRun)('production faults on PostgreSQL', () => {
         expect(Date.now() - started).toBeGreaterThanOrEqual(900);
         expect(Date.now() - started).toBeLessThan(2500);
       } finally {
-        release();
-        await holderDone;
+        await release();
       }
       // The connection the cancelled statement ran on serves the next request.
       const again = await (
@@ -444,21 +434,15 @@ describe.skipIf(!faultsRun)('production faults on PostgreSQL', () => {
   });
 
   describe('two instances', () => {
-    let schema: TestSchema;
+    let d: Deployment;
     let a: TestBackend;
     let b: TestBackend;
 
     beforeAll(async () => {
-      schema = freshSchema();
-      const env = { TAGVIO_TOKEN_CALLS_PER_MINUTE: '4' };
-      a = await startTestBackend({ schema, env });
-      b = await twin(a, schema, env);
+      d = await deployment(2, { env: { TAGVIO_TOKEN_CALLS_PER_MINUTE: '4' } });
+      [a, b] = d.backends as [TestBackend, TestBackend];
     });
-    afterAll(async () => {
-      await b?.close();
-      await a?.close();
-      await schema?.drop();
-    });
+    afterAll(() => d?.close());
 
     it('give a tag two users link at once, one on each, to exactly one of them', async () => {
       const alice = await a.createUser();

@@ -5,7 +5,7 @@ import { TEST_DATABASE_URL, freshSchema, type TestSchema } from './db/test_datab
 import { CODE_MAX_FAILURES } from './login_guard.ts';
 import { CONTACT_PATH } from './routes/contact.ts';
 import { credentialEnv, spawnBackend, startTestBackend, type TestBackend } from './testing.ts';
-import { DOCS, client, nextPush, send, type Answer } from './test_helpers.ts';
+import { DOCS, client, holdKeys, nextPush, send, type Answer } from './test_helpers.ts';
 
 const SEND_CODE = '/api/custom-api/admin/qrcode/auth/send-otp-qr';
 const VERIFY = '/api/custom-api/admin/qrcode/auth/verify-otp-qr';
@@ -170,16 +170,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two backend instances on one PostgreSQL', (
     const user = await a.createUser();
     const phone = await client(a);
     // Hold the number's login key from another instance, so a PIN check waits inside this one.
-    let release = () => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let held = () => {};
-    const holding = new Promise<void>((resolve) => (held = resolve));
-    const holder = a.sql.transaction(async () => {
-      await a.sql.lock(`login:${user.uMobile}`);
-      held();
-      await released;
-    });
-    await holding;
+    const release = await holdKeys(a.sql, `login:${user.uMobile}`);
     let settled = false;
     const open = on(stopping, phone, VERIFY, { uMobile: user.uMobile, uPin: user.uPin }).finally(
       () => (settled = true),
@@ -193,8 +184,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two backend instances on one PostgreSQL', (
     );
     expect([503, 'refused']).toContain(late);
     expect(settled).toBe(false);
-    release();
-    await holder;
+    await release();
     expect((await open).status).toBe(200);
     const [code] = await once(stopping.child, 'exit');
     expect(code).toBe(0);

@@ -1,4 +1,5 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
+import type { Sql } from './db/sql.ts';
 import { TAG_PAGE_FORM_PATH } from './routes/client_page.ts';
 import { CONSENT_PATH } from './routes/consent.ts';
 import { PUSH_STREAM_PATH } from './routes/push_stream.ts';
@@ -168,4 +169,25 @@ export async function answerConsent(
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: form.toString(),
   });
+}
+
+/**
+ * Holds the keys in a transaction of `sql` (another instance's database, say) until the
+ * answered function is called, so that whatever takes one of them waits meanwhile.
+ */
+export async function holdKeys(sql: Sql, ...keys: string[]): Promise<() => Promise<void>> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = () => {};
+  const holding = new Promise<void>((resolve) => (held = resolve));
+  const done = sql.transaction(async () => {
+    await sql.lock(...keys);
+    held();
+    await released;
+  });
+  await holding;
+  return () => {
+    release();
+    return done;
+  };
 }
