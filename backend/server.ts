@@ -46,6 +46,8 @@ import { TokenStore } from './tokens.ts';
 import { ensureServiceUser, registerUserHooks } from './users.ts';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
+/** How often an outage is written to the log at most. */
+const OUTAGE_LOG_MS = 10_000;
 
 export interface ServerOptions extends DeliveryOptions {
   /** Where server lines (one-time codes, errors) go; defaults to stdout. */
@@ -223,15 +225,27 @@ export async function startServer(
     done(null, payload);
   });
 
+  // During an outage every request fails alike: one line now and then says so, with a count.
+  let outageLoggedAt = 0;
+  let outageUnlogged = 0;
+  const logOutage = (route: string, err: unknown) => {
+    const now = clock();
+    if (now - outageLoggedAt < OUTAGE_LOG_MS) {
+      outageUnlogged += 1;
+      return;
+    }
+    const more = outageUnlogged > 0 ? ` (and ${outageUnlogged} more since the last line)` : '';
+    log(
+      `Database unavailable on ${route}: ${err instanceof Error ? err.message : String(err)}${more}`,
+    );
+    outageLoggedAt = now;
+    outageUnlogged = 0;
+  };
   app.setErrorHandler((err, request, reply) => {
     const route = `${request.method} ${request.url.split('?')[0]}`;
     // An outage, a full pool or a slow statement: the client may well succeed in a moment.
     if (sql.unavailable(err) || (err instanceof HttpError && err.status === 503)) {
-      if (!(err instanceof HttpError)) {
-        log(
-          `Database unavailable on ${route}: ${err instanceof Error ? err.message : String(err)}`,
-        );
-      }
+      if (!(err instanceof HttpError)) logOutage(route, err);
       return fail(reply.header('retry-after', String(RETRY_AFTER_SECONDS)), 503, BUSY_MESSAGE);
     }
     if (err instanceof HttpError) return fail(reply, err.status, err.message);

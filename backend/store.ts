@@ -688,13 +688,14 @@ export class DocumentStore {
     let after = spec.cursor === undefined ? undefined : decodeCursor(spec.cursor, order);
     const filter = this.filterSql(collection, find);
     const found: { doc: Doc; at: Position }[] = [];
-    // One more than the page tells whether another page follows; rows that SQL could not
-    // match exactly may fall out in JS, so reading goes on until the page is full or the end.
-    for (;;) {
-      const want = spec.limit + 1 - found.length;
+    // One more than the page tells whether another page follows. Rows that SQL could not
+    // match exactly may fall out in JS: reading goes on, in growing batches, until the page is
+    // full or the rows end.
+    for (let want = spec.limit + 1; ; want = Math.min(2 * want, 1000)) {
       const [text, params] = pageStatement(this.sql.engine, order, filter, after, want);
       const rows = await this.sql.all<PageRow>(text, params);
       for (const row of rows) {
+        if (found.length > spec.limit) break;
         after = positionOf(row);
         const doc = JSON.parse(row.body) as Doc;
         const exact = row.sure === 1 || row.sure === true || matches(doc, find);

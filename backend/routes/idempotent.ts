@@ -126,9 +126,9 @@ export class IdempotentWrites {
             recording.kept.then(() => undefined),
             handled.then((value) => ({ value })),
           ]);
+          // A handler that returned its answer instead of sending it: sent here, inside.
           if (first !== undefined && !recording.sending) {
-            if (first.value === undefined || first.value === reply) return undefined;
-            reply.send(first.value);
+            reply.send(first.value === reply ? undefined : first.value);
           }
           await recording.kept;
           return undefined;
