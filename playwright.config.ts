@@ -59,6 +59,7 @@ function backend(
       TAGVIO_SIGN_UPS_PER_HOUR: '100000',
       // Every finder, on the tag page or in the app, writes from that one network too.
       TAGVIO_CONTACTS_PER_NETWORK_HOUR: '100000',
+      TAGVIO_CONNECTIONS_PER_ADDRESS: '0',
       TAGVIO_STATIC_DIR: staticDir,
       TAGVIO_E2E_OUTPUT: join(dataDir ?? '', 'output.log'),
       TAGVIO_E2E_SECRETS: join(dataDir ?? '', 'secrets.txt'),
