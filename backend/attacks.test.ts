@@ -154,7 +154,7 @@ const attacks: Attack[] = [
       );
       const refusedPast = past.map((a) =>
         a.body?.errors?.[0]?.message === PIN_OFF || a.status === 400
-          ? { status: 0, body: undefined, text: PAST_PIN_LIMIT, headers: {} }
+          ? { status: 0, body: undefined, text: PAST_PIN_LIMIT }
           : a,
       );
       // Past the limit the right PIN is refused exactly like a wrong one.

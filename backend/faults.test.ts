@@ -55,7 +55,7 @@ const settle = (p: Promise<Answer>): Promise<Answer | { status: 'lost' }> =>
 /** The answer of an outage as the app shows it. */
 function expectBusy(answer: Answer): void {
   expect(answer.status, answer.text).toBe(503);
-  expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+  expect(Number(answer.headers?.['retry-after'])).toBeGreaterThan(0);
   expect(answer.body).toEqual({ errors: [{ message: BUSY_MESSAGE }] });
 }
 

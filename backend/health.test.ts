@@ -75,7 +75,7 @@ describe.skipIf(onPostgres)('SQLite held by another process', () => {
       const busy = await save();
       expect(Date.now() - started).toBeLessThan(2000);
       expect(busy.status).toBe(503);
-      expect(busy.headers['retry-after']).toMatch(/^\d+$/);
+      expect(busy.headers?.['retry-after']).toMatch(/^\d+$/);
       expect(busy.body).toEqual({ errors: [{ message: BUSY_MESSAGE }] });
       // Readers are not held: the instance is still ready.
       expect((await fetch(`${backend.url}/health/ready`)).status).toBe(200);
