@@ -83,8 +83,10 @@ async function instances(cluster: Cluster, dataDir: string, n: number): Promise<
         TAGVIO_DATABASE_SCHEMA: SCHEMA,
         TAGVIO_DATA_DIR: dataDir,
         TAGVIO_DEMO_DATA: '0',
-        // A virtual phone starts a session far more often than a real one.
+        // A virtual phone starts sessions and sends contacts far more often than a real one.
         TAGVIO_TOKEN_CALLS_PER_MINUTE: '1000',
+        TAGVIO_CONTACTS_PER_NETWORK_HOUR: '1000000',
+        TAGVIO_CONTACTS_PER_ACCOUNT_HOUR: '1000000',
       }),
     ),
   );
