@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/open.ts';
+import { startCluster, type Cluster } from './db/test_cluster.ts';
 import { BUSY_MESSAGE } from './errors.ts';
 import {
   TEST_DATABASE_URL,
@@ -98,6 +99,14 @@ async function deployment(
     },
   };
 }
+
+/** The service credentials of the backends these tests start as processes of their own. */
+const credentials = {
+  apiUser: 'faults',
+  apiPassword: randomBytes(18).toString('base64url'),
+  dbLoginMobile: randomMobile(),
+  dbLoginPin: randomPin(),
+};
 
 const faultsRun = TEST_DATABASE_URL !== '' && process.env.TAGVIO_TEST_ENGINE !== 'sqlite';
 
@@ -198,6 +207,125 @@ describe.skipIf(!faultsRun)('production faults on PostgreSQL', () => {
         expect(again.status, again.text).toBe(200);
       }
     }, 30_000);
+  });
+
+  describe('the server ending every session as it stops', () => {
+    let link: Relay;
+    let schema: TestSchema;
+    let dataDir: string;
+    let child: SpawnedBackend;
+
+    beforeAll(async () => {
+      link = await relay();
+      schema = freshSchema(link.url);
+      dataDir = await mkdtemp(join(tmpdir(), 'tagvio-farewell-'));
+      child = await spawnBackend({
+        ...credentialEnv(credentials),
+        ...schema.env,
+        TAGVIO_DATA_DIR: dataDir,
+        // A small pool under many requests: a released connection goes straight to a waiter.
+        TAGVIO_DATABASE_POOL: '2',
+        TAGVIO_TOKEN_CALLS_PER_MINUTE: '100000',
+      });
+    });
+    afterAll(async () => {
+      child?.child.kill('SIGKILL');
+      link?.set('pass');
+      await schema?.drop();
+      await link?.close();
+      if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    });
+
+    it('outlives a farewell read with the last answer, and serves again at once', async () => {
+      let stop = false;
+      const statuses = new Set<number | string>();
+      // Token calls: each runs transactions, whose connections come from the pool's waiters.
+      const load = Array.from({ length: 32 }, async (_, i) => {
+        while (!stop) {
+          statuses.add(
+            (await settle(tokenCall({ url: child.url, credentials }, `127.0.4.${i + 1}`))).status,
+          );
+        }
+      });
+      try {
+        for (let round = 0; round < 3; round++) {
+          await sleep(300);
+          link.set('farewell');
+          await sleep(300);
+          link.set('pass');
+          await within(
+            2000,
+            async () =>
+              (await tokenCall({ url: child.url, credentials }, '127.0.4.99')).status === 200,
+          );
+        }
+      } finally {
+        stop = true;
+        await Promise.all(load);
+      }
+      expect(child.child.exitCode).toBeNull();
+      expect([...statuses].filter((s) => s !== 200 && s !== 503)).toEqual([]);
+    }, 30_000);
+  });
+
+  describe('the database restarting under load', () => {
+    let cluster: Cluster;
+    let dataDir: string;
+    let backends: SpawnedBackend[] = [];
+
+    beforeAll(async () => {
+      cluster = await startCluster();
+      dataDir = await mkdtemp(join(tmpdir(), 'tagvio-restart-'));
+      const env = {
+        ...credentialEnv(credentials),
+        TAGVIO_DATABASE_URL: cluster.url,
+        TAGVIO_DATA_DIR: dataDir,
+        // A small pool under many requests: a released connection goes straight to a waiter.
+        TAGVIO_DATABASE_POOL: '2',
+        TAGVIO_TOKEN_CALLS_PER_MINUTE: '100000',
+      };
+      backends = [await spawnBackend(env)];
+      backends.push(await spawnBackend(env));
+    }, 60_000);
+    afterAll(async () => {
+      for (const b of backends) b.child.kill('SIGKILL');
+      await cluster?.remove();
+      if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    });
+
+    it('keeps every instance running, and serving again within 5 s of each of 8 restarts', async () => {
+      const pair = await tokenCall({ url: backends[0]!.url, credentials }, '127.0.5.1');
+      const headers = {
+        'x-am-authorization': pair.body.data[0].token,
+        'x-am-user-authorization': pair.body.data[1].token,
+      };
+      const products = (b: SpawnedBackend) => send(`${b.url}${DOCS}/qr_products`, { headers });
+      let stop = false;
+      const statuses = new Set<number | string>();
+      const load = Array.from({ length: 32 }, async (_, i) => {
+        const b = backends[i % 2]!;
+        for (;;) {
+          if (stop) break;
+          // Token calls: each runs transactions, whose connections come from the pool's waiters.
+          const answer = await settle(tokenCall({ url: b.url, credentials }, `127.0.5.${i + 2}`));
+          statuses.add(answer.status);
+        }
+      });
+      try {
+        for (let round = 0; round < 8; round++) {
+          await sleep(300);
+          await cluster.restart();
+          for (const b of backends) {
+            await within(5000, async () => (await products(b)).status === 200);
+          }
+        }
+      } finally {
+        stop = true;
+        await Promise.all(load);
+      }
+      expect(backends.map((b) => b.child.exitCode)).toEqual([null, null]);
+      expect([...statuses].filter((s) => s !== 200 && s !== 503)).toEqual([]);
+    }, 60_000);
   });
 
   describe('the database out of reach, then back', () => {
@@ -524,12 +652,6 @@ describe.skipIf(!faultsRun)('production faults on PostgreSQL', () => {
   }, 30_000);
 
   it('starts four instances together on a new schema, five times over', async () => {
-    const credentials = {
-      apiUser: 'four-instances',
-      apiPassword: randomBytes(18).toString('base64url'),
-      dbLoginMobile: randomMobile(),
-      dbLoginPin: randomPin(),
-    };
     for (let round = 0; round < 5; round++) {
       const schema = freshSchema();
       const dataDir = await mkdtemp(join(tmpdir(), 'tagvio-four-'));

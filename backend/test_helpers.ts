@@ -66,7 +66,11 @@ export function send(
 }
 
 /** The token call as the app makes it, from the given loopback address. */
-export function tokenCall(backend: TestBackend, from?: string, body?: unknown): Promise<Answer> {
+export function tokenCall(
+  backend: Pick<TestBackend, 'url' | 'credentials'>,
+  from?: string,
+  body?: unknown,
+): Promise<Answer> {
   return send(`${backend.url}/api/system-api/admin/token`, {
     method: 'POST',
     body: body ?? tokenRequestBody(backend.credentials),

@@ -200,6 +200,11 @@ export class PostgresDb implements MigratableSql {
     this.pool = new pg.Pool(this.config);
     // A connection that breaks while idle is dropped by the pool; the next statement gets another.
     this.pool.on('error', () => {});
+    // A released connection can go straight to a request waiting for one, whose own listener
+    // comes a tick later; the server's farewell (a restart's 57P01) read in the same chunk as
+    // the last answer would land in that gap with no listener at all. Each connection keeps
+    // one for its whole life: its error still fails whatever runs on it.
+    this.pool.on('connect', (client) => client.on('error', () => {}));
     this.ready = new ReadyCheck(this.config);
   }
 

@@ -33,7 +33,7 @@ export function freshSchema(url = TEST_DATABASE_URL): TestSchema {
 }
 
 /** How a relay treats the bytes between a client and its server. */
-export type RelayMode = 'pass' | 'silent' | 'frozen' | 'blackhole' | 'refuse' | 'cut';
+export type RelayMode = 'pass' | 'silent' | 'frozen' | 'blackhole' | 'refuse' | 'cut' | 'farewell';
 
 /** A TCP relay to a server (the test database by default), for a network that breaks. */
 export interface Relay {
@@ -45,25 +45,51 @@ export interface Relay {
    * blackhole: open connections carry nothing more and new ones are taken without an answer
    * (packets dropped on the way). refuse: breaks every connection, open or new (a server
    * that is down). cut: relays the requests, and breaks a connection at the first byte of
-   * its answer (an answer lost on the way back).
+   * its answer (an answer lost on the way back). farewell (PostgreSQL): ends each connection
+   * as a stopping server does, its next finished answer followed in the same chunk by the
+   * FATAL 57P01 that says so.
    */
   set(mode: RelayMode): void;
   close(): Promise<void>;
+}
+
+/** PostgreSQL's ErrorResponse of a session ended by a shutdown (a restart, a failover). */
+function farewellMessage(): Buffer {
+  const fields = Buffer.from(
+    'SFATAL\0VFATAL\0C57P01\0Mterminating connection due to administrator command\0\0',
+  );
+  const head = Buffer.alloc(5);
+  head.write('E');
+  head.writeInt32BE(fields.length + 4, 1);
+  return Buffer.concat([head, fields]);
+}
+
+/** Whether a chunk from a PostgreSQL server ends with ReadyForQuery: an answer is complete. */
+const endsAnAnswer = (chunk: Buffer) =>
+  chunk.length >= 6 &&
+  chunk[chunk.length - 6] === 0x5a &&
+  chunk.readInt32BE(chunk.length - 5) === 5;
+
+interface Pair {
+  inbound: Socket;
+  outbound: Socket | undefined;
+  frozen: boolean;
 }
 
 export async function relay(target = TEST_DATABASE_URL): Promise<Relay> {
   const server = new URL(target);
   const port = Number(server.port || (server.protocol === 'http:' ? 80 : 5432));
   let mode: RelayMode = 'pass';
-  const pairs = new Set<[Socket, Socket | undefined]>();
+  const pairs = new Set<Pair>();
+  const destroy = (pair: Pair) => {
+    pair.inbound.destroy();
+    pair.outbound?.destroy();
+  };
   /** Stops a pair from carrying anything, without either side seeing it close. */
-  const freeze = (inbound: Socket, outbound: Socket | undefined) => {
-    if (outbound) {
-      inbound.unpipe(outbound);
-      outbound.unpipe(inbound);
-      outbound.resume();
-    }
-    inbound.resume();
+  const freeze = (pair: Pair) => {
+    pair.frozen = true;
+    if (pair.outbound) pair.inbound.unpipe(pair.outbound);
+    pair.inbound.resume();
   };
   const listener = createServer((inbound) => {
     inbound.on('error', () => inbound.destroy());
@@ -71,31 +97,31 @@ export async function relay(target = TEST_DATABASE_URL): Promise<Relay> {
       inbound.destroy();
       return;
     }
+    const pair: Pair = { inbound, outbound: undefined, frozen: false };
+    pairs.add(pair);
+    inbound.on('close', () => {
+      pair.outbound?.destroy();
+      pairs.delete(pair);
+    });
     if (mode === 'silent' || mode === 'blackhole') {
-      const pair: [Socket, undefined] = [inbound, undefined];
-      pairs.add(pair);
-      inbound.on('close', () => pairs.delete(pair));
-      freeze(inbound, undefined);
+      freeze(pair);
       return;
     }
     const outbound = connect(port, server.hostname);
+    pair.outbound = outbound;
     outbound.on('error', () => outbound.destroy());
-    const pair: [Socket, Socket] = [inbound, outbound];
-    pairs.add(pair);
-    inbound.pipe(outbound);
-    if (mode === 'cut') {
-      outbound.once('data', () => {
-        inbound.destroy();
-        outbound.destroy();
-      });
-    } else {
-      outbound.pipe(inbound);
-    }
-    inbound.on('close', () => {
-      outbound.destroy();
-      pairs.delete(pair);
-    });
     outbound.on('close', () => inbound.destroy());
+    inbound.pipe(outbound);
+    outbound.on('data', (chunk: Buffer) => {
+      if (pair.frozen) return;
+      if (mode === 'cut') return destroy(pair);
+      if (mode === 'farewell' && endsAnAnswer(chunk)) {
+        inbound.end(Buffer.concat([chunk, farewellMessage()]));
+        outbound.destroy();
+        return;
+      }
+      inbound.write(chunk);
+    });
   });
   listener.listen(0, '127.0.0.1');
   await once(listener, 'listening');
@@ -108,20 +134,13 @@ export async function relay(target = TEST_DATABASE_URL): Promise<Relay> {
     url: url.toString().replace(/\/$/, ''),
     set(next) {
       mode = next;
-      for (const [inbound, outbound] of pairs) {
-        if (next === 'frozen' || next === 'blackhole') {
-          freeze(inbound, outbound);
-        } else if (next !== 'cut') {
-          inbound.destroy();
-          outbound?.destroy();
-        }
+      for (const pair of pairs) {
+        if (next === 'frozen' || next === 'blackhole') freeze(pair);
+        else if (next !== 'cut' && next !== 'farewell') destroy(pair);
       }
     },
     async close() {
-      for (const [inbound, outbound] of pairs) {
-        inbound.destroy();
-        outbound?.destroy();
-      }
+      for (const pair of pairs) destroy(pair);
       listener.close();
       await once(listener, 'close');
     },

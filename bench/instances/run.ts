@@ -2,7 +2,7 @@
 // a tag by id 25%, own notifications 25%, contact sends 10%) from virtual phones, each on an
 // address of its own, against 1, 2 and 4 backend processes on one PostgreSQL database; then
 // two backends while that database restarts. The database is a cluster of the benchmark's own
-// (cluster.ts), made and removed by it. Prints for each count the answers a second, the p99
+// (backend/db/test_cluster.ts), made and removed by it. Prints for each count the answers a second, the p99
 // latency in microseconds and its ratio to one instance, failed answers (no answer, or 5xx)
 // and refusals by the contact limits (429, right answers); for the restart, the share of
 // requests that failed from the stop until 5 s after the start, how soon each instance
@@ -21,7 +21,7 @@ import {
   type SpawnedBackend,
 } from '../../backend/testing.ts';
 import { quantile, ratio } from '../support.ts';
-import { startCluster, type Cluster } from './cluster.ts';
+import { startCluster, type Cluster } from '../../backend/db/test_cluster.ts';
 import { clock, seed, type Fixture, type Outcome } from './mix.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -186,6 +186,12 @@ async function restart(cluster: Cluster, dataDir: string, fixture: Fixture): Pro
       );
       return first === undefined ? 'none' : `${(first.at - back).toFixed(0)} ms`;
     });
+    for (const [i, b] of backends.entries()) {
+      if (b.child.exitCode !== null) {
+        console.log(`instance ${i + 1} exited (${b.child.exitCode}); its last lines:`);
+        console.log(b.output().trim().split('\n').slice(-20).join('\n'));
+      }
+    }
     console.log(
       `first success after the start, per instance: ${again.join(', ')}; ` +
         `instances still running: ${backends.filter((b) => b.child.exitCode === null).length} of 2`,

@@ -1,5 +1,6 @@
-// A PostgreSQL cluster of the benchmark's own: made in a temporary folder on a free port, so
-// it can be restarted mid-run without touching any other server, and removed at the end.
+// A PostgreSQL cluster of a test's or benchmark's own: made in a temporary folder on a free
+// port, so it can be restarted mid-run without touching any other server, and removed at the
+// end.
 import { execFile } from 'node:child_process';
 import { chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
