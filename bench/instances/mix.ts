@@ -76,6 +76,8 @@ export async function seed(
         owners.push({ id, mobile: String(user.uMobile), tags: tags.map((t) => String(t._id)) });
       }
     }
+    // Statistics as a database in service has them (autovacuum would gather them in a while).
+    await sql.exec('ANALYZE');
   } finally {
     await sql.close();
   }
@@ -143,8 +145,8 @@ function call(
   });
 }
 
-/** A phone's address: each its own, as phones on the network have. */
-const addressOf = (i: number) => `127.0.${10 + Math.floor(i / 250)}.${(i % 250) + 1}`;
+/** A phone's address: each on a network of its own (a /24), as phones out there are. */
+const addressOf = (i: number) => `127.${1 + Math.floor(i / 200)}.${(i % 200) + 20}.1`;
 
 /** Milliseconds on a clock every thread of the process shares. */
 export const clock = (): number => performance.timeOrigin + performance.now();

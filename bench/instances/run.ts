@@ -128,14 +128,17 @@ async function scaling(cluster: Cluster, dataDir: string, fixture: Fixture): Pro
     'instances   answers/s     p99 µs   failed   refused (429)   answers/s vs 1   p99 vs 1',
   );
   let one: ReturnType<typeof figures> | undefined;
+  const byKind = new Map<number, Outcome[]>();
   for (const n of COUNTS) {
     const backends = await instances(cluster, dataDir, n);
     try {
       // A short run first, so every instance has its connections and its code warm.
       const bases = backends.map((b) => b.url);
       await drive(bases, fixture, { seconds: 2 });
-      const f = figures(await drive(bases, fixture, { seconds: SECONDS }), SECONDS);
+      const outcomes = await drive(bases, fixture, { seconds: SECONDS });
+      const f = figures(outcomes, SECONDS);
       one ??= f;
+      byKind.set(n, outcomes);
       console.log(
         `${pad(n, 9)}   ${pad(f.rps.toFixed(0), 9)}   ${pad(f.p99.toFixed(0), 8)}   ${pad(f.failed, 6)}   ${pad(
           f.refused,
@@ -145,6 +148,19 @@ async function scaling(cluster: Cluster, dataDir: string, fixture: Fixture): Pro
     } finally {
       await stop(backends);
     }
+  }
+  console.log('\nBy kind of request: answers/s and p99 µs at each count');
+  const kinds = ['token', 'login', 'tags', 'byId', 'notifications', 'contact'] as const;
+  for (const kind of kinds) {
+    const cells = COUNTS.map((n) => {
+      const of = (byKind.get(n) ?? []).filter((o) => o.kind === kind);
+      const p99 = quantile(
+        of.map((o) => o.micros),
+        0.99,
+      );
+      return `${pad((of.length / SECONDS).toFixed(0), 6)} ${pad(p99.toFixed(0), 8)}`;
+    });
+    console.log(`${kind.padEnd(13)} ${cells.join('   ')}`);
   }
 }
 
