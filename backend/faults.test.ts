@@ -226,6 +226,7 @@ describe.skipIf(!faultsRun)('production faults on PostgreSQL', () => {
         // A small pool under many requests: a released connection goes straight to a waiter.
         TAGVIO_DATABASE_POOL: '2',
         TAGVIO_TOKEN_CALLS_PER_MINUTE: '100000',
+        TAGVIO_DEV_OUTBOX: '1',
       });
     });
     afterAll(async () => {
@@ -283,6 +284,7 @@ describe.skipIf(!faultsRun)('production faults on PostgreSQL', () => {
         // A small pool under many requests: a released connection goes straight to a waiter.
         TAGVIO_DATABASE_POOL: '2',
         TAGVIO_TOKEN_CALLS_PER_MINUTE: '100000',
+        TAGVIO_DEV_OUTBOX: '1',
       };
       backends = [await spawnBackend(env)];
       backends.push(await spawnBackend(env));

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
-const BIN = process.env.BENCH_POSTGRES_BIN ?? '/usr/lib/postgresql/15/bin';
+/** Debian's PostgreSQL 15, the server this machine runs. */
+const BIN = '/usr/lib/postgresql/15/bin';
 /** PostgreSQL refuses to run as root: then its commands run as this system user. */
 const OS_USER = 'postgres';
 

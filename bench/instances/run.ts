@@ -1,14 +1,15 @@
 // Instances benchmark: the realistic mix (mix.ts: token call and PIN login, then own tags 40%,
-// a tag by id 25%, own notifications 25%, contact sends 10%) from virtual phones, each on an
-// address of its own, against 1, 2 and 4 backend processes on one PostgreSQL database; then
-// two backends while that database restarts. The database is a cluster of the benchmark's own
-// (backend/db/test_cluster.ts), made and removed by it. Prints for each count the answers a second, the p99
-// latency in microseconds and its ratio to one instance, failed answers (no answer, or 5xx)
-// and refusals by the contact limits (429, right answers); for the restart, the share of
-// requests that failed from the stop until 5 s after the start, how soon each instance
-// answered again, and whether every instance outlived it. It never fails on a figure.
-// Settings: BENCH_SECONDS (10, per count), BENCH_PHONES (48), BENCH_OWNERS (2000; 5 tags and 20
-// contacts each), BENCH_POSTGRES_BIN (/usr/lib/postgresql/15/bin).
+// a tag by id 25%, own notifications 25%, contact sends 10%) from virtual phones, each on a
+// network of its own, against 1, 2 and 4 backend processes on one PostgreSQL database; then
+// two backends while that database restarts. The database is a cluster of the benchmark's
+// own (backend/db/test_cluster.ts), made and removed by it. Prints for each count the answers
+// a second, the p99 latency in microseconds and their ratios to one instance, failed answers
+// (no answer, or 5xx) and refusals by the contact limits (429, right answers), then the same
+// for each kind of request; for the restart, the share of requests that failed from the stop
+// until 5 s after the start, how soon each instance answered again, and whether every
+// instance outlived it. It never fails on a figure.
+// Settings: BENCH_SECONDS (10, per count), BENCH_PHONES (48), BENCH_OWNERS (2000; 5 tags and
+// 20 contacts each).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -83,6 +84,8 @@ async function instances(cluster: Cluster, dataDir: string, n: number): Promise<
         TAGVIO_DATABASE_SCHEMA: SCHEMA,
         TAGVIO_DATA_DIR: dataDir,
         TAGVIO_DEMO_DATA: '0',
+        // No SMS gateway here: login codes stay in the development outbox (the phones use PINs).
+        TAGVIO_DEV_OUTBOX: '1',
         // A virtual phone starts sessions and sends contacts far more often than a real one.
         TAGVIO_TOKEN_CALLS_PER_MINUTE: '1000',
         TAGVIO_CONTACTS_PER_NETWORK_HOUR: '1000000',
