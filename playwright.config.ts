@@ -60,6 +60,8 @@ function backend(
       // Every finder, on the tag page or in the app, writes from that one network too.
       TAGVIO_CONTACTS_PER_NETWORK_HOUR: '100000',
       TAGVIO_CONNECTIONS_PER_ADDRESS: '0',
+      // Tests seed contacts dated when they like; the daily clean-up would take the old ones.
+      TAGVIO_CONTACT_RETENTION_DAYS: '0',
       TAGVIO_STATIC_DIR: staticDir,
       TAGVIO_E2E_OUTPUT: join(dataDir ?? '', 'output.log'),
       TAGVIO_E2E_SECRETS: join(dataDir ?? '', 'secrets.txt'),
