@@ -42,6 +42,8 @@ import { seedDemoData } from './seed.ts';
 import type { DevOutboxSms } from './sms.ts';
 import { cacheControlOf } from './static_cache.ts';
 import { DocumentStore } from './store.ts';
+import { answerInEnglish } from './tag_page/texts.ts';
+import { ContactThreads } from './threads.ts';
 import { TokenStore } from './tokens.ts';
 import { ensureServiceUser, registerUserHooks } from './users.ts';
 
@@ -167,6 +169,14 @@ export async function startServer(
   });
   const { deliveries, consent } = delivery;
   const emergency = new EmergencyService({ store, sql, deliveries, consent, clock });
+  const threads = await ContactThreads.open({
+    store,
+    sql,
+    deliveries,
+    clock,
+    // Pushes speak the app's language.
+    wording: answerInEnglish,
+  });
 
   const trust = config.trustProxy;
   const headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
@@ -281,6 +291,7 @@ export async function startServer(
     consent,
     devSms: delivery.devSms,
     emergency,
+    threads,
     payments,
     auth: makeAuth(tokens),
     sharedRate: new SharedRate(sql, clock),

@@ -58,6 +58,18 @@ function historyIndexes(field: (f: string) => string, bytes: string): string {
     .join('\n');
 }
 
+/** Senders an owner blocked on a tag, by account or by keyed hashes of browser and network. */
+function blocksSchema(time: 'INTEGER' | 'BIGINT'): string {
+  return `
+      CREATE TABLE contact_blocks (
+        tag_id TEXT NOT NULL,
+        sender TEXT NOT NULL,
+        until ${time} NOT NULL,
+        PRIMARY KEY (tag_id, sender)
+      );
+      CREATE INDEX contact_blocks_until ON contact_blocks(until);`;
+}
+
 /** The tag page's tables; the engines differ only in the type of a time in milliseconds. */
 function tagPageSchema(time: 'INTEGER' | 'BIGINT'): string {
   return `
@@ -518,6 +530,12 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'kept answers, job turns, shared rates and push streams',
     sqlite: sharedStateSchema('INTEGER', 'REAL'),
     postgres: sharedStateSchema('BIGINT', 'DOUBLE PRECISION'),
+  },
+  {
+    version: 12,
+    name: 'senders blocked by tag owners',
+    sqlite: blocksSchema('INTEGER'),
+    postgres: blocksSchema('BIGINT'),
   },
 ];
 

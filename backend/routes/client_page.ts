@@ -13,7 +13,8 @@ import { PAGE_ASSETS, PAGE_FILES } from '../tag_page/assets.ts';
 import { finderPage, finderPolicy, noticePage, type NoticeKind } from '../tag_page/page.ts';
 import { FormProof } from '../tag_page/proof.ts';
 import { PageMessages, pickLanguage, translated, type Language } from '../tag_page/texts.ts';
-import { PLAIN_ID, requireObject } from '../validate.ts';
+import { answerOf, threadOf, ThreadMessages } from '../threads.ts';
+import { PLAIN_ID, requireObject, type Doc } from '../validate.ts';
 import { ContactMessages, contactRoadFor } from './contact.ts';
 import { clientAddress, networkOf, ok, type BackendContext } from './http.ts';
 import { apkDownloadAddress } from './share_app.ts';
@@ -22,6 +23,10 @@ export const TAG_PAGE_PATH = '/client.html';
 export const TAG_PAGE_FORM_PATH = '/tag-page/form';
 export const TAG_PAGE_CONTACT_PATH = '/tag-page/contact';
 export const TAG_PAGE_STATUS_PATH = '/tag-page/status';
+const TAG_PAGE_THREADS = '/tag-page/threads';
+/** Where the page answers the owner on a contact it sent. */
+export const tagPageAnswerPath = (contactId: string) =>
+  `${TAG_PAGE_THREADS}/${encodeURIComponent(contactId)}/answer`;
 
 /** The largest photo the page may send; it scales pictures well below this first. */
 export const MAX_PAGE_PHOTO_BYTES = 600 * 1024;
@@ -155,10 +160,27 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
     return ok(reply, { token: proof.issue(clientId), bits });
   });
 
+  /** Answers in the page's language. */
+  async function inLanguage<T>(lang: Language, answer: () => Promise<T>): Promise<T> {
+    try {
+      return await answer();
+    } catch (err) {
+      if (err instanceof HttpError) throw new HttpError(err.status, translated(lang, err.message));
+      throw err;
+    }
+  }
+
+  /** Where a contact stands for its sender: its state and its thread with the owner. */
+  const statusOf = (receipt: string, doc: Doc) => ({
+    receipt,
+    state: doc.seenAt ? 'seen' : doc.deliveredAt ? 'delivered' : 'sent',
+    thread: threadOf(doc, ctx.clock()),
+  });
+
   app.post(TAG_PAGE_CONTACT_PATH, async (request, reply) => {
     const body = requireObject(request.body, 'The message');
     const lang = languageOf(request, body.lang);
-    try {
+    return inLanguage(lang, async () => {
       const tagId = body.tag;
       if (typeof tagId !== 'string' || !PLAIN_ID.test(tagId)) {
         throw new HttpError(404, ContactMessages.notFound);
@@ -193,6 +215,7 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
         proofBits,
         urgent: isUrgentContact(false, reasonValue(reason)),
         address: clientAddress(request),
+        sender: { browser, network: networkOf(request) },
       });
       const sentAt = ctx.clock();
       return ok(
@@ -200,13 +223,54 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
         { receipt: proof.receipt(String(record._id), sentAt), state: 'sent', sentAt },
         201,
       );
-    } catch (err) {
-      if (err instanceof HttpError) throw new HttpError(err.status, translated(lang, err.message));
-      throw err;
-    }
+    });
   });
 
-  /** Where the contacts this browser sent stand: sent, delivered to the phone, seen. */
+  /**
+   * The finder answers the owner on a contact this browser sent, proven by its receipt: any
+   * other receipt, or none, gets 403.
+   */
+  app.post(
+    `${TAG_PAGE_THREADS}/:id/answer`,
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } },
+        },
+        body: {
+          type: 'object',
+          required: ['receipt'],
+          properties: {
+            receipt: { type: 'string', maxLength: 200 },
+            quick: { type: 'string', maxLength: 40 },
+            text: { type: 'string', maxLength: 2000 },
+            browser: { type: 'string', pattern: BROWSER_ID.source },
+            lang: { type: 'string', maxLength: 8 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body as Doc & { receipt: string; browser?: string };
+      const { id } = request.params as { id: string };
+      return inLanguage(languageOf(request, body.lang), async () => {
+        if (proof.readReceipt(body.receipt) !== id) {
+          throw new HttpError(403, ThreadMessages.notYours);
+        }
+        const answer = answerOf('finder', body);
+        const current = ctx.threads.keysOf({ browser: body.browser, network: networkOf(request) });
+        const doc = await ctx.threads.answer(id, 'finder', answer, current);
+        return ok(reply, statusOf(body.receipt, doc), 201);
+      });
+    },
+  );
+
+  /**
+   * Where the contacts this browser sent stand (sent, delivered to the phone, seen), and what
+   * their owner answered.
+   */
   app.post(TAG_PAGE_STATUS_PATH, async (request, reply) => {
     const receipts = requireObject(request.body, 'The request').receipts;
     if (!Array.isArray(receipts) || receipts.length > MAX_RECEIPTS) {
@@ -216,9 +280,7 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
     for (const receipt of receipts) {
       const id = proof.readReceipt(receipt);
       const doc = id === undefined ? undefined : await store.findById('qr_notifications', id);
-      if (!doc) continue;
-      const state = doc.seenAt ? 'seen' : doc.deliveredAt ? 'delivered' : 'sent';
-      states.push({ receipt, state });
+      if (doc) states.push(statusOf(receipt, doc));
     }
     reply.header('cache-control', 'no-store');
     return ok(reply, states);

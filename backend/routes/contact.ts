@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   ContactLimitMessages,
   ContactLimits,
@@ -11,6 +11,7 @@ import {
 import { isUrgentContact, type EmergencyOutcome } from '../emergency.ts';
 import { HttpError } from '../errors.ts';
 import type { DocumentStore } from '../store.ts';
+import { SENDER_FIELD, threadOf, type Sender } from '../threads.ts';
 import { PLAIN_ID, isPlainObject, requireObject, type Doc } from '../validate.ts';
 import {
   IDEMPOTENT,
@@ -25,6 +26,8 @@ import { IMAGE_PATH, imageAddress, writeNewFile } from './uploads.ts';
 export const CONTACT_PATH = '/api/custom-api/admin/qrcode/notification';
 /** The owner's app reports here which contacts reached the phone. */
 export const DELIVERED_PATH = `${CONTACT_PATH}/delivered`;
+/** The owner's app reports here which contacts the owner has seen. */
+export const SEEN_PATH = `${CONTACT_PATH}/seen`;
 
 export const ContactMessages = {
   notFound: 'This QR code is not registered.',
@@ -89,6 +92,8 @@ export interface Contact {
   urgent: boolean;
   /** The finder's client network, for the urgent limit. */
   address: string;
+  /** Who sends it, as the owner may block them on this tag. */
+  sender: Sender;
 }
 
 /** Where the tag page's photos are kept, beside the app's uploads. */
@@ -125,8 +130,10 @@ export class ContactRoad {
    * emergency the texts to the accepted contacts and the reminder) on the outbox.
    */
   async send(contact: Contact): Promise<{ record: Doc; emergency?: EmergencyOutcome }> {
-    const { store } = this.ctx;
+    const { store, threads } = this.ctx;
     const ownerId = await this.ownerOf(contact.tagId);
+    const senderKeys = threads.keysOf(contact.sender);
+    await threads.refuseBlocked(contact.tagId, senderKeys);
     // A contact that is never stored gives its place in the limits back with the transaction.
     const { urgent } = contact;
     const sending = store.transaction(async () => {
@@ -148,6 +155,7 @@ export class ContactRoad {
         channel: contact.channel,
         ...(contact.callBack ? { callBack: contact.callBack } : {}),
         urgent,
+        [SENDER_FIELD]: senderKeys,
       });
       const id = String(record._id);
       await this.ctx.deliveries.pushTo(
@@ -203,6 +211,8 @@ const SERVER_FIELDS = [
   'seenAt',
   'urgent',
   'escalatedAt',
+  'thread',
+  SENDER_FIELD,
 ] as const;
 
 /**
@@ -221,6 +231,11 @@ function registerContactRules(store: DocumentStore, clock: () => number): void {
       }
       return changes;
     },
+    // Both parties see the thread as it stands; who sent it stays the backend's.
+    present({ [SENDER_FIELD]: _sender, ...shown }) {
+      return { ...shown, thread: threadOf(shown, clock()) };
+    },
+    privateFields: [SENDER_FIELD],
   });
 }
 
@@ -291,6 +306,7 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
       ],
       urgent,
       address: clientAddress(request),
+      sender: { userId: senderId, network: networkOf(request) },
     });
     // The finder learns nothing of the owner from the answer either, unless the owner chose
     // to share it with whoever reports an emergency.
@@ -298,7 +314,11 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     return ok(reply, emergency ? { ...answer, emergency } : answer);
   });
 
-  app.post(DELIVERED_PATH, { preHandler: ctx.auth }, async (request, reply) => {
+  /**
+   * Marks the caller's own contacts of the list with what changed (only the first report of
+   * each counts) and answers how many changed.
+   */
+  async function report(request: FastifyRequest, change: (doc: Doc, now: string) => Doc | null) {
     const user = await requestUser(ctx, request);
     if (user === undefined) throw new HttpError(403, ContactMessages.logIn);
     const ids = requireObject(request.body, 'The acknowledgement').ids;
@@ -314,12 +334,26 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     await store.transaction(async () => {
       for (const id of new Set(ids as string[])) {
         const doc = await store.findById('qr_notifications', id, { lock: true });
-        // Only the owner's own contacts, and the first report of each, count.
-        if (!doc || doc.uId !== user || doc.deliveredAt) continue;
-        await store.updateById('qr_notifications', id, { deliveredAt: now });
+        const set = doc && doc.uId === user ? change(doc, now) : null;
+        if (!set) continue;
+        await store.updateById('qr_notifications', id, set);
         acknowledged += 1;
       }
     });
-    return ok(reply, { acknowledged });
-  });
+    return { acknowledged };
+  }
+
+  app.post(DELIVERED_PATH, { preHandler: ctx.auth }, async (request, reply) =>
+    ok(reply, await report(request, (doc, now) => (doc.deliveredAt ? null : { deliveredAt: now }))),
+  );
+
+  // The contact's card was on the owner's screen, or the owner opened it: the finder sees "Seen".
+  app.post(SEEN_PATH, { preHandler: ctx.auth }, async (request, reply) =>
+    ok(
+      reply,
+      await report(request, (doc, now) =>
+        doc.seenAt ? null : { seenAt: now, ...(doc.deliveredAt ? {} : { deliveredAt: now }) },
+      ),
+    ),
+  );
 };

@@ -4,6 +4,7 @@ import { FIELD_EXPRESSION } from '../db/migrations.ts';
 import { HttpError } from '../errors.ts';
 import { BYTES, scansSince } from '../scan_logs.ts';
 import type { Doc } from '../store.ts';
+import { isAnswered } from '../threads.ts';
 import { PLAIN_ID, wholeNumber } from '../validate.ts';
 import { ok, requestUser, type BackendContext } from './http.ts';
 
@@ -40,6 +41,8 @@ export interface HistoryEntry {
   channel: HistoryChannel;
   reason?: string;
   urgent?: boolean;
+  /** The owner answered the finder: that they did, never what either said. */
+  answered?: boolean;
 }
 
 // Scans logged before channels were recorded came from the app.
@@ -57,6 +60,7 @@ function contactEntry(doc: Doc): HistoryEntry {
     channel: channelOf(doc),
     reason: typeof doc.body === 'string' ? doc.body : '',
     urgent: doc.urgent === true,
+    answered: isAnswered(doc),
   };
 }
 

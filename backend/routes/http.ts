@@ -21,6 +21,7 @@ import type { SsePushHub } from '../push.ts';
 import type { PushStreamLedger } from '../push_streams.ts';
 import type { SharedRate } from '../rates.ts';
 import type { DocumentStore } from '../store.ts';
+import type { ContactThreads } from '../threads.ts';
 import type { TokenPair, TokenStore } from '../tokens.ts';
 
 export { HttpError } from '../errors.ts';
@@ -43,6 +44,8 @@ export interface BackendContext {
   /** The development outbox, where texts go when no SMS gateway is set up. */
   devSms: DevOutboxSms | undefined;
   emergency: EmergencyService;
+  /** What owners and finders answer each other on contacts, and whom owners blocked. */
+  threads: ContactThreads;
   /** Online payment of orders through the gateway. */
   payments: Payments;
   /** Pre-handler that requires both token headers. */

@@ -17,6 +17,7 @@ import { pushStreamRoutes } from './push_stream.ts';
 import { shareAppRoutes } from './share_app.ts';
 import { smsReportRoutes } from './sms_reports.ts';
 import { tokenRoutes } from './token.ts';
+import { threadRoutes } from './threads.ts';
 import { uploadRoutes } from './uploads.ts';
 
 export { fail, ok, HttpError, type BackendContext } from './http.ts';
@@ -34,6 +35,7 @@ export const ROUTES: FastifyPluginAsync<BackendContext>[] = [
   shareAppRoutes,
   appUpdateRoutes,
   contactRoutes,
+  threadRoutes,
   historyRoutes,
   pushStreamRoutes,
   consentRoutes,

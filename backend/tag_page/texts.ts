@@ -1,4 +1,10 @@
 import { ContactMessages } from '../routes/contact.ts';
+import {
+  ThreadMessages,
+  type FinderAnswer,
+  type OwnerAnswer,
+  type ThreadMessage,
+} from '../threads.ts';
 import { ProofMessages } from './proof.ts';
 
 /** The tag page's languages, in the order of its switch. */
@@ -52,6 +58,15 @@ export interface PageTexts {
   sent: string;
   delivered: string;
   seen: string;
+  /** Before an answer of the owner's, and of the finder's, in the status list. */
+  ownerReplied: string;
+  youAnswered: string;
+  answerHeading: string;
+  answerLabel: string;
+  answerSend: string;
+  threadClosed: string;
+  /** The quick answers of both sides. */
+  answers: Record<OwnerAnswer | FinderAnswer, string>;
   installLead: string;
   install: string;
   noscript: string;
@@ -99,6 +114,22 @@ const en: PageTexts = {
   sent: 'Sent',
   delivered: "Delivered to the owner's phone",
   seen: 'Seen by the owner',
+  ownerReplied: 'The owner replied:',
+  youAnswered: 'You answered:',
+  answerHeading: 'Answer the owner',
+  answerLabel: 'Or write a short answer',
+  answerSend: 'Send answer',
+  threadClosed: 'This conversation is closed.',
+  answers: {
+    coming5: 'Coming in 5 minutes',
+    comingNow: 'Coming now',
+    willMove: "I'll move it",
+    thanks: 'Thank you!',
+    notMine: 'Not my vehicle / wrong tag',
+    okThanks: 'OK, thank you',
+    waiting: "I'm waiting here",
+    urgent: "It's urgent",
+  },
   installLead: 'Have a vehicle of your own?',
   install: 'Get the Tagvio app',
   noscript: 'Turn on JavaScript in your browser to send a message from this page.',
@@ -146,6 +177,22 @@ const hi: PageTexts = {
   sent: 'भेजा गया',
   delivered: 'मालिक के फ़ोन पर पहुँच गया',
   seen: 'मालिक ने देख लिया',
+  ownerReplied: 'मालिक ने जवाब दिया:',
+  youAnswered: 'आपने जवाब दिया:',
+  answerHeading: 'मालिक को जवाब दें',
+  answerLabel: 'या छोटा-सा जवाब लिखें',
+  answerSend: 'जवाब भेजें',
+  threadClosed: 'यह बातचीत बंद हो चुकी है।',
+  answers: {
+    coming5: '5 मिनट में आ रहे हैं',
+    comingNow: 'अभी आ रहे हैं',
+    willMove: 'गाड़ी हटा देते हैं',
+    thanks: 'धन्यवाद!',
+    notMine: 'यह मेरी गाड़ी नहीं है / गलत टैग',
+    okThanks: 'ठीक है, धन्यवाद',
+    waiting: 'यहीं इंतज़ार कर रहे हैं',
+    urgent: 'बहुत ज़रूरी है',
+  },
   installLead: 'आपका भी कोई वाहन है?',
   install: 'Tagvio ऐप पाएँ',
   noscript: 'इस पेज से संदेश भेजने के लिए अपने ब्राउज़र में JavaScript चालू करें।',
@@ -178,6 +225,13 @@ const hi: PageTexts = {
     [PageMessages.phone]: 'कृपया सही फ़ोन नंबर डालें, या कॉल बैक बंद करें।',
     [PageMessages.reason]: 'कृपया एक कारण चुनें।',
     [PageMessages.otherReason]: 'कृपया अपना कारण लिखें।',
+    [ThreadMessages.notYours]: 'यह बातचीत आपकी नहीं है।',
+    [ThreadMessages.closed]: 'यह बातचीत बंद हो चुकी है।',
+    [ThreadMessages.blocked]: 'इस टैग के मालिक अब आपके संदेश नहीं लेते।',
+    [ThreadMessages.private]: 'कृपया फ़ोन नंबर, ई-मेल या वेब पता न लिखें: बातचीत निजी रहती है।',
+    [ThreadMessages.tooLong]: 'जवाब में ज़्यादा से ज़्यादा 200 अक्षर हो सकते हैं।',
+    [ThreadMessages.empty]: 'कृपया कोई जवाब चुनें या लिखें।',
+    [ThreadMessages.finderWaits]: 'मालिक के हर जवाब पर आप एक बार जवाब दे सकते हैं।',
   },
 };
 
@@ -213,6 +267,22 @@ const gu: PageTexts = {
   sent: 'મોકલાયો',
   delivered: 'માલિકના ફોન પર પહોંચ્યો',
   seen: 'માલિકે જોઈ લીધો',
+  ownerReplied: 'માલિકે જવાબ આપ્યો:',
+  youAnswered: 'તમે જવાબ આપ્યો:',
+  answerHeading: 'માલિકને જવાબ આપો',
+  answerLabel: 'અથવા ટૂંકો જવાબ લખો',
+  answerSend: 'જવાબ મોકલો',
+  threadClosed: 'આ વાતચીત બંધ થઈ ગઈ છે.',
+  answers: {
+    coming5: '5 મિનિટમાં આવું છું',
+    comingNow: 'હમણાં જ આવું છું',
+    willMove: 'ગાડી ખસેડી લઉં છું',
+    thanks: 'આભાર!',
+    notMine: 'આ મારી ગાડી નથી / ખોટો ટૅગ',
+    okThanks: 'ઠીક છે, આભાર',
+    waiting: 'હું અહીં રાહ જોઉં છું',
+    urgent: 'ખૂબ જ જરૂરી છે',
+  },
   installLead: 'તમારું પોતાનું વાહન છે?',
   install: 'Tagvio ઍપ મેળવો',
   noscript: 'આ પેજ પરથી સંદેશ મોકલવા માટે તમારા બ્રાઉઝરમાં JavaScript ચાલુ કરો.',
@@ -247,10 +317,23 @@ const gu: PageTexts = {
     [PageMessages.phone]: 'કૃપા કરીને સાચો ફોન નંબર લખો, અથવા કૉલ બૅક બંધ કરો.',
     [PageMessages.reason]: 'કૃપા કરીને એક કારણ પસંદ કરો.',
     [PageMessages.otherReason]: 'કૃપા કરીને તમારું કારણ લખો.',
+    [ThreadMessages.notYours]: 'આ વાતચીત તમારી નથી.',
+    [ThreadMessages.closed]: 'આ વાતચીત બંધ થઈ ગઈ છે.',
+    [ThreadMessages.blocked]: 'આ ટૅગના માલિક હવે તમારા સંદેશા લેતા નથી.',
+    [ThreadMessages.private]: 'કૃપા કરીને ફોન નંબર, ઈ-મેલ કે વેબ સરનામું ન લખો: વાતચીત ખાનગી રહે છે.',
+    [ThreadMessages.tooLong]: 'જવાબમાં વધુમાં વધુ 200 અક્ષર હોઈ શકે.',
+    [ThreadMessages.empty]: 'કૃપા કરીને કોઈ જવાબ પસંદ કરો અથવા લખો.',
+    [ThreadMessages.finderWaits]: 'માલિકના દરેક જવાબ પર તમે એક વાર જવાબ આપી શકો છો.',
   },
 };
 
 export const TEXTS: Record<Language, PageTexts> = { en, hi, gu };
+
+/** What a push to the app says of an answer: a quick answer in English, a text as typed. */
+export function answerInEnglish(message: ThreadMessage): string {
+  const answers: Record<string, string> = en.answers;
+  return message.text ?? answers[message.quick ?? ''] ?? '';
+}
 
 /** A backend answer in the page's language; English where there is no translation. */
 export function translated(lang: Language, message: string): string {
