@@ -1,6 +1,6 @@
 // @ts-check
 // The tag page's script: no framework and no build step. It sends the finder's message
-// through the backend and follows its status; the page reads fine without it.
+// through the backend; the status area's own script follows it. The page reads fine without.
 (() => {
   const form = document.getElementById('contact');
   if (!(form instanceof HTMLFormElement)) return;
@@ -33,7 +33,6 @@
   const phoneBox = element('phone-box');
   const phoneField = input('phone');
   const statusBox = element('status');
-  const statusList = element('status-list');
 
   // The backend takes a form token between a few seconds and half an hour old.
   const MIN_TOKEN_AGE_MS = 2500;
@@ -41,12 +40,6 @@
   // Sends of one message: a send the tag's latest count asks a longer check of goes again.
   const MAX_ROUNDS = 3;
   const MAX_PHOTO_BYTES = 590 * 1024;
-  const DAY_MS = 24 * 60 * 60_000;
-  // Often while a message is fresh, then now and then: an open tab may stay open for hours.
-  const POLL_MS = 3000;
-  const SLOW_POLL_MS = 30_000;
-  const FRESH_MS = 5 * 60_000;
-  const STATES = ['sent', 'delivered', 'seen'];
 
   // ---- Form token and its proof of work ----
 
@@ -190,7 +183,6 @@
   // ---- The browser's id and what it sent ----
 
   const ID_KEY = 'tagvio.browser';
-  const SENT_KEY = 'tagvio.sent';
 
   function randomId() {
     const bytes = new Uint8Array(18);
@@ -213,126 +205,25 @@
     }
   })();
 
-  /** @typedef {{ tag: string, receipt: string, reason: string, at: number, state: string }} Sent */
+  /** @type {HTMLScriptElement | undefined} */
+  let statusScript;
 
-  /** @type {Sent[]} */
-  let memory = [];
-
-  /** What this browser sent in the last 24 hours, to any tag. */
-  function allSent() {
-    /** @type {unknown} */
-    let list = memory;
-    try {
-      list = JSON.parse(localStorage.getItem(SENT_KEY) ?? '[]');
-    } catch {
-      // Storage off: what this page sent is still in memory.
+  /**
+   * Shows what this browser sent to the tag in the status area, whose script is fetched the
+   * first time; a message just sent is handed over to it.
+   * @param {{ tag: string, receipt: string, reason: string, at: number, state: string }} [sent]
+   */
+  function followStatus(sent) {
+    const handover = /** @type {{ tagvioSent?: object[] }} */ (window);
+    if (sent) (handover.tagvioSent ??= []).push(sent);
+    if (statusScript) {
+      document.dispatchEvent(new Event('tagvio:sent'));
+      return;
     }
-    const since = Date.now() - DAY_MS;
-    return (Array.isArray(list) ? list : []).filter(
-      /** @returns {entry is Sent} */
-      (entry) =>
-        typeof entry?.tag === 'string' &&
-        typeof entry.receipt === 'string' &&
-        typeof entry.at === 'number' &&
-        entry.at > since,
-    );
+    statusScript = document.createElement('script');
+    statusScript.src = statusBox.dataset.script ?? '';
+    document.head.append(statusScript);
   }
-
-  /** @param {Sent[]} list */
-  function keepSent(list) {
-    memory = list;
-    try {
-      localStorage.setItem(SENT_KEY, JSON.stringify(list.slice(-20)));
-    } catch {
-      // Kept in memory only.
-    }
-  }
-
-  const sentHere = () => allSent().filter((entry) => entry.tag === tagId);
-
-  /** @param {string} key */
-  function reasonText(key) {
-    const option = form?.querySelector(`input[name="reason"][value="${CSS.escape(key)}"]`);
-    return option?.parentElement?.querySelector('.label')?.textContent ?? '';
-  }
-
-  function renderStatus() {
-    const list = sentHere().sort((a, b) => b.at - a.at);
-    statusBox.hidden = list.length === 0;
-    statusList.replaceChildren(
-      ...list.map((entry) => {
-        const item = document.createElement('li');
-        item.className = 'message';
-        item.dataset.state = entry.state;
-        const what = document.createElement('p');
-        what.className = 'what';
-        const reason = document.createElement('strong');
-        reason.textContent = reasonText(entry.reason);
-        const time = document.createElement('time');
-        time.dateTime = new Date(entry.at).toISOString();
-        time.textContent = new Date(entry.at).toLocaleTimeString(`${lang}-IN`, {
-          hour: 'numeric',
-          minute: '2-digit',
-        });
-        what.append(reason, time);
-        const steps = document.createElement('ol');
-        steps.className = 'steps';
-        const reached = STATES.indexOf(entry.state);
-        STATES.forEach((state, i) => {
-          const step = document.createElement('li');
-          step.className = i <= reached ? 'step done' : 'step';
-          if (i === reached) step.setAttribute('aria-current', 'step');
-          step.textContent = say(state);
-          steps.append(step);
-        });
-        item.append(what, steps);
-        return item;
-      }),
-    );
-  }
-
-  /** @type {ReturnType<typeof setTimeout> | undefined} */
-  let pollTimer;
-
-  /** Asks where this browser's messages to this tag stand, and keeps asking while any is unseen. */
-  async function pollStatus() {
-    clearTimeout(pollTimer);
-    const open = sentHere().filter((entry) => entry.state !== 'seen');
-    if (open.length === 0 || document.visibilityState === 'hidden') return;
-    try {
-      const res = await fetch('tag-page/status', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ receipts: open.map((entry) => entry.receipt) }),
-        cache: 'no-store',
-      });
-      const answer = await res.json();
-      if (res.ok && Array.isArray(answer?.data)) {
-        /** @type {Map<string, string>} */
-        const states = new Map();
-        for (const row of answer.data) {
-          if (typeof row?.receipt === 'string' && STATES.includes(row.state)) {
-            states.set(row.receipt, row.state);
-          }
-        }
-        keepSent(
-          allSent().map((entry) => ({ ...entry, state: states.get(entry.receipt) ?? entry.state })),
-        );
-        renderStatus();
-      }
-    } catch {
-      // Offline for a moment: the next round asks again.
-    }
-    const waiting = sentHere().filter((entry) => entry.state !== 'seen');
-    if (waiting.length > 0) {
-      const newest = Math.max(...waiting.map((entry) => entry.at));
-      pollTimer = setTimeout(pollStatus, Date.now() - newest < FRESH_MS ? POLL_MS : SLOW_POLL_MS);
-    }
-  }
-
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') void pollStatus();
-  });
 
   // ---- The form ----
 
@@ -535,14 +426,11 @@
         showError(answer?.errors?.[0]?.message ?? say('offline'));
         return;
       }
-      keepSent([...allSent(), { tag: tagId, receipt, reason, at: Date.now(), state: 'sent' }]);
       picked.checked = false;
       otherField.value = '';
       otherBox.hidden = true;
       clearPhoto();
-      renderStatus();
-      statusBox.scrollIntoView({ block: 'start' });
-      pollTimer = setTimeout(pollStatus, POLL_MS);
+      followStatus({ tag: tagId, receipt, reason, at: Date.now(), state: 'sent' });
     } catch {
       void refreshToken();
       showError(say('offline'));
@@ -551,8 +439,11 @@
     }
   });
 
-  renderStatus();
-  void pollStatus();
   sendButton.disabled = false;
   document.documentElement.dataset.ready = 'true';
+  try {
+    if (localStorage.getItem('tagvio.sent')?.includes(tagId)) followStatus();
+  } catch {
+    // Storage off: nothing was kept from an earlier visit.
+  }
 })();

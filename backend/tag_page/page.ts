@@ -14,6 +14,8 @@ import { LANGUAGE_NAMES, LANGUAGES, TEXTS, type Language, type PageTexts } from 
 export interface PageAssets {
   style: string;
   js: string;
+  /** The status area's script in each language, fetched once the browser sent something. */
+  status: Record<Language, string>;
 }
 
 /**
@@ -153,6 +155,7 @@ function contactForm(
   bits: number,
   t: PageTexts,
   lang: Language,
+  statusScript: string,
 ): string {
   const reasons = CONTACT_REASONS.map(
     (r) =>
@@ -171,11 +174,8 @@ function contactForm(
     photoLabel: t.photoLabel,
     photoChange: t.photoChange,
     offline: t.offline,
-    sent: t.sent,
-    delivered: t.delivered,
-    seen: t.seen,
   };
-  const status = `<section class="card status" id="status" aria-live="polite" hidden><h2>${escapeHtml(t.statusHeading)}</h2><p class="muted">${escapeHtml(t.statusNote)}</p><ol id="status-list"></ol></section>`;
+  const status = `<section class="card status" id="status" data-script="${escapeHtml(statusScript)}" aria-live="polite" hidden><h2>${escapeHtml(t.statusHeading)}</h2><p class="muted">${escapeHtml(t.statusNote)}</p><ol id="status-list"></ol></section>`;
   return `${status}
 <form class="card contact" id="contact" data-tag="${escapeHtml(tagId)}" data-token="${escapeHtml(token)}" data-bits="${bits}" data-texts="${escapeHtml(JSON.stringify(scriptTexts))}" novalidate>
 <h2>${escapeHtml(t.askHeading)}</h2>
@@ -203,6 +203,14 @@ export function finderPage(opts: {
 }): string {
   const t = TEXTS[opts.lang];
   const tagId = String(opts.tag._id);
-  const body = vehicleCard(opts.tag, t) + contactForm(tagId, opts.token, opts.bits, t, opts.lang);
+  const form = contactForm(
+    tagId,
+    opts.token,
+    opts.bits,
+    t,
+    opts.lang,
+    opts.assets.status[opts.lang],
+  );
+  const body = vehicleCard(opts.tag, t) + form;
   return documentOf({ ...opts, title: t.pageTitle, body, clientId: tagId, script: true });
 }
