@@ -33,7 +33,8 @@ export function fcmMessage(token: string, payload: PushPayload): Record<string, 
   const urgent = data.urgent === 'true';
   const channel = urgent
     ? ANDROID_CHANNELS.urgent
-    : data.type === 'contact'
+    : // Someone is waiting on an answer to a contact as much as on the contact.
+      data.type === 'contact' || data.type === 'reply'
       ? ANDROID_CHANNELS.contact
       : ANDROID_CHANNELS.general;
   const android: Record<string, unknown> = {

@@ -9,12 +9,17 @@ const YES_NO = [
   { text: 'Yes', value: true },
 ] as const;
 
+/** Asks a question to answer with "No" or "Yes"; resolves true for "Yes". */
+export async function confirmDialogBox(title: string): Promise<boolean> {
+  return (await showAlert({ header: title, buttons: YES_NO })) === true;
+}
+
 /** Asks before removing; "Yes" closes the dialog and then runs onConfirm. */
 export async function deleteDialogBox(
   title = 'Are you sure you want to remove?',
   onConfirm: () => void = () => {},
 ): Promise<void> {
-  if (await showAlert({ header: title, buttons: YES_NO })) onConfirm();
+  if (await confirmDialogBox(title)) onConfirm();
 }
 
 /** Asks before leaving the app; the back key does not close it. */

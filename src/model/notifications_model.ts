@@ -26,6 +26,66 @@ export class NotificationLocation {
   }
 }
 
+/** One answer of a contact's thread: a quick answer by its key, or a short text as typed. */
+export class ThreadMessage {
+  /** "owner" or "finder". */
+  from: string | null = null;
+  quick: string | null = null;
+  text: string | null = null;
+  at: string | null = null;
+
+  static fromJson(json: Json): ThreadMessage {
+    const message = new ThreadMessage();
+    message.from = readString(json, 'from');
+    message.quick = readString(json, 'quick');
+    message.text = readString(json, 'text');
+    message.at = readString(json, 'at');
+    return message;
+  }
+
+  toJson(): Json {
+    const json: Json = { from: this.from };
+    if (this.quick !== null) json.quick = this.quick;
+    if (this.text !== null) json.text = this.text;
+    json.at = this.at;
+    return json;
+  }
+}
+
+/** What the owner and the finder of a contact said to each other; the backend's to write. */
+export class ContactThread {
+  messages: ThreadMessage[] = [];
+  /** Answers may still be given (under a day old, not closed, someone to read them). */
+  open = false;
+  closedAt: string | null = null;
+  /** The owner blocked the sender on this tag. */
+  blocked = false;
+
+  static fromJson(json: Json): ContactThread {
+    const thread = new ContactThread();
+    thread.messages =
+      readList(json, 'messages', (item) => ThreadMessage.fromJson(asObject(item, 'message'))) ?? [];
+    thread.open = readBool(json, 'open') === true;
+    thread.closedAt = readString(json, 'closedAt');
+    thread.blocked = readBool(json, 'blocked') === true;
+    return thread;
+  }
+
+  toJson(): Json {
+    return {
+      messages: this.messages.map((m) => m.toJson()),
+      open: this.open,
+      closedAt: this.closedAt,
+      blocked: this.blocked,
+    };
+  }
+
+  /** Answers given by one side. */
+  countFrom(side: 'owner' | 'finder'): number {
+    return this.messages.filter((m) => m.from === side).length;
+  }
+}
+
 /** Where a contact was sent from, as the backend marks it. */
 export const TAG_PAGE_CHANNEL = 'tag page';
 
@@ -52,6 +112,8 @@ export class NotificationData {
   /** An emergency report; set by the backend, as is when the owner was reminded of it. */
   urgent = false;
   escalatedAt: string | null = null;
+  /** The owner's and the finder's answers; set by the backend. */
+  thread: ContactThread | null = null;
   createdAt: string | null = null;
   updatedAt: string | null = null;
 
@@ -74,6 +136,7 @@ export class NotificationData {
     data.seenAt = readString(json, 'seenAt');
     data.urgent = readBool(json, 'urgent') === true;
     data.escalatedAt = readString(json, 'escalatedAt');
+    data.thread = readObject(json, 'thread', ContactThread.fromJson);
     data.createdAt = readString(json, 'createdAt');
     data.updatedAt = readString(json, 'updatedAt');
     return data;
@@ -97,6 +160,7 @@ export class NotificationData {
     if (this.callBack !== null) json.callBack = this.callBack;
     if (this.deliveredAt !== null) json.deliveredAt = this.deliveredAt;
     if (this.seenAt !== null) json.seenAt = this.seenAt;
+    if (this.thread !== null) json.thread = this.thread.toJson();
     json.createdAt = this.createdAt;
     json.updatedAt = this.updatedAt;
     return json;

@@ -8,6 +8,8 @@ export class ScanHistoryEntry {
   channel: 'app' | 'tag page' = 'app';
   reason: string | null = null;
   urgent = false;
+  /** The owner answered the finder; what either said is not in the history. */
+  answered = false;
 
   static fromJson(json: Json): ScanHistoryEntry {
     const entry = new ScanHistoryEntry();
@@ -17,6 +19,7 @@ export class ScanHistoryEntry {
     entry.channel = readString(json, 'channel') === 'tag page' ? 'tag page' : 'app';
     entry.reason = readString(json, 'reason');
     entry.urgent = readBool(json, 'urgent') === true;
+    entry.answered = readBool(json, 'answered') === true;
     return entry;
   }
 }

@@ -61,9 +61,9 @@ function emit(event: NotificationEvent, data: PushData = {}): void {
 
 const openNotifications = (data: PushData = {}) => emit('opened', data);
 
-/** Which local channel a message rings on: emergencies on their own. */
+/** Which local channel a message rings on: emergencies on their own, contacts and answers to them together. */
 export function channelOf(data: PushData): ChannelId {
-  if (data['type'] !== 'contact') return Channels.general.id;
+  if (data['type'] !== 'contact' && data['type'] !== 'reply') return Channels.general.id;
   return data['urgent'] === 'true' ? Channels.urgent.id : Channels.alerts.id;
 }
 

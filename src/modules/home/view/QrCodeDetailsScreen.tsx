@@ -27,6 +27,7 @@ import {
 import { VehicleImagePicker, type PhotoSlot } from '../widget/VehicleImagePicker';
 import { qrLabel } from '../widget/QrCodeCard';
 import { ScanHistoryList } from '../widget/ScanHistoryList';
+import { TagConversations } from '../../notifications/widgets';
 import '../widget/home.css';
 
 type Field = 'name' | 'mobile' | 'vehicleName' | 'vehicleNumber';
@@ -241,6 +242,7 @@ export default function QrCodeDetailsScreen() {
         </div>
         {isView && tag._id ? (
           <>
+            <TagConversations tagId={tag._id} />
             <h2 className="history-heading">{tr('History')}</h2>
             <ScanHistoryList tagId={tag._id} />
           </>

@@ -39,6 +39,11 @@ function EntryRow(props: { entry: ScanHistoryEntry }) {
         <span className="history-channel" data-testid="history-channel">
           {entry.channel === 'tag page' ? tr('tag page') : tr('app')}
         </span>
+        {entry.answered ? (
+          <span className="history-channel history-answered" data-testid="history-answered">
+            {tr('Answered')}
+          </span>
+        ) : null}
         {contact && entry.reason ? <p className="history-reason">{entry.reason}</p> : null}
       </div>
     </li>

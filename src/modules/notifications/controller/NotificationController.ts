@@ -1,11 +1,15 @@
 import { Controller } from '../../../core/controller';
 import { Log } from '../../../core/log';
+import { tr } from '../../../core/i18n';
 import { Nav } from '../../../core/nav';
-import { NotificationsModel, type NotificationData } from '../../../model/notifications_model';
+import { Toast } from '../../../core/toast';
+import { asObject } from '../../../model/json';
+import { NotificationData, NotificationsModel } from '../../../model/notifications_model';
 import { sendCall } from '../../../network_methods/api_client';
-import { decodeObject } from '../../../network_methods/envelope';
+import { decodeObject, firstErrorMessage } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
+import { ThreadTexts } from './thread_texts';
 
 export const NOTIFICATION_ROUTE = '/NotificationScreen';
 
@@ -24,7 +28,23 @@ type NotificationCall =
   | 'getReceivedNotifications'
   | 'getSendNotifications'
   | 'updateReadAllNotifications'
-  | 'acknowledgeDelivery';
+  | 'acknowledgeDelivery'
+  | ThreadCall;
+
+/** What the owner and a finder with an account do on a contact's thread. */
+type ThreadCall = 'answerContact' | 'closeThread' | 'blockSender' | 'markSeen';
+
+/** An answer as the backend takes it: a quick answer's key, or a short text. */
+export type ThreadAnswer = { quick: string } | { text: string };
+
+/** How long a card waits for more cards seen with it before reporting them together. */
+const SEEN_BATCH_MS = 250;
+
+const THREAD_FAILED: Record<Exclude<ThreadCall, 'markSeen'>, string> = {
+  answerContact: ThreadTexts.answerFailed,
+  closeThread: ThreadTexts.closeFailed,
+  blockSender: ThreadTexts.blockFailed,
+};
 
 /** The signed-in user's received and sent contact notifications, and the unread count. */
 export class NotificationController
@@ -40,6 +60,14 @@ export class NotificationController
   sentFailed = false;
   /** Contacts this phone has already reported as delivered. */
   private readonly acknowledged = new Set<string>();
+  /** Contacts whose answer, closing or block is under way: their controls wait for it. */
+  readonly threadBusy = new Set<string>();
+  /** Contacts the backend took an answer on since it was asked for. */
+  private readonly answered = new Set<string>();
+  /** Contacts reported as seen, or about to be. */
+  private readonly seen = new Set<string>();
+  private seenBatch: string[] = [];
+  private seenTimer: ReturnType<typeof setTimeout> | undefined;
 
   get unreadCount(): number {
     return this.received.filter((n) => n.isUnread).length;
@@ -91,7 +119,10 @@ export class NotificationController
   onPushReceived(data: Record<string, string> = {}): void {
     this.acknowledgePush(data);
     this.getReceivedNotifications();
-    if (Nav.currentRoute === NOTIFICATION_ROUTE) this.getSendNotifications();
+    // An owner's answer is about a contact this user sent.
+    if (Nav.currentRoute === NOTIFICATION_ROUTE || data['type'] === 'reply') {
+      this.getSendNotifications();
+    }
   }
 
   /** A contact's push is on this phone (received while open, or tapped). */
@@ -110,6 +141,65 @@ export class NotificationController
     if (fresh.length === 0 || this.userId === undefined) return;
     for (const id of fresh) this.acknowledged.add(id);
     void sendCall(this, 'acknowledgeDelivery', { body: { ids: fresh } });
+  }
+
+  /**
+   * Sends an answer on a contact's thread, as its owner or as the finder who sent it; resolves
+   * whether the backend took it (a refusal is shown, and the typed words stay).
+   */
+  async answerContact(id: string, answer: ThreadAnswer): Promise<boolean> {
+    if (this.threadBusy.has(id)) return false;
+    this.answered.delete(id);
+    await this.threadCall('answerContact', id, answer);
+    return this.answered.delete(id);
+  }
+
+  /** The owner ends a contact's thread. */
+  closeThread(id: string): Promise<void> {
+    return this.threadCall('closeThread', id);
+  }
+
+  /** The owner blocks a contact's sender on its tag for 30 days; the thread closes. */
+  blockSender(id: string): Promise<void> {
+    return this.threadCall('blockSender', id);
+  }
+
+  private async threadCall(caller: ThreadCall, id: string, body?: ThreadAnswer): Promise<void> {
+    if (this.threadBusy.has(id)) return;
+    this.threadBusy.add(id);
+    this.update();
+    await sendCall(this, caller, { id, body: body ?? {} });
+    this.threadBusy.delete(id);
+    this.update();
+  }
+
+  /**
+   * The owner has seen these received contacts (a card stayed on the screen, or was opened):
+   * their finders see "Seen". Cards seen together are reported in one call.
+   */
+  markSeen(ids: string[]): void {
+    const fresh = ids.filter(
+      (id) => !this.seen.has(id) && this.received.some((n) => n._id === id && n.seenAt === null),
+    );
+    if (fresh.length === 0) return;
+    for (const id of fresh) this.seen.add(id);
+    this.seenBatch.push(...fresh);
+    this.seenTimer ??= setTimeout(() => {
+      this.seenTimer = undefined;
+      const batch = this.seenBatch.splice(0, 100);
+      if (batch.length > 0) void sendCall(this, 'markSeen', { body: { ids: batch } });
+    }, SEEN_BATCH_MS);
+  }
+
+  /** A contact as the backend answered it, in place of the one the lists hold. */
+  private replaceContact(response: string): void {
+    const updated = NotificationData.fromJson(asObject(decodeObject(response).data, 'data'));
+    const id = updated._id;
+    if (id === null) return;
+    this.answered.add(id);
+    const swap = (list: NotificationData[]) => list.map((n) => (n._id === id ? updated : n));
+    this.received = swap(this.received);
+    this.sent = swap(this.sent);
   }
 
   onTaskComplete(response: string, caller: NotificationCall): void {
@@ -133,6 +223,12 @@ export class NotificationController
         this.getReceivedNotifications();
         break;
       case 'acknowledgeDelivery':
+      case 'markSeen':
+        break;
+      case 'answerContact':
+      case 'closeThread':
+      case 'blockSender':
+        this.replaceContact(response);
         break;
     }
     this.update();
@@ -155,6 +251,15 @@ export class NotificationController
       case 'acknowledgeDelivery':
         // Not reported after all: the next load of the list reports them again.
         this.acknowledged.clear();
+        break;
+      case 'markSeen':
+        // Seen again the next time their cards show.
+        this.seen.clear();
+        break;
+      case 'answerContact':
+      case 'closeThread':
+      case 'blockSender':
+        Toast.show(firstErrorMessage(error) ?? tr(THREAD_FAILED[caller]));
         break;
     }
     this.update();

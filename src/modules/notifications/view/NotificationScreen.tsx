@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonButton, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { Scaffold } from '../../../common/scaffold';
 import { VirtualList } from '../../../common/virtual_list';
@@ -13,6 +13,7 @@ import './notifications.css';
 import { DateFormatter, DatePatterns } from '../../../utils/date_utils';
 import { EDITOR_ROUTE, HomeController } from '../../home';
 import { NotificationController } from '../controller/NotificationController';
+import { ContactThread, useSeenOnScreen, type ThreadSide } from '../widget/ContactThread';
 
 type Tab = 'received' | 'sent';
 
@@ -25,19 +26,32 @@ function vehicleTitle(tag: QrCodes): string {
   return [tag.vehicleName, tag.vehicleNumber].filter((v) => v).join(' • ');
 }
 
-function NotificationCard(props: { item: NotificationData; unread: boolean; tag?: QrCodes }) {
-  const { item, unread, tag } = props;
+function NotificationCard(props: {
+  item: NotificationData;
+  side: ThreadSide;
+  unread: boolean;
+  tag?: QrCodes;
+}) {
+  const { item, side, unread, tag } = props;
+  const controller = useController(NotificationController);
+  const card = useRef<HTMLElement>(null);
+  // A received card a second on the screen has been seen by its owner.
+  useSeenOnScreen(card, side === 'owner' && item.seenAt === null ? item._id : null);
   // An owner of two cars must see which one is meant.
   const vehicle = tag ? vehicleTitle(tag) : '';
   const title = vehicle || item.title || '';
   const open = tag
-    ? () => void Nav.toNamed(EDITOR_ROUTE, { qrModelData: tag, isView: true })
+    ? () => {
+        if (item._id !== null) controller.markSeen([item._id]);
+        void Nav.toNamed(EDITOR_ROUTE, { qrModelData: tag, isView: true });
+      }
     : undefined;
   const classes = ['tagvio-card', 'note-card'];
   if (unread) classes.push('note-card-unread');
   if (item.urgent) classes.push('note-card-urgent');
   return (
     <article
+      ref={card}
       className={classes.join(' ')}
       data-testid="notification-card"
       data-urgent={item.urgent ? 'true' : undefined}
@@ -90,6 +104,7 @@ function NotificationCard(props: { item: NotificationData; unread: boolean; tag?
           </div>
         ) : null}
       </div>
+      <ContactThread item={item} side={side} />
     </article>
   );
 }
@@ -99,7 +114,8 @@ function List(props: {
   loading: boolean;
   failed: boolean;
   empty: string;
-  markUnread: boolean;
+  /** Received ones are the user's as the tag's owner, sent ones as a finder. */
+  side: ThreadSide;
   /** Received ones are about the user's own tags: each names its vehicle and opens it. */
   tagsFrom?: HomeController;
   onRetry: () => void;
@@ -133,7 +149,8 @@ function List(props: {
       renderItem={(item) => (
         <NotificationCard
           item={item}
-          unread={props.markUnread && item.isUnread}
+          side={props.side}
+          unread={props.side === 'owner' && item.isUnread}
           tag={props.tagsFrom ? tagOf(props.tagsFrom, item) : undefined}
         />
       )}
@@ -174,7 +191,7 @@ export default function NotificationScreen() {
             loading={controller.loadingReceived}
             failed={controller.receivedFailed}
             empty="No notifications yet"
-            markUnread
+            side="owner"
             tagsFrom={home}
             onRetry={() => controller.getReceivedNotifications()}
           />
@@ -184,7 +201,7 @@ export default function NotificationScreen() {
             loading={controller.loadingSent}
             failed={controller.sentFailed}
             empty="You have not sent any notification yet"
-            markUnread={false}
+            side="finder"
             onRetry={() => controller.getSendNotifications()}
           />
         )}

@@ -1,0 +1,2 @@
+/** What the notifications feature offers other features' screens. */
+export { TagConversations } from './widget/TagConversations';
