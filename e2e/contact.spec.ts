@@ -82,8 +82,8 @@ test('the road of a contact: a finder scans, the owner is told and reads it', as
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(480);
     // A thumbnail, not a picture across the card.
     expect((await photo.boundingBox())?.width).toBeLessThanOrEqual(72);
-    // A tap on the card opens the tag's own view.
-    await card.click();
+    // A tap on the contact opens the tag's own view.
+    await card.click({ position: { x: 24, y: 24 } });
     const view = ownerPage.locator('[data-route="/QrCodeDetailsScreen"]');
     await expect(view.getByRole('textbox', { name: 'Enter Vehicle Name' }).first()).toHaveValue(
       'Maruti Swift',

@@ -56,53 +56,56 @@ function NotificationCard(props: {
       data-testid="notification-card"
       data-urgent={item.urgent ? 'true' : undefined}
     >
-      <div className="note-card-head">
-        <strong className="note-card-title">
-          {item.urgent ? (
-            <span className="note-card-urgent-mark" data-testid="urgent-mark">
-              {tr('Urgent')}
-            </span>
-          ) : null}
-          {open ? (
-            // Stretched over the whole card: a tap anywhere on it opens the tag.
-            <button type="button" className="note-card-open" onClick={open}>
-              {title}
-            </button>
-          ) : (
-            title
-          )}
-        </strong>
-        <time className="note-card-time">
-          {DateFormatter.formatDate(item.createdAt, DatePatterns.dayMonthTime)}
-        </time>
-      </div>
-      <div className="note-card-main">
-        <div className="note-card-text">
-          {vehicle && item.title ? <div className="note-card-subtitle">{item.title}</div> : null}
-          <p className="note-card-body">{item.body ?? ''}</p>
-          {item.viaTagPage ? (
-            <p className="note-card-via" data-testid="via-tag-page">
-              {tr('via tag page')}
-              {item.callBack ? (
-                <>
-                  {' · '}
-                  {tr('Call back')}: <a href={`tel:${item.callBack}`}>{item.callBack}</a>
-                </>
-              ) : null}
-            </p>
-          ) : null}
-          {item.reason ? (
-            <p className="note-card-reason">
-              <span className="note-card-reason-label">{tr('Reason')}: </span>
-              {item.reason}
-            </p>
+      {/* The contact itself; its thread below takes taps of its own. */}
+      <div className="note-card-contact">
+        <div className="note-card-head">
+          <strong className="note-card-title">
+            {item.urgent ? (
+              <span className="note-card-urgent-mark" data-testid="urgent-mark">
+                {tr('Urgent')}
+              </span>
+            ) : null}
+            {open ? (
+              // Stretched over the contact: a tap anywhere on it opens the tag.
+              <button type="button" className="note-card-open" onClick={open}>
+                {title}
+              </button>
+            ) : (
+              title
+            )}
+          </strong>
+          <time className="note-card-time">
+            {DateFormatter.formatDate(item.createdAt, DatePatterns.dayMonthTime)}
+          </time>
+        </div>
+        <div className="note-card-main">
+          <div className="note-card-text">
+            {vehicle && item.title ? <div className="note-card-subtitle">{item.title}</div> : null}
+            <p className="note-card-body">{item.body ?? ''}</p>
+            {item.viaTagPage ? (
+              <p className="note-card-via" data-testid="via-tag-page">
+                {tr('via tag page')}
+                {item.callBack ? (
+                  <>
+                    {' · '}
+                    {tr('Call back')}: <a href={`tel:${item.callBack}`}>{item.callBack}</a>
+                  </>
+                ) : null}
+              </p>
+            ) : null}
+            {item.reason ? (
+              <p className="note-card-reason">
+                <span className="note-card-reason-label">{tr('Reason')}: </span>
+                {item.reason}
+              </p>
+            ) : null}
+          </div>
+          {item.image ? (
+            <div className="note-card-photo" data-testid="notification-thumbnail">
+              <NetworkImage url={item.image} className="note-card-image" alt={tr('Photo')} />
+            </div>
           ) : null}
         </div>
-        {item.image ? (
-          <div className="note-card-photo" data-testid="notification-thumbnail">
-            <NetworkImage url={item.image} className="note-card-image" alt={tr('Photo')} />
-          </div>
-        ) : null}
       </div>
       <ContactThread item={item} side={side} />
     </article>
