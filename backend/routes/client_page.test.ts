@@ -592,6 +592,30 @@ describe('the page’s files', () => {
     },
   );
 
+  it.each(['en', 'hi', 'gu'] as const)(
+    'names the status area’s own script in %s, served under its version with its words and styles in it',
+    async (lang) => {
+      const { tagId } = await ownersTag();
+      const html = await (
+        await fetch(`${backend.url}/client.html?clientId=${tagId}&lang=${lang}`)
+      ).text();
+      const address = /data-script="(tag-page\/status\.[a-z]+\.js\?v=[0-9a-f]+)"/.exec(html)?.[1];
+      expect(address).toContain(`status.${lang}.js`);
+      // The first script does not carry what the second says.
+      expect(html).not.toContain(TEXTS[lang].ownerReplied);
+      const res = await fetch(`${backend.url}/${address}`);
+      expect(res.headers.get('content-type')).toContain('text/javascript');
+      expect(res.headers.get('cache-control')).toContain('immutable');
+      const script = await res.text();
+      expect(script).not.toContain('__PAGE__');
+      const words = JSON.parse(JSON.parse(/JSON\.parse\(("(?:[^"\\]|\\.)*")\)/.exec(script)![1]!));
+      expect(words.texts.ownerReplied).toBe(TEXTS[lang].ownerReplied);
+      expect(words.answers).toEqual(TEXTS[lang].answers);
+      expect(words.rules.length).toBeGreaterThan(5);
+      expect(words.rules.every((rule: string) => /^[^{}]+\{[^{}]*\}$/.test(rule))).toBe(true);
+    },
+  );
+
   it('serves the bundled fonts as they are, and nothing else of the folder', async () => {
     const font = await fetch(`${backend.url}/tag-page/fonts/gujarati.woff2`);
     const bytes = Buffer.from(await font.arrayBuffer());
