@@ -144,44 +144,31 @@ export interface Sender {
 /** Fields of a contact that only the backend writes and no client reads. */
 export const SENDER_FIELD = 'senderKeys';
 
+interface ThreadDeps {
+  store: DocumentStore;
+  sql: Sql;
+  deliveries: Deliveries;
+  clock: () => number;
+  /** What a push says of an answer: a quick answer in English, a text as typed. */
+  wording: (message: ThreadMessage) => string;
+}
+
 /**
  * Threads of contacts and the blocks owners put on their senders. The keys a sender is
  * blocked by are the account as it is, and the browser and network under a keyed hash, so
  * neither is ever stored in the open.
  */
 export class ContactThreads {
-  private readonly store: DocumentStore;
-  private readonly sql: Sql;
-  private readonly deliveries: Deliveries;
-  private readonly clock: () => number;
+  private readonly deps: ThreadDeps;
   private readonly key: Buffer;
-  /** What a push says of an answer: a quick answer in English, a text as typed. */
-  private readonly wording: (message: ThreadMessage) => string;
 
-  private constructor(deps: {
-    store: DocumentStore;
-    sql: Sql;
-    deliveries: Deliveries;
-    clock: () => number;
-    key: Buffer;
-    wording: (message: ThreadMessage) => string;
-  }) {
-    this.store = deps.store;
-    this.sql = deps.sql;
-    this.deliveries = deps.deliveries;
-    this.clock = deps.clock;
-    this.key = deps.key;
-    this.wording = deps.wording;
+  private constructor(deps: ThreadDeps, key: Buffer) {
+    this.deps = deps;
+    this.key = key;
   }
 
-  static async open(deps: {
-    store: DocumentStore;
-    sql: Sql;
-    deliveries: Deliveries;
-    clock: () => number;
-    wording: (message: ThreadMessage) => string;
-  }): Promise<ContactThreads> {
-    return new ContactThreads({ ...deps, key: await serverKey(deps.sql, 'contact senders') });
+  static async open(deps: ThreadDeps): Promise<ContactThreads> {
+    return new ContactThreads(deps, await serverKey(deps.sql, 'contact senders'));
   }
 
   private hash(kind: string, value: string): string {
@@ -200,10 +187,10 @@ export class ContactThreads {
   /** Whether the tag's owner blocked any of these keys, and the block still holds. */
   async isBlocked(tagId: string, keys: readonly string[]): Promise<boolean> {
     if (keys.length === 0) return false;
-    const row = await this.sql.get(
+    const row = await this.deps.sql.get(
       `SELECT 1 AS x FROM contact_blocks
         WHERE tag_id = ? AND sender IN (${keys.map(() => '?').join(', ')}) AND until > ?`,
-      [tagId, ...keys, this.clock()],
+      [tagId, ...keys, this.deps.clock()],
     );
     return row !== undefined;
   }
@@ -224,9 +211,9 @@ export class ContactThreads {
     answer: { quick: string } | { text: string },
     current: readonly string[] = [],
   ): Promise<Doc> {
-    return this.store.transaction(async () => {
-      const doc = await this.contact(contactId, true);
-      const now = this.clock();
+    return this.deps.store.transaction(async () => {
+      const doc = await this.lockedContact(contactId);
+      const now = this.deps.clock();
       const thread = threadOf(doc, now);
       if (side === 'finder') {
         if (thread.blocked) throw new HttpError(403, ThreadMessages.blocked);
@@ -250,7 +237,7 @@ export class ContactThreads {
         set.seenAt = at;
         if (!doc.deliveredAt) set.deliveredAt = at;
       }
-      const updated = (await this.store.updateById('qr_notifications', contactId, set))!;
+      const updated = (await this.deps.store.updateById('qr_notifications', contactId, set))!;
       await this.pushAnswer(updated, message);
       return updated;
     });
@@ -258,11 +245,11 @@ export class ContactThreads {
 
   /** The owner ends the thread: no more answers on it from either side. */
   async close(contactId: string): Promise<Doc> {
-    return this.store.transaction(async () => {
-      const doc = await this.contact(contactId, true);
-      if (threadOf(doc, this.clock()).closedAt) return doc;
-      return (await this.store.updateById('qr_notifications', contactId, {
-        thread: { ...storedThread(doc), closedAt: new Date(this.clock()).toISOString() },
+    return this.deps.store.transaction(async () => {
+      const doc = await this.lockedContact(contactId);
+      if (threadOf(doc, this.deps.clock()).closedAt) return doc;
+      return (await this.deps.store.updateById('qr_notifications', contactId, {
+        thread: { ...storedThread(doc), closedAt: new Date(this.deps.clock()).toISOString() },
       }))!;
     });
   }
@@ -272,20 +259,20 @@ export class ContactThreads {
    * was sent with, and closes the thread.
    */
   async block(contactId: string): Promise<Doc> {
-    return this.store.transaction(async () => {
-      const doc = await this.contact(contactId, true);
-      const now = this.clock();
+    return this.deps.store.transaction(async () => {
+      const doc = await this.lockedContact(contactId);
+      const now = this.deps.clock();
       const tagId = String(doc.qrId);
-      await this.sql.run('DELETE FROM contact_blocks WHERE until <= ?', [now]);
+      await this.deps.sql.run('DELETE FROM contact_blocks WHERE until <= ?', [now]);
       for (const sender of keysStoredOn(doc)) {
-        await this.sql.run(
+        await this.deps.sql.run(
           `INSERT INTO contact_blocks (tag_id, sender, until) VALUES (?, ?, ?)
            ON CONFLICT (tag_id, sender) DO UPDATE SET until = excluded.until`,
           [tagId, sender, now + BLOCK_MS],
         );
       }
       const stored = storedThread(doc);
-      return (await this.store.updateById('qr_notifications', contactId, {
+      return (await this.deps.store.updateById('qr_notifications', contactId, {
         thread: {
           ...stored,
           closedAt:
@@ -296,8 +283,8 @@ export class ContactThreads {
     });
   }
 
-  private async contact(id: string, lock: boolean): Promise<Doc> {
-    const doc = await this.store.findById('qr_notifications', id, { lock });
+  private async lockedContact(id: string): Promise<Doc> {
+    const doc = await this.deps.store.findById('qr_notifications', id, { lock: true });
     if (!doc) throw new HttpError(403, ThreadMessages.notYours);
     return doc;
   }
@@ -308,12 +295,12 @@ export class ContactThreads {
     if (typeof to !== 'string' || to === '') return;
     const id = String(doc._id);
     const count = messagesOf(doc).length;
-    await this.deliveries.pushTo(
+    await this.deps.deliveries.pushTo(
       to,
       {
         notification: {
           title: message.from === 'owner' ? 'The owner replied' : 'The finder answered',
-          body: this.wording(message),
+          body: this.deps.wording(message),
         },
         data: { type: 'reply', notificationId: id, qrId: String(doc.qrId), from: message.from },
       },
