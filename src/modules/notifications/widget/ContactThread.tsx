@@ -36,9 +36,10 @@ export function useSeenOnScreen(element: RefObject<Element | null>, id: string |
     const observer = new IntersectionObserver(
       ([entry]) => {
         clearTimeout(timer);
-        if (entry?.isIntersecting && document.visibilityState === 'visible') {
-          timer = setTimeout(() => controller.markSeen([id]), SEEN_AFTER_MS);
-        }
+        if (!entry?.isIntersecting) return;
+        timer = setTimeout(() => {
+          if (document.visibilityState === 'visible') controller.markSeen([id]);
+        }, SEEN_AFTER_MS);
       },
       { threshold: 0.5 },
     );
