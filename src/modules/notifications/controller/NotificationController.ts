@@ -187,7 +187,10 @@ export class NotificationController
     this.seenTimer ??= setTimeout(() => {
       this.seenTimer = undefined;
       const batch = this.seenBatch.splice(0, 100);
-      if (batch.length > 0) void sendCall(this, 'markSeen', { body: { ids: batch } });
+      // Logged out meanwhile: these were the previous user's.
+      if (batch.length > 0 && !this.isClosed) {
+        void sendCall(this, 'markSeen', { body: { ids: batch } });
+      }
     }, SEEN_BATCH_MS);
   }
 
