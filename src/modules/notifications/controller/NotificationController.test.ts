@@ -201,8 +201,10 @@ describe('a contact’s thread', () => {
     expect(await seenAt(notMine)).toBeUndefined();
     notifications.markSeen([id, other]);
     await new Promise((r) => setTimeout(r, 400));
-    const calls = Log.lines().filter(
-      (l) => l.startsWith('==>> Request Body: ') && l.includes('"ids"'),
+    // Delivery reports carry ids too, and may be logged late: only the seen calls count.
+    const lines = Log.lines();
+    const calls = lines.filter(
+      (l, i) => l.startsWith('==>> Request Body: ') && lines[i - 2]?.endsWith('notification/seen'),
     );
     expect(calls).toEqual([`==>> Request Body: ${JSON.stringify({ ids: [id, other] })}`]);
   });
