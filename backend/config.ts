@@ -62,6 +62,8 @@ export interface BackendConfig {
    * "https://tags.example.com"; empty means the address the server listens on.
    */
   publicBaseUrl: string;
+  /** Where the share page and the tag page send people for the app; empty means our own package. */
+  apkDownloadUrl: string;
   /** Base of the printed tag address; empty means the server's own origin + "/". */
   tagPageBaseUrl: string;
   packageId: string;
@@ -425,6 +427,7 @@ export function loadConfig(
     devLogCodes: devOutbox && flag(env.TAGVIO_DEV_LOG_CODES, true),
     demoData: flag(env.TAGVIO_DEMO_DATA, true),
     publicBaseUrl: baseUrlFrom('TAGVIO_PUBLIC_BASE_URL', env.TAGVIO_PUBLIC_BASE_URL),
+    apkDownloadUrl: env.TAGVIO_APK_DOWNLOAD_URL?.trim() ?? '',
     tagPageBaseUrl:
       tagPageBaseUrl === '' || tagPageBaseUrl.endsWith('/') ? tagPageBaseUrl : `${tagPageBaseUrl}/`,
     packageId: env.TAGVIO_PACKAGE_ID || 'com.orvalenlabs.tagvio',

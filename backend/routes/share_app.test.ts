@@ -6,17 +6,13 @@ const downloadLink = (html: string) => /<a class="download" href="([^"]*)"/.exec
 
 describe('share link page', () => {
   let backend: TestBackend | undefined;
-  const saved = process.env.TAGVIO_APK_DOWNLOAD_URL;
 
   afterEach(async () => {
     await backend?.close();
     backend = undefined;
-    if (saved === undefined) delete process.env.TAGVIO_APK_DOWNLOAD_URL;
-    else process.env.TAGVIO_APK_DOWNLOAD_URL = saved;
   });
 
   it('is public and links to our own package by default', async () => {
-    delete process.env.TAGVIO_APK_DOWNLOAD_URL;
     backend = await startTestBackend();
     const answer = await fetch(backend.url + SHARE_APP_PATH);
     expect(answer.status).toBe(200);
@@ -32,8 +28,7 @@ describe('share link page', () => {
     ],
     ['a script address is refused', 'javascript:alert(1)', undefined],
   ])('setting: %s', async (_case, setting, expected) => {
-    process.env.TAGVIO_APK_DOWNLOAD_URL = setting;
-    backend = await startTestBackend();
+    backend = await startTestBackend({ env: { TAGVIO_APK_DOWNLOAD_URL: setting } });
     const html = await (await fetch(backend.url + SHARE_APP_PATH)).text();
     expect(downloadLink(html)).toBe(expected ?? backend.url + '/downloads/update.apk');
     expect(html).not.toContain('javascript:');

@@ -18,15 +18,12 @@ function downloadSetting(value: string | undefined): string | undefined {
 
 /** Where people get the app: the configured download address, else our own package file. */
 export function apkDownloadAddress(ctx: BackendContext): string {
-  return (
-    downloadSetting(process.env.TAGVIO_APK_DOWNLOAD_URL) ??
-    ctx.publicOrigin() + DEFAULT_PACKAGE_PATH
-  );
+  return downloadSetting(ctx.config.apkDownloadUrl) ?? ctx.publicOrigin() + DEFAULT_PACKAGE_PATH;
 }
 
 /** The public page the profile's "Share the app" opens: where to get the app. */
 export const shareAppRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
-  const configured = process.env.TAGVIO_APK_DOWNLOAD_URL;
+  const configured = ctx.config.apkDownloadUrl;
   if (configured && !downloadSetting(configured)) {
     ctx.log(`TAGVIO_APK_DOWNLOAD_URL is not an http(s) address; sharing ${DEFAULT_PACKAGE_PATH}`);
   }
