@@ -49,6 +49,11 @@ export interface BackendConfig {
    * load balancer, not the balancer: false (none), a hop count, or addresses and CIDRs.
    */
   trustProxy: false | number | string[];
+  /**
+   * /metrics: on a port of its own (`port`, on `host`), or on the public port for the bearer
+   * `token` only; off when neither is set.
+   */
+  metrics: { port: number | undefined; host: string; token: string };
   staticDir: string;
   /** The code outbox and the other /dev/ routes. */
   devOutbox: boolean;
@@ -421,6 +426,7 @@ export function loadConfig(
     queryMaxDocuments: Math.max(1, count(env, 'TAGVIO_QUERY_MAX_DOCUMENTS', 2000)),
     contactRetentionDays: count(env, 'TAGVIO_CONTACT_RETENTION_DAYS', 180),
     trustProxy: trustProxyFrom(env.TAGVIO_TRUST_PROXY),
+    metrics: metricsFrom(env),
     staticDir: resolve(env.TAGVIO_STATIC_DIR || './dist'),
     devOutbox,
     devRoutesOnNetwork,
@@ -461,6 +467,25 @@ export function loadConfig(
       maxAgeMs: Math.max(1, count(env, 'TAGVIO_OUTBOX_MAX_AGE_MINUTES', 24 * 60)) * 60_000,
       pollMs: Math.max(50, count(env, 'TAGVIO_OUTBOX_POLL_MS', 1000)),
     },
+  };
+}
+
+/** TAGVIO_METRICS_PORT, TAGVIO_METRICS_HOST and TAGVIO_METRICS_TOKEN. */
+function metricsFrom(env: Record<string, string | undefined>): BackendConfig['metrics'] {
+  const portText = env.TAGVIO_METRICS_PORT?.trim() ?? '';
+  if (portText !== '' && !(/^\d{1,5}$/.test(portText) && Number(portText) <= 65535)) {
+    throw new ConfigError('TAGVIO_METRICS_PORT must be a port number');
+  }
+  const token = env.TAGVIO_METRICS_TOKEN?.trim() ?? '';
+  if (token !== '' && !/^[A-Za-z0-9_-]{32,128}$/.test(token)) {
+    throw new ConfigError(
+      'TAGVIO_METRICS_TOKEN must be 32 to 128 letters, digits, "-" or "_" (a random secret)',
+    );
+  }
+  return {
+    port: portText === '' ? undefined : Number(portText),
+    host: env.TAGVIO_METRICS_HOST?.trim() || '127.0.0.1',
+    token,
   };
 }
 

@@ -33,6 +33,20 @@ function blockListOf(entries: readonly string[]): BlockList {
 }
 
 /**
+ * Whether a peer is one of the trusted proxies: behind proxies trusted by hop count every peer
+ * is one; with none trusted, none is.
+ */
+export function trustedPeer(trustProxy: false | number | string[]): (address: string) => boolean {
+  if (trustProxy === false) return () => false;
+  if (typeof trustProxy === 'number') return () => true;
+  const proxies = blockListOf(trustProxy);
+  return (address) => {
+    const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+    return proxies.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4');
+  };
+}
+
+/**
  * Caps the connections one client network holds open at once: one more is closed as soon as
  * it is accepted, before it costs more than its descriptor for a moment. A client that opens
  * thousands of slow connections then takes only its own share of the process's descriptors.
@@ -45,13 +59,12 @@ export function capConnectionsPerAddress(
   trustProxy: false | number | string[],
 ): void {
   if (max <= 0 || typeof trustProxy === 'number') return;
-  const proxies = trustProxy === false ? undefined : blockListOf(trustProxy);
+  const fromProxy = trustedPeer(trustProxy);
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress;
     if (peer === undefined) return;
-    const plain = peer.startsWith('::ffff:') ? peer.slice(7) : peer;
-    if (proxies?.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4')) return;
+    if (fromProxy(peer)) return;
     const key = countedAddress(peer);
     const count = open.get(key) ?? 0;
     if (count >= max) {

@@ -17,7 +17,7 @@ import { APP_SCANS_PER_HOUR, ScanLogMessages } from './scan_logs.ts';
 import { UploadMessages } from './routes/uploads.ts';
 import { startServer } from './server.ts';
 import { COLLECTIONS, registerReference, type Doc } from './store.ts';
-import { randomMobile, startTestBackend, type TestBackend } from './testing.ts';
+import { messageOf, randomMobile, startTestBackend, type TestBackend } from './testing.ts';
 import { DOCS, client, type Answer } from './test_helpers.ts';
 
 /**
@@ -415,7 +415,7 @@ const rows: Row[] = [
           TAGVIO_DEV_LOG_CODES: logCodes,
           ...(outbox === '0' ? gateway : {}),
         });
-        const server = await startServer(config, { log: (l) => lines.push(l) });
+        const server = await startServer(config, { log: (l) => lines.push(messageOf(l)) });
         try {
           await server.sql.transaction(() =>
             server.outbox.add({

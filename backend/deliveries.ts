@@ -47,6 +47,8 @@ export class Deliveries {
     push: PushDelivery;
     clock: () => number;
     log: (line: string) => void;
+    /** The gateways' names, for the metrics. */
+    providers?: { sms: string; push: string };
   }) {
     this.outbox = deps.outbox;
     this.store = deps.store;
@@ -56,11 +58,13 @@ export class Deliveries {
     this.clock = deps.clock;
     this.log = deps.log;
     this.outbox.register<TextDelivery>('sms', {
+      provider: deps.providers?.sms,
       send: ({ payload }) => this.sendText(payload),
       // A login code is of no use to anyone once it went out, or its life ended.
       redact: (p) => (p.template === 'loginCode' ? { ...p, vars: { code: '***' } } : p),
     });
     this.outbox.register<PushDeliveryRow>('push', {
+      provider: deps.providers?.push,
       send: ({ payload }) => this.pushToUser(payload.userId, payload.payload),
     });
     this.outbox.register<ReminderDelivery>('reminder', {

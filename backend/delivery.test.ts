@@ -17,6 +17,7 @@ import { CONTACT_PATH } from './routes/contact.ts';
 import { SMS_REPORT_PATH } from './routes/sms_reports.ts';
 import {
   credentialEnv,
+  messageOf,
   randomMobile,
   spawnBackend,
   startTestBackend,
@@ -237,7 +238,7 @@ describe('pushes through FCM HTTP v1', () => {
         TAGVIO_FCM_SERVICE_ACCOUNT_FILE: join(keyDir, 'key.json'),
         TAGVIO_FCM_BASE_URL: fcm.url,
       },
-      server: { fcmTokens: async () => ACCESS, log: (line) => lines.push(line) },
+      server: { fcmTokens: async () => ACCESS, log: (line) => lines.push(messageOf(line)) },
     });
   });
   afterAll(async () => {

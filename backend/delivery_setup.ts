@@ -4,6 +4,7 @@ import { Deliveries } from './deliveries.ts';
 import { EmergencyConsent } from './emergency_consent.ts';
 import { FcmPush, serviceAccountTokens, type AccessTokenProvider } from './fcm.ts';
 import { Msg91Sms } from './msg91.ts';
+import type { Metrics } from './observability/metrics.ts';
 import { DeliveryOutbox } from './outbox.ts';
 import { DevicePush, type PushDelivery } from './push.ts';
 import { DevOutboxSms, type MessageDelivery } from './sms.ts';
@@ -29,6 +30,7 @@ export function makeOutbox(deps: {
   sql: Sql;
   log: (line: string) => void;
   clock: () => number;
+  metrics?: Metrics;
 }): DeliveryOutbox {
   const { config } = deps;
   // An attempt ends within its time-outs (a refund asks the gateway twice); a lease well past
@@ -43,6 +45,7 @@ export function makeOutbox(deps: {
     sql: deps.sql,
     clock: deps.clock,
     log: deps.log,
+    metrics: deps.metrics,
     settings: { ...config.outbox, leaseMs: 3 * longest + 1000 },
   });
 }
@@ -69,7 +72,11 @@ export function setUpDelivery(deps: {
     ? new FcmPush(config.fcm, options.fcmTokens ?? serviceAccountTokens(config.fcm.keyFile))
     : undefined;
   const push = new DevicePush(deps.streams, fcm);
-  const deliveries = new Deliveries({ outbox, store, sql, sms, push, clock, log });
+  const providers = {
+    sms: options.sms ? 'sms' : config.msg91 ? 'msg91' : 'dev_outbox',
+    push: fcm ? 'fcm' : 'streams',
+  };
+  const deliveries = new Deliveries({ outbox, store, sql, sms, push, clock, log, providers });
   const consent = new EmergencyConsent({ sql, store, outbox, deliveries, sms, clock });
   consent.registerRules();
   return { deliveries, consent, devSms };

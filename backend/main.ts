@@ -17,29 +17,31 @@ export async function runBackend(options: ServerOptions = {}): Promise<void> {
     }
     throw err;
   }
-  console.log(`Tagvio backend on ${server.url}`);
-  if (server.publicUrl !== server.url) console.log(`Links point at ${server.publicUrl}`);
-  console.log(`Data directory: ${config.dataDir}`);
+  const say = (line: string) => server.logger.info(line);
+  say(`Tagvio backend on ${server.url}`);
+  if (server.metricsUrl) say(`Metrics on ${server.metricsUrl}`);
+  if (server.publicUrl !== server.url) say(`Links point at ${server.publicUrl}`);
+  say(`Data directory: ${config.dataDir}`);
   const outbox = `${server.url}/dev/outbox/<mobile>`;
-  console.log(
+  say(
     config.msg91
       ? 'One-time codes: texted through MSG91'
       : config.devLogCodes
         ? `One-time codes: server log and ${outbox}`
         : `One-time codes: ${outbox}`,
   );
-  console.log(
+  say(
     config.fcm
       ? `Push: FCM (project ${config.fcm.projectId}) for phones, streams for browsers`
       : 'Push: browser streams only (TAGVIO_FCM_SERVICE_ACCOUNT_FILE reaches Android phones)',
   );
-  if (config.devOutbox) console.log(`Demo tags to scan: ${server.url}/dev/tags`);
+  if (config.devOutbox) say(`Demo tags to scan: ${server.url}/dev/tags`);
 
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping`);
+    say(`${signal}: stopping`);
     // Long-lived streams must not keep us from exiting; every write is already committed.
     const force = setTimeout(() => {
       void server.sql.close().finally(() => process.exit(0));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SendOutcome } from './outbox.ts';
-import { startTestBackend, type TestBackend } from './testing.ts';
+import { messageOf, startTestBackend, type TestBackend } from './testing.ts';
 
 let backend: TestBackend;
 let now = Date.parse('2030-01-01T10:00:00Z');
@@ -13,7 +13,7 @@ beforeAll(async () => {
   backend = await startTestBackend({
     clock: () => now,
     env: { TAGVIO_OUTBOX_MAX_TRIES: '3' },
-    server: { log: (line) => lines.push(line) },
+    server: { log: (line) => lines.push(messageOf(line)) },
   });
   // A new kind of delivery is one sender and this one line.
   backend.outbox.register<{ n: number }>('probe', {

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Sql } from './db/sql.ts';
+import { asWorkOf, currentRequestId } from './observability/context.ts';
+import type { Metrics } from './observability/metrics.ts';
 
 /** How one attempt at a delivery ended, as its sender tells it. */
 export type SendOutcome =
@@ -25,6 +27,8 @@ export interface Delivery<P = unknown> {
 }
 
 export interface Sender<P> {
+  /** Who takes the message (a gateway's name), for the metrics; the kind when not given. */
+  provider?: string;
   send(delivery: Delivery<P>): Promise<SendOutcome>;
   /**
    * What is kept of a payload once its row is finished (sent, failed, expired): secrets such as
@@ -97,6 +101,7 @@ interface Row {
   finished_at: number | null;
   last_error: string | null;
   report: string | null;
+  request_id: string | null;
 }
 
 /** The wait before attempt `tries + 1`: doubling from a second, with jitter, capped. */
@@ -117,6 +122,7 @@ export class DeliveryOutbox {
   private readonly clock: () => number;
   private readonly log: (line: string) => void;
   private readonly settings: OutboxSettings;
+  private readonly metrics: Metrics | undefined;
   private readonly senders = new Map<string, Sender<never>>();
   /** This instance, in every lease it takes. */
   private readonly instance = randomBytes(6).toString('hex');
@@ -134,11 +140,13 @@ export class DeliveryOutbox {
     clock: () => number;
     log: (line: string) => void;
     settings: OutboxSettings;
+    metrics?: Metrics;
   }) {
     this.sql = deps.sql;
     this.clock = deps.clock;
     this.log = deps.log;
     this.settings = deps.settings;
+    this.metrics = deps.metrics;
   }
 
   /** The sender of one kind of delivery; one per kind. */
@@ -155,9 +163,12 @@ export class DeliveryOutbox {
     if (!this.senders.has(delivery.kind)) throw new Error(`No sender for ${delivery.kind}`);
     const now = this.clock();
     const due = delivery.dueAt ?? now;
-    const added = await this.sql.run(
-      `INSERT INTO delivery_outbox (kind, payload, dedupe_key, created_at, since, due_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (dedupe_key) DO NOTHING`,
+    // Its send logs under the id of the request that caused it.
+    const reqId = currentRequestId();
+    const added = await this.sql.get<{ id: number }>(
+      `INSERT INTO delivery_outbox (kind, payload, dedupe_key, created_at, since, due_at, expires_at,
+           request_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (dedupe_key) DO NOTHING RETURNING id`,
       [
         delivery.kind,
         JSON.stringify(delivery.payload),
@@ -167,10 +178,15 @@ export class DeliveryOutbox {
         Math.max(now, due),
         due,
         delivery.expiresAt ?? null,
+        reqId ?? null,
       ],
     );
-    if (added > 0 && due <= now) this.sql.afterCommit(() => this.wake());
-    return added > 0;
+    if (!added) return false;
+    this.sql.afterCommit(() => {
+      asWorkOf(reqId, () => this.log(`Delivery ${delivery.kind} #${added.id} queued`));
+      if (due <= now) this.wake();
+    });
+    return true;
   }
 
   /** Looks for due rows now and every poll interval; answers the stop function. */
@@ -192,7 +208,8 @@ export class DeliveryOutbox {
       this.again = true;
       return;
     }
-    this.running = this.drain().finally(() => {
+    // A pass sends rows of many requests: each attempt names its own.
+    this.running = asWorkOf(undefined, () => this.drain()).finally(() => {
       this.running = undefined;
       if (this.again) {
         this.again = false;
@@ -264,15 +281,31 @@ export class DeliveryOutbox {
          WHERE id IN (SELECT id FROM delivery_outbox WHERE state = 'pending' AND due_at <= ?
                         AND kind IN (${kinds.map(() => '?').join(', ')})
                         ORDER BY due_at LIMIT ${BATCH}${this.sql.skipLocked})
-         RETURNING id, kind, payload, tries, since, expires_at`,
+         RETURNING id, kind, payload, tries, since, expires_at, request_id`,
       [lease, now + this.settings.leaseMs, now, ...kinds],
     );
-    await Promise.all(rows.map((row) => this.attempt(row, lease)));
+    await Promise.all(rows.map((row) => asWorkOf(row.request_id, () => this.measured(row, lease))));
     if (++this.claims % 1000 === 0) await this.prune();
     return rows.length;
   }
 
-  private async attempt(row: Row, lease: string): Promise<void> {
+  /** One attempt, counted in flight while it runs and by how it ended. */
+  private async measured(row: Row, lease: string): Promise<void> {
+    const kind = row.kind;
+    const provider = this.senders.get(kind)?.provider ?? kind;
+    this.metrics?.deliveriesInFlight.inc({ kind });
+    try {
+      const result = await this.attempt(row, lease);
+      this.metrics?.deliverySends.inc({ kind, provider, result });
+      if (result === 'retry') this.metrics?.deliveryRetries.inc({ kind });
+      this.log(`Delivery ${kind} #${row.id} try ${row.tries}: ${result}`);
+    } finally {
+      this.metrics?.deliveriesInFlight.dec({ kind });
+    }
+  }
+
+  /** Answers how the attempt ended: the row's new state, or `retry` when it waits for another. */
+  private async attempt(row: Row, lease: string): Promise<DeliveryState | 'retry'> {
     const sender = this.senders.get(row.kind);
     const payload = JSON.parse(row.payload) as never;
     const now = this.clock();
@@ -320,6 +353,7 @@ export class DeliveryOutbox {
       `UPDATE delivery_outbox SET due_at = ?, last_error = ? WHERE id = ? AND lease = ?`,
       [next, outcome.error.slice(0, 500), row.id, lease],
     );
+    return 'retry';
   }
 
   /** Ends a row, keeping only what its sender lets the console see of the payload. */
@@ -328,7 +362,7 @@ export class DeliveryOutbox {
     lease: string,
     state: DeliveryState,
     detail: { ref?: string; error?: string },
-  ): Promise<void> {
+  ): Promise<DeliveryState> {
     const sender = this.senders.get(row.kind);
     const payload = JSON.parse(row.payload) as never;
     const kept = sender?.redact ? sender.redact(payload) : payload;
@@ -346,6 +380,7 @@ export class DeliveryOutbox {
         lease,
       ],
     );
+    return state;
   }
 
   /** A provider's delivery report for the message it named `ref`; answers whether one matched. */
@@ -388,6 +423,23 @@ export class DeliveryOutbox {
     const counts = { pending: 0, sent: 0, failed: 0, expired: 0 };
     for (const r of rows) counts[r.state] = Number(r.n);
     return counts;
+  }
+
+  /** What is waiting: due rows, failed ones, and when the oldest due row became due. */
+  async depth(): Promise<{ due: number; failed: number; oldestDueAt: number | null }> {
+    const row = await this.sql.get<{ due: number | string; failed: number | string; oldest: unknown }>(
+      `SELECT
+         SUM(CASE WHEN state = 'pending' AND due_at <= ? THEN 1 ELSE 0 END) AS due,
+         SUM(CASE WHEN state = 'failed' THEN 1 ELSE 0 END) AS failed,
+         MIN(CASE WHEN state = 'pending' AND due_at <= ? THEN due_at END) AS oldest
+       FROM delivery_outbox WHERE state IN ('pending', 'failed')`,
+      [this.clock(), this.clock()],
+    );
+    return {
+      due: Number(row?.due ?? 0),
+      failed: Number(row?.failed ?? 0),
+      oldestDueAt: row?.oldest === null || row?.oldest === undefined ? null : Number(row.oldest),
+    };
   }
 
   /**

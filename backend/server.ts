@@ -7,13 +7,19 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { checkAppBuild } from './build_stamp.ts';
 import { DailyCleanUp, type CleanUpResult } from './cleanup.ts';
 import type { BackendConfig } from './config.ts';
-import { capConnectionsPerAddress } from './connections.ts';
+import { capConnectionsPerAddress, trustedPeer } from './connections.ts';
 import { corsHook } from './cors.ts';
 import { makeOutbox, setUpDelivery, type DeliveryOptions } from './delivery_setup.ts';
 import { EmergencyService } from './emergency.ts';
 import { BUSY_MESSAGE, HttpError, RETRY_AFTER_SECONDS } from './errors.ts';
 import { IdempotencyLedger } from './idempotency.ts';
 import { openDatabase } from './db/open.ts';
+import { METRICS_PATH, serveMetricsGuarded, startMetricsServer } from './observability/endpoint.ts';
+import { InstrumentedSql } from './observability/instrumented_sql.ts';
+import { createLogger, type Logger } from './observability/logger.ts';
+import { Metrics } from './observability/metrics.ts';
+import { RefusalLedger } from './observability/refusals.ts';
+import { observeRequests, requestIdFrom } from './observability/requests.ts';
 import type { Sql } from './db/sql.ts';
 import { appCsp } from './html.ts';
 import { LoginGuard } from './login_guard.ts';
@@ -52,7 +58,7 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 const OUTAGE_LOG_MS = 10_000;
 
 export interface ServerOptions extends DeliveryOptions {
-  /** Where server lines (one-time codes, errors) go; defaults to stdout. */
+  /** Where the server's JSON log lines go; defaults to stdout (plain lines on a terminal). */
   log?: (line: string) => void;
   clock?: () => number;
   /** Adds hooks before the routes; a test run uses it to see what passes through. */
@@ -67,10 +73,17 @@ export interface RunningServer {
   /** Origin of the links the server writes (the configured public address, else `url`). */
   publicUrl: string;
   app: FastifyInstance;
+  /** The database itself (the server's statements go through its measured wrapper). */
   sql: Sql;
   store: DocumentStore;
   tokens: TokenStore;
   outbox: DeliveryOutbox;
+  /** The process's one logger. */
+  logger: Logger;
+  metrics: Metrics;
+  /** Where /metrics is served on a port of its own, when it is. */
+  metricsUrl: string | undefined;
+  refusals: RefusalLedger;
   /** Where texts go when no SMS gateway is set up (development). */
   devSms: DevOutboxSms | undefined;
   payments: Payments;
@@ -83,7 +96,8 @@ export async function startServer(
   config: BackendConfig,
   options: ServerOptions = {},
 ): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const logger = createLogger(options.log);
+  const log = (line: string) => logger.info(line);
   const clock = options.clock ?? Date.now;
   const indexHtml = join(config.staticDir, 'index.html');
   const hasApp = existsSync(indexHtml);
@@ -91,11 +105,14 @@ export async function startServer(
   const uploadsDir = join(config.dataDir, 'uploads');
   await mkdir(uploadsDir, { recursive: true });
 
-  const sql = await openDatabase(config);
+  const database = await openDatabase(config);
+  const metrics = new Metrics();
+  const sql = new InstrumentedSql(database, metrics);
   const store = new DocumentStore(sql, { clock });
   const tokens = new TokenStore(sql, config.tokenTtlMs, clock);
   const guard = new LoginGuard(sql, clock);
-  const outbox = makeOutbox({ config, sql, clock, log });
+  const outbox = makeOutbox({ config, sql, clock, log, metrics });
+  const refusals = new RefusalLedger(sql, clock, log);
   const payments = new Payments({
     settings: config.razorpay,
     gateway: config.razorpay ? new RazorpayGateway(config.razorpay) : null,
@@ -132,8 +149,8 @@ export async function startServer(
   }
   const pushHub = new SsePushHub();
   let streams: PushDelivery & { close?(): Promise<void> };
-  if (sql instanceof PostgresDb) {
-    const shared = new SharedPush(sql, pushHub, log);
+  if (database instanceof PostgresDb) {
+    const shared = new SharedPush(database, pushHub, log);
     try {
       await shared.start();
     } catch (err) {
@@ -182,6 +199,8 @@ export async function startServer(
   const headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
   const app = Fastify({
     logger: false,
+    // Our own hooks log each request, under this id, with its route's pattern.
+    genReqId: requestIdFrom(trustedPeer(trust)),
     bodyLimit: JSON_BODY_LIMIT,
     // Behind a trusted proxy, request.ip is the client it forwards for, so limits count them.
     trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
@@ -197,6 +216,20 @@ export async function startServer(
     },
   });
   capConnectionsPerAddress(app.server, config.connectionsPerAddress, trust);
+  observeRequests(app, { metrics, refusals, logger });
+  metrics.attach(
+    {
+      clock,
+      outboxDepth: () => outbox.depth(),
+      pool: () => sql.poolState(),
+      ready: () => sql.ping(),
+    },
+    { process: config.metrics.port !== undefined || config.metrics.token !== '' },
+  );
+  // Never on the public port without the token.
+  if (config.metrics.port === undefined && config.metrics.token !== '') {
+    serveMetricsGuarded(app, metrics, config.metrics.token);
+  }
 
   const idempotent = new IdempotentWrites(sql, answers, async (request) =>
     askerScope(await requestUser({ tokens }, request), userTokenOf(request)),
@@ -264,14 +297,14 @@ export async function startServer(
       const message = err instanceof Error ? err.message : 'Bad request';
       return fail(reply, status, status === 413 ? 'The request is too large' : message);
     }
-    log(`Error on ${route}: ${err instanceof Error ? err.stack : String(err)}`);
+    logger.error(`Error on ${route}: ${err instanceof Error ? err.stack : String(err)}`);
     return fail(reply, 500, 'Internal server error');
   });
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const last = path.split('/').at(-1) ?? '';
-    const isApi = path.startsWith('/api/') || path.startsWith('/dev/');
+    const isApi = path.startsWith('/api/') || path.startsWith('/dev/') || path === METRICS_PATH;
     // Reloading a screen's address serves the app, which then routes on its own.
     if (hasApp && !isApi && request.method === 'GET' && !last.includes('.')) {
       return reply.sendFile('index.html');
@@ -345,9 +378,18 @@ export async function startServer(
     );
   }
 
+  let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
   try {
     await app.listen({ port: config.port, host: config.host });
+    if (config.metrics.port !== undefined) {
+      metricsServer = await startMetricsServer(
+        metrics,
+        { host: config.metrics.host, port: config.metrics.port, token: config.metrics.token },
+        log,
+      );
+    }
   } catch (err) {
+    await app.close();
     await streams.close?.();
     await sql.close();
     throw err;
@@ -364,15 +406,20 @@ export async function startServer(
   const stopReconciliation = payments.start();
   const stopCleanUp = cleanUp.start();
   const stopStreamHeartbeat = pushStreams.start();
+  const stopRefusals = refusals.start();
   let closing: Promise<void> | undefined;
   return {
     url,
     publicUrl,
     app,
-    sql,
+    sql: database,
     store,
     tokens,
     outbox,
+    logger,
+    metrics,
+    metricsUrl: metricsServer?.url,
+    refusals,
     devSms: delivery.devSms,
     payments,
     runDailyCleanUp: () => cleanUp.runIfDue(),
@@ -384,8 +431,10 @@ export async function startServer(
         stopCleanUp();
         stopStreamHeartbeat();
         try {
+          await metricsServer?.close();
           await app.close();
           await outbox.idle();
+          await stopRefusals();
         } finally {
           await pushStreams.closeAll();
           await streams.close?.();

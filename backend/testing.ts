@@ -58,6 +58,11 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
+/** The message of one of the server's JSON log lines. */
+export function messageOf(line: string): string {
+  return (JSON.parse(line) as { msg: string }).msg;
+}
+
 export function randomMobile(): string {
   return `9${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
 }
@@ -107,7 +112,7 @@ export async function spawnBackend(
   const url = await new Promise<string>((resolve, reject) => {
     const seen = (d: Buffer) => {
       out += d.toString();
-      const m = /Tagvio backend on (http:\/\/\S+)/.exec(out);
+      const m = /Tagvio backend on (http:\/\/[^\s"]+)/.exec(out);
       if (m?.[1] && out.includes('One-time codes')) resolve(m[1]);
     };
     child.stdout.on('data', seen);

@@ -29,6 +29,17 @@ function describeExit(code: number | null, signal: NodeJS.Signals | null): strin
   return signal ? `killed by ${signal}` : `exit code ${code}`;
 }
 
+/** A backend's JSON log line as a person reads it: its message (any other line as it is). */
+function plainLine(line: string): string {
+  try {
+    const { msg, reqId } = JSON.parse(line) as { msg?: unknown; reqId?: unknown };
+    if (typeof msg === 'string') return typeof reqId === 'string' ? `${msg} [${reqId}]` : msg;
+  } catch {
+    // Not one of the log's lines.
+  }
+  return line;
+}
+
 /** Starts one backend; resolves once it listens, rejects when it exits before. */
 function start(instance: Instance): Promise<void> {
   const child = spawn(process.execPath, ['backend/main.ts'], {
@@ -43,7 +54,7 @@ function start(instance: Instance): Promise<void> {
       stream.on('data', (chunk: Buffer) => {
         const lines = (rest + chunk.toString()).split('\n');
         rest = lines.pop() ?? '';
-        for (const line of lines) {
+        for (const line of lines.map(plainLine)) {
           console.log(`[${instance.name}] ${line}`);
           if (!listening && line.startsWith('Tagvio backend on')) {
             listening = true;

@@ -70,6 +70,23 @@ function blocksSchema(time: 'INTEGER' | 'BIGINT'): string {
       CREATE INDEX contact_blocks_until ON contact_blocks(until);`;
 }
 
+/**
+ * The request that wrote each outbox row, so its send logs under that request's id; refusals
+ * by limits per client address and minute, for the console.
+ */
+function observabilitySchema(time: 'INTEGER' | 'BIGINT'): string {
+  return `
+      ALTER TABLE delivery_outbox ADD COLUMN request_id TEXT;
+      CREATE TABLE limit_refusals (
+        address TEXT NOT NULL,
+        limit_name TEXT NOT NULL,
+        minute ${time} NOT NULL,
+        refusals INTEGER NOT NULL,
+        PRIMARY KEY (address, limit_name, minute)
+      );
+      CREATE INDEX limit_refusals_minute ON limit_refusals(minute);`;
+}
+
 /** The tag page's tables; the engines differ only in the type of a time in milliseconds. */
 function tagPageSchema(time: 'INTEGER' | 'BIGINT'): string {
   return `
@@ -536,6 +553,12 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'senders blocked by tag owners',
     sqlite: blocksSchema('INTEGER'),
     postgres: blocksSchema('BIGINT'),
+  },
+  {
+    version: 13,
+    name: 'the request behind each delivery, and refusals by address',
+    sqlite: observabilitySchema('INTEGER'),
+    postgres: observabilitySchema('BIGINT'),
   },
 ];
 
