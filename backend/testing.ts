@@ -34,6 +34,10 @@ export interface TestBackend {
   /** Sends everything due on the outbox (by the test's clock) and waits until it has gone. */
   deliverDue(): Promise<void>;
   outbox: DeliveryOutbox;
+  /** Where /metrics is served on a port of its own, when it is. */
+  metricsUrl: string | undefined;
+  /** Refusals by limits, per address, as the console reads them. */
+  refusals: RunningServer['refusals'];
   /** Online payment, for tests that run its reconciliation. */
   payments: Payments;
   /** Runs the daily clean-up unless an instance ran it in the last day (undefined then). */
@@ -188,6 +192,8 @@ export async function startTestBackend(
     sql,
     store,
     outbox,
+    metricsUrl: server.metricsUrl,
+    refusals: server.refusals,
     async outboxCode(mobile) {
       await outbox.flush();
       return devSms?.lastCode(mobile);
