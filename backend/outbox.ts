@@ -427,7 +427,11 @@ export class DeliveryOutbox {
 
   /** What is waiting: due rows, failed ones, and when the oldest due row became due. */
   async depth(): Promise<{ due: number; failed: number; oldestDueAt: number | null }> {
-    const row = await this.sql.get<{ due: number | string; failed: number | string; oldest: unknown }>(
+    const row = await this.sql.get<{
+      due: number | string;
+      failed: number | string;
+      oldest: unknown;
+    }>(
       `SELECT
          SUM(CASE WHEN state = 'pending' AND due_at <= ? THEN 1 ELSE 0 END) AS due,
          SUM(CASE WHEN state = 'failed' THEN 1 ELSE 0 END) AS failed,

@@ -518,6 +518,48 @@ describe('deliveries', () => {
   });
 });
 
+describe('system page', () => {
+  it('shows admins the outbox, failed deliveries with Retry, and the addresses refused most', async () => {
+    const optedOut = '9811100009';
+    await backend.sql.run('INSERT INTO sms_opt_outs (number, at) VALUES (?, ?)', [optedOut, 0]);
+    await backend.outbox.add({
+      kind: 'sms',
+      payload: {
+        mobile: optedOut,
+        template: 'emergencyAlert',
+        vars: { vehicle: 'GJ 01', reason: 'x' },
+      },
+    });
+    await backend.deliverDue();
+    const failed = (await backend.outbox.unsent()).find((d) => d.state === 'failed');
+    for (let i = 0; i < 3; i++) backend.refusals.refused('203.0.113.7', 'tag_page');
+    backend.refusals.refused('198.51.100.2', 'console_logins');
+    await backend.refusals.flush();
+
+    expect((await staff.get('/console/system')).status).toBe(403);
+    const page = await admin.get('/console/system');
+    expect(page.status).toBe(200);
+    const refused = /data-testid="refused-table"[\s\S]*?<\/table>/.exec(page.text)?.[0] ?? '';
+    const rows = [
+      ...refused.matchAll(
+        /<tr>\s*<td><code>([^<]+)<\/code><\/td>\s*<td>([^<]+)<\/td>\s*<td class="num">(\d+)/g,
+      ),
+    ];
+    expect(rows.map((r) => [r[1], r[2], r[3]])).toEqual([
+      ['203.0.113.7', 'tag page', '3'],
+      ['198.51.100.2', 'console logins', '1'],
+    ]);
+    expect(page.text).toContain(`/console/deliveries/${failed!.id}/retry`);
+    const retried = await admin.post(`/console/deliveries/${failed!.id}/retry`, {
+      back: '/console/system',
+    });
+    expect([retried.status, retried.location]).toEqual([
+      303,
+      '/console/system?done=delivery-retried',
+    ]);
+  });
+});
+
 describe('catalogue', () => {
   const png = () =>
     new Blob([new Uint8Array(tagPicture(1, [20, 40, 60], 64))], { type: 'image/png' });

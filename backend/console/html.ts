@@ -53,6 +53,7 @@ const MENU: { href: string; label: string; admin: boolean }[] = [
   { href: '/console/releases', label: 'Releases', admin: true },
   { href: '/console/operators', label: 'Operators', admin: true },
   { href: '/console/audit', label: 'Audit log', admin: true },
+  { href: '/console/system', label: 'System', admin: true },
 ];
 
 function isCurrent(href: string, path: string): boolean {

@@ -17,6 +17,7 @@ import { deliveryPages } from './pages/deliveries.ts';
 import { operatorPages } from './pages/operators.ts';
 import { orderPages } from './pages/orders.ts';
 import { releasePages } from './pages/releases.ts';
+import { systemPage } from './pages/system.ts';
 import { tagPages } from './pages/tags.ts';
 import { Sessions } from './session.ts';
 import { SecretBox } from './totp.ts';
@@ -116,6 +117,7 @@ export const consoleRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
   orderPages(c);
   tagPages(c);
   deliveryPages(c);
+  systemPage(c);
   cataloguePages(c);
   releasePages(c);
   operatorPages(c);

@@ -30,8 +30,9 @@ function seriesOf(expr: string): string[] {
 }
 
 describe('the Prometheus alert rules', () => {
-  const rules = (parse(readFileSync(FILE, 'utf8')) as { groups: { rules: Rule[] }[] }).groups
-    .flatMap((g) => g.rules);
+  const rules = (
+    parse(readFileSync(FILE, 'utf8')) as { groups: { rules: Rule[] }[] }
+  ).groups.flatMap((g) => g.rules);
 
   it('names, for each alert, a severity, a summary and series', () => {
     expect(rules.length).toBeGreaterThanOrEqual(6);

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeMsg91, type FakeProvider } from '../fake_providers.ts';
 import { CONTACT_PATH } from '../routes/contact.ts';
 import { TAG_PAGE_CONTACT_PATH, TAG_PAGE_STATUS_PATH } from '../routes/client_page.ts';
+import { topRefused } from './refusals.ts';
 import { randomMobile, startTestBackend, type TestBackend } from '../testing.ts';
 import { DOCS, client, send, tagPageForm } from '../test_helpers.ts';
 
@@ -159,6 +160,11 @@ describe('/metrics after a scripted run', () => {
     for (const name of ['nodejs_eventloop_lag_p99_seconds', 'process_resident_memory_bytes']) {
       expect(got.has(name), name).toBe(true);
     }
+    // The refused contact's address, as every instance's console reads it.
+    await backend.refusals.flush();
+    expect(await topRefused(backend.sql, () => now)).toEqual([
+      { address: '127.0.0.1', limit: 'contacts', refusals: 1 },
+    ]);
   });
 
   it.each([

@@ -120,7 +120,10 @@ export class Metrics {
       registers,
     });
     this.outboxDue = this.gauge('tagvio_outbox_due', 'Outbox rows due now (all instances)');
-    this.outboxFailed = this.gauge('tagvio_outbox_failed', 'Failed outbox rows kept (all instances)');
+    this.outboxFailed = this.gauge(
+      'tagvio_outbox_failed',
+      'Failed outbox rows kept (all instances)',
+    );
     this.outboxOldest = this.gauge(
       'tagvio_outbox_oldest_due_age_seconds',
       'How long the oldest due outbox row has waited (all instances)',

@@ -21,7 +21,10 @@ export class RefusalLedger {
   private readonly sql: Sql;
   private readonly clock: () => number;
   private readonly log: (line: string) => void;
-  private pending = new Map<string, { address: string; limit: string; minute: number; n: number }>();
+  private pending = new Map<
+    string,
+    { address: string; limit: string; minute: number; n: number }
+  >();
   private flushing: Promise<void> | undefined;
 
   constructor(sql: Sql, clock: () => number, log: (line: string) => void) {
@@ -72,15 +75,19 @@ export class RefusalLedger {
       return this.flush();
     };
   }
+}
 
-  /** The addresses refused most in the last hour, on every instance together. */
-  async top(limit = 20): Promise<RefusedAddress[]> {
-    const since = Math.floor((this.clock() - 60 * MINUTE) / MINUTE);
-    const rows = await this.sql.all<{ address: string; limit_name: string; n: number | string }>(
-      `SELECT address, limit_name, SUM(refusals) AS n FROM limit_refusals WHERE minute >= ?
-         GROUP BY address, limit_name ORDER BY n DESC, address LIMIT ?`,
-      [since, limit],
-    );
-    return rows.map((r) => ({ address: r.address, limit: r.limit_name, refusals: Number(r.n) }));
-  }
+/** The addresses refused most in the last hour, on every instance together. */
+export async function topRefused(
+  sql: Sql,
+  clock: () => number,
+  limit = 20,
+): Promise<RefusedAddress[]> {
+  const since = Math.floor((clock() - 60 * MINUTE) / MINUTE);
+  const rows = await sql.all<{ address: string; limit_name: string; n: number | string }>(
+    `SELECT address, limit_name, SUM(refusals) AS n FROM limit_refusals WHERE minute >= ?
+       GROUP BY address, limit_name ORDER BY n DESC, address LIMIT ?`,
+    [since, limit],
+  );
+  return rows.map((r) => ({ address: r.address, limit: r.limit_name, refusals: Number(r.n) }));
 }

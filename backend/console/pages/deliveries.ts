@@ -1,6 +1,6 @@
 import { HttpError } from '../../errors.ts';
 import type { DeliveryRecord } from '../../outbox.ts';
-import { redirect, type ConsoleApp, type LoggedIn } from '../app.ts';
+import { formOf, redirect, type ConsoleApp, type LoggedIn } from '../app.ts';
 import { actionButton, html, when } from '../html.ts';
 
 const KINDS: Record<string, string> = {
@@ -34,6 +34,53 @@ function recipient(record: DeliveryRecord) {
 
 const iso = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString());
 
+/**
+ * Deliveries that did not go out, with their last error and a Retry for each failed one; the
+ * Retry comes back to `back`.
+ */
+export function unsentTable(visit: LoggedIn, unsent: readonly DeliveryRecord[], back: string) {
+  return html`<div class="table-wrap">
+    <table class="list" data-testid="deliveries-table">
+      <thead>
+        <tr>
+          <th>Delivery</th>
+          <th>For</th>
+          <th>State</th>
+          <th class="num">Tries</th>
+          <th>Last error</th>
+          <th>Ended</th>
+          <th></th>
+        </tr>
+      </thead>
+      <tbody>
+        ${unsent.map(
+          (d) =>
+            html`<tr data-delivery-id="${d.id}">
+              <td>${KINDS[d.kind] ?? d.kind} <code>#${d.id}</code></td>
+              <td>${recipient(d)}</td>
+              <td>${d.state === 'failed' ? 'Failed' : 'Expired'}</td>
+              <td class="num">${d.tries}</td>
+              <td>${d.lastError ?? '—'}</td>
+              <td>${when(iso(d.finishedAt))}</td>
+              <td>
+                ${
+                  d.retryable
+                    ? actionButton(visit, `/console/deliveries/${d.id}/retry`, 'Retry', {
+                        fields: { back },
+                      })
+                    : ''
+                }
+              </td>
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+  </div>`;
+}
+
+/** Where a Retry may come back to. */
+const BACK = new Set(['/console/deliveries', '/console/system']);
+
 /** Deliveries that did not go out, with their last error, and a Retry for each failed one. */
 export function deliveryPages(c: ConsoleApp): void {
   c.route('GET', '/console/deliveries', 'staff', async (_request, reply, visit) => {
@@ -53,41 +100,7 @@ export function deliveryPages(c: ConsoleApp): void {
       ${
         unsent.length === 0
           ? html`<p class="empty card">Every delivery went out.</p>`
-          : html`<div class="table-wrap">
-              <table class="list" data-testid="deliveries-table">
-                <thead>
-                  <tr>
-                    <th>Delivery</th>
-                    <th>For</th>
-                    <th>State</th>
-                    <th class="num">Tries</th>
-                    <th>Last error</th>
-                    <th>Ended</th>
-                    <th></th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${unsent.map(
-                    (d) =>
-                      html`<tr data-delivery-id="${d.id}">
-                        <td>${KINDS[d.kind] ?? d.kind} <code>#${d.id}</code></td>
-                        <td>${recipient(d)}</td>
-                        <td>${d.state === 'failed' ? 'Failed' : 'Expired'}</td>
-                        <td class="num">${d.tries}</td>
-                        <td>${d.lastError ?? '—'}</td>
-                        <td>${when(iso(d.finishedAt))}</td>
-                        <td>
-                          ${
-                            d.retryable
-                              ? actionButton(visit, `/console/deliveries/${d.id}/retry`, 'Retry')
-                              : ''
-                          }
-                        </td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>
-            </div>`
+          : unsentTable(visit, unsent, '/console/deliveries')
       }`;
     return c.send(reply, visit, 'Deliveries', body);
   });
@@ -102,7 +115,8 @@ export function deliveryPages(c: ConsoleApp): void {
         throw new HttpError(409, 'This delivery cannot be sent again: it is not a failed one.');
       }
       await c.audit(visit.operator, 'delivery.retry', String(id));
-      return redirect(reply, '/console/deliveries', 'delivery-retried');
+      const back = formOf(request).get('back') ?? '';
+      return redirect(reply, BACK.has(back) ? back : '/console/deliveries', 'delivery-retried');
     },
   );
 }
