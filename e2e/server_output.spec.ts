@@ -34,6 +34,12 @@ test('the backends printed no code, PIN, token or credential the run used', () =
   expect(secrets.some((s) => s.length >= 40)).toBe(true);
   const output = dataDirs.map((d) => read(join(d, 'output.log'))).join('\n');
   expect(output).toContain('Tagvio backend on');
+  // The requests' own lines (JSON, each with its request's id) are in what was searched.
+  const requestLines = lines(output)
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l) as { reqId?: string; route?: string })
+    .filter((l) => l.reqId && l.route);
+  expect(requestLines.length).toBeGreaterThan(100);
   expect(leaksOf(output, secrets)).toEqual([]);
 });
 
