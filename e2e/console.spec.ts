@@ -273,6 +273,7 @@ test('the console pages fit 1280 and 768 px wide screens', async ({ browser }, t
     '/console/releases',
     '/console/operators',
     '/console/audit',
+    '/console/system',
   ];
   // The pages run under a strict policy: any blocked script or style would show here.
   const problems: string[] = [];
