@@ -545,7 +545,9 @@ describe('system page', () => {
         /<tr>\s*<td><code>([^<]+)<\/code><\/td>\s*<td>([^<]+)<\/td>\s*<td class="num">(\d+)/g,
       ),
     ];
-    expect(rows.map((r) => [r[1], r[2], r[3]])).toEqual([
+    // The other tests' logins from this machine are refused too: this one's addresses, in order.
+    const ours = rows.filter((r) => r[1] !== '127.0.0.1');
+    expect(ours.map((r) => [r[1], r[2], r[3]])).toEqual([
       ['203.0.113.7', 'tag page', '3'],
       ['198.51.100.2', 'console logins', '1'],
     ]);
