@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeMsg91, type FakeProvider } from '../fake_providers.ts';
 import { CONTACT_PATH } from '../routes/contact.ts';
 import { TAG_PAGE_CONTACT_PATH, TAG_PAGE_STATUS_PATH } from '../routes/client_page.ts';
+import { InstrumentedSql } from './instrumented_sql.ts';
+import { Metrics } from './metrics.ts';
 import { topRefused } from './refusals.ts';
 import { randomMobile, startTestBackend, type TestBackend } from '../testing.ts';
 import { DOCS, client, send, tagPageForm } from '../test_helpers.ts';
@@ -174,6 +176,29 @@ describe('/metrics after a scripted run', () => {
     const res = await scrape(`${backend.url}/metrics`, token);
     expect(res.status).toBe(401);
     expect(res.text).not.toContain('tagvio_');
+  });
+});
+
+describe('database errors', () => {
+  it('are counted by class, once however far they travel', async () => {
+    const backend = await startTestBackend();
+    try {
+      const metrics = new Metrics();
+      const sql = new InstrumentedSql(backend.sql, metrics);
+      const key = `k-${randomBytes(4).toString('hex')}`;
+      const insert = () => sql.run('INSERT INTO server_keys (name, key) VALUES (?, ?)', [key, 'x']);
+      await insert();
+      await expect(sql.transaction(insert)).rejects.toThrow();
+      await expect(sql.all('SELECT * FROM no_such_table')).rejects.toThrow();
+      const got = samples(await metrics.scrape());
+      expect([
+        got.get(series('tagvio_db_errors_total', { class: 'constraint' })),
+        got.get(series('tagvio_db_errors_total', { class: 'other' })),
+        got.get('tagvio_db_statement_duration_seconds_count'),
+      ]).toEqual([1, 1, 3]);
+    } finally {
+      await backend.close();
+    }
   });
 });
 
