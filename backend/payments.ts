@@ -209,6 +209,7 @@ export class Payments {
     this.log = parts.log;
     this.audit = new ConsoleDb(parts.sql, parts.clock);
     this.outbox.register<RefundDelivery>('refund', {
+      provider: 'razorpay',
       send: ({ payload }) => this.sendRefund(payload.orderId),
     });
   }
