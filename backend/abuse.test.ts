@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ContactMessages, CONTACT_PATH } from './routes/contact.ts';
+import { ContactMessages } from './contacts.ts';
+import { CONTACT_PATH } from './routes/contact.ts';
 import { HISTORY_PATH } from './routes/history.ts';
 import { TAG_PAGE_CONTACT_PATH } from './routes/client_page.ts';
 import { ConsoleDb } from './console/db.ts';

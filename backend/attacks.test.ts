@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STREAMS_PER_ADDRESS } from './push.ts';
-import { CONTACT_PATH, ContactMessages } from './routes/contact.ts';
+import { ContactMessages } from './contacts.ts';
+import { CONTACT_PATH } from './routes/contact.ts';
 import { PUSH_STREAM_PATH } from './routes/push_stream.ts';
 import { scryptRuns } from './secrets.ts';
 import { SIGN_UP_TICKET_MS } from './users.ts';

@@ -1,5 +1,6 @@
 import type { Sql } from './db/sql.ts';
 import type { IdempotencyLedger } from './idempotency.ts';
+import { removePagePhoto } from './files.ts';
 import type { DocumentStore } from './store.ts';
 
 export const DAY_MS = 24 * 60 * 60_000;
@@ -12,13 +13,15 @@ const JOB = 'daily-clean-up';
 /** What one run of the clean-up removed. */
 export interface CleanUpResult {
   contacts: number;
+  /** The tag page's photos that went with those contacts. */
+  photos: number;
   answers: number;
   buckets: number;
 }
 
 /**
- * Once a day: contacts past their retention period, kept answers past their day and rate
- * buckets full again are deleted. Every instance looks for its turn; the turn is taken in one
+ * Once a day: contacts past their retention period (with the photos stored for them), kept
+ * answers past their day and rate buckets full again are deleted. Every instance looks for its turn; the turn is taken in one
  * statement on the shared database, so whichever instance takes it runs alone that day.
  */
 export class DailyCleanUp {
@@ -26,6 +29,7 @@ export class DailyCleanUp {
   private readonly store: DocumentStore;
   private readonly answers: IdempotencyLedger;
   private readonly retentionDays: number;
+  private readonly uploadsDir: string;
   private readonly clock: () => number;
   private readonly log: (line: string) => void;
 
@@ -34,6 +38,7 @@ export class DailyCleanUp {
     store: DocumentStore;
     answers: IdempotencyLedger;
     retentionDays: number;
+    uploadsDir: string;
     clock: () => number;
     log: (line: string) => void;
   }) {
@@ -41,6 +46,7 @@ export class DailyCleanUp {
     this.store = options.store;
     this.answers = options.answers;
     this.retentionDays = options.retentionDays;
+    this.uploadsDir = options.uploadsDir;
     this.clock = options.clock;
     this.log = options.log;
   }
@@ -55,18 +61,22 @@ export class DailyCleanUp {
     );
     if (taken === 0) return undefined;
     let contacts = 0;
+    let photos = 0;
     if (this.retentionDays > 0) {
       const before = new Date(now - this.retentionDays * DAY_MS).toISOString();
       for (;;) {
-        const n = await this.store.deleteCreatedBefore('qr_notifications', before, BATCH);
-        contacts += n;
-        if (n < BATCH) break;
+        const gone = await this.store.deleteCreatedBefore('qr_notifications', before, BATCH);
+        contacts += gone.length;
+        for (const contact of gone) {
+          if (await removePagePhoto(this.uploadsDir, contact.image)) photos += 1;
+        }
+        if (gone.length < BATCH) break;
       }
     }
     const answers = await this.answers.prune();
     // A bucket untouched for a minute has filled up again: it holds nothing worth keeping.
     const buckets = await this.sql.run('DELETE FROM rate_buckets WHERE at <= ?', [now - 60_000]);
-    return { contacts, answers, buckets };
+    return { contacts, photos, answers, buckets };
   }
 
   /** Looks for the turn now and then; answers the stop function. */
@@ -76,7 +86,7 @@ export class DailyCleanUp {
         (result) => {
           if (result) {
             this.log(
-              `Daily clean-up: ${result.contacts} old contacts, ${result.answers} kept answers deleted`,
+              `Daily clean-up: ${result.contacts} old contacts, ${result.photos} of their photos, ${result.answers} kept answers deleted`,
             );
           }
         },

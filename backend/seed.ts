@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { badgePicture, bannerPicture, tagPicture, type Rgb } from './png.ts';
-import { demoPackageSha256 } from './routes/app_update.ts';
-import { imageAddress, writeNewFile } from './routes/uploads.ts';
+import { demoPackageSha256 } from './app_package.ts';
+import { imageAddress, writeNewFile } from './files.ts';
 import type { Doc, DocumentStore } from './store.ts';
 
 const FOLDER = ['QR', 'Images', 'User'];

@@ -8,6 +8,7 @@ import { checkAppBuild } from './build_stamp.ts';
 import { DailyCleanUp, type CleanUpResult } from './cleanup.ts';
 import type { BackendConfig } from './config.ts';
 import { capConnectionsPerAddress, trustedPeer } from './connections.ts';
+import { registerContactRules } from './contacts.ts';
 import { corsHook } from './cors.ts';
 import { makeOutbox, setUpDelivery, type DeliveryOptions } from './delivery_setup.ts';
 import { EmergencyService } from './emergency.ts';
@@ -43,6 +44,7 @@ import {
 } from './routes/http.ts';
 import { IdempotentWrites, askerScope } from './routes/idempotent.ts';
 import { registerRoutes } from './routes/index.ts';
+import { SCHEMA_OPTIONS } from './routes/schema.ts';
 import { registerScanLogRules } from './scan_logs.ts';
 import { seedDemoData } from './seed.ts';
 import type { DevOutboxSms } from './sms.ts';
@@ -128,6 +130,7 @@ export async function startServer(
     registerOrderRules(store, config.prices);
     registerPaymentRules(store, payments);
     registerScanLogRules(store, sql, clock);
+    registerContactRules(store, clock);
     // Instances that start together take turns, so the demo data is loaded once; waiting for
     // another instance's turn is no slow statement.
     await sql.transaction(
@@ -168,6 +171,7 @@ export async function startServer(
     store,
     answers,
     retentionDays: config.contactRetentionDays,
+    uploadsDir,
     clock,
     log,
   });
@@ -198,6 +202,7 @@ export async function startServer(
   const trust = config.trustProxy;
   const headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
   const app = Fastify({
+    ...SCHEMA_OPTIONS,
     logger: false,
     // Our own hooks log each request, under this id, with its route's pattern.
     genReqId: requestIdFrom(trustedPeer(trust)),

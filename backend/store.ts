@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { INDEXED_FIELDS } from './db/migrations.ts';
+import { FIELD_EXPRESSION, INDEXED_FIELDS } from './db/migrations.ts';
 import { isUniqueViolation, type Sql, type SqlValue } from './db/sql.ts';
 import { HttpError } from './errors.ts';
 import {
@@ -513,6 +513,11 @@ export class DocumentStore {
     return this.sql.engine === 'postgres' ? 'body::text' : 'body';
   }
 
+  /** Compares text by its bytes on both engines, as ids and ISO times sort. */
+  private bytes(): string {
+    return this.sql.engine === 'postgres' ? ' COLLATE "C"' : '';
+  }
+
   /** A write: the collection's cached bodies and results no longer hold. */
   private forget(collection: string): void {
     this.bodyCount -= this.bodies.get(collection)?.byId.size ?? 0;
@@ -863,15 +868,42 @@ export class DocumentStore {
    * ISO time); answers how many. Oldest first along the table's own order, so each batch is a
    * short read however large the table.
    */
-  async deleteCreatedBefore(collection: string, before: string, batch: number): Promise<number> {
+  async deleteCreatedBefore(collection: string, before: string, batch: number): Promise<Doc[]> {
     this.forget(collection);
-    const bytes = this.sql.engine === 'postgres' ? ' COLLATE "C"' : '';
-    return this.sql.run(
+    const rows = await this.sql.all<Row>(
       `DELETE FROM documents WHERE seq IN (
-         SELECT seq FROM documents WHERE collection = ? AND created_at${bytes} < ?
-          ORDER BY seq LIMIT ?)`,
+         SELECT seq FROM documents WHERE collection = ? AND created_at${this.bytes()} < ?
+          ORDER BY seq LIMIT ?)
+       RETURNING ${this.bodyColumn()} AS body`,
       [collection, before, batch],
     );
+    return rows.map((r) => JSON.parse(r.body) as Doc);
+  }
+
+  /**
+   * The newest `count` documents of a collection whose `field` is `value`, newest first (the
+   * same instant by id), after the position `after` when given: only those rows are read,
+   * however many match.
+   */
+  async newestWhere(
+    collection: string,
+    field: string,
+    value: string,
+    count: number,
+    after?: { createdAt: string; id: string },
+  ): Promise<Doc[]> {
+    assertFieldPath(field);
+    const bytes = this.bytes();
+    const [later, params] = after
+      ? [` AND (created_at${bytes}, id${bytes}) < (?, ?)`, [after.createdAt, after.id]]
+      : ['', []];
+    const rows = await this.sql.all<Row>(
+      `SELECT ${this.bodyColumn()} AS body FROM documents
+        WHERE collection = ? AND ${FIELD_EXPRESSION[this.sql.engine](field)} = ?${later}
+        ORDER BY created_at${bytes} DESC, id${bytes} DESC LIMIT ?`,
+      [collection, value, ...params, count],
+    );
+    return rows.map((r) => JSON.parse(r.body) as Doc);
   }
 
   async deleteById(collection: string, id: string): Promise<Doc | undefined> {

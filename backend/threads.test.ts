@@ -7,9 +7,8 @@ import {
   TAG_PAGE_STATUS_PATH,
   tagPageAnswerPath,
 } from './routes/client_page.ts';
-import { CONTACT_PATH, SEEN_PATH } from './routes/contact.ts';
+import { CONTACT_PATH, SEEN_PATH, threadPath } from './routes/contact.ts';
 import { HISTORY_PATH } from './routes/history.ts';
-import { threadPath } from './routes/threads.ts';
 import { TEXTS } from './tag_page/texts.ts';
 import {
   BLOCK_MS,

@@ -2,7 +2,7 @@ import { tokenRequestBody } from '../src/network_methods/token_body.ts';
 import { randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { demoPackageSha256 } from '../backend/routes/app_update.ts';
+import { demoPackageSha256 } from '../backend/app_package.ts';
 import { devCredentials } from './support/env.ts';
 
 // These specs run against the update project's own backend (see playwright.config.ts), so

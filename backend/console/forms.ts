@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
-import { MAX_UPLOAD_BYTES, imageAddress, sniff, writeNewFile } from '../routes/uploads.ts';
+import { MAX_UPLOAD_BYTES, imageAddress, sniff, writeNewFile } from '../files.ts';
 import type { Sessions, Current } from './session.ts';
 
 export interface Upload {

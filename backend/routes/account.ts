@@ -23,7 +23,7 @@ const USERS = '/api/schema/admin/mongodb/tagvio/qr_users';
  */
 export const accountRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
   const { store, guard } = ctx;
-  const opts = { preHandler: ctx.auth };
+  const opts = { onRequest: ctx.auth };
   const show = (doc: Doc): Doc => store.present('qr_users', doc);
 
   app.post(`${USERS}/save-single-or-multiple`, opts, async (request, reply) => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { DOCS, client } from '../test_helpers.ts';
-import { APK_TYPE, DEMO_PACKAGE_BYTES } from './app_update.ts';
+import { APK_TYPE, DEMO_PACKAGE_BYTES } from '../app_package.ts';
 
 describe('app update: demo package and release switch', () => {
   let backend: TestBackend;

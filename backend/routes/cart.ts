@@ -1,124 +1,46 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { HttpError } from '../errors.ts';
+import { changeCart, type CartLine } from '../cart.ts';
 import { authorizeCart } from '../ownership.ts';
-import {
-  MAX_LINES,
-  MAX_QUANTITY,
-  priceDetails,
-  productPrices,
-  type CartSettings,
-  type PricedLine,
-} from '../pricing.ts';
-import type { Doc, DocumentStore } from '../store.ts';
-import { PLAIN_ID, isPlainObject, requireObject } from '../validate.ts';
+import { MAX_LINES, MAX_QUANTITY } from '../pricing.ts';
 import { ok, requestUser, type BackendContext } from './http.ts';
+import { object, plainId } from './schema.ts';
 
-const CARTS = 'qr_carts';
-const PRODUCTS = 'qr_products';
-
-export interface CartLine {
-  productId: string;
-  quantity: number;
-}
-
-/** Checks the request body; every fault is refused before anything changes. */
-export function parseCartBody(body: unknown): { uId: string; items: CartLine[] } {
-  const doc = requireObject(body, 'The cart request');
-  if (typeof doc.uId !== 'string' || !PLAIN_ID.test(doc.uId)) {
-    throw new HttpError(400, 'uId must be a user id');
-  }
-  if (!Array.isArray(doc.items)) throw new HttpError(400, 'items must be a list');
-  if (doc.items.length > MAX_LINES) throw new HttpError(400, `At most ${MAX_LINES} lines at once`);
-  const items = doc.items.map((item, i): CartLine => {
-    if (!isPlainObject(item)) throw new HttpError(400, `items[${i}] must be an object`);
-    const { productId, quantity } = item;
-    if (typeof productId !== 'string' || !PLAIN_ID.test(productId)) {
-      throw new HttpError(400, `items[${i}].productId must be a product id`);
-    }
-    if (typeof quantity !== 'number' || !Number.isInteger(quantity)) {
-      throw new HttpError(400, `items[${i}].quantity must be a whole number`);
-    }
-    if (quantity > MAX_QUANTITY) {
-      throw new HttpError(400, `items[${i}].quantity must be at most ${MAX_QUANTITY}`);
-    }
-    return { productId, quantity };
-  });
-  return { uId: doc.uId, items };
-}
-
-async function visibleProduct(store: DocumentStore, id: string): Promise<Doc | undefined> {
-  const product = await store.findById(PRODUCTS, id);
-  return product && !store.isHidden(PRODUCTS, product) ? product : undefined;
-}
-
-/**
- * Applies a change to the user's cart: each named product gets the given quantity (0 or less
- * removes its line), lines not named stay, an empty list empties the cart. A cart without
- * lines is deleted, so the user's cart query answers an empty list. Answers the cart with its
- * products expanded.
- */
-export function changeCart(
-  store: DocumentStore,
-  change: { uId: string; items: CartLine[] },
-  settings: CartSettings,
-): Promise<Doc> {
-  return store.transaction(async () => {
-    // One change of a user's cart at a time, across every instance.
-    await store.lock(`${CARTS}:uId:${change.uId}`);
-    for (const item of change.items) {
-      const product = await visibleProduct(store, item.productId);
-      if (!product) throw new HttpError(400, `Unknown product: ${item.productId}`);
-      if (item.quantity > 0 && !productPrices(product)) {
-        throw new HttpError(400, `Product ${item.productId} has no valid price`);
-      }
-    }
-    const existing = (await store.query(CARTS, { find: { uId: change.uId } }))[0];
-    const quantities = new Map<string, number>();
-    if (change.items.length > 0 && Array.isArray(existing?.items)) {
-      for (const line of existing.items) {
-        if (!isPlainObject(line) || typeof line.productId !== 'string') continue;
-        if (typeof line.quantity === 'number') quantities.set(line.productId, line.quantity);
-      }
-    }
-    for (const item of change.items) {
-      if (item.quantity > 0) quantities.set(item.productId, item.quantity);
-      else quantities.delete(item.productId);
-    }
-    // Prices are read again on every change; a line whose product is gone cannot be priced.
-    const lines: CartLine[] = [];
-    const priced: PricedLine[] = [];
-    for (const [productId, quantity] of quantities) {
-      const product = await visibleProduct(store, productId);
-      const prices = product && productPrices(product);
-      if (!prices) continue;
-      lines.push({ productId, quantity });
-      priced.push({ quantity, ...prices });
-    }
-    const details = priceDetails(priced, settings);
-    const id = typeof existing?._id === 'string' ? existing._id : undefined;
-    if (lines.length === 0) {
-      if (id) await store.deleteById(CARTS, id);
-      return { uId: change.uId, items: [], priceDetails: details };
-    }
-    const body = { uId: change.uId, items: lines, priceDetails: details };
-    const saved = id ? await store.updateById(CARTS, id, body) : await store.insert(CARTS, body);
-    if (!saved) throw new HttpError(500, 'The cart could not be saved');
-    return (
-      (await store.query(CARTS, { find: { _id: saved._id }, deep: 'items.productId' }))[0] ?? saved
-    );
-  });
-}
+// Every fault is refused before anything changes.
+const CART_BODY = object(
+  {
+    uId: plainId('uId must be a user id'),
+    items: {
+      type: 'array',
+      maxItems: MAX_LINES,
+      errorMessage: { _: 'items must be a list', maxItems: `At most ${MAX_LINES} lines at once` },
+      items: object(
+        {
+          productId: plainId('items[{index}].productId must be a product id'),
+          quantity: {
+            type: 'integer',
+            maximum: MAX_QUANTITY,
+            errorMessage: {
+              _: 'items[{index}].quantity must be a whole number',
+              maximum: `items[{index}].quantity must be at most ${MAX_QUANTITY}`,
+            },
+          },
+        },
+        { required: ['productId', 'quantity'], errorMessage: 'items[{index}] must be an object' },
+      ),
+    },
+  },
+  { required: ['uId', 'items'], errorMessage: 'The cart request must be a JSON object' },
+);
 
 /** The cart endpoint: the only way the app changes a cart, so its prices stay the server's. */
 export const cartRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
   const settings = ctx.config.prices;
-  app.post(
+  app.post<{ Body: { uId: string; items: CartLine[] } }>(
     '/api/custom-api/admin/qrcode/add_to_cart',
-    { preHandler: ctx.auth },
+    { onRequest: ctx.auth, schema: { body: CART_BODY } },
     async (request, reply) => {
-      const change = parseCartBody(request.body);
-      authorizeCart(await requestUser(ctx, request), change.uId);
-      return ok(reply, await changeCart(ctx.store, change, settings));
+      authorizeCart(await requestUser(ctx, request), request.body.uId);
+      return ok(reply, await changeCart(ctx.store, request.body, settings));
     },
   );
 };

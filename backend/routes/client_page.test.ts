@@ -30,7 +30,8 @@ import {
   TAG_PAGE_STATUS_PATH,
 } from './client_page.ts';
 import { NETWORK_PER_MINUTE, UNPROVEN_LIMIT } from '../contact_limits.ts';
-import { CONTACT_PATH, ContactMessages, DELIVERED_PATH } from './contact.ts';
+import { ContactMessages } from '../contacts.ts';
+import { CONTACT_PATH, DELIVERED_PATH } from './contact.ts';
 
 const PARKED = 'Vehicle in Parked Wrongly\nगाड़ी गलत जगह पर खड़ी है\nગાડી ખોટી જગ્યા પર પાર્ક છે';
 const OWNER_MOBILE = '9876543210';

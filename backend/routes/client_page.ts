@@ -14,10 +14,11 @@ import { finderPage, finderPolicy, noticePage, type NoticeKind } from '../tag_pa
 import { FormProof } from '../tag_page/proof.ts';
 import { PageMessages, pickLanguage, translated, type Language } from '../tag_page/texts.ts';
 import { answerOf, threadOf, ThreadMessages } from '../threads.ts';
-import { PLAIN_ID, requireObject, type Doc } from '../validate.ts';
-import { ContactMessages, contactRoadFor } from './contact.ts';
+import { isPlainObject, PLAIN_ID, type Doc } from '../validate.ts';
+import { apkDownloadAddress } from '../app_package.ts';
+import { ContactMessages, contactRoadFor } from '../contacts.ts';
 import { clientAddress, networkOf, ok, type BackendContext } from './http.ts';
-import { apkDownloadAddress } from './share_app.ts';
+import { object, optionalText, plainId, text } from './schema.ts';
 
 export const TAG_PAGE_PATH = '/client.html';
 export const TAG_PAGE_FORM_PATH = '/tag-page/form';
@@ -52,15 +53,8 @@ function languageOf(request: FastifyRequest, asked: unknown): Language {
 }
 
 /** The photo sent inline: a JPEG of bounded size, told by its first and last bytes. */
-function photoOf(value: unknown): Buffer | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  if (
-    typeof value !== 'string' ||
-    value.length > Math.ceil(MAX_PAGE_PHOTO_BYTES / 3) * 4 ||
-    !BASE64.test(value)
-  ) {
-    throw new HttpError(400, PageMessages.photo);
-  }
+function photoOf(value: string | null | undefined): Buffer | undefined {
+  if (!value) return undefined;
   const data = Buffer.from(value, 'base64');
   const jpeg =
     data.length >= 4 &&
@@ -74,21 +68,56 @@ function photoOf(value: unknown): Buffer | undefined {
 }
 
 /** A call-back number as the owner will dial it: digits with an optional leading "+". */
-function callBackOf(value: unknown): string | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value !== 'string' || value.length > 20) throw new HttpError(400, PageMessages.phone);
+function callBackOf(value: string | null | undefined): string | undefined {
+  if (!value) return undefined;
   const number = value.replace(/[\s().-]/g, '');
   if (!/^\+?\d{10,13}$/.test(number)) throw new HttpError(400, PageMessages.phone);
   return number;
 }
 
-function textOf(value: unknown, max: number): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string' || value.length > max) {
-    throw new HttpError(400, `A text of at most ${max} characters is expected`);
-  }
-  return value.trim();
+interface PageContact {
+  tag: string;
+  reason: string;
+  other?: string | null;
+  browser: string;
+  photo?: string | null;
+  callBack?: string | null;
+  token?: unknown;
+  proof?: unknown;
+  lang?: unknown;
 }
+
+// Refusals are answered in the page's language, so the handler throws them (attachValidation).
+const PAGE_CONTACT_BODY = object(
+  {
+    tag: plainId(ContactMessages.notFound, 404),
+    reason: { enum: CONTACT_REASONS.map((r) => r.key), errorMessage: PageMessages.reason },
+    other: optionalText(500, 'A text of at most 500 characters is expected'),
+    browser: text(64, 'browser must be the page’s random id', { pattern: BROWSER_ID.source }),
+    photo: {
+      ...optionalText(Math.ceil(MAX_PAGE_PHOTO_BYTES / 3) * 4, PageMessages.photo),
+      pattern: BASE64.source,
+    },
+    callBack: optionalText(20, PageMessages.phone),
+  },
+  { required: ['tag', 'reason', 'browser'], errorMessage: 'The message must be a JSON object' },
+);
+
+const PAGE_QUERY = object({ clientId: { type: 'string', pattern: PLAIN_ID.source } });
+const FORM_QUERY = object(
+  { clientId: plainId(ContactMessages.notFound, 404) },
+  { required: ['clientId'] },
+);
+const STATUS_BODY = object(
+  {
+    receipts: {
+      type: 'array',
+      maxItems: MAX_RECEIPTS,
+      errorMessage: `receipts must be a list of at most ${MAX_RECEIPTS}`,
+    },
+  },
+  { required: ['receipts'], errorMessage: 'The request must be a JSON object' },
+);
 
 /**
  * The page a phone camera opens when someone scans a printed tag, and what it sends: a
@@ -100,32 +129,37 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
   const proof = await FormProof.open(ctx.sql, ctx.clock);
   const openings = await PageOpenings.open(store, ctx.sql, ctx.clock);
 
-  app.get(TAG_PAGE_PATH, async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const lang = languageOf(request, query.lang);
-    const download = apkDownloadAddress(ctx);
-    const notice = (status: number, kind: NoticeKind, clientId?: string) =>
-      html(reply, status, noticePage({ kind, lang, assets: PAGE_ASSETS, download, clientId }));
+  app.get<{ Querystring: { clientId?: string; lang?: unknown } }>(
+    TAG_PAGE_PATH,
+    // A refusal is a page too: the handler answers it.
+    { schema: { querystring: PAGE_QUERY }, attachValidation: true },
+    async (request, reply) => {
+      const query = request.query;
+      const lang = languageOf(request, isPlainObject(query) ? query.lang : undefined);
+      const download = apkDownloadAddress(ctx.config.apkDownloadUrl, ctx.publicOrigin());
+      const notice = (status: number, kind: NoticeKind, clientId?: string) =>
+        html(reply, status, noticePage({ kind, lang, assets: PAGE_ASSETS, download, clientId }));
 
-    const { clientId } = query;
-    // Never echoed: an address that names no plain id gets the same fixed page.
-    if (typeof clientId !== 'string' || !PLAIN_ID.test(clientId)) return notice(400, 'invalid');
-    const tag = await store.findById('qr_codes', clientId);
-    if (!tag) return notice(404, 'notFound', clientId);
-    if (tag.isActive === false) return notice(200, 'deactivated', clientId);
-    if (typeof tag.uId !== 'string' || tag.uId === '') return notice(200, 'unlinked', clientId);
+      const { clientId } = query;
+      // Never echoed: an address that names no plain id gets the same fixed page.
+      if (request.validationError || clientId === undefined) return notice(400, 'invalid');
+      const tag = await store.findById('qr_codes', clientId);
+      if (!tag) return notice(404, 'notFound', clientId);
+      if (tag.isActive === false) return notice(200, 'deactivated', clientId);
+      if (typeof tag.uId !== 'string' || tag.uId === '') return notice(200, 'unlinked', clientId);
 
-    await openings.record(clientId, networkOf(request));
-    const page = finderPage({
-      tag: tagForOthers(tag),
-      lang,
-      token: proof.issue(clientId),
-      bits: await road.limits.proofBits(clientId),
-      assets: PAGE_ASSETS,
-      download,
-    });
-    return html(reply, 200, page);
-  });
+      await openings.record(clientId, networkOf(request));
+      const page = finderPage({
+        tag: tagForOthers(tag),
+        lang,
+        token: proof.issue(clientId),
+        bits: await road.limits.proofBits(clientId),
+        assets: PAGE_ASSETS,
+        download,
+      });
+      return html(reply, 200, page);
+    },
+  );
 
   app.get('/tag-page/*', async (request, reply) => {
     const name = (request.params as Record<string, string>)['*'] ?? '';
@@ -149,16 +183,17 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
   });
 
   /** A fresh form token, for the page's next send. */
-  app.get(TAG_PAGE_FORM_PATH, async (request, reply) => {
-    const { clientId } = request.query as Record<string, unknown>;
-    if (typeof clientId !== 'string' || !PLAIN_ID.test(clientId)) {
-      throw new HttpError(404, ContactMessages.notFound);
-    }
-    await road.ownerOf(clientId);
-    reply.header('cache-control', 'no-store');
-    const bits = await road.limits.proofBits(clientId);
-    return ok(reply, { token: proof.issue(clientId), bits });
-  });
+  app.get<{ Querystring: { clientId: string } }>(
+    TAG_PAGE_FORM_PATH,
+    { schema: { querystring: FORM_QUERY } },
+    async (request, reply) => {
+      const { clientId } = request.query;
+      await road.ownerOf(clientId);
+      reply.header('cache-control', 'no-store');
+      const bits = await road.limits.proofBits(clientId);
+      return ok(reply, { token: proof.issue(clientId), bits });
+    },
+  );
 
   /** Answers in the page's language. */
   async function inLanguage<T>(lang: Language, answer: () => Promise<T>): Promise<T> {
@@ -177,54 +212,52 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
     thread: threadOf(doc, ctx.clock()),
   });
 
-  app.post(TAG_PAGE_CONTACT_PATH, async (request, reply) => {
-    const body = requireObject(request.body, 'The message');
-    const lang = languageOf(request, body.lang);
-    return inLanguage(lang, async () => {
-      const tagId = body.tag;
-      if (typeof tagId !== 'string' || !PLAIN_ID.test(tagId)) {
-        throw new HttpError(404, ContactMessages.notFound);
-      }
-      const reason = CONTACT_REASONS.find((r) => r.key === body.reason);
-      if (!reason) throw new HttpError(400, PageMessages.reason);
-      const other = reason.key === 'other' ? textOf(body.other, 500) : '';
-      if (reason.key === 'other' && other === '')
-        throw new HttpError(400, PageMessages.otherReason);
-      const browser = body.browser;
-      if (typeof browser !== 'string' || !BROWSER_ID.test(browser)) {
-        throw new HttpError(400, 'browser must be the page’s random id');
-      }
-      const photo = photoOf(body.photo);
-      const callBack = callBackOf(body.callBack);
-      const proofBits = await proof.redeem(body.token, body.proof, tagId);
-      const { limits } = road;
+  app.post<{ Body: PageContact }>(
+    TAG_PAGE_CONTACT_PATH,
+    { schema: { body: PAGE_CONTACT_BODY }, attachValidation: true },
+    async (request, reply) => {
+      const body = request.body;
+      const lang = languageOf(request, isPlainObject(body) ? body.lang : undefined);
+      return inLanguage(lang, async () => {
+        if (request.validationError) throw request.validationError;
+        const tagId = body.tag;
+        const reason = CONTACT_REASONS.find((r) => r.key === body.reason)!;
+        const other = reason.key === 'other' ? (body.other ?? '').trim() : '';
+        if (reason.key === 'other' && other === '')
+          throw new HttpError(400, PageMessages.otherReason);
+        const { browser } = body;
+        const photo = photoOf(body.photo);
+        const callBack = callBackOf(body.callBack);
+        const proofBits = await proof.redeem(body.token, body.proof, tagId);
+        const { limits } = road;
 
-      const { record } = await road.send({
-        tagId,
-        title: CONTACT_TITLE,
-        body: reasonValue(reason),
-        reason: other,
-        image: '',
-        photo,
-        senderId: null,
-        sendFrom: 'WEB',
-        channel: 'tag page',
-        callBack,
-        budget: 'unverified',
-        parties: [limits.browserParty(browser), limits.networkParty(networkOf(request))],
-        proofBits,
-        urgent: isUrgentContact(false, reasonValue(reason)),
-        address: clientAddress(request),
-        sender: { browser, network: networkOf(request) },
+        const { record } = await road.send({
+          tagId,
+          title: CONTACT_TITLE,
+          body: reasonValue(reason),
+          reason: other,
+          image: '',
+          photo,
+          senderId: null,
+          sendFrom: 'WEB',
+          channel: 'tag page',
+          callBack,
+          budget: 'unverified',
+          parties: [limits.browserParty(browser), limits.networkParty(networkOf(request))],
+          proofBits,
+          urgent: isUrgentContact(false, reasonValue(reason)),
+          address: clientAddress(request),
+          sender: { browser, network: networkOf(request) },
+        });
+        const sentAt = ctx.clock();
+        return ok(
+          reply,
+          { receipt: proof.receipt(String(record._id), sentAt), state: 'sent', sentAt },
+          201,
+        );
       });
-      const sentAt = ctx.clock();
-      return ok(
-        reply,
-        { receipt: proof.receipt(String(record._id), sentAt), state: 'sent', sentAt },
-        201,
-      );
-    });
-  });
+    },
+  );
 
   /**
    * The finder answers the owner on a contact this browser sent, proven by its receipt: any
@@ -271,18 +304,19 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
    * Where the contacts this browser sent stand (sent, delivered to the phone, seen), and what
    * their owner answered.
    */
-  app.post(TAG_PAGE_STATUS_PATH, async (request, reply) => {
-    const receipts = requireObject(request.body, 'The request').receipts;
-    if (!Array.isArray(receipts) || receipts.length > MAX_RECEIPTS) {
-      throw new HttpError(400, `receipts must be a list of at most ${MAX_RECEIPTS}`);
-    }
-    const states = [];
-    for (const receipt of receipts) {
-      const id = proof.readReceipt(receipt);
-      const doc = id === undefined ? undefined : await store.findById('qr_notifications', id);
-      if (doc) states.push(statusOf(receipt, doc));
-    }
-    reply.header('cache-control', 'no-store');
-    return ok(reply, states);
-  });
+  app.post<{ Body: { receipts: unknown[] } }>(
+    TAG_PAGE_STATUS_PATH,
+    { schema: { body: STATUS_BODY } },
+    async (request, reply) => {
+      const { receipts } = request.body;
+      const states = [];
+      for (const receipt of receipts) {
+        const id = proof.readReceipt(receipt);
+        const doc = id === undefined ? undefined : await store.findById('qr_notifications', id);
+        if (doc && typeof receipt === 'string') states.push(statusOf(receipt, doc));
+      }
+      reply.header('cache-control', 'no-store');
+      return ok(reply, states);
+    },
+  );
 };

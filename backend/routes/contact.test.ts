@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { client, nextPush } from '../test_helpers.ts';
 import { SENDER_SHARE, TAG_LIMIT } from '../contact_limits.ts';
-import { CONTACT_PATH, ContactMessages } from './contact.ts';
+import { ContactMessages } from '../contacts.ts';
+import { CONTACT_PATH } from './contact.ts';
 import { PUSH_STREAM_PATH } from './push_stream.ts';
 
 let backend: TestBackend;

@@ -49,7 +49,7 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     }
     return { doc, text };
   };
-  const opts = { preHandler: ctx.auth };
+  const opts = { onRequest: ctx.auth };
   const client = { trusted: false };
 
   /** Refuses (403) what the logged-in user may not do here; see ownership.ts. */

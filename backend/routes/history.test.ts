@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { client, DOCS } from '../test_helpers.ts';
 import { CONTACT_PATH } from './contact.ts';
-import { HISTORY_PAGE, HISTORY_PATH, HistoryMessages, type HistoryEntry } from './history.ts';
+import { HISTORY_PAGE, HistoryMessages, type HistoryEntry } from '../tag_history.ts';
+import { HISTORY_PATH } from './history.ts';
 
 let backend: TestBackend;
 let now = Date.parse('2025-03-10T10:00:00Z');

@@ -3,7 +3,6 @@ import type {
   FastifyReply,
   FastifyRequest,
   onRequestAsyncHookHandler,
-  preHandlerAsyncHookHandler,
 } from 'fastify';
 import { isLoopbackHost, type BackendConfig } from '../config.ts';
 import { countedAddress } from '../connections.ts';
@@ -48,8 +47,8 @@ export interface BackendContext {
   threads: ContactThreads;
   /** Online payment of orders through the gateway. */
   payments: Payments;
-  /** Pre-handler that requires both token headers. */
-  auth: preHandlerAsyncHookHandler;
+  /** Hook that requires both token headers, run before the body is read or checked. */
+  auth: onRequestAsyncHookHandler;
   /** Rate buckets every instance shares. */
   sharedRate: SharedRate;
   /** The push streams open on every instance. */
@@ -189,7 +188,7 @@ export async function requestUser(
   return (await pairOf(ctx.tokens, request)).user?.userId;
 }
 
-export function makeAuth(tokens: TokenStore): preHandlerAsyncHookHandler {
+export function makeAuth(tokens: TokenStore): onRequestAsyncHookHandler {
   return async function auth(request, reply) {
     const pair = await pairOf(tokens, request);
     if (!pair.master) return fail(reply, 401, BAD_MASTER);

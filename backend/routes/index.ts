@@ -14,10 +14,10 @@ import type { BackendContext } from './http.ts';
 import { loginRoutes } from './login.ts';
 import { paymentRoutes } from './payments.ts';
 import { pushStreamRoutes } from './push_stream.ts';
+import { refuseUnsafeBodies } from './schema.ts';
 import { shareAppRoutes } from './share_app.ts';
 import { smsReportRoutes } from './sms_reports.ts';
 import { tokenRoutes } from './token.ts';
-import { threadRoutes } from './threads.ts';
 import { uploadRoutes } from './uploads.ts';
 
 export { fail, ok, HttpError, type BackendContext } from './http.ts';
@@ -35,7 +35,6 @@ export const ROUTES: FastifyPluginAsync<BackendContext>[] = [
   shareAppRoutes,
   appUpdateRoutes,
   contactRoutes,
-  threadRoutes,
   historyRoutes,
   pushStreamRoutes,
   consentRoutes,
@@ -46,5 +45,6 @@ export const ROUTES: FastifyPluginAsync<BackendContext>[] = [
 ];
 
 export const registerRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
+  refuseUnsafeBodies(app);
   for (const routes of ROUTES) await app.register(routes, ctx);
 };

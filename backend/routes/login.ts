@@ -39,7 +39,7 @@ export const loginRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) 
 
   app.post(
     '/api/custom-api/admin/qrcode/auth/send-otp-qr',
-    { preHandler: ctx.auth },
+    { onRequest: ctx.auth },
     async (request, reply) => {
       const { mobile, user } = await appUser(requireObject(request.body, 'The request'));
       if (await usesPin(user, mobile)) return ok(reply, { uIsActive: true });
@@ -50,7 +50,7 @@ export const loginRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) 
 
   app.post(
     '/api/custom-api/admin/qrcode/auth/verify-otp-qr',
-    { preHandler: ctx.auth },
+    { onRequest: ctx.auth },
     async (request, reply) => {
       const body = requireObject(request.body, 'The request');
       const { mobile, user } = await appUser(body);
@@ -86,7 +86,7 @@ export const loginRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) 
   /** Ends this device's session: its token pair stops working and pushes stop coming. */
   app.post(
     '/api/custom-api/admin/qrcode/auth/logout',
-    { preHandler: ctx.auth },
+    { onRequest: ctx.auth },
     async (request, reply) => {
       const userToken = userTokenOf(request);
       const userId = await requestUser(ctx, request);

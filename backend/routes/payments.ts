@@ -165,7 +165,7 @@ export const paymentRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     return sendPage(reply, shown.title, body, plainCsp);
   });
 
-  app.get(`${PAYMENT_STATE_PATH}/:orderId`, { preHandler: ctx.auth }, async (request, reply) => {
+  app.get(`${PAYMENT_STATE_PATH}/:orderId`, { onRequest: ctx.auth }, async (request, reply) => {
     const { orderId } = request.params as { orderId: string };
     const order = PLAIN_ID.test(orderId) ? await store.findById('qr_orders', orderId) : undefined;
     const user = await requestUser(ctx, request);

@@ -1,25 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { PAGE_CSP, escapeHtml, page } from '../html.ts';
+import { apkDownloadAddress, DEFAULT_PACKAGE_PATH, downloadSetting } from '../app_package.ts';
 import type { BackendContext } from './http.ts';
 
 export const SHARE_APP_PATH = '/api/custom-api/admin/qrcode/share_app';
-export const DEFAULT_PACKAGE_PATH = '/downloads/update.apk';
-
-/** Only a web address may become the download link; anything else falls back to our own file. */
-function downloadSetting(value: string | undefined): string | undefined {
-  if (!value) return undefined;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.toString() : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Where people get the app: the configured download address, else our own package file. */
-export function apkDownloadAddress(ctx: BackendContext): string {
-  return downloadSetting(ctx.config.apkDownloadUrl) ?? ctx.publicOrigin() + DEFAULT_PACKAGE_PATH;
-}
 
 /** The public page the profile's "Share the app" opens: where to get the app. */
 export const shareAppRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
@@ -29,7 +13,7 @@ export const shareAppRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
   }
 
   app.get(SHARE_APP_PATH, async (_request, reply) => {
-    const address = apkDownloadAddress(ctx);
+    const address = apkDownloadAddress(ctx.config.apkDownloadUrl, ctx.publicOrigin());
     const body = `<div class="card">
 <h1>Get Tagvio</h1>
 <p>Tagvio puts a QR tag on your vehicle, so anyone can reach you about it without seeing your number.</p>

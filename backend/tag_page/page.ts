@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { CONTACT_REASONS, type ContactReason } from '../../src/modules/scanner/contact_reasons.ts';
 import { escapeHtml } from '../html.ts';
-import { IMAGE_PATH } from '../routes/uploads.ts';
+import { IMAGE_PATH } from '../files.ts';
 import type { Doc } from '../validate.ts';
 import { DRAWN_NAMES } from './drawn_names.ts';
 import { LANGUAGE_NAMES, LANGUAGES, TEXTS, type Language, type PageTexts } from './texts.ts';

@@ -1,4 +1,4 @@
-import { ContactMessages } from '../routes/contact.ts';
+import { ContactMessages } from '../contacts.ts';
 import {
   ThreadMessages,
   type FinderAnswer,

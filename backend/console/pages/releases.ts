@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyReply } from 'fastify';
 import { HttpError } from '../../errors.ts';
 import type { Doc } from '../../store.ts';
-import { APK_TYPE } from '../../routes/app_update.ts';
+import { APK_TYPE } from '../../app_package.ts';
 import { formOf, redirect, type ConsoleApp, type LoggedIn } from '../app.ts';
 import { newConsoleId, type Release } from '../db.ts';
 import { readMultipart } from '../forms.ts';

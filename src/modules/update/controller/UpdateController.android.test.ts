@@ -1,7 +1,7 @@
 // The update hand-over as it runs on a phone: the Capacitor plugins are faked at the platform
 // boundary (files, file opener, install permission); the package comes from the real backend.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { demoPackageSha256, DEMO_PACKAGE_BYTES } from '../../../../backend/routes/app_update';
+import { demoPackageSha256, DEMO_PACKAGE_BYTES } from '../../../../backend/app_package';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing';
 import { checkPackage } from '../../../apk_installer/apk_installer';
 import { findOrPut, Registry } from '../../../core/registry';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing';
-import { DEMO_PACKAGE_BYTES } from '../../../../backend/routes/app_update';
+import { DEMO_PACKAGE_BYTES } from '../../../../backend/app_package';
 import { Log } from '../../../core/log';
 import { Nav } from '../../../core/nav';
 import { findOrPut } from '../../../core/registry';
