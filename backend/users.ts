@@ -17,17 +17,11 @@ const SECRET_FIELDS = ['uPinHash', 'uPin', 'uSignUp'] as const;
 /** Server-managed fields a client may read but not write. */
 const SERVER_FIELDS = ['uIsActive', 'uType', 'uMobilePending'] as const;
 
-export function checkMobile(value: unknown): string {
-  if (typeof value !== 'string' || !MOBILE.test(value)) {
-    throw new HttpError(400, 'Enter a valid 10-digit mobile number.');
-  }
-  return value;
-}
+export const MOBILE_MESSAGE = 'Enter a valid 10-digit mobile number.';
+export const PIN_MESSAGE = 'The PIN must be exactly 4 digits.';
 
-export function checkPin(value: unknown): string {
-  if (typeof value !== 'string' || !PIN.test(value)) {
-    throw new HttpError(400, 'The PIN must be exactly 4 digits.');
-  }
+export function checkMobile(value: unknown): string {
+  if (typeof value !== 'string' || !MOBILE.test(value)) throw new HttpError(400, MOBILE_MESSAGE);
   return value;
 }
 

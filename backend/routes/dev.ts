@@ -1,10 +1,30 @@
 import type { FastifyPluginAsync } from 'fastify';
 import QRCode from 'qrcode';
 import { escapeHtml, page } from '../html.ts';
-import { isCollection } from '../store.ts';
+import { COLLECTIONS, type Doc } from '../store.ts';
 import { MOBILE } from '../users.ts';
-import { requireObject } from '../validate.ts';
 import { devOnly, fail, ok, type BackendContext } from './http.ts';
+import { anyObject, object } from './schema.ts';
+
+const NUMBER_PARAMS = object({
+  mobile: {
+    type: 'string',
+    pattern: MOBILE.source,
+    errorMessage: 'A 10-digit mobile number is required',
+  },
+});
+const SEED_PARAMS = object({
+  collection: {
+    enum: [...COLLECTIONS],
+    errorMessage: 'Unknown collection: {value}',
+    errorStatus: 404,
+  },
+});
+const SEED_BODY = {
+  type: ['object', 'array'],
+  items: anyObject('Each document'),
+  errorMessage: 'The document must be a JSON object',
+};
 
 /**
  * Development helpers: the code and message outboxes, a page of scannable demo tags, and seeding of what
@@ -15,8 +35,8 @@ export const devRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) =>
   app.addHook('onRequest', devOnly(ctx.config));
 
   // Texts leave through the outbox: what is due goes out first, so a code just asked for is here.
-  app.get('/dev/outbox/:mobile', async (request, reply) => {
-    const { mobile } = request.params as { mobile: string };
+  app.get<{ Params: { mobile: string } }>('/dev/outbox/:mobile', async (request, reply) => {
+    const { mobile } = request.params;
     await ctx.outbox.flush();
     const code = MOBILE.test(mobile) ? ctx.devSms?.lastCode(mobile) : undefined;
     if (code === undefined) return fail(reply, 404, 'No code was sent to this number');
@@ -24,25 +44,28 @@ export const devRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) =>
   });
 
   // Text messages (emergency alerts, consent requests) sent to a number, oldest first.
-  app.get('/dev/messages/:mobile', async (request, reply) => {
-    const { mobile } = request.params as { mobile: string };
-    if (!MOBILE.test(mobile)) return fail(reply, 400, 'A 10-digit mobile number is required');
-    await ctx.outbox.flush();
-    const messages = (ctx.devSms?.sentTo(mobile) ?? []).map(({ text, at }) => ({ text, at }));
-    return reply.send({ messages });
-  });
+  app.get<{ Params: { mobile: string } }>(
+    '/dev/messages/:mobile',
+    { schema: { params: NUMBER_PARAMS } },
+    async (request, reply) => {
+      const { mobile } = request.params;
+      await ctx.outbox.flush();
+      const messages = (ctx.devSms?.sentTo(mobile) ?? []).map(({ text, at }) => ({ text, at }));
+      return reply.send({ messages });
+    },
+  );
 
   // Inserted as trusted, like the demo data: no client may write these through the store.
-  app.post('/dev/seed/:collection', async (request, reply) => {
-    const { collection } = request.params as { collection: string };
-    if (!isCollection(collection)) return fail(reply, 404, `Unknown collection: ${collection}`);
-    const body = request.body;
-    if (Array.isArray(body)) {
-      const docs = body.map((d) => requireObject(d, 'Each document'));
-      return ok(reply, await ctx.store.insertMany(collection, docs), 201);
-    }
-    return ok(reply, await ctx.store.insert(collection, requireObject(body, 'The document')), 201);
-  });
+  app.post<{ Params: { collection: string }; Body: Doc | Doc[] }>(
+    '/dev/seed/:collection',
+    { schema: { params: SEED_PARAMS, body: SEED_BODY } },
+    async (request, reply) => {
+      const { collection } = request.params;
+      const body = request.body;
+      if (Array.isArray(body)) return ok(reply, await ctx.store.insertMany(collection, body), 201);
+      return ok(reply, await ctx.store.insert(collection, body), 201);
+    },
+  );
 
   app.get('/dev/tags', async (_request, reply) => {
     const base = ctx.config.tagPageBaseUrl || `${ctx.publicOrigin()}/`;

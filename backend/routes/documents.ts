@@ -1,25 +1,68 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { authorize, type Access } from '../ownership.ts';
-import { isCollection, type Doc, type Viewer } from '../store.ts';
-import { PLAIN_ID, isPlainObject, requireObject } from '../validate.ts';
+import { COLLECTIONS, type Doc, type Viewer } from '../store.ts';
+import { isPlainObject } from '../validate.ts';
 import { IDEMPOTENT, ok, okPage, requestUser, type BackendContext } from './http.ts';
+import { anyObject, object, plainId } from './schema.ts';
 
 const BASE = '/api/schema/admin/mongodb/tagvio/:collection';
 
-type Params = { collection: string; id?: string };
+const COLLECTION = {
+  enum: [...COLLECTIONS],
+  errorMessage: 'Unknown collection: {value}',
+  errorStatus: 404,
+};
+const ID = plainId('Document not found', 404);
+const IN_COLLECTION = object({ collection: COLLECTION }, { required: ['collection'] });
+const ONE_DOCUMENT = object({ collection: COLLECTION, id: ID }, { required: ['collection', 'id'] });
 
-function collectionOf(request: FastifyRequest): string {
-  const { collection } = request.params as Params;
-  if (!isCollection(collection)) throw new HttpError(404, `Unknown collection: ${collection}`);
-  return collection;
+const UPDATE = anyObject('The update');
+const SAVE = {
+  type: ['object', 'array'],
+  maxItems: 1000,
+  items: anyObject('Each document'),
+  errorMessage: {
+    _: 'The document must be a JSON object',
+    maxItems: 'At most 1000 documents at once',
+  },
+};
+const UPDATE_MANY = object(
+  {
+    find: {
+      type: 'object',
+      minProperties: 1,
+      errorMessage: 'find must name at least one field',
+    },
+    updateData: anyObject('updateData'),
+  },
+  { required: ['find', 'updateData'], errorMessage: 'The update must be a JSON object' },
+);
+
+/** A query's body: every part optional; the store checks find, sort, deep and cursor. */
+const queryBody = (maxDocuments: number) =>
+  object(
+    {
+      limit: {
+        type: ['integer', 'null'],
+        minimum: 1,
+        maximum: maxDocuments,
+        errorMessage: `limit must be a whole number from 1 to ${maxDocuments}`,
+      },
+    },
+    { nullable: true, errorMessage: 'The query must be a JSON object' },
+  );
+
+interface QueryBody {
+  find?: Doc;
+  sort?: string;
+  deep?: string | string[];
+  limit?: number | null;
+  cursor?: unknown;
 }
 
-function idOf(request: FastifyRequest): string {
-  const { id } = request.params as Params;
-  if (typeof id !== 'string' || !PLAIN_ID.test(id)) throw new HttpError(404, 'Document not found');
-  return id;
-}
+type InCollection = { Params: { collection: string } };
+type OneDocument = { Params: { collection: string; id: string } };
 
 /** The envelope around data that is JSON text already. */
 function okJson(reply: FastifyReply, data: string): FastifyReply {
@@ -64,57 +107,56 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
     });
   };
 
-  app.get(BASE, opts, async (request, reply) => {
-    const c = collectionOf(request);
-    const viewer = await viewerOf(request);
-    await allow(viewer, c, { op: 'list' });
-    return ok(reply, visible(c, await store.all(c), viewer));
-  });
+  app.get<InCollection>(
+    BASE,
+    { ...opts, schema: { params: IN_COLLECTION } },
+    async (request, reply) => {
+      const c = request.params.collection;
+      const viewer = await viewerOf(request);
+      await allow(viewer, c, { op: 'list' });
+      return ok(reply, visible(c, await store.all(c), viewer));
+    },
+  );
 
   const maxDocuments = ctx.config.queryMaxDocuments;
-  app.post(`${BASE}/query`, opts, async (request, reply) => {
-    const c = collectionOf(request);
-    const body = request.body === undefined ? {} : requireObject(request.body, 'The query');
-    const viewer = await viewerOf(request);
-    await allow(viewer, c, { op: 'query', find: isPlainObject(body.find) ? body.find : {} });
-    const spec = {
-      find: body.find as Doc | undefined,
-      sort: body.sort as string | undefined,
-      deep: body.deep as string | string[] | undefined,
-      viewer,
-    };
-    // With `limit` or `cursor`, one page and the cursor of the next; without, as ever, cut
-    // at the most one answer holds.
-    if (body.limit !== undefined || body.cursor !== undefined) {
-      const limit = body.limit ?? maxDocuments;
-      if (
-        typeof limit !== 'number' ||
-        !Number.isInteger(limit) ||
-        limit < 1 ||
-        limit > maxDocuments
-      ) {
-        throw new HttpError(400, `limit must be a whole number from 1 to ${maxDocuments}`);
+  const QUERY = queryBody(maxDocuments);
+  app.post<InCollection & { Body: QueryBody | null }>(
+    `${BASE}/query`,
+    { ...opts, schema: { params: IN_COLLECTION, body: QUERY } },
+    async (request, reply) => {
+      const c = request.params.collection;
+      const body = request.body ?? {};
+      const viewer = await viewerOf(request);
+      await allow(viewer, c, { op: 'query', find: isPlainObject(body.find) ? body.find : {} });
+      const spec = { find: body.find, sort: body.sort, deep: body.deep, viewer };
+      // With `limit` or `cursor`, one page and the cursor of the next; without, as ever, cut
+      // at the most one answer holds.
+      if (body.limit !== undefined || body.cursor !== undefined) {
+        const limit = body.limit ?? maxDocuments;
+        const page = await store.queryPage(c, { ...spec, limit, cursor: body.cursor });
+        return okPage(reply, visible(c, page.docs, viewer), page.nextCursor);
       }
-      const page = await store.queryPage(c, { ...spec, limit, cursor: body.cursor });
-      return okPage(reply, visible(c, page.docs, viewer), page.nextCursor);
-    }
-    const capped = { ...spec, max: maxDocuments };
-    const raw = await store.queryJson(c, capped);
-    if (raw !== undefined) return okJson(reply, raw);
-    return ok(reply, visible(c, await store.query(c, capped), viewer));
-  });
+      const capped = { ...spec, max: maxDocuments };
+      const raw = await store.queryJson(c, capped);
+      if (raw !== undefined) return okJson(reply, raw);
+      return ok(reply, visible(c, await store.query(c, capped), viewer));
+    },
+  );
 
-  app.get(`${BASE}/get-by-id/:id`, opts, async (request, reply) => {
-    const c = collectionOf(request);
-    const id = idOf(request);
-    const viewer = await viewerOf(request);
-    const doc = stored(c, id);
-    await allow(viewer, c, { op: 'get', id, doc });
-    const found = await doc();
-    const shown = show(c, found, viewer);
-    // Shown as stored: the stored text is the answer, without writing it out again.
-    return shown === found ? okJson(reply, await doc.text()) : ok(reply, shown);
-  });
+  app.get<OneDocument>(
+    `${BASE}/get-by-id/:id`,
+    { ...opts, schema: { params: ONE_DOCUMENT } },
+    async (request, reply) => {
+      const { collection: c, id } = request.params;
+      const viewer = await viewerOf(request);
+      const doc = stored(c, id);
+      await allow(viewer, c, { op: 'get', id, doc });
+      const found = await doc();
+      const shown = show(c, found, viewer);
+      // Shown as stored: the stored text is the answer, without writing it out again.
+      return shown === found ? okJson(reply, await doc.text()) : ok(reply, shown);
+    },
+  );
 
   // The rules are checked on the row as the write finds it, held until the write commits: two
   // users linking one tag at once cannot both pass the rule on a copy read before.
@@ -127,31 +169,33 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
       }));
   };
 
-  app.put(`${BASE}/update-by-id/:id`, { ...opts, config: IDEMPOTENT }, async (request, reply) => {
-    const c = collectionOf(request);
-    const id = idOf(request);
-    const set = requireObject(request.body, 'The update');
-    const viewer = await viewerOf(request);
-    const doc = await store.transaction(async () => {
-      const held = heldStored(c, id);
-      await allow(viewer, c, { op: 'update', id, doc: held, set });
-      await held();
-      return store.updateById(c, id, set, client);
-    });
-    if (!doc) throw new HttpError(404, 'Document not found');
-    return ok(reply, show(c, doc, viewer));
-  });
-
-  app.post(
-    `${BASE}/save-single-or-multiple`,
-    { ...opts, config: IDEMPOTENT },
+  app.put<OneDocument & { Body: Doc }>(
+    `${BASE}/update-by-id/:id`,
+    { ...opts, config: IDEMPOTENT, schema: { params: ONE_DOCUMENT, body: UPDATE } },
     async (request, reply) => {
-      const c = collectionOf(request);
+      const { collection: c, id } = request.params;
+      const set = request.body;
+      const viewer = await viewerOf(request);
+      const doc = await store.transaction(async () => {
+        const held = heldStored(c, id);
+        await allow(viewer, c, { op: 'update', id, doc: held, set });
+        await held();
+        return store.updateById(c, id, set, client);
+      });
+      if (!doc) throw new HttpError(404, 'Document not found');
+      return ok(reply, show(c, doc, viewer));
+    },
+  );
+
+  app.post<InCollection & { Body: Doc | Doc[] }>(
+    `${BASE}/save-single-or-multiple`,
+    { ...opts, config: IDEMPOTENT, schema: { params: IN_COLLECTION, body: SAVE } },
+    async (request, reply) => {
+      const c = request.params.collection;
       const body = request.body;
       const viewer = await viewerOf(request);
       if (Array.isArray(body)) {
-        if (body.length > 1000) throw new HttpError(400, 'At most 1000 documents at once');
-        const docs = body.map((d) => requireObject(d, 'Each document'));
+        const docs = body;
         await allow(viewer, c, { op: 'save', docs });
         const saved = await store.insertMany(c, docs, client);
         return ok(
@@ -160,41 +204,41 @@ export const documentRoutes: FastifyPluginAsync<BackendContext> = async (app, ct
           201,
         );
       }
-      const one = requireObject(body, 'The document');
-      await allow(viewer, c, { op: 'save', docs: [one] });
-      const doc = await store.insert(c, one, client);
+      await allow(viewer, c, { op: 'save', docs: [body] });
+      const doc = await store.insert(c, body, client);
       return ok(reply, show(c, doc, viewer), 201);
     },
   );
 
-  app.put(`${BASE}/update-many`, opts, async (request, reply) => {
-    const c = collectionOf(request);
-    const body = requireObject(request.body, 'The update');
-    if (!isPlainObject(body.find) || Object.keys(body.find).length === 0) {
-      throw new HttpError(400, 'find must name at least one field');
-    }
-    if (!isPlainObject(body.updateData)) {
-      throw new HttpError(400, 'updateData must be a JSON object');
-    }
-    await allow(await viewerOf(request), c, {
-      op: 'updateMany',
-      find: body.find,
-      set: body.updateData,
-    });
-    return ok(reply, await store.updateMany(c, body.find, body.updateData, client));
-  });
+  app.put<InCollection & { Body: { find: Doc; updateData: Doc } }>(
+    `${BASE}/update-many`,
+    { ...opts, schema: { params: IN_COLLECTION, body: UPDATE_MANY } },
+    async (request, reply) => {
+      const c = request.params.collection;
+      const body = request.body;
+      await allow(await viewerOf(request), c, {
+        op: 'updateMany',
+        find: body.find,
+        set: body.updateData,
+      });
+      return ok(reply, await store.updateMany(c, body.find, body.updateData, client));
+    },
+  );
 
-  app.delete(`${BASE}/:id`, opts, async (request, reply) => {
-    const c = collectionOf(request);
-    const id = idOf(request);
-    const viewer = await viewerOf(request);
-    const doc = await store.transaction(async () => {
-      const held = heldStored(c, id);
-      await allow(viewer, c, { op: 'delete', id, doc: held });
-      await held();
-      return store.deleteById(c, id);
-    });
-    if (!doc) throw new HttpError(404, 'Document not found');
-    return ok(reply, show(c, doc, viewer));
-  });
+  app.delete<OneDocument>(
+    `${BASE}/:id`,
+    { ...opts, schema: { params: ONE_DOCUMENT } },
+    async (request, reply) => {
+      const { collection: c, id } = request.params;
+      const viewer = await viewerOf(request);
+      const doc = await store.transaction(async () => {
+        const held = heldStored(c, id);
+        await allow(viewer, c, { op: 'delete', id, doc: held });
+        await held();
+        return store.deleteById(c, id);
+      });
+      if (!doc) throw new HttpError(404, 'Document not found');
+      return ok(reply, show(c, doc, viewer));
+    },
+  );
 };

@@ -2,8 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { verifySecret } from '../secrets.ts';
 import type { Doc } from '../store.ts';
-import { activate, hasPin, MOBILE, PIN } from '../users.ts';
-import { requireObject } from '../validate.ts';
+import { activate, hasPin, MOBILE, MOBILE_MESSAGE, PIN } from '../users.ts';
 import {
   askerOf,
   clientAddress,
@@ -13,18 +12,21 @@ import {
   userTokenOf,
   type BackendContext,
 } from './http.ts';
+import { object } from './schema.ts';
 
 const NOT_REGISTERED = 'This number is not registered. Please sign up first.';
+
+// The PIN or code is the handler's to refuse: its words depend on how this number logs in.
+const NUMBER_BODY = object(
+  { uMobile: { type: 'string', pattern: MOBILE.source, errorMessage: MOBILE_MESSAGE } },
+  { required: ['uMobile'], errorMessage: 'The request must be a JSON object' },
+);
 
 /** Sending and checking one-time codes, PIN login for active users, and logout. */
 export const loginRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
   const { store, guard } = ctx;
 
-  async function appUser(body: Doc): Promise<{ mobile: string; user: Doc }> {
-    const mobile = body.uMobile;
-    if (typeof mobile !== 'string' || !MOBILE.test(mobile)) {
-      throw new HttpError(400, 'Enter a valid 10-digit mobile number.');
-    }
+  async function appUser(mobile: string): Promise<{ mobile: string; user: Doc }> {
     // Service accounts exist for the token call only; they cannot log in to the app.
     const user = (await store.query('qr_users', { find: { uMobile: mobile } })).find(
       (u) => u.uType !== 'SERVICE',
@@ -37,23 +39,23 @@ export const loginRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) 
   const usesPin = async (user: Doc, mobile: string): Promise<boolean> =>
     user.uIsActive === true && hasPin(user) && !(await guard.pinLoginDisabled(mobile));
 
-  app.post(
+  app.post<{ Body: { uMobile: string } }>(
     '/api/custom-api/admin/qrcode/auth/send-otp-qr',
-    { onRequest: ctx.auth },
+    { onRequest: ctx.auth, schema: { body: NUMBER_BODY } },
     async (request, reply) => {
-      const { mobile, user } = await appUser(requireObject(request.body, 'The request'));
+      const { mobile, user } = await appUser(request.body.uMobile);
       if (await usesPin(user, mobile)) return ok(reply, { uIsActive: true });
       await guard.issueCode(mobile, clientAddress(request), ctx.deliveries.loginCode(mobile));
       return ok(reply, { uIsActive: false });
     },
   );
 
-  app.post(
+  app.post<{ Body: { uMobile: string; uPin?: unknown; signUpTicket?: unknown } }>(
     '/api/custom-api/admin/qrcode/auth/verify-otp-qr',
-    { onRequest: ctx.auth },
+    { onRequest: ctx.auth, schema: { body: NUMBER_BODY } },
     async (request, reply) => {
-      const body = requireObject(request.body, 'The request');
-      const { mobile, user } = await appUser(body);
+      const body = request.body;
+      const { mobile, user } = await appUser(body.uMobile);
       const secret = body.uPin;
       const pinMode = await usesPin(user, mobile);
       if (typeof secret !== 'string' || !PIN.test(secret)) {

@@ -3,11 +3,14 @@ import { escapeHtml, page } from '../html.ts';
 import { ONLINE, type PaymentStatus } from '../payments.ts';
 import { PLAIN_ID, isPlainObject } from '../validate.ts';
 import { HttpError, ok, requestUser, type BackendContext } from './http.ts';
+import { object, plainId } from './schema.ts';
 import { rupees } from '../console/html.ts';
 
 export const WEBHOOK_PATH = '/api/payments/razorpay/webhook';
 export const PAYMENT_STATE_PATH = '/api/custom-api/admin/qrcode/payment';
 const PAY_PAGE = '/payment';
+const NO_ORDER = 'There is no such order.';
+const ORDER_PARAMS = object({ orderId: plainId(NO_ORDER, 404) }, { required: ['orderId'] });
 
 /** The page a buyer's browser opens to pay an order, and where the checkout posts back. */
 export function payPageUrl(origin: string, orderId: string): string {
@@ -157,7 +160,7 @@ export const paymentRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     const { orderId } = request.params as { orderId: string };
     const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
     const order = await orderOf(orderId);
-    if (!order) throw new HttpError(404, 'There is no such order.');
+    if (!order) throw new HttpError(404, NO_ORDER);
     const status = (await payments.applyCallback(orderId, form)) ?? 'pending';
     const shown = RESULT_TEXT[status];
     const body = `<div class="card"><h1 data-testid="payment-result">${shown.title}</h1>
@@ -165,23 +168,27 @@ export const paymentRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
     return sendPage(reply, shown.title, body, plainCsp);
   });
 
-  app.get(`${PAYMENT_STATE_PATH}/:orderId`, { onRequest: ctx.auth }, async (request, reply) => {
-    const { orderId } = request.params as { orderId: string };
-    const order = PLAIN_ID.test(orderId) ? await store.findById('qr_orders', orderId) : undefined;
-    const user = await requestUser(ctx, request);
-    if (!order || user === undefined || order.uId !== user) {
-      throw new HttpError(404, 'There is no such order.');
-    }
-    const online = order.paymentMethod === ONLINE;
-    const paymentStatus = online ? await payments.stateForBuyer(orderId) : null;
-    return ok(reply, {
-      orderId,
-      paymentMethod: order.paymentMethod ?? null,
-      paymentStatus: paymentStatus ?? null,
-      totalAmount: isPlainObject(order.priceDetails)
-        ? (order.priceDetails.totalAmount ?? null)
-        : null,
-      payUrl: online ? payPageUrl(ctx.publicOrigin(), orderId) : null,
-    });
-  });
+  app.get<{ Params: { orderId: string } }>(
+    `${PAYMENT_STATE_PATH}/:orderId`,
+    { onRequest: ctx.auth, schema: { params: ORDER_PARAMS } },
+    async (request, reply) => {
+      const { orderId } = request.params;
+      const order = await store.findById('qr_orders', orderId);
+      const user = await requestUser(ctx, request);
+      if (!order || user === undefined || order.uId !== user) {
+        throw new HttpError(404, NO_ORDER);
+      }
+      const online = order.paymentMethod === ONLINE;
+      const paymentStatus = online ? await payments.stateForBuyer(orderId) : null;
+      return ok(reply, {
+        orderId,
+        paymentMethod: order.paymentMethod ?? null,
+        paymentStatus: paymentStatus ?? null,
+        totalAmount: isPlainObject(order.priceDetails)
+          ? (order.priceDetails.totalAmount ?? null)
+          : null,
+        payUrl: online ? payPageUrl(ctx.publicOrigin(), orderId) : null,
+      });
+    },
+  );
 };

@@ -7,6 +7,8 @@ import { isPlainObject } from '../validate.ts';
 import { clientAddress, ok, type BackendContext } from './http.ts';
 
 const INVALID = 'Invalid credentials';
+/** The two credential entries; which are there and what they say is the handler's to check. */
+const CREDENTIALS = { type: 'array', errorMessage: 'Expected a list of credential objects' };
 const MINUTE = 60_000;
 /**
  * How long a token call past its address's rate is held before its refusal: a client that
@@ -136,57 +138,63 @@ export const tokenRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) 
     return shared;
   };
 
-  app.post('/api/system-api/admin/token', async (request, reply) => {
-    const address = clientAddress(request);
-    const wait = await take(address);
-    if (wait > 0) {
-      const hold = Math.min(wait, REFUSAL_HOLD_MS);
-      await new Promise((resolve) => setTimeout(resolve, hold));
-      const left = seconds(wait - hold);
-      throw new HttpError(429, `Too many sign-ins from this address. Try again in ${left}.`);
-    }
-    const body = request.body;
-    if (!Array.isArray(body)) throw new HttpError(400, 'Expected a list of credential objects');
-    const am = part(body, 'AM', 'authTokenAM');
-    const db = part(body, 'AM_DB', 'authTokenAMDB');
+  // Checked after the rate, so a flood of malformed calls is held like any other.
+  const schema = { body: CREDENTIALS };
+  app.post<{ Body: unknown[] }>(
+    '/api/system-api/admin/token',
+    { schema, attachValidation: true },
+    async (request, reply) => {
+      const address = clientAddress(request);
+      const wait = await take(address);
+      if (wait > 0) {
+        const hold = Math.min(wait, REFUSAL_HOLD_MS);
+        await new Promise((resolve) => setTimeout(resolve, hold));
+        const left = seconds(wait - hold);
+        throw new HttpError(429, `Too many sign-ins from this address. Try again in ${left}.`);
+      }
+      if (request.validationError) throw request.validationError;
+      const body = request.body;
+      const am = part(body, 'AM', 'authTokenAM');
+      const db = part(body, 'AM_DB', 'authTokenAMDB');
 
-    const u = typeof am.u === 'string' ? am.u : '';
-    const p = typeof am.p === 'string' ? am.p : '';
-    // Evaluate both comparisons so timing does not tell which one failed.
-    const userOk = sameText(u, ctx.config.apiUser);
-    const passOk = sameText(p, ctx.config.apiPassword);
-    if (!userOk || !passOk) {
-      // Counted as refused (and refused alike once the address is past its limit).
-      await ctx.guard.reserveTokenCall(address);
-      throw new HttpError(401, INVALID);
-    }
+      const u = typeof am.u === 'string' ? am.u : '';
+      const p = typeof am.p === 'string' ? am.p : '';
+      // Evaluate both comparisons so timing does not tell which one failed.
+      const userOk = sameText(u, ctx.config.apiUser);
+      const passOk = sameText(p, ctx.config.apiPassword);
+      if (!userOk || !passOk) {
+        // Counted as refused (and refused alike once the address is past its limit).
+        await ctx.guard.reserveTokenCall(address);
+        throw new HttpError(401, INVALID);
+      }
 
-    if (
-      db.instance !== 'mongodb' ||
-      db.database !== 'tagvio' ||
-      db.collection !== 'qr_users' ||
-      db.usernameColumn !== 'uMobile' ||
-      db.passwordColumn !== 'uPin'
-    ) {
-      throw new HttpError(400, 'Unsupported database login');
-    }
-    const mobile = typeof db.u === 'string' || typeof db.u === 'number' ? String(db.u) : '';
-    const pin = typeof db.p === 'string' || typeof db.p === 'number' ? String(db.p) : '';
-    const user = /^\d{10}$/.test(mobile)
-      ? (await ctx.store.query('qr_users', { find: { uMobile: mobile, uType: 'SERVICE' } }))[0]
-      : undefined;
-    if (!(await serviceLogin.check(user, pin, address)) || !user) {
-      throw new HttpError(401, INVALID);
-    }
+      if (
+        db.instance !== 'mongodb' ||
+        db.database !== 'tagvio' ||
+        db.collection !== 'qr_users' ||
+        db.usernameColumn !== 'uMobile' ||
+        db.passwordColumn !== 'uPin'
+      ) {
+        throw new HttpError(400, 'Unsupported database login');
+      }
+      const mobile = typeof db.u === 'string' || typeof db.u === 'number' ? String(db.u) : '';
+      const pin = typeof db.p === 'string' || typeof db.p === 'number' ? String(db.p) : '';
+      const user = /^\d{10}$/.test(mobile)
+        ? (await ctx.store.query('qr_users', { find: { uMobile: mobile, uType: 'SERVICE' } }))[0]
+        : undefined;
+      if (!(await serviceLogin.check(user, pin, address)) || !user) {
+        throw new HttpError(401, INVALID);
+      }
 
-    // Both tokens in one commit.
-    const tokens = await ctx.sql.transaction(async () => [
-      await ctx.tokens.issue('master', u),
-      await ctx.tokens.issue('user', String(user._id)),
-    ]);
-    return ok(
-      reply,
-      tokens.map((token) => ({ token })),
-    );
-  });
+      // Both tokens in one commit.
+      const tokens = await ctx.sql.transaction(async () => [
+        await ctx.tokens.issue('master', u),
+        await ctx.tokens.issue('user', String(user._id)),
+      ]);
+      return ok(
+        reply,
+        tokens.map((token) => ({ token })),
+      );
+    },
+  );
 };
