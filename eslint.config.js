@@ -65,6 +65,52 @@ const layerZones = [
     from: ['./src/**/view/**', './src/**/widget/**', './src/**/widgets/**'],
     message: 'Controllers never import screens or widgets.',
   },
+  {
+    target: ['./src/model', './src/utils'],
+    from: './src/network_methods',
+    message: 'Records and utilities never reach the network; the caller resolves addresses.',
+  },
+];
+
+/** The app never imports the backend: what both sides say on the wire lives in shared/. */
+const appNotBackend = (except = []) => ({
+  target: './src',
+  from: './backend',
+  except,
+  message: 'The app never imports the backend; put what both sides share in shared/.',
+});
+const appZones = [...layerZones, appNotBackend()];
+
+/**
+ * The app's tests start a real backend: they may use its test harness and the fixtures it
+ * serves (pictures, the demo package, the payment gateway's stand-in and its webhook address,
+ * the tag page's texts), and nothing else of it.
+ */
+const APP_TEST_HARNESS = [
+  './testing.ts',
+  './png.ts',
+  './app_package.ts',
+  './razorpay_fake.ts',
+  './routes/payments.ts',
+  './tag_page/texts.ts',
+];
+
+/**
+ * The backend never imports the app. Route plugins are put together in routes/index.ts and
+ * the server alone: other code uses the routes' shared HTTP helpers, never a route.
+ */
+const backendZones = [
+  {
+    target: './backend',
+    from: './src',
+    message: 'The backend never imports the app; put what both sides share in shared/.',
+  },
+  {
+    target: './backend',
+    from: './backend/routes',
+    except: ['./http.ts', './schema.ts'],
+    message: 'Only the server and the route table import a route; move domain code out of it.',
+  },
 ];
 
 export default tseslint.config(
@@ -125,7 +171,7 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       ...jsxA11y.configs.recommended.rules,
-      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'import-x/no-restricted-paths': ['error', { zones: appZones }],
       // React writes a bare attribute on a web component as "", which screen readers do not take
       // for hidden.
       'no-restricted-syntax': [
@@ -144,7 +190,48 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { zones: layerZones.filter((zone) => zone.target !== './src/core') },
+        { zones: appZones.filter((zone) => zone.target !== './src/core') },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...layerZones, appNotBackend(APP_TEST_HARNESS)] },
+      ],
+    },
+  },
+  {
+    // Tests and their helpers reach routes for their addresses; the server puts routes together.
+    files: ['backend/**/*.ts'],
+    ignores: [
+      'backend/**/*.test.ts',
+      'backend/test_helpers.ts',
+      'backend/server.ts',
+      'backend/routes/index.ts',
+    ],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: backendZones }] },
+  },
+  {
+    files: ['backend/**/*.test.ts', 'backend/test_helpers.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: backendZones.slice(0, 1) }] },
+  },
+  {
+    files: ['shared/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './shared',
+              from: ['./src', './backend'],
+              message: 'The shared vocabulary stands alone: it imports neither side.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -5,7 +5,7 @@ import { HttpError } from './errors.ts';
 import { vehicleVar } from './sms.ts';
 import type { Doc, DocumentStore } from './store.ts';
 import { isPlainObject } from './validate.ts';
-import { isUrgentReason, URGENT_REASONS } from '../src/modules/scanner/contact_reasons.ts';
+import { isUrgentReason, URGENT_REASONS } from '../shared/contact_reasons.ts';
 
 /**
  * A number gets at most one emergency text in this time, however many reports come, on however

@@ -1,5 +1,5 @@
 import type { SendOutcome } from './outbox.ts';
-import { VEHICLE_NUMBER_PATTERN } from '../src/utils/consts.ts';
+import { VEHICLE_NUMBER_PATTERN } from '../shared/vehicle_number.ts';
 
 /**
  * Every text we send is one of these templates. India's DLT rules let a sender use only

@@ -11,7 +11,7 @@ import type { DeliveryOutbox } from './outbox.ts';
 import type { DocumentStore } from './store.ts';
 import type { Payments } from './payments.ts';
 import { freshSchema, type TestSchema } from './db/test_database.ts';
-import { tokenRequestBody } from '../src/network_methods/token_body.ts';
+import { tokenRequestBody } from '../shared/token_body.ts';
 
 export interface TestCredentials {
   apiUser: string;

@@ -1,4 +1,4 @@
-import { tokenRequestBody } from '../src/network_methods/token_body.ts';
+import { tokenRequestBody } from '../shared/token_body.ts';
 import { randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';

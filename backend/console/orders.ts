@@ -1,25 +1,19 @@
+import {
+  CANCELLED_STAGE,
+  DELIVERY_STAGES,
+  ORDER_STATUSES,
+  type DeliveryStage,
+} from '../../shared/orders.ts';
 import { HttpError } from '../errors.ts';
 import type { Doc } from '../store.ts';
 import { isPlainObject } from '../validate.ts';
 
-/** The delivery stages the app's tracker knows, in order, as the console writes them. */
-export const STAGES = [
-  'Order Created',
-  'Shipping',
-  'In Transit',
-  'Out for Delivery',
-  'Delivered',
-] as const;
-export const ORDER_STATUSES = ['ongoing', 'completed', 'cancelled'] as const;
-/** Not a tracker stage: the app draws any unknown stage as the cancelled tracker. */
-export const CANCELLED_STAGE = 'Cancelled';
-
 export type OrderAction =
-  { kind: 'stage'; stage: (typeof STAGES)[number] } | { kind: 'complete' } | { kind: 'cancel' };
+  { kind: 'stage'; stage: DeliveryStage } | { kind: 'complete' } | { kind: 'cancel' };
 
 export function parseAction(value: string | undefined | null): OrderAction {
   if (value === 'complete' || value === 'cancel') return { kind: value };
-  const stage = STAGES.find((s) => s === value);
+  const stage = DELIVERY_STAGES.find((s) => s === value);
   if (stage) return { kind: 'stage', stage };
   throw new HttpError(400, 'Choose a shipping stage, complete or cancel.');
 }
@@ -30,7 +24,7 @@ function text(value: unknown): string {
 
 export function stageIndex(order: Doc): number {
   const shipping = text(order.shippingStatus).toLowerCase();
-  return STAGES.findIndex((s) => s.toLowerCase() === shipping);
+  return DELIVERY_STAGES.findIndex((s) => s.toLowerCase() === shipping);
 }
 
 export const PAYMENT_METHODS = ['Cash On Delivery', 'Online'] as const;
@@ -51,8 +45,8 @@ export function allowedActions(order: Doc): OrderAction[] {
   if (order.orderStatus !== 'ongoing') return [];
   if (awaitsPayment(order)) return [{ kind: 'cancel' }];
   const at = stageIndex(order);
-  const delivered = at === STAGES.length - 1;
-  const stages = STAGES.filter((_, i) => i !== at).map((stage): OrderAction => ({
+  const delivered = at === DELIVERY_STAGES.length - 1;
+  const stages = DELIVERY_STAGES.filter((_, i) => i !== at).map((stage): OrderAction => ({
     kind: 'stage',
     stage,
   }));
@@ -127,7 +121,10 @@ export function readFilter(query: Record<string, unknown>): OrderFilter {
     status: (ORDER_STATUSES as readonly string[]).includes(status) ? status : '',
     method: (PAYMENT_METHODS as readonly string[]).includes(method) ? method : '',
     payment: (PAYMENT_STATUSES as readonly string[]).includes(payment) ? payment : '',
-    stage: (STAGES as readonly string[]).includes(stage) || stage === CANCELLED_STAGE ? stage : '',
+    stage:
+      (DELIVERY_STAGES as readonly string[]).includes(stage) || stage === CANCELLED_STAGE
+        ? stage
+        : '',
     from: DATE.test(get('from')) ? get('from') : '',
     to: DATE.test(get('to')) ? get('to') : '',
     q: get('q').slice(0, 100),

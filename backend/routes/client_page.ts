@@ -4,7 +4,8 @@ import {
   CONTACT_REASONS,
   CONTACT_TITLE,
   reasonValue,
-} from '../../src/modules/scanner/contact_reasons.ts';
+  type ContactState,
+} from '../../shared/contact_reasons.ts';
 import { HttpError } from '../errors.ts';
 import { tagForOthers } from '../ownership.ts';
 import { isUrgentContact } from '../emergency.ts';
@@ -206,9 +207,11 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
   }
 
   /** Where a contact stands for its sender: its state and its thread with the owner. */
+  const stateOf = (doc: Doc): ContactState =>
+    doc.seenAt ? 'seen' : doc.deliveredAt ? 'delivered' : 'sent';
   const statusOf = (receipt: string, doc: Doc) => ({
     receipt,
-    state: doc.seenAt ? 'seen' : doc.deliveredAt ? 'delivered' : 'sent',
+    state: stateOf(doc),
     thread: threadOf(doc, ctx.clock()),
   });
 
@@ -252,7 +255,11 @@ export const clientPageRoutes: FastifyPluginAsync<BackendContext> = async (app, 
         const sentAt = ctx.clock();
         return ok(
           reply,
-          { receipt: proof.receipt(String(record._id), sentAt), state: 'sent', sentAt },
+          {
+            receipt: proof.receipt(String(record._id), sentAt),
+            state: 'sent' satisfies ContactState,
+            sentAt,
+          },
           201,
         );
       });

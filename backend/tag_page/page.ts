@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { CONTACT_REASONS, type ContactReason } from '../../src/modules/scanner/contact_reasons.ts';
+import { CONTACT_REASONS, type ContactReason } from '../../shared/contact_reasons.ts';
 import { escapeHtml } from '../html.ts';
 import { IMAGE_PATH } from '../files.ts';
 import type { Doc } from '../validate.ts';

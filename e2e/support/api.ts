@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { tokenRequestBody } from '../../src/network_methods/token_body.ts';
+import { tokenRequestBody } from '../../shared/token_body.ts';
 import { BASE_URL, devCredentials } from './env.ts';
 
 const STORE = '/api/schema/admin/mongodb/tagvio';

@@ -3,7 +3,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import Autoplay from 'embla-carousel-autoplay';
 import type { EmblaCarouselType } from 'embla-carousel';
 import { tr } from '../core/i18n';
-import { NetworkImage } from '../utils/image_handler';
+import { NetworkImage } from './network_image';
 import { usePainted } from './use_painted';
 
 /** How much larger the centre slide is than its neighbours. */

@@ -5,7 +5,7 @@ import { tr } from '../core/i18n';
 import { Log } from '../core/log';
 import { resolveBackendAddress } from '../network_methods/api_urls';
 import { LocalFiles } from '../platform/local_files';
-import { NetworkImageDynamicHeight } from '../utils/image_handler';
+import { NetworkImageDynamicHeight } from './network_image';
 import { showOverlay } from './overlay';
 import { useObjectUrl } from './use_object_url';
 

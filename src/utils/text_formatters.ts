@@ -1,4 +1,4 @@
-import { VEHICLE_NUMBER_MAX_LENGTH, VEHICLE_NUMBER_PATTERN } from './consts';
+import { VEHICLE_NUMBER_MAX_LENGTH, VEHICLE_NUMBER_PATTERN } from '../../shared/vehicle_number';
 
 /** A text field's value and caret, as a formatter maps them on every edit. */
 export interface TextEditingValue {

@@ -2,7 +2,8 @@ import type { Doc } from '../../store.ts';
 import type { ConsoleApp } from '../app.ts';
 import { categoryChart, dayChart, lastDays, perDay } from '../charts.ts';
 import { html } from '../html.ts';
-import { CANCELLED_STAGE, STAGES, orderDay, stageIndex } from '../orders.ts';
+import { CANCELLED_STAGE, DELIVERY_STAGES } from '../../../shared/orders.ts';
+import { orderDay, stageIndex } from '../orders.ts';
 
 const DAYS = 30;
 
@@ -24,7 +25,7 @@ export function orderState(order: Doc): string {
   if (order.orderStatus === 'completed') return 'Completed';
   if (order.orderStatus === 'cancelled') return CANCELLED_STAGE;
   const at = stageIndex(order);
-  return at >= 0 ? (STAGES[at] ?? 'Other') : 'Other';
+  return at >= 0 ? (DELIVERY_STAGES[at] ?? 'Other') : 'Other';
 }
 
 export function dashboardPage(c: ConsoleApp): void {
@@ -46,7 +47,7 @@ export function dashboardPage(c: ConsoleApp): void {
       (t) => text(t.updatedAt).slice(0, 10),
     );
     const sent = perDay(days, contacts, (n) => text(n.createdAt).slice(0, 10));
-    const states = ['Order Created', ...STAGES.slice(1), 'Completed', CANCELLED_STAGE];
+    const states = [...DELIVERY_STAGES, 'Completed', CANCELLED_STAGE];
     const byState = states.map((label) => ({
       label,
       value: orders.filter((o) => orderState(o) === label).length,

@@ -1,3 +1,4 @@
+import { CANCELLED_STAGE, DELIVERY_STAGES, ORDER_STATUSES } from '../../../shared/orders.ts';
 import type { DeliveryRecord } from '../../outbox.ts';
 import { refundKey } from '../../payments.ts';
 import type { Doc } from '../../store.ts';
@@ -7,12 +8,9 @@ import { formOf, redirect, type ConsoleApp, type LoggedIn } from '../app.ts';
 import { toCsv } from '../csv.ts';
 import { actionButton, csrfField, html, pager, rupees, when } from '../html.ts';
 import {
-  CANCELLED_STAGE,
   CSV_HEADER,
-  ORDER_STATUSES,
   PAYMENT_METHODS,
   PAYMENT_STATUSES,
-  STAGES,
   actionLabel,
   actionValue,
   address,
@@ -127,7 +125,7 @@ export function orderPages(c: ConsoleApp): void {
         <label
           >Stage
           <select name="stage">
-            ${option('', 'Any', filter.stage)}${[...STAGES, CANCELLED_STAGE].map((s) => option(s, s, filter.stage))}
+            ${option('', 'Any', filter.stage)}${[...DELIVERY_STAGES, CANCELLED_STAGE].map((s) => option(s, s, filter.stage))}
           </select></label
         >
         <label
@@ -283,7 +281,7 @@ export function orderPages(c: ConsoleApp): void {
       <section class="card">
         <h2>Shipping</h2>
         <ol class="stages">
-          ${STAGES.map(
+          ${DELIVERY_STAGES.map(
             (s, i) =>
               html`<li
                 class="${order.orderStatus === 'cancelled' ? 'off' : i <= at ? 'reached' : ''}"
@@ -312,7 +310,7 @@ export function orderPages(c: ConsoleApp): void {
                         (x) =>
                           html`<option
                             value="${actionValue(x)}"
-                            ${STAGES[at + 1] === actionValue(x) ? html`selected` : ''}
+                            ${DELIVERY_STAGES[at + 1] === actionValue(x) ? html`selected` : ''}
                           >
                             ${actionLabel(x)}
                           </option>`,

@@ -7,7 +7,7 @@ import { Toast } from '../../../core/toast';
 import { asObject, readBool, readList, readObject, readString } from '../../../model/json';
 import { ApiHeaders } from '../../../network_methods/ApiHeaders';
 import { sendCall } from '../../../network_methods/api_client';
-import { tokenRequestBody } from '../../../network_methods/token_body';
+import { tokenRequestBody } from '../../../../shared/token_body';
 import { decodeObject, firstErrorMessage } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { nextSmsCode, stopSmsCode } from '../../../platform/sms_code';

@@ -8,7 +8,7 @@ import { Nav } from '../../../core/nav';
 import { useController } from '../../../core/use_controller';
 import type { QrCodes } from '../../../model/qr_bench_model';
 import type { NotificationData } from '../../../model/notifications_model';
-import { NetworkImage } from '../../../utils/image_handler';
+import { NetworkImage } from '../../../common/network_image';
 import './notifications.css';
 import { DateFormatter, DatePatterns } from '../../../utils/date_utils';
 import { EDITOR_ROUTE, HomeController } from '../../home';

@@ -6,9 +6,6 @@ import { decodeObject } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
 import { storedUserIdText } from '../../../services/SharedPref';
 
-export const ORDER_STATUSES = ['ongoing', 'completed', 'cancelled'] as const;
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
-
 type OrdersCall = 'getOrders';
 
 /** The signed-in user's orders, split by their exact `orderStatus`. */

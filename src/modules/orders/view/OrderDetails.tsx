@@ -7,7 +7,7 @@ import { useNavArgs, useWhenShown } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
 import { OrdersData, type Items } from '../../../model/orders_model';
 import { DateFormatter, DatePatterns } from '../../../utils/date_utils';
-import { NetworkImage } from '../../../utils/image_handler';
+import { NetworkImage } from '../../../common/network_image';
 import { OrdersController } from '../controller/OrdersController';
 import { OrderTrackerWidget } from '../widget/OrderTrackerWidget';
 import {

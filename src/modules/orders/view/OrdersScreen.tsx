@@ -8,8 +8,9 @@ import { useWhenShown } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
 import type { OrdersData } from '../../../model/orders_model';
 import { DateFormatter, DatePatterns } from '../../../utils/date_utils';
-import { NetworkImage } from '../../../utils/image_handler';
-import { OrdersController, type OrderStatus } from '../controller/OrdersController';
+import { NetworkImage } from '../../../common/network_image';
+import type { OrderStatus } from '../../../../shared/orders';
+import { OrdersController } from '../controller/OrdersController';
 import { MISSING, amount, capitalizeFirst, itemsSummary, lastSix } from '../widget/order_text';
 import '../widget/orders.css';
 

@@ -1,21 +1,23 @@
+import { DELIVERY_STAGES, type DeliveryStage } from '../../../../shared/orders';
 import { Status } from '../../../model/orders_model';
 
-/** The five delivery steps the tracker draws, in order. */
-export const TRACKER_STEPS = [
-  { status: Status.orderCreate, label: 'Order Created' },
-  { status: Status.shipping, label: 'Shipping' },
-  { status: Status.inTransit, label: 'In Transit' },
-  { status: Status.outForDelivery, label: 'Out for Delivery' },
-  { status: Status.delivered, label: 'Delivered' },
-] as const;
+const STATUS_OF_STAGE: Record<DeliveryStage, Status> = {
+  'Order Created': Status.orderCreate,
+  Shipping: Status.shipping,
+  'In Transit': Status.inTransit,
+  'Out for Delivery': Status.outForDelivery,
+  Delivered: Status.delivered,
+};
 
-const SHIPPING_TO_STATUS: ReadonlyMap<string, Status> = new Map([
-  ['order created', Status.orderCreate],
-  ['shipping', Status.shipping],
-  ['in transit', Status.inTransit],
-  ['out for delivery', Status.outForDelivery],
-  ['delivered', Status.delivered],
-]);
+/** The five delivery steps the tracker draws, in order. */
+export const TRACKER_STEPS = DELIVERY_STAGES.map((stage) => ({
+  status: STATUS_OF_STAGE[stage],
+  label: stage,
+}));
+
+const SHIPPING_TO_STATUS: ReadonlyMap<string, Status> = new Map(
+  DELIVERY_STAGES.map((stage) => [stage.toLowerCase(), STATUS_OF_STAGE[stage]]),
+);
 
 /** The backend's shipping status (any letter case) as a tracker stage; unknown or none is cancelled. */
 export function statusFromShipping(shippingStatus: string | null | undefined): Status {

@@ -10,7 +10,11 @@ import { Toast } from '../../../core/toast';
 import { LocalFiles } from '../../../platform/local_files';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 import { holdAnswers, signIn, until } from '../../../testing/session';
-import { OTHER_REASON_VALUE, CONTACT_REASONS, reasonValue } from '../contact_reasons';
+import {
+  OTHER_REASON_VALUE,
+  CONTACT_REASONS,
+  reasonValue,
+} from '../../../../shared/contact_reasons';
 import {
   HANDLED_HOLD_MS,
   LEFT_VIEW_MS,

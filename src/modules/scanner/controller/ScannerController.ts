@@ -19,7 +19,7 @@ import {
   OTHER_REASON_VALUE,
   isUrgentReason,
   reasonValue,
-} from '../contact_reasons';
+} from '../../../../shared/contact_reasons';
 import { EDITOR_ROUTE } from '../../home';
 import { clientIdOf } from './client_id';
 

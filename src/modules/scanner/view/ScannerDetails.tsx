@@ -29,7 +29,7 @@ import {
   OTHER_REASON_VALUE,
   reasonValue,
   type ContactReason,
-} from '../contact_reasons';
+} from '../../../../shared/contact_reasons';
 import { ScannerController, ScannerMessages } from '../controller/ScannerController';
 import { EmergencyPanel } from '../widget/EmergencyPanel';
 import './scanner.css';

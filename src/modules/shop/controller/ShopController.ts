@@ -1,3 +1,4 @@
+import { FIRST_STAGE, type OrderStatus } from '../../../../shared/orders';
 import { Controller } from '../../../core/controller';
 import { tr } from '../../../core/i18n';
 import { Log } from '../../../core/log';
@@ -304,8 +305,8 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
       .map((line) => ({ productId: line.productId?._id ?? null, quantity: line.quantity }));
     return {
       uId: storedUserIdText(),
-      orderStatus: 'ongoing',
-      shippingStatus: 'Order Created',
+      orderStatus: 'ongoing' satisfies OrderStatus,
+      shippingStatus: FIRST_STAGE,
       checkOutAddress: this.checkOutAddress,
       items,
       priceDetails: {

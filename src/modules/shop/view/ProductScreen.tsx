@@ -3,7 +3,7 @@ import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { useNavArgs } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
-import { NetworkImage, NetworkImageDynamicHeight } from '../../../utils/image_handler';
+import { NetworkImage, NetworkImageDynamicHeight } from '../../../common/network_image';
 import { ShopController } from '../controller/ShopController';
 import { rupeesDash } from '../widget/prices';
 import '../widget/shop.css';

@@ -7,7 +7,7 @@ import { Nav } from '../../../core/nav';
 import { Toast } from '../../../core/toast';
 import { useController } from '../../../core/use_controller';
 import type { ProductData } from '../../../model/product_model';
-import { NetworkImage } from '../../../utils/image_handler';
+import { NetworkImage } from '../../../common/network_image';
 import { ShopController, ShopMessages } from '../controller/ShopController';
 import { rupeesDash } from '../widget/prices';
 import '../widget/shop.css';

@@ -4,7 +4,7 @@ import { trashOutline } from 'ionicons/icons';
 import { tr } from '../../../core/i18n';
 import { Nav } from '../../../core/nav';
 import type { CartItems } from '../../../model/cart_model';
-import { NetworkImage } from '../../../utils/image_handler';
+import { NetworkImage } from '../../../common/network_image';
 import type { ShopController } from '../controller/ShopController';
 import { rupees, rupeesDash } from './prices';
 

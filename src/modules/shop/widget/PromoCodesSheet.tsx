@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { showBottomSheet } from '../../../common/overlay';
 import { tr } from '../../../core/i18n';
-import { NetworkImage } from '../../../utils/image_handler';
+import { NetworkImage } from '../../../common/network_image';
 import './shop.css';
 import type { ShopController } from '../controller/ShopController';
 

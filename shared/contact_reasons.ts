@@ -87,3 +87,7 @@ export function isUrgentReason(value: string): boolean {
 }
 
 export const OTHER_REASON_VALUE = reasonValue(CONTACT_REASONS[CONTACT_REASONS.length - 1]!);
+
+/** Where a contact stands for its sender: sent, on the owner's phone, seen by the owner. */
+export const CONTACT_STATES = ['sent', 'delivered', 'seen'] as const;
+export type ContactState = (typeof CONTACT_STATES)[number];
