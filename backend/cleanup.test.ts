@@ -1,5 +1,9 @@
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY_MS } from './cleanup.ts';
+import { imageAddress, PAGE_PHOTO_FOLDER } from './files.ts';
 import { freshSchema, type TestSchema } from './db/test_database.ts';
 import { startTestBackend, type TestBackend } from './testing.ts';
 
@@ -62,6 +66,29 @@ describe('the daily clean-up', () => {
     expect(await stored()).toEqual(['179 days old']);
     // No answer read before the clean-up is given again from a cache.
     expect(await a.store.query('qr_notifications', old)).toEqual([]);
+  });
+
+  it('removes the tag page photos of the contacts it deletes, and no picture they only name', async () => {
+    const uploads = join(a.dataDir, 'uploads');
+    const page = [...PAGE_PHOTO_FOLDER, `${'ab'.repeat(16)}.jpg`];
+    const profile = ['QR', 'Images', 'User', 'profile.jpg'];
+    for (const segments of [page, profile]) {
+      await mkdir(join(uploads, ...segments.slice(0, -1)), { recursive: true });
+      await writeFile(join(uploads, ...segments), 'jpeg');
+    }
+    const old = new Date(now - 400 * DAY_MS).toISOString();
+    await a.store.insertMany(
+      'qr_notifications',
+      [page, profile].map((segments) => ({
+        uId: 'owner',
+        image: `https://tags.test${imageAddress(segments)}`,
+        createdAt: old,
+      })),
+    );
+    now += DAY_MS;
+    expect(await a.runDailyCleanUp()).toMatchObject({ photos: 1 });
+    expect(existsSync(join(uploads, ...page))).toBe(false);
+    expect(existsSync(join(uploads, ...profile))).toBe(true);
   });
 
   it('keeps every contact when the retention is 0', async () => {

@@ -135,10 +135,22 @@ describe('add_to_cart', () => {
       [{ productId: 'aaaaaaaaaaaaaaaaaaaaaaaa', quantity: 1 }],
       /Unknown product/,
     ],
-    ['a fractional quantity', [{ productId: 'P', quantity: 1.5 }], /whole number/],
-    ['a quantity as text', [{ productId: 'P', quantity: '2' }], /whole number/],
-    ['a huge quantity', [{ productId: 'P', quantity: 1e12 }], /at most 999/],
-    ['a missing product id', [{ quantity: 1 }], /productId/],
+    [
+      'a fractional quantity',
+      [{ productId: 'P', quantity: 1.5 }],
+      'items[0].quantity must be a whole number',
+    ],
+    [
+      'a quantity as text',
+      [{ productId: 'P', quantity: '2' }],
+      'items[0].quantity must be a whole number',
+    ],
+    [
+      'a huge quantity',
+      [{ productId: 'P', quantity: 1e12 }],
+      'items[0].quantity must be at most 999',
+    ],
+    ['a missing product id', [{ quantity: 1 }], 'items[0].productId must be a product id'],
     ['items that are no list', { productId: 'P', quantity: 1 }, /items must be a list/],
   ])('refuses %s with 400 and changes nothing', async (_name, items, message) => {
     const uId = await newUser();
