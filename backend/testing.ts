@@ -146,7 +146,7 @@ export async function startTestBackend(
     engine?: 'sqlite' | 'postgres';
     schema?: TestSchema;
     /** Where the server's lines go (nowhere by default), and FCM's access tokens. */
-    server?: Pick<ServerOptions, 'log' | 'fcmTokens'>;
+    server?: Pick<ServerOptions, 'log' | 'fcmTokens' | 'observe'>;
   } = {},
 ): Promise<TestBackend> {
   const engine =

@@ -64,7 +64,7 @@ const addRefusalKeywords: AjvPlugin = (ajv) => ajv.addVocabulary(['errorMessage'
  */
 export const SCHEMA_OPTIONS = {
   ajv: {
-    customOptions: { coerceTypes: false, verbose: true },
+    customOptions: { coerceTypes: false, verbose: true, allowUnionTypes: true },
     // Annotations only: they name the refusal, they check nothing.
     plugins: [addRefusalKeywords],
   },

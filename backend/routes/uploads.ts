@@ -41,16 +41,23 @@ export const uploadRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx)
     if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart upload');
     let folder = '/QR/Images/User/';
     let file: UploadedFile | undefined;
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'files' || file) {
-          part.file.resume();
-          throw new HttpError(400, 'Send exactly one file in the part "files"');
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'files' || file) {
+            part.file.resume();
+            throw new HttpError(400, 'Send exactly one file in the part "files"');
+          }
+          file = { name: part.filename, data: await part.toBuffer() };
+        } else if (part.fieldname === 'targetFolderWithPath' && typeof part.value === 'string') {
+          folder = part.value;
         }
-        file = { name: part.filename, data: await part.toBuffer() };
-      } else if (part.fieldname === 'targetFolderWithPath' && typeof part.value === 'string') {
-        folder = part.value;
       }
+    } catch (err) {
+      // Only the parts are read here: a body that breaks off is the sender's fault.
+      const status = (err as { statusCode?: unknown }).statusCode;
+      if (err instanceof HttpError || (typeof status === 'number' && status < 500)) throw err;
+      throw new HttpError(400, 'The upload ended before its last part');
     }
     request.upload = { user, folder, file };
   };
