@@ -1,26 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { Accounts } from '../accounts.ts';
 import { HttpError } from '../errors.ts';
-import { authorize } from '../ownership.ts';
-import { hashSecret, newToken, verifySecret } from '../secrets.ts';
 import type { Doc } from '../store.ts';
-import {
-  assertMobileFree,
-  checkMobile,
-  confirmMobile,
-  MOBILE,
-  MOBILE_MESSAGE,
-  PIN,
-  PIN_MESSAGE,
-  signUp,
-} from '../users.ts';
-import {
-  IDEMPOTENT,
-  askerOf,
-  clientAddress,
-  ok,
-  requestUser,
-  type BackendContext,
-} from './http.ts';
+import { MOBILE, MOBILE_MESSAGE, PIN, PIN_MESSAGE } from '../users.ts';
+import { IDEMPOTENT, callerOf, ok, type BackendContext } from './http.ts';
 import { object, plainId } from './schema.ts';
 
 const USERS = '/api/schema/admin/mongodb/tagvio/qr_users';
@@ -45,29 +28,19 @@ const NUMBER_CODE_BODY = object(
 const ID_PARAMS = object({ id: plainId('Document not found', 404) }, { required: ['id'] });
 
 /**
- * The writes to a user record that need more than the generic store: sign-up (the PIN is
- * hashed off the event loop and waits for the first code), PIN changes, and number changes,
- * which wait for a code sent to the new number.
+ * The writes to a user record that need more than the generic store: sign-up, PIN changes,
+ * and number changes.
  */
 export const accountRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx) => {
-  const { store, guard } = ctx;
+  const accounts = new Accounts(ctx);
   const opts = { onRequest: ctx.auth };
-  const show = (doc: Doc): Doc => store.present('qr_users', doc);
 
   app.post<{ Body: Doc & { uPin: string } }>(
     `${USERS}/save-single-or-multiple`,
     { ...opts, schema: { body: SIGN_UP_BODY } },
     async (request, reply) => {
       if (Array.isArray(request.body)) throw new HttpError(400, 'Sign up one account at a time.');
-      const fields = request.body;
-      await authorize('qr_users', await requestUser(ctx, request), { op: 'save', docs: [fields] });
-      const pin = fields.uPin;
-      await guard.countSignUp(clientAddress(request), ctx.config.signUpsPerHour);
-      const pinHash = await hashSecret(pin);
-      // The app keeps the ticket in memory and shows it with its first code login.
-      const ticket = newToken();
-      const doc = await signUp(store, fields, { pinHash, ticket, now: ctx.clock() });
-      return ok(reply, { ...show(doc), signUpTicket: ticket }, 201);
+      return ok(reply, await accounts.signUp(await callerOf(ctx, request), request.body), 201);
     },
   );
 
@@ -75,58 +48,19 @@ export const accountRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
   app.put<{ Params: { id: string }; Body: Doc }>(
     `${USERS}/update-by-id/:id`,
     { ...opts, config: IDEMPOTENT, schema: { params: ID_PARAMS, body: UPDATE_BODY } },
-    async (request, reply) => {
-      const { id } = request.params;
-      const set = request.body;
-      const user = await requestUser(ctx, request);
-      const current = async () => {
-        const doc = await store.findById('qr_users', id);
-        if (!doc || store.isHidden('qr_users', doc)) throw new HttpError(404, 'Document not found');
-        return doc;
-      };
-      await authorize('qr_users', user, { op: 'update', id, doc: current, set });
-      const { uPin, uMobile, ...rest } = set;
-      const newMobile =
-        uMobile !== undefined && uMobile !== (await current()).uMobile
-          ? checkMobile(uMobile)
-          : undefined;
-      const pin = typeof uPin === 'string' ? uPin : undefined;
-      if (newMobile) await assertMobileFree(store, newMobile, id);
-
-      const server: Doc = {};
-      if (pin) server.uPinHash = await hashSecret(pin);
-      if (newMobile) {
-        await guard.issueCode(
-          newMobile,
-          clientAddress(request),
-          ctx.deliveries.loginCode(newMobile),
-        );
-        server.uMobilePending = newMobile;
-      }
-      // The record may have gone while the hash was made: `current` answers 404 then.
-      const doc = await store.transaction(async () => {
-        await current();
-        const saved = (await store.updateById('qr_users', id, rest, { trusted: false }))!;
-        return Object.keys(server).length > 0
-          ? (await store.updateById('qr_users', id, server))!
-          : saved;
-      });
-      return ok(reply, show(doc));
-    },
+    async (request, reply) =>
+      ok(
+        reply,
+        await accounts.update(await callerOf(ctx, request), request.params.id, request.body),
+      ),
   );
 
   app.post<{ Body: { uMobile: string; uPin: string } }>(
     '/api/custom-api/admin/qrcode/auth/verify-mobile-otp',
     { ...opts, schema: { body: NUMBER_CODE_BODY } },
     async (request, reply) => {
-      const { uMobile: mobile, uPin: code } = request.body;
-      const userId = await requestUser(ctx, request);
-      if (!userId) throw new HttpError(403, 'Log in to change your number.');
-      if ((await store.findById('qr_users', userId))?.uMobilePending !== mobile) {
-        throw new HttpError(400, 'No number change is waiting for this number.');
-      }
-      await guard.check('code', askerOf(request, mobile), (a) => verifySecret(code, a.codeHash));
-      return ok(reply, show(await confirmMobile(store, userId, mobile)));
+      const { uMobile, uPin } = request.body;
+      return ok(reply, await accounts.confirmNumber(await callerOf(ctx, request), uMobile, uPin));
     },
   );
 };

@@ -6,7 +6,6 @@ import type {
 } from 'fastify';
 import { isLoopbackHost, type BackendConfig } from '../config.ts';
 import { countedAddress } from '../connections.ts';
-import { HttpError } from '../errors.ts';
 import type { Asker, LoginGuard } from '../login_guard.ts';
 import { sha256 } from '../secrets.ts';
 import type { Deliveries } from '../deliveries.ts';
@@ -152,6 +151,15 @@ export function askerOf(request: FastifyRequest, mobile: string): Asker {
   return { mobile, device: sha256(userTokenOf(request) ?? ''), address: clientAddress(request) };
 }
 
+/** Who makes the request, as the accounts and their limits see them. */
+export async function callerOf(ctx: { tokens: TokenStore }, request: FastifyRequest) {
+  return {
+    user: await requestUser(ctx, request),
+    address: clientAddress(request),
+    asker: (mobile: string) => askerOf(request, mobile),
+  };
+}
+
 function header(request: FastifyRequest, name: string): string | undefined {
   const v = request.headers[name];
   return typeof v === 'string' ? v : undefined;
@@ -194,16 +202,6 @@ export function makeAuth(tokens: TokenStore): onRequestAsyncHookHandler {
     if (!pair.master) return fail(reply, 401, BAD_MASTER);
     if (!pair.user) return fail(reply, 401, BAD_USER);
   };
-}
-
-/** Reads a required text field of a JSON object body. */
-export function textField(body: unknown, key: string): string {
-  const value =
-    typeof body === 'object' && body !== null && !Array.isArray(body)
-      ? (body as Record<string, unknown>)[key]
-      : undefined;
-  if (typeof value !== 'string') throw new HttpError(400, `${key} is required`);
-  return value;
 }
 
 /** Lets a route plugin take form posts (a plain HTML form, a provider's webhook) as fields. */
