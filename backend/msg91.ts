@@ -1,3 +1,4 @@
+import { HttpError } from './errors.ts';
 import type { SendOutcome } from './outbox.ts';
 import { isPassing, postJson } from './provider_http.ts';
 import type { MessageDelivery, TemplateKey } from './sms.ts';
@@ -50,4 +51,49 @@ export class Msg91Sms implements MessageDelivery {
     // A refused key, template or body is ours to mend; another try would be refused the same.
     return { status: 'failed', error, ours: true };
   }
+}
+
+interface Report {
+  requestId?: unknown;
+  status?: unknown;
+  desc?: unknown;
+  report?: Report[];
+}
+
+/** MSG91's report status: 1 delivered; 2 failed, 9 NDNC, 16 and 25 rejected, 17 blocked. */
+function outcomeOf(r: Report): 'delivered' | 'undelivered' | undefined {
+  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+  const status = text(r.status);
+  const desc = text(r.desc).toUpperCase();
+  if (status === '1' || desc === 'DELIVERED') return 'delivered';
+  if (['2', '9', '16', '17', '25', '26'].includes(status)) return 'undelivered';
+  if (/FAIL|REJECT|BLOCK|NDNC|UNDELIV/.test(desc)) return 'undelivered';
+  return undefined;
+}
+
+/** The delivery reports a webhook body holds: the form's `data` (webhook v2) or JSON (v3). */
+export function msg91Reports(
+  body: unknown,
+): { requestId: string; outcome: 'delivered' | 'undelivered' }[] {
+  let parsed: unknown = body;
+  if (body instanceof URLSearchParams) {
+    try {
+      parsed = JSON.parse(body.get('data') ?? '[]');
+    } catch {
+      throw new HttpError(400, 'data is not JSON');
+    }
+  }
+  const entries = (Array.isArray(parsed) ? parsed : [parsed]) as Report[];
+  const out: { requestId: string; outcome: 'delivered' | 'undelivered' }[] = [];
+  for (const entry of entries) {
+    if (typeof entry !== 'object' || entry === null || typeof entry.requestId !== 'string')
+      continue;
+    // v2 nests one report per number; a request to one number has one.
+    const reports = Array.isArray(entry.report) ? entry.report : [entry];
+    for (const r of reports) {
+      const outcome = outcomeOf(r);
+      if (outcome) out.push({ requestId: entry.requestId, outcome });
+    }
+  }
+  return out;
 }
