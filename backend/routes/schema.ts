@@ -108,13 +108,6 @@ export const plainId = (errorMessage: string, errorStatus?: number): Node => ({
   ...(errorStatus === undefined ? {} : { errorStatus }),
 });
 
-/** A whole number given as query text: digits only; its range is the domain's to check. */
-export const digits = (errorMessage: string): Node => ({
-  type: 'string',
-  pattern: '^\\d{0,15}$',
-  errorMessage,
-});
-
 /** An object of the given fields; `required` names those that must be there. */
 export const object = (
   properties: Record<string, Node>,
@@ -131,6 +124,3 @@ export const anyObject = (what: string): Node => ({
   type: 'object',
   errorMessage: `${what} must be a JSON object`,
 });
-
-/** An empty query or body: nothing is read from it. */
-export const NOTHING: Node = { type: ['object', 'null'] };
