@@ -1,8 +1,12 @@
+import { PendingCalls } from './pending';
+
 /** Base of every feature controller: holds screen state and tells bound screens to rebuild. */
 export abstract class Controller {
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private closed = false;
+  /** The controller's calls under way; its busy flags are read from here. */
+  readonly pending = new PendingCalls(() => this.update());
 
   /** Runs once, right after the registry creates the controller. */
   onInit(): void {}

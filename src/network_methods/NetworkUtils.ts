@@ -82,8 +82,8 @@ export class NetworkUtils<Tag extends string = string> {
     return this.request('POST', body, header);
   }
 
-  put(body: unknown): Promise<RequestOutcome> {
-    return this.request('PUT', body);
+  put(body: unknown, header?: HeaderMap): Promise<RequestOutcome> {
+    return this.request('PUT', body, header);
   }
 
   delete(): Promise<RequestOutcome> {
@@ -91,8 +91,12 @@ export class NetworkUtils<Tag extends string = string> {
   }
 
   /** Uploads one file in the part "files"; resolves with the answer body, rejects with its text. */
-  async multipartPost(fields: Record<string, unknown>, filePath: string): Promise<string> {
-    const headers = ApiHeaders.getHeaders(undefined, this.auth);
+  async multipartPost(
+    fields: Record<string, unknown>,
+    filePath: string,
+    extra?: HeaderMap,
+  ): Promise<string> {
+    const headers = ApiHeaders.getHeaders(extra, this.auth);
     let status: number;
     let text: string;
     try {

@@ -67,56 +67,86 @@ export function resolveBackendAddress(address: string, base = settings.backendBa
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-interface CallSpec {
+/**
+ * What a call does to the backend: a read may be answered by an identical read already under
+ * way; a write never joins; a create (a write that stores something new) carries an
+ * Idempotency-Key, so a retry after a lost answer cannot store it twice.
+ */
+export type CallKind = 'read' | 'write' | 'create';
+
+export interface CallSpec {
   method: Method;
   url: (docId: string) => string;
+  kind: CallKind;
+  /** Keys of a create's body that change on every attempt (a timestamp), not the action. */
+  volatile?: readonly string[];
 }
 
-const call = (method: Method, url: (docId: string) => string): CallSpec => ({ method, url });
+const read = (method: Method, url: (docId: string) => string): CallSpec => ({
+  method,
+  url,
+  kind: 'read',
+});
+const write = (method: Method, url: (docId: string) => string): CallSpec => ({
+  method,
+  url,
+  kind: 'write',
+});
+const create = (
+  method: Method,
+  url: (docId: string) => string,
+  volatile?: readonly string[],
+): CallSpec => ({ method, url, kind: 'create', volatile });
 
 /** Every call the app makes, by caller tag. */
 export const ApiCalls = {
-  masterToken: call('POST', () => ApiUrls.token()),
-  login: call('POST', () => ApiUrls.custom('auth/send-otp-qr')),
-  verifyOTP: call('POST', () => ApiUrls.custom('auth/verify-otp-qr')),
-  logout: call('POST', () => ApiUrls.custom('auth/logout')),
-  signUp: call('POST', () => ApiUrls.save('qr_users')),
-  getAllQRs: call('POST', () => ApiUrls.query('qr_codes')),
-  getAllInActiveQRs: call('POST', () => ApiUrls.query('qr_codes')),
-  updateQR: call('PUT', (d) => ApiUrls.updateById('qr_codes', d)),
-  getAllAdsBanner: call('POST', () => ApiUrls.query('qr_ads_banners')),
-  getScannedCode: call('GET', (d) => ApiUrls.getById('qr_codes', d)),
-  scannedLogsSave: call('POST', () => ApiUrls.save('qr_scan_logs')),
-  sendNotification: call('POST', () => ApiUrls.custom('notification')),
-  getReceivedNotifications: call('POST', () => ApiUrls.query('qr_notifications')),
-  getSendNotifications: call('POST', () => ApiUrls.query('qr_notifications')),
-  updateReadAllNotifications: call('PUT', () => ApiUrls.updateMany('qr_notifications')),
-  acknowledgeDelivery: call('POST', () => ApiUrls.custom('notification/delivered')),
-  markSeen: call('POST', () => ApiUrls.custom('notification/seen')),
-  answerContact: call('POST', (d) => ApiUrls.custom(`notification/${id(d)}/answer`)),
-  closeThread: call('POST', (d) => ApiUrls.custom(`notification/${id(d)}/close`)),
-  blockSender: call('POST', (d) => ApiUrls.custom(`notification/${id(d)}/block`)),
-  getProducts: call('GET', () => ApiUrls.all('qr_products')),
-  getCart: call('POST', () => ApiUrls.query('qr_carts')),
-  cartAddUpdate: call('POST', () => ApiUrls.custom('add_to_cart')),
-  getPromoCodes: call('GET', () => ApiUrls.all('qr_promo_codes')),
-  getAddress: call('POST', () => ApiUrls.query('qr_user_address')),
-  saveAddress: call('POST', () => ApiUrls.save('qr_user_address')),
-  updateAddress: call('PUT', (d) => ApiUrls.updateById('qr_user_address', d)),
-  removeAddress: call('DELETE', (d) => ApiUrls.deleteById('qr_user_address', d)),
-  orderPlace: call('POST', () => ApiUrls.save('qr_orders')),
-  getOrders: call('POST', () => ApiUrls.query('qr_orders')),
-  getUser: call('GET', (d) => ApiUrls.getById('qr_users', d)),
-  updateUser: call('PUT', (d) => ApiUrls.updateById('qr_users', d)),
-  updatePinUser: call('PUT', (d) => ApiUrls.updateById('qr_users', d)),
-  updatePushNotificationToken: call('PUT', (d) => ApiUrls.updateById('qr_users', d)),
-  resendMobileCode: call('PUT', (d) => ApiUrls.updateById('qr_users', d)),
-  verifyMobileOTP: call('POST', () => ApiUrls.custom('auth/verify-mobile-otp')),
-  getAppUpdate: call('POST', () => ApiUrls.query('qr_app_updates')),
-  // Its id is `ApiUrls.scanHistoryPage`.
-  getScanHistory: call('GET', (d) => ApiUrls.custom(`scan-history/${d}`)),
-  getScanCounts: call('GET', () => ApiUrls.custom('scan-history/counts')),
-  getPaymentState: call('GET', (d) => ApiUrls.custom(`payment/${id(d)}`)),
+  masterToken: write('POST', () => ApiUrls.token()),
+  login: write('POST', () => ApiUrls.custom('auth/send-otp-qr')),
+  verifyOTP: write('POST', () => ApiUrls.custom('auth/verify-otp-qr')),
+  logout: write('POST', () => ApiUrls.custom('auth/logout')),
+  signUp: create('POST', () => ApiUrls.save('qr_users')),
+  getAllQRs: read('POST', () => ApiUrls.query('qr_codes')),
+  getAllInActiveQRs: read('POST', () => ApiUrls.query('qr_codes')),
+  /** The tag list's deactivate and recover. */
+  updateQR: write('PUT', (d) => ApiUrls.updateById('qr_codes', d)),
+  /** The editor's save, which links an unlinked tag to the user. */
+  saveQR: create('PUT', (d) => ApiUrls.updateById('qr_codes', d), ['location', 'deviceDetails']),
+  getAllAdsBanner: read('POST', () => ApiUrls.query('qr_ads_banners')),
+  getScannedCode: read('GET', (d) => ApiUrls.getById('qr_codes', d)),
+  scannedLogsSave: create('POST', () => ApiUrls.save('qr_scan_logs'), ['createdAt']),
+  sendNotification: create('POST', () => ApiUrls.custom('notification')),
+  getReceivedNotifications: read('POST', () => ApiUrls.query('qr_notifications')),
+  getSendNotifications: read('POST', () => ApiUrls.query('qr_notifications')),
+  updateReadAllNotifications: write('PUT', () => ApiUrls.updateMany('qr_notifications')),
+  acknowledgeDelivery: write('POST', () => ApiUrls.custom('notification/delivered')),
+  markSeen: write('POST', () => ApiUrls.custom('notification/seen')),
+  answerContact: create('POST', (d) => ApiUrls.custom(`notification/${id(d)}/answer`)),
+  closeThread: write('POST', (d) => ApiUrls.custom(`notification/${id(d)}/close`)),
+  blockSender: write('POST', (d) => ApiUrls.custom(`notification/${id(d)}/block`)),
+  getProducts: read('GET', () => ApiUrls.all('qr_products')),
+  getCart: read('POST', () => ApiUrls.query('qr_carts')),
+  cartAddUpdate: write('POST', () => ApiUrls.custom('add_to_cart')),
+  getPromoCodes: read('GET', () => ApiUrls.all('qr_promo_codes')),
+  getAddress: read('POST', () => ApiUrls.query('qr_user_address')),
+  saveAddress: create('POST', () => ApiUrls.save('qr_user_address')),
+  updateAddress: create('PUT', (d) => ApiUrls.updateById('qr_user_address', d)),
+  removeAddress: write('DELETE', (d) => ApiUrls.deleteById('qr_user_address', d)),
+  orderPlace: create('POST', () => ApiUrls.save('qr_orders'), ['orderDate']),
+  getOrders: read('POST', () => ApiUrls.query('qr_orders')),
+  getUser: read('GET', (d) => ApiUrls.getById('qr_users', d)),
+  /** The profile editor's save; the other screens of the record save under tags of their own. */
+  updateUser: write('PUT', (d) => ApiUrls.updateById('qr_users', d)),
+  updateHealthInfo: write('PUT', (d) => ApiUrls.updateById('qr_users', d)),
+  updateEmergencyContact: write('PUT', (d) => ApiUrls.updateById('qr_users', d)),
+  updateDocuments: create('PUT', (d) => ApiUrls.updateById('qr_users', d)),
+  updatePinUser: write('PUT', (d) => ApiUrls.updateById('qr_users', d)),
+  updatePushNotificationToken: write('PUT', (d) => ApiUrls.updateById('qr_users', d)),
+  resendMobileCode: write('PUT', (d) => ApiUrls.updateById('qr_users', d)),
+  verifyMobileOTP: write('POST', () => ApiUrls.custom('auth/verify-mobile-otp')),
+  getAppUpdate: read('POST', () => ApiUrls.query('qr_app_updates')),
+  // Their id is `ApiUrls.scanHistoryPage`: the first page, and the pages after it.
+  getScanHistory: read('GET', (d) => ApiUrls.custom(`scan-history/${d}`)),
+  getScanHistoryMore: read('GET', (d) => ApiUrls.custom(`scan-history/${d}`)),
+  getScanCounts: read('GET', () => ApiUrls.custom('scan-history/counts')),
+  getPaymentState: read('GET', (d) => ApiUrls.custom(`payment/${id(d)}`)),
 } satisfies Record<string, CallSpec>;
-
-export type CallerTag = keyof typeof ApiCalls | 'uploadImage';

@@ -6,6 +6,8 @@
 const files = new Map<string, Blob>();
 /** The name each picked file had on the device, by local path. */
 const names = new Map<string, string>();
+/** The copy each picked file is uploaded from, by local path; it goes with the file. */
+const uploads = new Map<string, string>();
 
 /** A device's file name, kept for showing: path parts dropped, at most this long. */
 const NAME_MAX = 120;
@@ -66,17 +68,33 @@ export const LocalFiles = {
     return copy;
   },
 
+  /**
+   * The copy this file is uploaded from, under a name of its own: the same one every time it
+   * is asked for, until the file is released.
+   */
+  uploadCopy(path: string): string | undefined {
+    const known = uploads.get(path);
+    if (known && files.has(known)) return known;
+    const copy = LocalFiles.freshCopy(path);
+    if (copy) uploads.set(path, copy);
+    return copy;
+  },
+
   /** Lets a file go once nothing will read it again (an address on screen keeps its bytes). */
   release(path: string | null | undefined): void {
     if (!path) return;
     files.delete(path);
     names.delete(path);
+    const copy = uploads.get(path);
+    uploads.delete(path);
+    if (copy) files.delete(copy);
   },
 
   /** Lets every file go (logout: the next user sees nothing of this one's). */
   clear(): void {
     files.clear();
     names.clear();
+    uploads.clear();
   },
 
   /** How many files are held. */

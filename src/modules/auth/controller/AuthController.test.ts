@@ -66,14 +66,14 @@ describe('against the backend', () => {
   async function requestCode(auth: AuthController, mobile: string): Promise<void> {
     auth.phone.text = mobile;
     auth.masterToken();
-    expect(auth.busy).toBe(true);
-    await until(() => !auth.busy);
+    expect(auth.isLoggingIn).toBe(true);
+    await until(() => !auth.isLoggingIn);
   }
 
   async function enter(auth: AuthController, code: string): Promise<void> {
     auth.setCode(code);
     auth.verifyOTP();
-    await until(() => !auth.busy);
+    await until(() => !auth.isVerifying);
   }
 
   it('stores both tokens when created, and sends no code before the user asks', async () => {
@@ -96,7 +96,7 @@ describe('against the backend', () => {
     auth.signUpPhone.text = mobile;
     auth.signUpPin.text = '4826';
     auth.signUp();
-    await until(() => !auth.busy);
+    await until(() => !auth.isSigningUp);
     expect(routes()).toEqual(['/LoginScreen']);
     expect(auth.phone.text).toBe(mobile);
 
@@ -107,7 +107,7 @@ describe('against the backend', () => {
 
     // A resend keeps the one code screen.
     auth.resendOTP();
-    await until(() => !auth.busy);
+    await until(() => !auth.isLoggingIn);
     expect(routes()).toEqual(['/LoginScreen', '/OtpScreen']);
 
     const code = (await backend.outboxCode(mobile)) ?? '';
@@ -214,10 +214,8 @@ describe('against the backend', () => {
     ['a transport failure', 'fetch failed', AuthMessages.unreachable],
   ])('a failed code request with %s shows one message', (_name, body, message) => {
     const auth = new AuthController();
-    auth.busy = true;
     auth.onTaskError(body, 'login');
     expect(Toast.history.map((n) => n.message)).toEqual([message]);
-    expect(auth.busy).toBe(false);
   });
 
   it('refuses a taken number at sign-up with its message and stays', async () => {
@@ -228,7 +226,7 @@ describe('against the backend', () => {
     auth.signUpPhone.text = user.uMobile;
     auth.signUpPin.text = '1111';
     auth.signUp();
-    await until(() => !auth.busy);
+    await until(() => !auth.isSigningUp);
     expect(Toast.history.map((n) => n.message)).toEqual([
       'This number is already registered. Please log in.',
     ]);

@@ -54,7 +54,6 @@ export class AuthController extends Controller implements NetworkTaskListener<Au
   shaking = false;
   /** How many shakes have started; lets a screen restart the animation on each one. */
   shakeCount = 0;
-  busy = false;
   uIsActive = false;
   errorAnimation = new ErrorAnimation();
   /** The last failed check's message, shown under the code cells until the code is edited. */
@@ -111,11 +110,27 @@ export class AuthController extends Controller implements NetworkTaskListener<Au
     return this.resendTimer.text;
   }
 
+  /** A code (or the tokens it needs first) is being asked for. */
+  get isLoggingIn(): boolean {
+    return this.pending.has('login');
+  }
+
+  get isVerifying(): boolean {
+    return this.pending.has('verifyOTP');
+  }
+
+  get isSigningUp(): boolean {
+    return this.pending.has('signUp');
+  }
+
   /** The token pair; from the login button it goes on to send the code. */
   masterToken(options: { thenLogin?: boolean } = {}): void {
-    this.loginAfterToken = options.thenLogin ?? true;
-    if (this.loginAfterToken) this.setBusy(true);
+    const thenLogin = options.thenLogin ?? true;
+    if (thenLogin && this.isLoggingIn) return;
+    this.loginAfterToken = thenLogin;
     void sendCall(this, 'masterToken', {
+      // From the login button, the tokens are the first step of asking for a code.
+      pendingAs: this.loginAfterToken ? 'login' : undefined,
       auth: false,
       header: { 'Content-Type': 'application/json' },
       body: tokenRequestBody(settings),
@@ -124,7 +139,7 @@ export class AuthController extends Controller implements NetworkTaskListener<Au
 
   /** Asks the backend to send a code to the phone (or learns that the PIN is asked). */
   login(): void {
-    this.setBusy(true);
+    if (this.isLoggingIn) return;
     void sendCall(this, 'login', {
       body: { uMobile: this.phone.text, uType: 'USER' },
       header: this.tokenHeaders(),
@@ -132,7 +147,7 @@ export class AuthController extends Controller implements NetworkTaskListener<Au
   }
 
   verifyOTP(): void {
-    this.setBusy(true);
+    if (this.isVerifying) return;
     const body: Record<string, string> = { uMobile: this.phone.text, uPin: this.code.text };
     const ticket = this.signUpTicket;
     if (ticket && ticket.mobile === this.phone.text) body.signUpTicket = ticket.ticket;
@@ -140,8 +155,8 @@ export class AuthController extends Controller implements NetworkTaskListener<Au
   }
 
   signUp(): void {
+    if (this.isSigningUp) return;
     this.signUpFrom = Nav.current;
-    this.setBusy(true);
     void sendCall(this, 'signUp', {
       body: {
         uName: this.signUpName.text,
@@ -188,7 +203,7 @@ export class AuthController extends Controller implements NetworkTaskListener<Au
    */
   private async fillFromSms(): Promise<void> {
     const code = await nextSmsCode();
-    if (!code || this.isClosed || this.busy || Nav.currentRoute !== '/OtpScreen') return;
+    if (!code || this.isClosed || this.isVerifying || Nav.currentRoute !== '/OtpScreen') return;
     if (this.uIsActive || this.code.text.length === 4) return;
     this.setCode(code);
     this.verifyOTP();
@@ -227,7 +242,6 @@ export class AuthController extends Controller implements NetworkTaskListener<Au
         this.code.clear();
         this.codeError = undefined;
         this.startTimer();
-        this.busy = false;
         this.uIsActive = active;
         this.update();
         // A resend from the code screen keeps that screen; it must not open a second one.
@@ -244,7 +258,6 @@ export class AuthController extends Controller implements NetworkTaskListener<Au
         this.resendTimer.stop();
         this.signUpTicket = undefined;
         this.code.clear();
-        this.busy = false;
         if (hasPin) {
           Nav.offAllNamed('/BottomNavBar');
         } else {
@@ -267,7 +280,6 @@ export class AuthController extends Controller implements NetworkTaskListener<Au
         this.signUpFormKey.reset();
         Nav.close(this.signUpFrom);
         this.signUpFrom = undefined;
-        this.busy = false;
         this.update();
         return;
       }
@@ -294,7 +306,6 @@ export class AuthController extends Controller implements NetworkTaskListener<Au
         Toast.show(firstErrorMessage(error) ?? tr(AuthMessages.unreachable));
         break;
     }
-    this.busy = false;
     this.update();
   }
 
@@ -303,11 +314,6 @@ export class AuthController extends Controller implements NetworkTaskListener<Au
       'x-am-authorization': storedText(PrefKeys.masterToken),
       'x-am-user-authorization': storedText(PrefKeys.xamuserToken),
     };
-  }
-
-  private setBusy(value: boolean): void {
-    this.busy = value;
-    this.update();
   }
 
   private store(key: (typeof PrefKeys)[keyof typeof PrefKeys], value: string): void {

@@ -9,7 +9,7 @@ import { AuthField, AuthFooter, AuthHero, SubmitButton } from '../widget/auth_wi
 export default function LoginScreen() {
   const auth = useController(AuthController);
   const submit = () => {
-    if (auth.busy) return;
+    if (auth.isLoggingIn) return;
     if (auth.loginFormKey.validate()) auth.masterToken();
     else auth.triggerShake();
   };
@@ -33,11 +33,11 @@ export default function LoginScreen() {
           shaking={auth.shaking}
           shakeCount={auth.shakeCount}
         />
-        <SubmitButton label="Login" busy={auth.busy} onClick={submit} />
+        <SubmitButton label="Login" busy={auth.isLoggingIn} onClick={submit} />
         <AuthFooter
           question="New to Tagvio?"
           link="Create an account"
-          disabled={auth.busy}
+          disabled={auth.isLoggingIn}
           onClick={() => void Nav.toNamed('/SignUpScreen')}
         />
       </div>

@@ -10,7 +10,7 @@ export default function OtpScreen() {
   const pin = auth.uIsActive;
   const complete = auth.code.text.length === 4;
   const verify = () => {
-    if (!auth.busy && auth.code.text.length === 4) auth.verifyOTP();
+    if (auth.code.text.length === 4) auth.verifyOTP();
   };
   return (
     <Scaffold back>
@@ -27,13 +27,13 @@ export default function OtpScreen() {
           value={auth.code.text}
           errors={auth.errorAnimation}
           error={auth.codeError}
-          busy={auth.busy}
+          busy={auth.isVerifying || auth.isLoggingIn}
           onChange={(text) => auth.setCode(text)}
           onComplete={verify}
         />
         <SubmitButton
           label={pin ? 'Log in' : 'Verify'}
-          busy={auth.busy}
+          busy={auth.isVerifying}
           disabled={!complete}
           onClick={verify}
         />
@@ -41,7 +41,7 @@ export default function OtpScreen() {
           <ResendRow
             secondsLeft={auth.secondsLeft}
             timerText={auth.timerText}
-            busy={auth.busy}
+            busy={auth.isLoggingIn}
             onResend={() => auth.resendOTP()}
           />
         )}

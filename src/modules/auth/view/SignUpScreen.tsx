@@ -11,7 +11,7 @@ export default function SignUpScreen() {
   const form = auth.signUpFormKey;
   const edit = (field: TextField) => (value: string) => auth.edit(field, value);
   const submit = () => {
-    if (auth.busy) return;
+    if (auth.isSigningUp) return;
     if (form.validate()) auth.signUp();
     else auth.triggerShake();
   };
@@ -56,11 +56,11 @@ export default function SignUpScreen() {
           shaking={auth.shaking}
           shakeCount={auth.shakeCount}
         />
-        <SubmitButton label="Sign up" busy={auth.busy} onClick={submit} />
+        <SubmitButton label="Sign up" busy={auth.isSigningUp} onClick={submit} />
         <AuthFooter
           question="Already have an account?"
           link="Log in"
-          disabled={auth.busy}
+          disabled={auth.isSigningUp}
           onClick={() => Nav.back()}
         />
       </div>

@@ -22,7 +22,7 @@ export default function DocsScreen() {
       back
       bottomBar={
         <SaveBar
-          loading={controller.isLoading}
+          loading={controller.isSavingDocuments}
           label="Save"
           onPress={() => void controller.saveDocuments()}
         />

@@ -83,7 +83,7 @@ export default function EmergencyContactScreen() {
       back
       bottomBar={
         <SaveBar
-          loading={controller.isLoading}
+          loading={controller.isSavingEmergencyContact}
           label="Save"
           onPress={() => controller.saveEmergencyContact()}
         />

@@ -20,7 +20,7 @@ export default function HealthInfoScreen() {
       back
       bottomBar={
         <SaveBar
-          loading={controller.isLoading}
+          loading={controller.isSavingHealthInfo}
           label="Save"
           onPress={() => controller.saveHealthInfo()}
         />

@@ -129,7 +129,7 @@ describe('updateQR', () => {
     void Nav.toNamed(EDITOR_ROUTE, { qrModelData: {} });
     const home = await loadedController();
 
-    home.updateQR(id, { uId: user.id, name: 'Asha' }, Nav.current);
+    void home.saveTag(id, Nav.current, async () => ({ uId: user.id, name: 'Asha' }));
     await until(() => Nav.stack.length === 1);
     expect(Nav.currentRoute).toBe('/BottomNavBar');
     await until(() => home.activeQrCodes.length === 1);
@@ -142,7 +142,7 @@ describe('updateQR', () => {
     void Nav.toNamed(EDITOR_ROUTE, { qrModelData: {} });
     const home = await loadedController();
     const hold = holdAnswers((url, init) => init.method === 'PUT');
-    home.updateQR(id, { uId: user.id, name: 'Asha' }, Nav.current);
+    void home.saveTag(id, Nav.current, async () => ({ uId: user.id, name: 'Asha' }));
     await until(() => hold.held() === 1);
     Nav.back();
     void Nav.toNamed('/NotificationScreen');
@@ -155,7 +155,7 @@ describe('updateQR', () => {
     Nav.offAllNamed('/BottomNavBar');
     void Nav.toNamed(EDITOR_ROUTE, { qrModelData: {} });
     const home = await loadedController();
-    home.updateQR('no-such-tag', { name: 'x' }, Nav.current);
+    void home.saveTag('no-such-tag', Nav.current, async () => ({ name: 'x' }));
     await until(() => toasts().length > 0);
     expect(toasts()).toEqual(['Could not update the QR code, please try again']);
     expect(Nav.currentRoute).toBe(EDITOR_ROUTE);
@@ -221,16 +221,15 @@ describe('a rejected master token', () => {
 });
 
 describe('uploadImage', () => {
-  it('gives every upload of the same picture its own unguessable address that loads', async () => {
+  it('gives every pick of the same picture its own unguessable address that loads', async () => {
     const home = await loadedController();
     const png = badgePicture([255, 193, 7]);
-    const path = LocalFiles.add(
-      new Blob([new Uint8Array(png)], { type: 'image/png' }),
-      'front.png',
-    );
+    const pick = () =>
+      LocalFiles.add(new Blob([new Uint8Array(png)], { type: 'image/png' }), 'front.png');
+    const path = pick();
 
     const first = await home.uploadImage(path);
-    const second = await home.uploadImage(path);
+    const second = await home.uploadImage(pick());
     const prefix = `${backend.url}${IMAGE_PATH}/QR/Images/User//`;
     for (const url of [first, second]) {
       expect(url?.startsWith(prefix)).toBe(true);

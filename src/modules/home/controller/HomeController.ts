@@ -27,11 +27,11 @@ export const EDITOR_ROUTE = '/QrCodeDetailsScreen';
 /** The backend's answer when the stored master token is no longer accepted. */
 export const MASTER_TOKEN_REJECTED = "Authorization header 'x-am-authorization' is not valid.";
 
-type HomeCall = 'getAllQRs' | 'getAllInActiveQRs' | 'getAllAdsBanner' | 'updateQR' | 'uploadImage';
+type HomeCall =
+  'getAllQRs' | 'getAllInActiveQRs' | 'getAllAdsBanner' | 'updateQR' | 'saveQR' | 'uploadImage';
 
 /** The signed-in user's tags (active and deactivated), the home banners, and tag writes. */
 export class HomeController extends Controller implements NetworkTaskListener<HomeCall> {
-  isLoading = false;
   activeQrCodes: QrCodes[] = [];
   inActiveQrCodes: QrCodes[] = [];
   adsBanner = new AdsBannerModel();
@@ -62,31 +62,31 @@ export class HomeController extends Controller implements NetworkTaskListener<Ho
     return SharedPref.getString(PrefKeys.userID) ?? null;
   }
 
-  /** The editor holds the flag while it gathers the device and position before its save. */
-  setLoading(value: boolean): void {
-    this.isLoading = value;
-    this.update();
+  /** A tag list or the banners are loading. */
+  get isLoading(): boolean {
+    return (
+      this.pending.has('getAllQRs') ||
+      this.pending.has('getAllInActiveQRs') ||
+      this.pending.has('getAllAdsBanner')
+    );
   }
 
-  private startLoading(): void {
-    this.isLoading = true;
-    this.update();
+  /** The editor's save is under way, from reading the device and position to its answer. */
+  get isSavingTag(): boolean {
+    return this.pending.has('saveQR');
   }
 
   getAllQRs(): void {
-    this.startLoading();
     void sendCall(this, 'getAllQRs', { body: { find: { isActive: true, uId: this.userId() } } });
   }
 
   getAllInActiveQRs(): void {
-    this.startLoading();
     void sendCall(this, 'getAllInActiveQRs', {
       body: { find: { isActive: false, uId: this.userId() } },
     });
   }
 
   getAllAdsBanner(): void {
-    this.startLoading();
     // Banners in the order the operators gave them.
     void sendCall(this, 'getAllAdsBanner', {
       body: { find: { isActive: true }, sort: 'sortOrder' },
@@ -115,13 +115,28 @@ export class HomeController extends Controller implements NetworkTaskListener<Ho
     if (reason === 'shown') findOrPut(NotificationController).getReceivedNotifications();
   }
 
-  /**
-   * Writes the given fields into a tag. `closes` is the editor that saves, the one screen
-   * that a success closes; a deactivate or recover from the tag list closes nothing.
-   */
-  updateQR(id: string, fields: Json, closes?: NavEntry): void {
-    if (closes) this.savingFrom = closes;
+  /** The tag list's deactivate or recover: writes the given fields, closes nothing. */
+  updateQR(id: string, fields: Json): void {
     void sendCall(this, 'updateQR', { id, body: fields });
+  }
+
+  /**
+   * The editor's save. `gather` makes the body (the screen reads the phone's details and
+   * position for it; null when it could not, and said why); the save is under way from then
+   * on. A success closes `closes`, the editor that saved, and no other screen.
+   */
+  async saveTag(
+    id: string,
+    closes: NavEntry | undefined,
+    gather: () => Promise<Json | null>,
+  ): Promise<void> {
+    if (this.isSavingTag) return;
+    await this.pending.during('saveQR', async () => {
+      const body = await gather();
+      if (body === null || this.isClosed) return;
+      this.savingFrom = closes;
+      void sendCall(this, 'saveQR', { id, body });
+    });
   }
 
   /** Uploads a picked photo under a fresh name; its address, or null when the upload failed. */
@@ -142,30 +157,28 @@ export class HomeController extends Controller implements NetworkTaskListener<Ho
       case 'getAllAdsBanner':
         this.adsBanner = AdsBannerModel.fromJson(decodeObject(response));
         break;
-      case 'updateQR': {
+      case 'updateQR':
+      case 'saveQR':
         Toast.show(tr(HomeMessages.updated));
         this.getAllQRs();
         this.getAllInActiveQRs();
-        Nav.close(this.savingFrom);
-        this.savingFrom = undefined;
+        if (caller === 'saveQR') {
+          Nav.close(this.savingFrom);
+          this.savingFrom = undefined;
+        }
         break;
-      }
       case 'uploadImage':
         // The upload's caller takes the address from its own promise.
         break;
     }
-    this.isLoading = false;
     this.update();
   }
 
   onTaskError(error: string, caller: HomeCall): void {
     Log.d('caller :: ' + caller + ' error :: ' + error);
     if (caller === 'getAllQRs' || caller === 'getAllInActiveQRs') this.failedLoads.add(caller);
-    if (caller === 'updateQR') {
-      this.savingFrom = undefined;
-      Toast.show(tr(HomeMessages.updateFailed));
-    }
-    this.isLoading = false;
+    if (caller === 'saveQR') this.savingFrom = undefined;
+    if (caller === 'updateQR' || caller === 'saveQR') Toast.show(tr(HomeMessages.updateFailed));
     this.update();
     let decoded: unknown;
     try {

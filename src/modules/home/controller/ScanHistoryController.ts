@@ -13,7 +13,7 @@ import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils'
 
 export const HISTORY_ROUTE = '/ScanHistoryScreen';
 
-type HistoryCall = 'getScanHistory' | 'getScanCounts';
+type HistoryCall = 'getScanHistory' | 'getScanHistoryMore' | 'getScanCounts';
 
 /** The history of one of the user's tags, page by page, and each tag's last week. */
 export class ScanHistoryController extends Controller implements NetworkTaskListener<HistoryCall> {
@@ -22,14 +22,22 @@ export class ScanHistoryController extends Controller implements NetworkTaskList
   nextCursor: string | null = null;
   /** The open tag's last week; null until its first page arrives. */
   week: TagWeek | null = null;
-  /** The first page is on its way, or failed (then the screen offers a retry, not an empty list). */
-  loading = false;
+  /** The first page failed: the screen offers a retry, not an empty list. */
   failed = false;
-  /** A further page is on its way, or failed (then the end of the list offers a retry). */
-  loadingMore = false;
+  /** A further page failed: the end of the list offers a retry. */
   moreFailed = false;
   /** Each tag's last week by tag id; empty until the counts arrive. */
   counts = new Map<string, TagWeek>();
+
+  /** The first page is on its way. */
+  get loading(): boolean {
+    return this.pending.has('getScanHistory');
+  }
+
+  /** A further page is on its way. */
+  get loadingMore(): boolean {
+    return this.pending.has('getScanHistoryMore');
+  }
 
   /** Shows the tag's history from its newest entry. */
   open(tagId: string): void {
@@ -38,9 +46,7 @@ export class ScanHistoryController extends Controller implements NetworkTaskList
     this.nextCursor = null;
     this.week = null;
     this.failed = false;
-    this.loadingMore = false;
     this.moreFailed = false;
-    this.loading = true;
     this.update();
     void sendCall(this, 'getScanHistory', { id: ApiUrls.scanHistoryPage(tagId, null) });
   }
@@ -49,10 +55,8 @@ export class ScanHistoryController extends Controller implements NetworkTaskList
   loadMore(): void {
     if (this.tagId === null || this.nextCursor === null) return;
     if (this.loading || this.loadingMore) return;
-    this.loadingMore = true;
     this.moreFailed = false;
-    this.update();
-    void sendCall(this, 'getScanHistory', {
+    void sendCall(this, 'getScanHistoryMore', {
       id: ApiUrls.scanHistoryPage(this.tagId, this.nextCursor),
     });
   }
@@ -70,6 +74,7 @@ export class ScanHistoryController extends Controller implements NetworkTaskList
     try {
       switch (caller) {
         case 'getScanHistory':
+        case 'getScanHistoryMore':
           this.onPage(ScanHistoryPage.fromEnvelope(decodeObject(response)));
           break;
         case 'getScanCounts':
@@ -88,12 +93,10 @@ export class ScanHistoryController extends Controller implements NetworkTaskList
     if (page.tagId !== this.tagId) return;
     if (page.cursor === null) {
       this.entries = page.entries;
-      this.loading = false;
       this.failed = false;
-    } else if (this.loadingMore && page.cursor === this.nextCursor) {
+    } else if (page.cursor === this.nextCursor) {
       const known = new Set(this.entries.map((e) => e._id));
       this.entries = [...this.entries, ...page.entries.filter((e) => !known.has(e._id))];
-      this.loadingMore = false;
     } else {
       return;
     }
@@ -104,15 +107,8 @@ export class ScanHistoryController extends Controller implements NetworkTaskList
   onTaskError(error: string, caller: HistoryCall): void {
     if (this.isClosed) return;
     Log.d('Caller [' + caller + '] Error : ' + error);
-    if (caller === 'getScanHistory') {
-      if (this.loadingMore) {
-        this.loadingMore = false;
-        this.moreFailed = true;
-      } else {
-        this.loading = false;
-        this.failed = true;
-      }
-    }
+    if (caller === 'getScanHistory') this.failed = true;
+    if (caller === 'getScanHistoryMore') this.moreFailed = true;
     this.update();
   }
 }

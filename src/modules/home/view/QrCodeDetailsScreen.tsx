@@ -103,31 +103,27 @@ export default function QrCodeDetailsScreen() {
 
   const uploading = photos.front.uploading || photos.back.uploading;
   // Only an enabled "Update" saves: never in view mode, during an upload or a save under way.
-  const canSave = !isView && !uploading && !home.isLoading;
+  const canSave = !isView && !uploading && !home.isSavingTag;
 
   const save = async () => {
     if (!canSave) return;
-    const from = entry;
     setValidated(true);
     if (Object.keys(validate(values)).length > 0) return;
     (document.activeElement as HTMLElement | null)?.blur();
-    home.setLoading(true);
-    let device;
-    let position;
-    try {
-      device = await deviceInfo();
-      position = await LocationService.getCurrentLocation();
-    } catch (error) {
-      Log.d('Tag save stopped: ' + String(error));
-      home.setLoading(false);
-      Toast.show(tr(HomeMessages.updateFailed));
-      return;
-    }
-    Log.d('position : ' + JSON.stringify(position));
-    if (!position) Log.d('No position for this save: lat and lng are sent empty');
-    home.updateQR(
-      tag._id ?? '',
-      {
+    await home.saveTag(tag._id ?? '', entry, async () => {
+      let device;
+      let position;
+      try {
+        device = await deviceInfo();
+        position = await LocationService.getCurrentLocation();
+      } catch (error) {
+        Log.d('Tag save stopped: ' + String(error));
+        Toast.show(tr(HomeMessages.updateFailed));
+        return null;
+      }
+      Log.d('position : ' + JSON.stringify(position));
+      if (!position) Log.d('No position for this save: lat and lng are sent empty');
+      return {
         uId: storedUserIdText(),
         name: values.name,
         mobile: values.mobile,
@@ -144,12 +140,11 @@ export default function QrCodeDetailsScreen() {
         vehicleImage: { front: photos.front.url, back: photos.back.url },
         vehicleName: values.vehicleName,
         vehicleNumber: values.vehicleNumber,
-      },
-      from,
-    );
+      };
+    });
   };
 
-  const bottomBar = isView ? undefined : home.isLoading ? (
+  const bottomBar = isView ? undefined : home.isSavingTag ? (
     <div className="tagvio-spinner-row">
       <IonSpinner name="crescent" color="primary" aria-label={tr('Saving')} />
     </div>

@@ -131,10 +131,10 @@ describe('a contact’s thread', () => {
     expect(thread()?.messages).toHaveLength(1);
     // While an answer is under way, the same contact takes no second one.
     const first = notifications.answerContact(id, { text: 'On my way' });
-    expect(notifications.threadBusy.has(id)).toBe(true);
+    expect(notifications.isThreadBusy(id)).toBe(true);
     expect(await notifications.answerContact(id, { text: 'Again' })).toBe(false);
     expect(await first).toBe(true);
-    expect(notifications.threadBusy.has(id)).toBe(false);
+    expect(notifications.isThreadBusy(id)).toBe(false);
 
     await notifications.closeThread(id);
     expect(thread()).toMatchObject({ open: false, blocked: false });

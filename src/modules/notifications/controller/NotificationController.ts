@@ -37,6 +37,9 @@ type ThreadCall = 'answerContact' | 'closeThread' | 'blockSender' | 'markSeen';
 /** An answer as the backend takes it: a quick answer's key, or a short text. */
 export type ThreadAnswer = { quick: string } | { text: string };
 
+/** The pending key of one contact's thread: its answer, closing and block wait for each other. */
+const threadKey = (id: string) => 'thread:' + id;
+
 /** How long a card waits for more cards seen with it before reporting them together. */
 const SEEN_BATCH_MS = 250;
 
@@ -53,21 +56,30 @@ export class NotificationController
 {
   received: NotificationData[] = [];
   sent: NotificationData[] = [];
-  loadingReceived = false;
-  loadingSent = false;
   /** The first load of a list failed: the screen offers a retry instead of an empty list. */
   receivedFailed = false;
   sentFailed = false;
   /** Contacts this phone has already reported as delivered. */
   private readonly acknowledged = new Set<string>();
-  /** Contacts whose answer, closing or block is under way: their controls wait for it. */
-  readonly threadBusy = new Set<string>();
   /** Contacts the backend took an answer on since it was asked for. */
   private readonly answered = new Set<string>();
   /** Contacts reported as seen, or about to be. */
   private readonly seen = new Set<string>();
   private seenBatch: string[] = [];
   private seenTimer: ReturnType<typeof setTimeout> | undefined;
+
+  get loadingReceived(): boolean {
+    return this.pending.has('getReceivedNotifications');
+  }
+
+  get loadingSent(): boolean {
+    return this.pending.has('getSendNotifications');
+  }
+
+  /** An answer, closing or block of this contact is under way: its controls wait for it. */
+  isThreadBusy(id: string): boolean {
+    return this.pending.has(threadKey(id));
+  }
 
   get unreadCount(): number {
     return this.received.filter((n) => n.isUnread).length;
@@ -80,8 +92,6 @@ export class NotificationController
   getReceivedNotifications(): void {
     const uId = this.userId;
     if (uId === undefined) return;
-    this.loadingReceived = true;
-    this.update();
     void sendCall(this, 'getReceivedNotifications', {
       body: { find: { uId }, sort: '-createdAt' },
     });
@@ -90,8 +100,6 @@ export class NotificationController
   getSendNotifications(): void {
     const senderId = this.userId;
     if (senderId === undefined) return;
-    this.loadingSent = true;
-    this.update();
     void sendCall(this, 'getSendNotifications', {
       body: { find: { senderId }, sort: '-createdAt' },
     });
@@ -148,7 +156,7 @@ export class NotificationController
    * whether the backend took it (a refusal is shown, and the typed words stay).
    */
   async answerContact(id: string, answer: ThreadAnswer): Promise<boolean> {
-    if (this.threadBusy.has(id)) return false;
+    if (this.isThreadBusy(id)) return false;
     this.answered.delete(id);
     await this.threadCall('answerContact', id, answer);
     return this.answered.delete(id);
@@ -165,12 +173,8 @@ export class NotificationController
   }
 
   private async threadCall(caller: ThreadCall, id: string, body?: ThreadAnswer): Promise<void> {
-    if (this.threadBusy.has(id)) return;
-    this.threadBusy.add(id);
-    this.update();
-    await sendCall(this, caller, { id, body: body ?? {} });
-    this.threadBusy.delete(id);
-    this.update();
+    if (this.isThreadBusy(id)) return;
+    await sendCall(this, caller, { id, body: body ?? {}, pendingAs: threadKey(id) });
   }
 
   /**
@@ -211,7 +215,6 @@ export class NotificationController
     switch (caller) {
       case 'getReceivedNotifications':
         this.received = urgentFirst(NotificationsModel.fromJson(decodeObject(response)).data ?? []);
-        this.loadingReceived = false;
         this.receivedFailed = false;
         this.acknowledgeDelivery(
           this.received.filter((n) => n.deliveredAt === null && n._id !== null).map((n) => n._id!),
@@ -219,7 +222,6 @@ export class NotificationController
         break;
       case 'getSendNotifications':
         this.sent = NotificationsModel.fromJson(decodeObject(response)).data ?? [];
-        this.loadingSent = false;
         this.sentFailed = false;
         break;
       case 'updateReadAllNotifications':
@@ -242,11 +244,9 @@ export class NotificationController
     Log.d('Caller [' + caller + '] Error : ' + error);
     switch (caller) {
       case 'getReceivedNotifications':
-        this.loadingReceived = false;
         this.receivedFailed = this.received.length === 0;
         break;
       case 'getSendNotifications':
-        this.loadingSent = false;
         this.sentFailed = this.sent.length === 0;
         break;
       case 'updateReadAllNotifications':

@@ -97,7 +97,7 @@ export function ContactThread(props: { item: NotificationData; side: ThreadSide 
   // A thread nobody can answer any more, and nobody ever did, is not worth a line.
   if (messages.length === 0 && !(side === 'owner' && thread.open)) return null;
 
-  const busy = controller.threadBusy.has(id);
+  const busy = controller.isThreadBusy(id);
   const owners = thread.countFrom('owner');
   const finders = thread.countFrom('finder');
   const canAnswer =

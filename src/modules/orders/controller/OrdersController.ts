@@ -10,7 +10,6 @@ type OrdersCall = 'getOrders';
 
 /** The signed-in user's orders, split by their exact `orderStatus`. */
 export class OrdersController extends Controller implements NetworkTaskListener<OrdersCall> {
-  isLoading = false;
   ordersModel = new OrdersModel();
   ongoingOrders: OrdersData[] = [];
   completedOrders: OrdersData[] = [];
@@ -18,10 +17,12 @@ export class OrdersController extends Controller implements NetworkTaskListener<
   /** The last fetch failed before any answer arrived: the screen offers a retry. */
   loadFailed = false;
 
+  get isLoading(): boolean {
+    return this.pending.has('getOrders');
+  }
+
   /** Fetches the orders; asking while a fetch is under way joins it. */
   getOrders(): void {
-    this.isLoading = true;
-    this.update();
     void sendCall(this, 'getOrders', {
       body: { find: { uId: storedUserIdText() }, deep: 'items.productId', sort: '-orderDate' },
     });
@@ -64,7 +65,6 @@ export class OrdersController extends Controller implements NetworkTaskListener<
         break;
       }
     }
-    this.isLoading = false;
     this.update();
   }
 
@@ -74,7 +74,6 @@ export class OrdersController extends Controller implements NetworkTaskListener<
         if (this.ordersModel.data === null) this.loadFailed = true;
         break;
     }
-    this.isLoading = false;
     this.update();
     Log.d('Caller [' + caller + '] Error : ' + error);
   }

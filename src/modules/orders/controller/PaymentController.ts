@@ -33,7 +33,6 @@ const POLL_FOR_MS = 10 * 60_000;
 export class PaymentController extends Controller implements NetworkTaskListener<PaymentCall> {
   orderId = '';
   state: PaymentState | null = null;
-  isChecking = false;
   loadFailed = false;
   /** The payment page was opened: the screen now waits for what the gateway says. */
   opened = false;
@@ -52,11 +51,13 @@ export class PaymentController extends Controller implements NetworkTaskListener
     this.check();
   }
 
+  get isChecking(): boolean {
+    return this.pending.has('getPaymentState');
+  }
+
   /** Asks the backend how the payment stands; asking while a question is out joins it. */
   check(): void {
     if (this.orderId === '') return;
-    this.isChecking = true;
-    this.update();
     void sendCall(this, 'getPaymentState', { id: this.orderId });
   }
 
@@ -119,7 +120,6 @@ export class PaymentController extends Controller implements NetworkTaskListener
         break;
       }
     }
-    this.isChecking = false;
     this.update();
   }
 
@@ -127,7 +127,6 @@ export class PaymentController extends Controller implements NetworkTaskListener
     if (this.isClosed) return;
     Log.d('Caller [' + caller + '] Error : ' + error);
     if (this.state === null) this.loadFailed = true;
-    this.isChecking = false;
     this.update();
   }
 }

@@ -5,6 +5,7 @@ import { Nav } from '../../../core/nav';
 import { Registry, findOrPut } from '../../../core/registry';
 import { Toast } from '../../../core/toast';
 import { ApiUrls } from '../../../network_methods/api_urls';
+import { uploadPicture } from '../../../network_methods/api_client';
 import { LocalFiles, lastSegment } from '../../../platform/local_files';
 import { HttpOverrides, MyHttpOverrides } from '../../../services/httpOverrides';
 import { NotificationService } from '../../../services/notification_service';
@@ -179,7 +180,7 @@ describe('ProfileController against the local backend', () => {
     controller.mobileCodeErrors.listen((e) => events.push(e));
     controller.setMobileCode(String((Number(code) + 1) % 10_000).padStart(4, '0'));
     controller.verifyNewMobile();
-    await until(() => !controller.isLoading);
+    await until(() => !controller.isVerifyingMobile);
     expect([events, controller.mobileCodeError]).toEqual([['shake'], 'Invalid code']);
     expect((await stored(user.id)).uMobile).toBe(user.uMobile);
 
@@ -197,17 +198,21 @@ describe('ProfileController against the local backend', () => {
     void Nav.toNamed('/ProfileEditScreen');
     controller.setField('mobileField', other.uMobile);
     await controller.saveProfile();
-    await until(() => !controller.isLoading);
+    await until(() => !controller.isSavingProfile);
     expect(toasts()).toEqual(['This number is already registered. Please log in.']);
     expect(Nav.currentRoute).toBe('/ProfileEditScreen');
   });
 
-  it('uploads every file under a fresh name and saves its address', async () => {
+  it('uploads every picked file under a fresh name, a retry under the same, and saves its address', async () => {
     const { user, controller } = await loadedProfile();
     const picked = LocalFiles.add(png(), 'me.png');
-    const first = await controller.uploadImage(picked);
-    const second = await controller.uploadImage(picked);
+    const pickedAgain = LocalFiles.add(png(), 'me.png');
+    const first = await uploadPicture(controller, picked);
+    // Without its key the backend would refuse a second file of that name.
+    const retry = await uploadPicture(controller, picked);
+    const second = await uploadPicture(controller, pickedAgain);
     expect(first).not.toBeNull();
+    expect(retry).toBe(first);
     expect(second).not.toBe(first);
     for (const address of [first, second]) {
       const name = lastSegment(address ?? '');
@@ -241,7 +246,7 @@ describe('ProfileController against the local backend', () => {
     await controller.saveProfile();
     expect(toasts()).toContain(ProfileMessages.uploadFailed);
     expect(toasts()).not.toContain(ProfileMessages.updated);
-    expect(controller.isLoading).toBe(false);
+    expect(controller.isSavingProfile).toBe(false);
     expect(controller.uImage).toBe('https://pictures.test/old.png');
     expect(Nav.currentRoute).toBe('/ProfileEditScreen');
     expect((await stored(user.id)).uImage).toBe('https://pictures.test/old.png');
@@ -261,7 +266,7 @@ describe('ProfileController against the local backend', () => {
     controller.setPickedImage(picked);
     expect(LocalFiles.get(replaced)).toBeUndefined();
     await controller.saveProfile();
-    await until(() => !controller.isLoading);
+    await until(() => !controller.isSavingProfile);
     expect(toasts()).toContain(saved ? ProfileMessages.updated : ProfileMessages.uploadFailed);
     expect(LocalFiles.size).toBe(before);
   });

@@ -57,9 +57,12 @@ export type ProfileTextField =
   | 'contactPhoneField'
   | 'contactPhoneSecondField';
 
+/** The record's saves: each screen saves under a tag of its own, so each waits for its own. */
+type SaveCall = 'updateUser' | 'updateHealthInfo' | 'updateEmergencyContact' | 'updateDocuments';
+
 type ProfileCall =
   | 'getUser'
-  | 'updateUser'
+  | SaveCall
   | 'updatePinUser'
   | 'updatePushNotificationToken'
   | 'verifyMobileOTP'
@@ -70,7 +73,6 @@ type ProfileCall =
 export class ProfileController extends Controller implements NetworkTaskListener<ProfileCall> {
   pickedImage: string | null = null;
   uImage = '';
-  isLoading = false;
   userModel = new UserModel();
   /** The last load of the record failed: the screens keep what they had and offer a retry. */
   userLoadFailed = false;
@@ -90,8 +92,6 @@ export class ProfileController extends Controller implements NetworkTaskListener
   contactPhoneSecondField = '';
   /** The emergency switch and the items shared, as the screen shows them until saved. */
   sharing = new EmergencySharing();
-  /** An emergency contact save is under way: its refusal (a limit on new numbers) is told. */
-  private savingContact = false;
 
   /**
    * The documents screen edits this copy; the loaded record keeps the stored values, so a
@@ -115,6 +115,37 @@ export class ProfileController extends Controller implements NetworkTaskListener
 
   override onInit(): void {
     this.getUser();
+  }
+
+  /** The record is loading. */
+  get isLoading(): boolean {
+    return this.pending.has('getUser');
+  }
+
+  /** The editor's save (its picture's upload included) is under way. */
+  get isSavingProfile(): boolean {
+    return this.pending.has('updateUser');
+  }
+
+  get isSavingHealthInfo(): boolean {
+    return this.pending.has('updateHealthInfo');
+  }
+
+  get isSavingEmergencyContact(): boolean {
+    return this.pending.has('updateEmergencyContact');
+  }
+
+  /** The documents' save (their uploads included) is under way. */
+  get isSavingDocuments(): boolean {
+    return this.pending.has('updateDocuments');
+  }
+
+  get isSavingPin(): boolean {
+    return this.pending.has('updatePinUser');
+  }
+
+  get isVerifyingMobile(): boolean {
+    return this.pending.has('verifyMobileOTP');
   }
 
   override onClose(): void {
@@ -145,16 +176,18 @@ export class ProfileController extends Controller implements NetworkTaskListener
       Log.d('Caller [getUser] skipped: no stored user');
       return;
     }
-    this.isLoading = true;
-    this.update();
     void sendCall(this, 'getUser', { id });
   }
 
   /**
-   * Writes the given keys, or the editor's four values when none are given; the answer
-   * closes `from`, the screen the save started on.
+   * Writes the given keys under the screen's own save tag, or the editor's four values when
+   * none are given; the answer closes `from`, the screen the save started on.
    */
-  updateUser(data?: Json, from: NavEntry | undefined = Nav.current): void {
+  updateUser(
+    data?: Json,
+    from: NavEntry | undefined = Nav.current,
+    caller: SaveCall = 'updateUser',
+  ): void {
     const body = data ?? {
       uImage: this.uImage,
       uName: this.nameField,
@@ -162,17 +195,14 @@ export class ProfileController extends Controller implements NetworkTaskListener
       uEmail: this.emailField,
     };
     this.savingFrom = from;
-    this.isLoading = true;
-    this.update();
-    void sendCall(this, 'updateUser', { id: this.userId ?? 'null', body });
+    void sendCall(this, caller, { id: this.userId ?? 'null', body });
   }
 
   /** Saves a new PIN; `thenTabs` when the account had none yet and the tabs open next. */
   updatePinUser(pin: string, options: { thenTabs?: boolean } = {}): void {
+    if (this.isSavingPin) return;
     this.pinThenTabs = options.thenTabs ?? false;
     this.savingFrom = Nav.current;
-    this.isLoading = true;
-    this.update();
     void sendCall(this, 'updatePinUser', { id: this.userId ?? 'null', body: { uPin: pin } });
   }
 
@@ -195,42 +225,41 @@ export class ProfileController extends Controller implements NetworkTaskListener
 
   /**
    * Uploads a local file under a fresh unguessable name and gives its address, or null when
-   * the upload failed. Loading stays on: the save that follows ends it.
+   * the upload failed; it counts as part of the save `pendingAs`.
    */
-  async uploadImage(filePath: string): Promise<string | null> {
-    this.isLoading = true;
-    this.update();
+  private async uploadImage(filePath: string, pendingAs: SaveCall): Promise<string | null> {
     Log.d('FILE PATH  :: ' + filePath);
-    const address = await uploadPicture(this, filePath);
-    if (address) this.pickedImage = null;
-    return address;
+    return uploadPicture(this, filePath, pendingAs);
   }
 
   /** A failed upload saves nothing: the stored value stays and the user is told. */
   private uploadFailed(): void {
-    this.isLoading = false;
     this.update();
     Toast.show(tr(ProfileMessages.uploadFailed));
   }
 
   /** The editor's "Update": upload a newly picked picture first, then save the four values. */
   async saveProfile(): Promise<void> {
+    if (this.isSavingProfile) return;
     const from = Nav.current;
-    const picked = this.pickedImage;
-    if (picked) {
-      const address = await this.uploadImage(picked);
-      if (this.isClosed) return;
-      if (address === null) {
-        this.setPickedImage(null);
-        this.uploadFailed();
-        return;
+    await this.pending.during('updateUser', async () => {
+      const picked = this.pickedImage;
+      if (picked) {
+        const address = await this.uploadImage(picked, 'updateUser');
+        if (this.isClosed) return;
+        if (address === null) {
+          this.setPickedImage(null);
+          this.uploadFailed();
+          return;
+        }
+        // Stored now: the picked bytes are not read again.
+        this.pickedImage = null;
+        LocalFiles.release(picked);
+        this.uImage = address;
       }
-      // Stored now: the picked bytes are not read again.
-      LocalFiles.release(picked);
-      this.uImage = address;
-    }
-    this.update();
-    this.updateUser(undefined, from);
+      this.update();
+      this.updateUser(undefined, from);
+    });
   }
 
   /** A file chosen for one document; it is uploaded on save. */
@@ -244,25 +273,32 @@ export class ProfileController extends Controller implements NetworkTaskListener
 
   /** The documents screen's "Save": uploads only files picked on this device, then saves. */
   async saveDocuments(): Promise<void> {
+    if (this.isSavingDocuments) return;
     const from = Nav.current;
-    for (const key of VEHICLE_DOC_KEYS) {
-      const value = this.vehicleDoc[key];
-      if (!LocalFiles.isLocal(value)) continue;
-      const address = await this.uploadImage(value);
-      if (this.isClosed) return;
-      if (address === null) {
+    await this.pending.during('updateDocuments', async () => {
+      for (const key of VEHICLE_DOC_KEYS) {
+        const value = this.vehicleDoc[key];
+        if (!LocalFiles.isLocal(value)) continue;
+        const address = await this.uploadImage(value, 'updateDocuments');
+        if (this.isClosed) return;
+        if (address === null) {
+          LocalFiles.release(value);
+          const stored = this.userModel.data?.uVehicleDoc;
+          this.vehicleDoc[key] = stored?.[key] ?? null;
+          this.vehicleDoc.names[key] = stored?.names[key] ?? null;
+          this.uploadFailed();
+          return;
+        }
         LocalFiles.release(value);
-        const stored = this.userModel.data?.uVehicleDoc;
-        this.vehicleDoc[key] = stored?.[key] ?? null;
-        this.vehicleDoc.names[key] = stored?.names[key] ?? null;
-        this.uploadFailed();
-        return;
+        this.vehicleDoc[key] = address;
       }
-      LocalFiles.release(value);
-      this.vehicleDoc[key] = address;
-    }
-    this.update();
-    this.updateUser({ aadharCard: this.aadhaarField, uVehicleDoc: this.vehicleDoc.toJson() }, from);
+      this.update();
+      this.updateUser(
+        { aadharCard: this.aadhaarField, uVehicleDoc: this.vehicleDoc.toJson() },
+        from,
+        'updateDocuments',
+      );
+    });
   }
 
   setMobileCode(text: string): void {
@@ -277,10 +313,8 @@ export class ProfileController extends Controller implements NetworkTaskListener
 
   /** Checks the code sent to the new number; the number changes only when it is right. */
   verifyNewMobile(): void {
-    if (!this.pendingMobile || this.isLoading) return;
+    if (!this.pendingMobile || this.isVerifyingMobile) return;
     this.verifyingFrom = Nav.current;
-    this.isLoading = true;
-    this.update();
     void sendCall(this, 'verifyMobileOTP', {
       body: { uMobile: this.pendingMobile, uPin: this.mobileCode },
     });
@@ -307,7 +341,6 @@ export class ProfileController extends Controller implements NetworkTaskListener
     this.mobileCodeErrors.close();
     this.mobileCodeErrors = new ErrorAnimation();
     this.mobileCountdown.start();
-    this.isLoading = false;
     this.update();
     const confirmed = await Nav.toNamed<boolean>('/VerifyMobileScreen');
     if (this.isClosed) return;
@@ -322,15 +355,20 @@ export class ProfileController extends Controller implements NetworkTaskListener
   }
 
   saveHealthInfo(): void {
-    this.updateUser({
-      uHealthInfo: {
-        bloodGroup: this.bloodGroupField,
-        knownDiseases: this.knownDiseasesField,
-        allergies: this.allergiesField,
-        disabilities: this.disabilitiesField,
-        medicalHistory: this.medicalHistoryField,
+    if (this.isSavingHealthInfo) return;
+    this.updateUser(
+      {
+        uHealthInfo: {
+          bloodGroup: this.bloodGroupField,
+          knownDiseases: this.knownDiseasesField,
+          allergies: this.allergiesField,
+          disabilities: this.disabilitiesField,
+          medicalHistory: this.medicalHistoryField,
+        },
       },
-    });
+      Nav.current,
+      'updateHealthInfo',
+    );
   }
 
   setSharing(item: EmergencySharingItem, on: boolean): void {
@@ -355,16 +393,20 @@ export class ProfileController extends Controller implements NetworkTaskListener
   }
 
   saveEmergencyContact(): void {
-    this.savingContact = true;
-    this.updateUser({
-      emergencyContact: {
-        name: this.contactNameField,
-        relation: this.contactRelationField,
-        phone: this.contactPhoneField,
-        phoneSecond: this.contactPhoneSecondField,
+    if (this.isSavingEmergencyContact) return;
+    this.updateUser(
+      {
+        emergencyContact: {
+          name: this.contactNameField,
+          relation: this.contactRelationField,
+          phone: this.contactPhoneField,
+          phoneSecond: this.contactPhoneSecondField,
+        },
+        emergencySharing: this.sharing.toJson(),
       },
-      emergencySharing: this.sharing.toJson(),
-    });
+      Nav.current,
+      'updateEmergencyContact',
+    );
   }
 
   onTaskComplete(response: string, caller: ProfileCall): void {
@@ -375,7 +417,6 @@ export class ProfileController extends Controller implements NetworkTaskListener
         this.fillFrom(UserModel.fromJson(decodeObject(response)));
         this.userLoadFailed = false;
         void this.updatePushNotificationToken();
-        this.isLoading = false;
         this.update();
         break;
       case 'updateUser': {
@@ -386,12 +427,14 @@ export class ProfileController extends Controller implements NetworkTaskListener
           void this.confirmNewNumber(pending);
           return;
         }
-        this.savingContact = false;
-        Toast.show(tr(ProfileMessages.updated));
-        this.closeSavedScreen();
-        this.getUser();
+        this.saved();
         break;
       }
+      case 'updateHealthInfo':
+      case 'updateEmergencyContact':
+      case 'updateDocuments':
+        this.saved();
+        break;
       case 'updatePinUser':
         Toast.show(tr(ProfileMessages.pinUpdated));
         if (this.pinThenTabs) {
@@ -399,14 +442,12 @@ export class ProfileController extends Controller implements NetworkTaskListener
           this.pinThenTabs = false;
           this.savingFrom = undefined;
           Nav.offAllNamed('/BottomNavBar');
-          this.isLoading = false;
           return;
         }
         this.closeSavedScreen();
         this.getUser();
         break;
       case 'verifyMobileOTP':
-        this.isLoading = false;
         Nav.close(this.verifyingFrom, true);
         this.verifyingFrom = undefined;
         break;
@@ -425,7 +466,6 @@ export class ProfileController extends Controller implements NetworkTaskListener
   onTaskError(error: string, caller: ProfileCall): void {
     if (this.isClosed) return;
     Log.d('Caller [' + caller + '] Error : ' + error);
-    this.isLoading = false;
     switch (caller) {
       case 'updatePinUser':
         this.savingFrom = undefined;
@@ -439,12 +479,19 @@ export class ProfileController extends Controller implements NetworkTaskListener
         break;
       case 'updateUser':
         this.savingFrom = undefined;
-        // A new number can be refused (taken, too many codes), and so can new emergency
-        // numbers (too many a day): the user must learn why.
-        if (this.mobileField !== this.storedMobile || this.savingContact) {
+        // A new number can be refused (taken, too many codes): the user must learn why.
+        if (this.mobileField !== this.storedMobile) {
           Toast.show(firstErrorMessage(error) ?? tr(AuthMessages.unreachable));
         }
-        this.savingContact = false;
+        break;
+      case 'updateEmergencyContact':
+        this.savingFrom = undefined;
+        // New emergency numbers can be refused (too many a day): the user must learn why.
+        Toast.show(firstErrorMessage(error) ?? tr(AuthMessages.unreachable));
+        break;
+      case 'updateHealthInfo':
+      case 'updateDocuments':
+        this.savingFrom = undefined;
         break;
       case 'getUser':
         this.userLoadFailed = true;
@@ -454,6 +501,13 @@ export class ProfileController extends Controller implements NetworkTaskListener
         break;
     }
     this.update();
+  }
+
+  /** A save went through: the user is told, its screen closes and the record is read again. */
+  private saved(): void {
+    Toast.show(tr(ProfileMessages.updated));
+    this.closeSavedScreen();
+    this.getUser();
   }
 
   private closeSavedScreen(): void {

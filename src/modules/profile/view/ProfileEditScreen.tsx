@@ -27,7 +27,12 @@ export default function ProfileEditScreen() {
     <Scaffold
       back
       bottomBar={
-        <SaveBar loading={controller.isLoading} label="Update" color="primary" onPress={submit} />
+        <SaveBar
+          loading={controller.isSavingProfile}
+          label="Update"
+          color="primary"
+          onPress={submit}
+        />
       }
     >
       <form

@@ -37,7 +37,7 @@ export default function SetPinScreen() {
           }
         />
         <div className="pin-actions">
-          {controller.isLoading ? (
+          {controller.isSavingPin ? (
             <div className="tagvio-spinner-row">
               <IonSpinner name="crescent" color="primary" aria-label={tr('Saving')} />
             </div>

@@ -23,20 +23,20 @@ export default function VerifyMobileScreen() {
           value={controller.mobileCode}
           errors={controller.mobileCodeErrors}
           error={controller.mobileCodeError}
-          busy={controller.isLoading}
+          busy={controller.isVerifyingMobile}
           onChange={(text) => controller.setMobileCode(text)}
           onComplete={verify}
         />
         <SubmitButton
           label="Verify"
-          busy={controller.isLoading}
+          busy={controller.isVerifyingMobile}
           disabled={!complete}
           onClick={verify}
         />
         <ResendRow
           secondsLeft={controller.mobileCountdown.secondsLeft}
           timerText={controller.mobileCountdown.text}
-          busy={controller.isLoading}
+          busy={controller.isVerifyingMobile}
           onResend={() => controller.resendMobileCode()}
         />
       </div>

@@ -65,9 +65,6 @@ type ScannerCall =
 
 /** Turns a read QR code into a tag, opens where the finder goes next, and contacts the owner. */
 export class ScannerController extends Controller implements NetworkTaskListener<ScannerCall> {
-  isSending = false;
-  /** The picked photo is being uploaded before the contact goes out. */
-  isUploading = false;
   lastCode = '';
   qrModelData = new QrCodes();
   /** The chosen reason in its three-line form; "" while none is chosen. */
@@ -87,6 +84,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
   private camera: CameraHandle | null = null;
   private unsubscribeCamera: (() => void) | null = null;
   private cameraShown = false;
+  /** The code whose lookup is under way. */
   private lookupInFlight: string | null = null;
   private readonly notBefore = new Map<string, number>();
   /** The code that last opened a screen, held back while it stays in view. */
@@ -114,7 +112,12 @@ export class ScannerController extends Controller implements NetworkTaskListener
 
   /** A read code is being looked up: the scanner shows that it is busy. */
   get isLookingUp(): boolean {
-    return this.lookupInFlight !== null;
+    return this.pending.has('getScannedCode');
+  }
+
+  /** The contact is on its way, its photo's upload included. */
+  get isSending(): boolean {
+    return this.pending.has('sendNotification');
   }
 
   /** The scanner page is shown or hidden: the camera reads only while it is shown. */
@@ -135,7 +138,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
   /** A code from the camera or from a photo. */
   onCodeRead(code: string): void {
     if (code === '') return;
-    if (this.lookupInFlight !== null) return;
+    if (this.isLookingUp) return;
     if (this.stillInView(code)) return;
     const wait = this.notBefore.get(code);
     if (wait !== undefined && this.now() < wait) return;
@@ -179,7 +182,6 @@ export class ScannerController extends Controller implements NetworkTaskListener
     }
     Log.d('Extracted clientId: ' + clientId);
     this.lookupInFlight = code;
-    this.update();
     void sendCall(this, 'getScannedCode', { id: clientId, timeoutMs: this.lookupTimeoutMs });
   }
 
@@ -227,7 +229,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
    * (if any) is uploaded first, then the contact goes out.
    */
   async notifyOwner(emergency = false): Promise<void> {
-    if (this.isSending || this.isUploading) return;
+    if (this.isSending) return;
     if (this.body === '' && !emergency) {
       Toast.snackbar(tr(ScannerMessages.error), tr(ScannerMessages.selectReason));
       return;
@@ -238,17 +240,20 @@ export class ScannerController extends Controller implements NetworkTaskListener
       this.update();
       return;
     }
-    let image = '';
-    if (this.pickedImage) {
-      const address = await this.uploadImage(this.pickedImage);
-      if (this.isClosed) return;
-      if (address === null) {
-        Toast.snackbar(tr(ScannerMessages.error), tr(ScannerMessages.uploadFailed));
-        return;
+    await this.pending.during('sendNotification', async () => {
+      let image = '';
+      if (this.pickedImage) {
+        // A retry uploads the same file under the same name: the backend gives the first answer.
+        const address = await uploadPicture(this, this.pickedImage, 'sendNotification');
+        if (this.isClosed) return;
+        if (address === null) {
+          Toast.snackbar(tr(ScannerMessages.error), tr(ScannerMessages.uploadFailed));
+          return;
+        }
+        image = address;
       }
-      image = address;
-    }
-    this.sendNotification(this.contactObject(image, emergency));
+      this.sendNotification(this.contactObject(image, emergency));
+    });
   }
 
   /** Both paths carry the sender, so a contact with a photo shows in the sender's sent list. */
@@ -266,21 +271,7 @@ export class ScannerController extends Controller implements NetworkTaskListener
   }
 
   sendNotification(body: Json): void {
-    this.isSending = true;
-    this.update();
     void sendCall(this, 'sendNotification', { body });
-  }
-
-  /** Uploads under a fresh unguessable name; answers the stored address or null. */
-  async uploadImage(path: string): Promise<string | null> {
-    this.isUploading = true;
-    this.update();
-    try {
-      return await uploadPicture(this, path);
-    } finally {
-      this.isUploading = false;
-      this.update();
-    }
   }
 
   onTaskComplete(response: string, caller: ScannerCall): void {
@@ -300,7 +291,6 @@ export class ScannerController extends Controller implements NetworkTaskListener
       case 'uploadImage':
         break;
     }
-    this.isSending = false;
     this.update();
   }
 
@@ -324,7 +314,6 @@ export class ScannerController extends Controller implements NetworkTaskListener
       case 'uploadImage':
         break;
     }
-    this.isSending = false;
     this.update();
   }
 

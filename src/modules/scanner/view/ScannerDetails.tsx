@@ -153,7 +153,7 @@ export default function ScannerDetails() {
 
   const banners = controller.banners.imageUrls;
   const vehicleLine = [tag.vehicleName, tag.vehicleNumber].map((v) => v ?? '').join(' • ');
-  const busy = controller.isUploading;
+  const busy = controller.isSending;
 
   return (
     <Scaffold title="Vehicle Info" centerTitle back>

@@ -121,7 +121,7 @@ describe('ShopController against the backend', () => {
     expect(shop.isLoading || shop.isCartLoading).toBe(false);
   });
 
-  it('keeps the stored choice, and later answers, removals and edits of others never replace it', async () => {
+  it('keeps the stored choice through later answers and removals; a saved address becomes the choice', async () => {
     const { shop, uId } = await openShop(async (uId) => {
       await address(uId, 'First');
       await address(uId, 'Second');
@@ -130,9 +130,13 @@ describe('ShopController against the backend', () => {
     expect(shop.checkOutAddress?.aUsername).toBe('Second');
     const [first, second] = shop.addresses;
 
+    // Editing an address that was not the chosen one chooses it, also after a restart.
     shop.saveAddressFromForm({ ...first?.toJson(), aUsername: 'First edited' });
+    expect(shop.checkOutAddress).toMatchObject({ _id: first?._id, aUsername: 'First edited' });
+    expect(SharedPref.getString(PrefKeys.selectedAddressIndex)).toBe('0');
     await until(() => shop.addresses[0]?.aUsername === 'First edited');
-    expect(shop.checkOutAddress?.aUsername).toBe('Second');
+    expect(shop.checkOutAddress?._id).toBe(first?._id);
+    shop.chooseAddress(1);
 
     shop.removeAddress(first?._id ?? '');
     await until(() => shop.addresses.length === 1);
@@ -185,9 +189,9 @@ describe('ShopController against the backend', () => {
     Nav.offAllNamed('/BottomNavBar');
 
     shop.buyNowFromList(tag);
-    expect(shop.addingProductId).toBe(tag);
+    expect(shop.isAdding(tag)).toBe(true);
     await until(() => shop.cart !== undefined);
-    expect(shop.addingProductId).toBe('');
+    expect(shop.isAdding(tag)).toBe(false);
     expect(Nav.stack.map((e) => e.route)).toEqual(['/BottomNavBar']);
 
     void Nav.toNamed('/ProductScreen', { index: 1 });
@@ -358,7 +362,7 @@ describe('ShopController against the backend', () => {
   it('tells the user when a cart change fails and stops the pending "Buy Now"', async () => {
     const { shop } = await openShop();
     shop.buyNowFromList('aaaaaaaaaaaaaaaaaaaaaaaa');
-    await until(() => shop.addingProductId === '');
+    await until(() => !shop.isAdding('aaaaaaaaaaaaaaaaaaaaaaaa'));
     expect(Toast.history.at(-1)).toMatchObject({
       message: 'Something went wrong, please try again',
     });

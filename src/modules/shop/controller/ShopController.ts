@@ -63,6 +63,8 @@ function isWrite(caller: ShopCall): boolean {
   }
 }
 
+const buyNowKey = (productId: string) => 'cartAddUpdate:' + productId;
+
 export interface CartLineChange {
   productId: string;
   quantity: number;
@@ -78,24 +80,43 @@ function withoutDeactivated<M extends { data: { isActive: boolean | null }[] | n
 
 /** Products, the cart, promo codes, delivery addresses and the checkout choices. */
 export class ShopController extends Controller implements NetworkTaskListener<ShopCall> {
-  isLoading = false;
   productModel = new ProductModel();
   cartModel = new CartModel();
   addressModel = new AddressModel();
   promoCodesModel = new PromoCodesModel();
   cartSourceRoute = '';
-  isCartLoading = false;
-  addingProductId = '';
   /** The chosen delivery address, all twelve keys. */
   checkOutAddress: Json | null = null;
   paymentMethod: PaymentMethod | null = null;
   /** The checkout's promo text field. */
   readonly promoCodeController = { text: '' };
   promoDiscount: number | null = null;
-  isOrderPlacing = false;
   /** The last product load failed: the shop keeps what it had and offers a retry. */
   productsLoadFailed = false;
   addressesLoadFailed = false;
+
+  /** The products are loading. */
+  get isLoading(): boolean {
+    return this.pending.has('getProducts');
+  }
+
+  /** The cart is being read or changed: its lines wait. */
+  get isCartLoading(): boolean {
+    return this.pending.has('getCart') || this.pending.hasAny('cartAddUpdate');
+  }
+
+  /** "Buy Now" of this product is under way. */
+  isAdding(productId: string | null): boolean {
+    return productId !== null && this.pending.has(buyNowKey(productId));
+  }
+
+  get isOrderPlacing(): boolean {
+    return this.pending.has('orderPlace');
+  }
+
+  get isSavingAddress(): boolean {
+    return this.pending.has('saveAddress') || this.pending.has('updateAddress');
+  }
 
   override onInit(): void {
     this.getProducts();
@@ -138,19 +159,15 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
     return (this.cart?.priceDetails?.discount ?? 0) + (this.appliedPromoDiscount ?? 0);
   }
 
-  private send(caller: ShopCall, body?: unknown, id?: string): void {
-    void sendCall(this, caller, { body, id, auth: true });
+  private send(caller: ShopCall, body?: unknown, id?: string, pendingAs?: string): void {
+    void sendCall(this, caller, { body, id, auth: true, pendingAs });
   }
 
   getProducts(): void {
-    this.isLoading = true;
-    this.update();
     this.send('getProducts');
   }
 
   getCart(): void {
-    this.isCartLoading = true;
-    this.update();
     this.send('getCart', { find: { uId: storedUserIdText() }, deep: 'items.productId' });
   }
 
@@ -159,15 +176,11 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
   }
 
   getPromoCodes(): void {
-    this.isLoading = true;
-    this.update();
     this.send('getPromoCodes');
   }
 
-  cartAddUpdate(body: { uId: string; items: CartLineChange[] }): void {
-    this.isCartLoading = true;
-    this.update();
-    this.send('cartAddUpdate', body);
+  cartAddUpdate(body: { uId: string; items: CartLineChange[] }, pendingAs?: string): void {
+    this.send('cartAddUpdate', body, undefined, pendingAs);
   }
 
   saveAddress(address: Json): void {
@@ -183,21 +196,38 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
   }
 
   orderPlace(body: Json): void {
-    this.isOrderPlacing = true;
-    this.update();
-    this.send('orderPlace', body);
+    void sendCall(this, 'orderPlace', {
+      body,
+      // The backend opens an online order's gateway order outside any transaction, and a
+      // kept answer needs one: an online order goes without a key (the backend takes one
+      // online order at a time).
+      idempotent: body.paymentMethod !== 'Online',
+    });
   }
 
-  /** "Buy Now" on the shop list: one piece, and the shop stays. */
+  /** "Buy Now" on the shop list: one piece more, and the shop stays. */
   buyNowFromList(productId: string): void {
-    this.addingProductId = productId;
-    this.cartAddUpdate({ uId: storedUserIdText(), items: [{ productId, quantity: 1 }] });
+    this.buyNow(productId);
   }
 
-  /** "Buy Now" on the product screen: one piece, then on to the cart. */
+  /** "Buy Now" on the product screen: one piece more, then on to the cart. */
   buyNowFromProduct(productId: string): void {
-    this.cartSourceRoute = '/ProductScreen';
-    this.cartAddUpdate({ uId: storedUserIdText(), items: [{ productId, quantity: 1 }] });
+    if (this.buyNow(productId)) this.cartSourceRoute = '/ProductScreen';
+  }
+
+  /**
+   * The backend sets a line to the quantity sent: a product already in the cart gets its
+   * quantity plus one. One at a time per product, so a second tap cannot count from a stale line.
+   */
+  private buyNow(productId: string): boolean {
+    if (this.isAdding(productId)) return false;
+    const line = this.cart?.items?.find((item) => item.productId?._id === productId);
+    const quantity = (line?.quantity ?? 0) + 1;
+    this.cartAddUpdate(
+      { uId: storedUserIdText(), items: [{ productId, quantity }] },
+      buyNowKey(productId),
+    );
+    return true;
   }
 
   /** The cart screen's +, − and remove: the whole cart, this line with its new quantity. */
@@ -262,19 +292,22 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
   }
 
   /**
-   * The address form's save. A new address becomes the checkout address; an edit updates the
-   * checkout address only when it is the one edited, so editing another address leaves the
-   * delivery choice as it was.
+   * The address form's save: the saved address, new or edited, becomes the checkout address
+   * (an edited one by its position too, so it stays chosen after a restart). One save at a
+   * time; answers false when one is under way.
    */
-  saveAddressFromForm(address: Json): void {
+  saveAddressFromForm(address: Json): boolean {
+    if (this.isSavingAddress) return false;
     const id = typeof address._id === 'string' ? address._id : undefined;
+    this.setCheckOutAddress(address);
     if (id === undefined) {
-      this.setCheckOutAddress(address);
       this.saveAddress(address);
-      return;
+      return true;
     }
-    if (this.checkOutAddress?._id === id) this.setCheckOutAddress(address);
+    const index = this.addresses.findIndex((a) => a._id === id);
+    if (index >= 0) void SharedPref.setString(PrefKeys.selectedAddressIndex, String(index));
     this.updateAddress(id, address);
+    return true;
   }
 
   /** "Place Order": asks for what is missing, else sends the order. */
@@ -342,7 +375,6 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
         if (this.cartSourceRoute === '/ProductScreen') void Nav.toNamed('/CartScreen');
         this.getCart();
         this.cartSourceRoute = '';
-        this.addingProductId = '';
         break;
       case 'getAddress':
         this.takeAddresses(AddressModel.fromJson(decodeObject(response)));
@@ -367,7 +399,7 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
         this.afterOrderPlaced(decodeObject(response)['data']);
         break;
     }
-    this.endLoading();
+    this.update();
   }
 
   onTaskError(error: string, caller: ShopCall): void {
@@ -375,11 +407,7 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
     Log.d('Caller [' + caller + '] Error : ' + error);
     if (caller === 'getProducts') this.productsLoadFailed = true;
     if (caller === 'getAddress') this.addressesLoadFailed = true;
-    if (caller === 'cartAddUpdate') {
-      // Otherwise the pending "Buy Now" would spin for good.
-      this.cartSourceRoute = '';
-      this.addingProductId = '';
-    }
+    if (caller === 'cartAddUpdate') this.cartSourceRoute = '';
     if (caller === 'orderPlace') {
       // The backend prices every order; when its sums differ from ours it says why, and the
       // cart is read again so the checkout shows what the backend has.
@@ -387,7 +415,7 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
     } else if (isWrite(caller)) {
       Toast.show(tr(ShopMessages.failed));
     }
-    this.endLoading();
+    this.update();
     if (caller === 'orderPlace') this.getCart();
   }
 
@@ -420,12 +448,5 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
     const index = stored !== undefined && /^\d+$/.test(stored) ? Number(stored) : 0;
     const address = this.addresses[index];
     if (address) this.checkOutAddress = address.toJson();
-  }
-
-  private endLoading(): void {
-    this.isLoading = false;
-    this.isCartLoading = false;
-    this.isOrderPlacing = false;
-    this.update();
   }
 }

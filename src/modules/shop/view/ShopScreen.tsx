@@ -14,7 +14,7 @@ import '../widget/shop.css';
 
 function ProductCard(props: { product: ProductData; index: number; shop: ShopController }) {
   const { product, index, shop } = props;
-  const adding = product._id !== null && shop.addingProductId === product._id;
+  const adding = shop.isAdding(product._id);
   return (
     <article className="shop-card shop-product-card" data-testid="product-card">
       <button

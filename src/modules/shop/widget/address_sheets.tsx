@@ -188,8 +188,10 @@ function AddressList(props: { close: () => void }) {
     shop.saveAddressFromForm(saved);
     props.close();
   };
+  // The previous save is still under way: a new one waits for it.
+  const saving = shop.isSavingAddress;
   const addButton = (
-    <IonButton mode="md" color="primary" onClick={() => void edit(null)}>
+    <IonButton mode="md" color="primary" disabled={saving} onClick={() => void edit(null)}>
       <IonIcon slot="start" icon={add} aria-hidden="true" />
       {tr('Add')}
     </IonButton>
@@ -244,6 +246,7 @@ function AddressList(props: { close: () => void }) {
               fill="clear"
               color="dark"
               aria-label={tr('Edit address')}
+              disabled={saving}
               onClick={() => void edit(address)}
             >
               <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />

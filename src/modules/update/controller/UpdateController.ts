@@ -30,8 +30,6 @@ export class UpdateController extends Controller implements NetworkTaskListener<
   downloadProgress = 0;
   /** The package size the server announced, when it did. */
   downloadTotal: number | null = null;
-  isDownloading = false;
-  isLoading = false;
   appUpdate = new AppUpdateModel();
   bannerVisible = false;
   downloadError: string | null = null;
@@ -73,9 +71,15 @@ export class UpdateController extends Controller implements NetworkTaskListener<
     return isNewerVersion(settings.installedVersion, latest);
   }
 
+  get isLoading(): boolean {
+    return this.pending.has('getAppUpdate');
+  }
+
+  get isDownloading(): boolean {
+    return this.pending.has('downloadUpdate');
+  }
+
   getAppUpdate(): void {
-    this.isLoading = true;
-    this.update();
     void sendCall(this, 'getAppUpdate', {
       body: { find: { packageName: settings.packageId } },
       auth: true,
@@ -94,13 +98,11 @@ export class UpdateController extends Controller implements NetworkTaskListener<
         this.bannerVisible = true;
       }
     }
-    this.isLoading = false;
     this.update();
   }
 
   onTaskError(error: string, caller: 'getAppUpdate'): void {
     Log.d('Caller [' + caller + '] Error : ' + error);
-    this.isLoading = false;
     this.update();
   }
 
@@ -124,7 +126,12 @@ export class UpdateController extends Controller implements NetworkTaskListener<
   /** Downloads the package, counting bytes as they arrive, then saves and hands it over. */
   async downloadUpdate(): Promise<void> {
     if (this.isDownloading) return;
-    this.isDownloading = true;
+    const saved = await this.pending.during('downloadUpdate', () => this.download());
+    if (saved) await this.installDownloaded();
+  }
+
+  /** Fetches, checks and saves the package; answers whether it was saved. */
+  private async download(): Promise<boolean> {
     this.downloadProgress = 0;
     this.downloadTotal = null;
     this.downloadError = null;
@@ -141,18 +148,17 @@ export class UpdateController extends Controller implements NetworkTaskListener<
         Log.d(`Caller [downloadUpdate] Error : the package fails its ${check.reason} check`);
         this.downloadError =
           check.reason === 'size' ? UpdateMessages.incomplete : UpdateMessages.checksumFailed;
-        this.finishDownload();
-        return;
+        return false;
       }
       this.savedPackage = await savePackage(blob, PACKAGE_FILE_NAME);
+      return true;
     } catch (error) {
       Log.d('Caller [downloadUpdate] Error : ' + String(error));
       this.downloadError = UpdateMessages.downloadFailed;
-      this.finishDownload();
-      return;
+      return false;
+    } finally {
+      this.abort = undefined;
     }
-    this.finishDownload();
-    await this.installDownloaded();
   }
 
   /** Opens the installer for the saved package (Android); on the web the screen offers the file. */
@@ -195,12 +201,6 @@ export class UpdateController extends Controller implements NetworkTaskListener<
     this.savedPackage = null;
     this.update();
     await deleteSavedPackages();
-  }
-
-  private finishDownload(): void {
-    this.isDownloading = false;
-    this.abort = undefined;
-    this.update();
   }
 
   private async fetchPackage(): Promise<Blob> {
