@@ -27,19 +27,28 @@ interface Tracked {
   readonly pending?: PendingCalls;
 }
 
-/** A read under way: the writes sent before it, and its place among identical reads. */
+/** A read under way, and the count of writes when it started. */
 interface RunningRead {
   request: Promise<RequestOutcome>;
   writesBefore: number;
 }
 
+/** Identical reads not yet answered: how many are out, the latest sent and the latest taken. */
+interface ReadOrder {
+  open: number;
+  sent: number;
+  taken: number;
+}
+
 /** What one listener has under way and what it has written. */
 class CallBook {
-  /** Writes sent so far: a read started before the latest write cannot answer a later asking. */
+  /**
+   * Counts each write as it starts and as it answers: a read started before the latest of
+   * these cannot answer a later asking.
+   */
   writes = 0;
   readonly reads = new Map<string, RunningRead>();
-  /** Per read: the latest one sent, and the latest one whose answer was taken. */
-  readonly readSeq = new Map<string, { sent: number; taken: number }>();
+  readonly readOrder = new Map<string, ReadOrder>();
   /** Per operation: the key and body of a create not yet answered with success. */
   readonly actions = new Map<string, { key: string; same: string; body: unknown }>();
 }
@@ -69,7 +78,7 @@ function comparable(url: string, body: unknown, volatile: readonly string[] = []
 
 /**
  * The listener the request hears through: the operation leaves the pending set before the
- * controller takes the answer (so what it sends next counts anew), and `accept` may drop an
+ * listener takes the answer (so what it sends next counts anew), and `settled` may drop an
  * answer that a later one has made stale.
  */
 function dispatchTo<Tag extends string>(
@@ -78,11 +87,14 @@ function dispatchTo<Tag extends string>(
   settled: (ok: boolean) => boolean,
 ): NetworkTaskListener<Tag> {
   let open = true;
+  let take = true;
   const settle = (ok: boolean): boolean => {
-    if (!open) return true;
-    open = false;
-    listener.pending?.end(pendingAs);
-    return settled(ok);
+    if (open) {
+      open = false;
+      listener.pending?.end(pendingAs);
+      take = settled(ok);
+    }
+    return take;
   };
   return {
     onTaskComplete: (response, caller) => {
@@ -100,11 +112,12 @@ function dispatchTo<Tag extends string>(
  * that tag. While it is under way its operation (`pendingAs`, else the tag) is in the
  * listener's pending set.
  *
- * A read asked again while an identical read is under way joins it, unless the listener sent
- * a write since that read started: a reload after a write always goes out, and an answer
- * older than one already taken is dropped, so a list ends in the state of the last answer.
- * A create carries an Idempotency-Key per user action: until it succeeds, sending it again
- * with the same body is a retry and goes with the same key and body.
+ * A read asked again while an identical read is under way joins it, unless a write of the
+ * listener started or answered since that read started: a reload after a write always goes
+ * out, and an answer older than one already taken is dropped, so a list ends in the state
+ * of the last answer. A create carries an Idempotency-Key per user action: until it
+ * succeeds, sending it again with the same body is a retry and goes with the same key and
+ * body.
  */
 export function sendCall<Tag extends CatalogueTag>(
   listener: NetworkTaskListener<NoInfer<Tag>> & Tracked,
@@ -113,34 +126,46 @@ export function sendCall<Tag extends CatalogueTag>(
 ): Promise<RequestOutcome> {
   const spec: CallSpec = ApiCalls[caller];
   const url = spec.url(options.id ?? '');
-  const auth = options.auth ?? true;
   const pendingAs = options.pendingAs ?? caller;
   const book = bookOf(listener);
-  let body = options.body;
-  let header = options.header;
-  let settled: (ok: boolean) => boolean = () => true;
+  const start = (settled: (ok: boolean) => boolean, body: unknown, header?: HeaderMap) => {
+    listener.pending?.begin(pendingAs);
+    const agent = new NetworkUtils<Tag>({
+      url,
+      caller,
+      listener: dispatchTo(listener, pendingAs, settled),
+      auth: options.auth ?? true,
+      timeoutMs: options.timeoutMs,
+    });
+    return send(agent, spec.method, body, header);
+  };
 
   if (spec.kind === 'read') {
     const key = JSON.stringify([
       caller,
       spec.method,
       url,
-      body ?? null,
-      header ?? null,
-      auth,
+      options.body ?? null,
+      options.header ?? null,
+      options.auth ?? true,
       options.timeoutMs ?? null,
     ]);
     const running = book.reads.get(key);
     if (running && running.writesBefore === book.writes) return running.request;
-    const seq = book.readSeq.get(key) ?? { sent: 0, taken: 0 };
-    book.readSeq.set(key, seq);
-    const mine = ++seq.sent;
-    settled = () => {
-      if (mine < seq.taken) return false;
-      seq.taken = mine;
-      return true;
-    };
-    const request = start();
+    const order = book.readOrder.get(key) ?? { open: 0, sent: 0, taken: 0 };
+    book.readOrder.set(key, order);
+    order.open++;
+    const mine = ++order.sent;
+    const request = start(
+      () => {
+        if (--order.open === 0) book.readOrder.delete(key);
+        if (mine < order.taken) return false;
+        order.taken = mine;
+        return true;
+      },
+      options.body,
+      options.header,
+    );
     const entry = { request, writesBefore: book.writes };
     book.reads.set(key, entry);
     void request.finally(() => {
@@ -150,45 +175,36 @@ export function sendCall<Tag extends CatalogueTag>(
   }
 
   book.writes++;
+  let action: { key: string; same: string; body: unknown } | undefined;
   if (spec.kind === 'create' && options.idempotent !== false) {
-    const same = comparable(url, body, spec.volatile);
+    const same = comparable(url, options.body, spec.volatile);
     const kept = book.actions.get(pendingAs);
-    const action = kept?.same === same ? kept : { key: newActionKey(), same, body };
+    action = kept?.same === same ? kept : { key: newActionKey(), same, body: options.body };
     book.actions.set(pendingAs, action);
-    body = action.body;
-    header = { ...header, [IDEMPOTENCY_HEADER]: action.key };
-    settled = (ok) => {
-      if (ok && book.actions.get(pendingAs) === action) book.actions.delete(pendingAs);
-      return true;
-    };
   }
-  return start();
-
-  function start(): Promise<RequestOutcome> {
-    listener.pending?.begin(pendingAs);
-    const agent = new NetworkUtils<Tag>({
-      url,
-      caller,
-      listener: dispatchTo(listener, pendingAs, settled),
-      auth,
-      timeoutMs: options.timeoutMs,
-    });
-    return send(agent, spec.method, { ...options, body, header });
-  }
+  const settled = (ok: boolean) => {
+    book.writes++;
+    if (action && ok && book.actions.get(pendingAs) === action) book.actions.delete(pendingAs);
+    return true;
+  };
+  return action
+    ? start(settled, action.body, { ...options.header, [IDEMPOTENCY_HEADER]: action.key })
+    : start(settled, options.body, options.header);
 }
 
 function send<Tag extends string>(
   agent: NetworkUtils<Tag>,
-  method: (typeof ApiCalls)[CatalogueTag]['method'],
-  options: CallOptions,
+  method: CallSpec['method'],
+  body: unknown,
+  header: HeaderMap | undefined,
 ): Promise<RequestOutcome> {
   switch (method) {
     case 'GET':
       return agent.get();
     case 'POST':
-      return agent.post(options.body ?? {}, options.header);
+      return agent.post(body ?? {}, header);
     case 'PUT':
-      return agent.put(options.body ?? {}, options.header);
+      return agent.put(body ?? {}, header);
     case 'DELETE':
       return agent.delete();
   }

@@ -162,6 +162,55 @@ describe('updateQR', () => {
   });
 });
 
+describe('the tag lists end in the state of the last answer', () => {
+  /** Holds the answer of the first active-list read that goes out from now on. */
+  function holdFirstActiveRead() {
+    let seen = false;
+    return holdAnswers((url, init) => {
+      const active =
+        url.endsWith('/qr_codes/query') && String(init.body).includes('"isActive":true');
+      if (!active || seen) return false;
+      seen = true;
+      return true;
+    });
+  }
+  const ids = (tags: { _id: string | null }[]) => tags.map((t) => t._id).sort();
+
+  it('deactivating two tags while the active list loads ends with none active', async () => {
+    const a = await seedTag({ uId: user.id, isActive: true });
+    const b = await seedTag({ uId: user.id, isActive: true });
+    const home = await loadedController();
+    const stale = holdFirstActiveRead();
+    home.getAllQRs();
+    await until(() => stale.held() === 1);
+    home.updateQR(a, { isActive: false });
+    await until(() => home.inActiveQrCodes.length === 1 && home.activeQrCodes.length === 1);
+    home.updateQR(b, { isActive: false });
+    await until(() => home.inActiveQrCodes.length === 2 && home.activeQrCodes.length === 0);
+    // The read that started before both writes answers last, with both tags active.
+    stale.release();
+    await until(() => !home.pending.has('getAllQRs'));
+    expect(home.activeQrCodes).toEqual([]);
+    expect(ids(home.inActiveQrCodes)).toEqual([a, b].sort());
+  });
+
+  it('two quick saves of one tag end as stored, whichever reload answers first', async () => {
+    const a = await seedTag({ uId: user.id, isActive: true });
+    const home = await loadedController();
+    const stale = holdFirstActiveRead();
+    const before = answers();
+    home.updateQR(a, { isActive: false });
+    home.updateQR(a, { isActive: true });
+    // Two writes and their four reloads, but for the held one.
+    await until(() => stale.held() === 1 && answers() - before >= 5);
+    stale.release();
+    await until(() => !home.pending.has('getAllQRs'));
+    const active = (await backend.store.findById('qr_codes', a))?.isActive === true;
+    expect(ids(home.activeQrCodes)).toEqual(active ? [a] : []);
+    expect(ids(home.inActiveQrCodes)).toEqual(active ? [] : [a]);
+  });
+});
+
 describe('a rejected master token', () => {
   it('from the real backend logs out with an empty store', async () => {
     await SharedPref.setString(PrefKeys.masterToken, 'not-a-real-token');
