@@ -6,7 +6,7 @@ import { findOrPut } from '../../../core/registry';
 import { Toast } from '../../../core/toast';
 import { HttpOverrides, MyHttpOverrides } from '../../../services/httpOverrides';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
-import { signIn, until } from '../../../testing/session';
+import { holdAnswers, signIn, until } from '../../../testing/session';
 import { FakeRazorpay } from '../../../../backend/razorpay_fake';
 import { WEBHOOK_PATH } from '../../../../backend/routes/payments';
 import { PaymentController, PaymentMessages } from '../../orders';
@@ -213,6 +213,40 @@ describe('ShopController against the backend', () => {
       otherCharge: 161,
       totalAmount: 897 + 10 + 161,
     });
+  });
+
+  it('"Buy Now" during a cart read ends with every stored line, and adds one to a line it has', async () => {
+    const { shop, uId } = await openShop();
+    shop.buyNowFromList(tag);
+    await until(() => shop.cart?.items?.length === 1);
+    shop.changeLineQuantity(0, 3);
+    await until(() => shop.cart?.items?.[0]?.quantity === 3 && !shop.isCartLoading);
+
+    // A cart read under way when "Buy Now" is tapped cannot show its line: it answers last.
+    let seen = false;
+    const stale = holdAnswers((url) => {
+      if (!url.endsWith('/qr_carts/query') || seen) return false;
+      seen = true;
+      return true;
+    });
+    shop.getCart();
+    await until(() => stale.held() === 1);
+    shop.buyNowFromList(fleet);
+    await until(() => shop.cart?.items?.length === 2);
+    stale.release();
+    await until(() => !shop.isCartLoading);
+    expect(shop.cart?.items?.map((l) => [l.productId?._id, l.quantity])).toEqual([
+      [tag, 3],
+      [fleet, 1],
+    ]);
+
+    shop.buyNowFromList(tag);
+    await until(() => shop.cart?.items?.[0]?.quantity === 4);
+    const [stored] = await backend.store.query('qr_carts', { find: { uId } });
+    expect(stored?.items).toMatchObject([
+      { productId: tag, quantity: 4 },
+      { productId: fleet, quantity: 1 },
+    ]);
   });
 
   it('places the order with exactly its body, empties the cart and returns to the tabs', async () => {
