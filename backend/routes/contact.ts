@@ -170,7 +170,12 @@ export const contactRoutes: FastifyPluginAsync<BackendContext> = async (app, ctx
 
   app.post<{ Params: { id: string }; Body: { quick?: string; text?: string } }>(
     `${CONTACT_PATH}/:id/answer`,
-    { onRequest: ctx.auth, schema: { params: ID_PARAMS, body: ANSWER_BODY } },
+    {
+      onRequest: ctx.auth,
+      schema: { params: ID_PARAMS, body: ANSWER_BODY },
+      // A retried answer after a lost reply must not appear twice on the thread.
+      config: IDEMPOTENT,
+    },
     async (request, reply) => {
       const { doc, side } = await partyOf(request);
       const answer = answerOf(side, request.body);

@@ -9,7 +9,7 @@ import { holdAnswers, signIn, until } from '../testing/session';
 import { AuthController } from './auth/controller/AuthController';
 import { HomeController } from './home';
 import { ProfileController } from './profile';
-import { CONTACT_REASONS, reasonValue } from './scanner/contact_reasons';
+import { CONTACT_REASONS, reasonValue } from '../../shared/contact_reasons';
 import { ScannerController } from './scanner/controller/ScannerController';
 import { ShopController } from './shop';
 
@@ -48,7 +48,7 @@ async function shopReady() {
 }
 
 async function profileReady() {
-  const user = await signIn(backend);
+  await signIn(backend);
   Nav.offAllNamed('/BottomNavBar');
   const c = findOrPut(ProfileController);
   await until(() => c.userModel.data !== null);
@@ -71,7 +71,7 @@ const races = [
         records: () => count('qr_orders', { uId: user.id }),
       };
     },
-    write: to('POST', '/qr_orders/'),
+    write: to('POST', '/qr_orders/save'),
     busy: (c: ShopController) => c.isOrderPlacing,
     other: ['getAddress', (c) => c.getAddress()],
   }),
@@ -85,7 +85,7 @@ const races = [
         records: () => count('qr_user_address', { uId: user.id }),
       };
     },
-    write: to('POST', '/qr_user_address/'),
+    write: to('POST', '/qr_user_address/save'),
     busy: (c: ShopController) => c.isSavingAddress,
     other: ['getCart', (c) => c.getCart()],
   }),
@@ -151,7 +151,9 @@ const races = [
       },
       // The record's other writes (the push token after every load) go through.
       write: (url, init) =>
-        to('PUT', '/qr_users/update-by-id/')(url, init) && String(init.body).includes(key),
+        to('PUT', '/qr_users/update-by-id/')(url, init) &&
+        typeof init.body === 'string' &&
+        init.body.includes(key),
       busy,
       other: ['getUser', (c: ProfileController) => c.getUser()],
     }),

@@ -168,7 +168,9 @@ describe('the tag lists end in the state of the last answer', () => {
     let seen = false;
     return holdAnswers((url, init) => {
       const active =
-        url.endsWith('/qr_codes/query') && String(init.body).includes('"isActive":true');
+        url.endsWith('/qr_codes/query') &&
+        typeof init.body === 'string' &&
+        init.body.includes('"isActive":true');
       if (!active || seen) return false;
       seen = true;
       return true;
