@@ -377,7 +377,7 @@ test('checkout asks for payment and address, then places exactly the order', asy
   expect((await storeAs(user).query('qr_user_address', { uId: user.id })).length).toBe(1);
 });
 
-test('the chosen address survives a reload; removing or editing another leaves it', async ({
+test('the chosen address survives a reload and a removal of another; a saved one becomes it', async ({
   page,
 }) => {
   const user = await createActiveUser('Shop Owner');
@@ -409,7 +409,7 @@ test('the chosen address survives a reload; removing or editing another leaves i
   await openCheckout(page);
   await expect(shown).toContainText('Second House');
 
-  // Edit the first address: the checkout keeps the second.
+  // Edit the first address: the saved address becomes the checkout address.
   await checkout.getByRole('button', { name: 'Change address' }).click();
   const first = sheet.getByTestId('address-card').filter({ hasText: 'First' });
   await first.getByRole('button', { name: 'Edit address' }).click();
@@ -425,9 +425,10 @@ test('the chosen address survives a reload; removing or editing another leaves i
           .length,
     )
     .toBe(1);
-  await expect(shown).toContainText('Second House');
+  await expect(shown).toContainText('First Renamed');
+  expect(await storedValue(page, 'selectedAddressIndex')).toBe('0');
 
-  // Remove the second, chosen address: the checkout still shows it.
+  // Remove the second address: the checkout keeps the chosen one.
   await checkout.getByRole('button', { name: 'Change address' }).click();
   await sheet
     .getByTestId('address-card')
@@ -438,5 +439,5 @@ test('the chosen address survives a reload; removing or editing another leaves i
   await expect(sheet.getByText('Total (1)')).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(shown).toContainText('Second House');
+  await expect(shown).toContainText('First Renamed');
 });

@@ -99,8 +99,8 @@ export class ProfileController extends Controller implements NetworkTaskListener
    */
   vehicleDoc = new UVehicleDoc();
 
-  /** The screen whose save is under way: its answer closes that screen and no other. */
-  private savingFrom: NavEntry | undefined;
+  /** Per save under way, the screen it started on: its answer closes that screen and no other. */
+  private readonly savingFrom = new Map<SaveCall | 'updatePinUser', NavEntry | undefined>();
   /** The code screen whose check is under way: a right code closes it and no other. */
   private verifyingFrom: NavEntry | undefined;
   /** A new number saved in the editor that waits for the code sent to it. */
@@ -194,7 +194,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
       uMobile: this.mobileField,
       uEmail: this.emailField,
     };
-    this.savingFrom = from;
+    this.savingFrom.set(caller, from);
     void sendCall(this, caller, { id: this.userId ?? 'null', body });
   }
 
@@ -202,7 +202,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
   updatePinUser(pin: string, options: { thenTabs?: boolean } = {}): void {
     if (this.isSavingPin) return;
     this.pinThenTabs = options.thenTabs ?? false;
-    this.savingFrom = Nav.current;
+    this.savingFrom.set('updatePinUser', Nav.current);
     void sendCall(this, 'updatePinUser', { id: this.userId ?? 'null', body: { uPin: pin } });
   }
 
@@ -333,8 +333,8 @@ export class ProfileController extends Controller implements NetworkTaskListener
   /** The editor's save left the new number waiting: the code screen confirms it. */
   private async confirmNewNumber(mobile: string): Promise<void> {
     // The editor that saved closes once the number is confirmed, if it is still open.
-    const editor = this.savingFrom;
-    this.savingFrom = undefined;
+    const editor = this.savingFrom.get('updateUser');
+    this.savingFrom.delete('updateUser');
     this.pendingMobile = mobile;
     this.mobileCode = '';
     this.mobileCodeError = undefined;
@@ -427,24 +427,24 @@ export class ProfileController extends Controller implements NetworkTaskListener
           void this.confirmNewNumber(pending);
           return;
         }
-        this.saved();
+        this.saved(caller);
         break;
       }
       case 'updateHealthInfo':
       case 'updateEmergencyContact':
       case 'updateDocuments':
-        this.saved();
+        this.saved(caller);
         break;
       case 'updatePinUser':
         Toast.show(tr(ProfileMessages.pinUpdated));
         if (this.pinThenTabs) {
           // The tabs load the user themselves.
           this.pinThenTabs = false;
-          this.savingFrom = undefined;
+          this.savingFrom.delete(caller);
           Nav.offAllNamed('/BottomNavBar');
           return;
         }
-        this.closeSavedScreen();
+        this.closeSavedScreen(caller);
         this.getUser();
         break;
       case 'verifyMobileOTP':
@@ -468,7 +468,7 @@ export class ProfileController extends Controller implements NetworkTaskListener
     Log.d('Caller [' + caller + '] Error : ' + error);
     switch (caller) {
       case 'updatePinUser':
-        this.savingFrom = undefined;
+        this.savingFrom.delete(caller);
         break;
       case 'verifyMobileOTP':
         this.mobileCodeError = firstErrorMessage(error) ?? tr(AuthMessages.wrongCode);
@@ -478,20 +478,20 @@ export class ProfileController extends Controller implements NetworkTaskListener
         Toast.show(firstErrorMessage(error) ?? tr(AuthMessages.unreachable));
         break;
       case 'updateUser':
-        this.savingFrom = undefined;
+        this.savingFrom.delete(caller);
         // A new number can be refused (taken, too many codes): the user must learn why.
         if (this.mobileField !== this.storedMobile) {
           Toast.show(firstErrorMessage(error) ?? tr(AuthMessages.unreachable));
         }
         break;
       case 'updateEmergencyContact':
-        this.savingFrom = undefined;
+        this.savingFrom.delete(caller);
         // New emergency numbers can be refused (too many a day): the user must learn why.
         Toast.show(firstErrorMessage(error) ?? tr(AuthMessages.unreachable));
         break;
       case 'updateHealthInfo':
       case 'updateDocuments':
-        this.savingFrom = undefined;
+        this.savingFrom.delete(caller);
         break;
       case 'getUser':
         this.userLoadFailed = true;
@@ -504,15 +504,16 @@ export class ProfileController extends Controller implements NetworkTaskListener
   }
 
   /** A save went through: the user is told, its screen closes and the record is read again. */
-  private saved(): void {
+  private saved(caller: SaveCall): void {
     Toast.show(tr(ProfileMessages.updated));
-    this.closeSavedScreen();
+    this.closeSavedScreen(caller);
     this.getUser();
   }
 
-  private closeSavedScreen(): void {
-    Nav.close(this.savingFrom);
-    this.savingFrom = undefined;
+  /** Closes the screen the save started on, and no other. */
+  private closeSavedScreen(caller: SaveCall | 'updatePinUser'): void {
+    Nav.close(this.savingFrom.get(caller));
+    this.savingFrom.delete(caller);
   }
 
   private fillFrom(model: UserModel): void {
