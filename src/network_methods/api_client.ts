@@ -62,7 +62,7 @@ function bookOf(listener: object): CallBook {
 }
 
 /** A fresh key for one user action. */
-export function newActionKey(): string {
+function newActionKey(): string {
   return crypto.randomUUID();
 }
 
@@ -214,7 +214,7 @@ function send<Tag extends string>(
  * Multipart upload of one local file into the shared picture folder; resolves with the answer
  * body. Its name is its Idempotency-Key: the same file sent again is the same upload.
  */
-export function uploadFile(
+function uploadFile(
   listener: NetworkTaskListener<'uploadImage'> & Tracked,
   path: string,
   pendingAs = 'uploadImage',

@@ -82,21 +82,17 @@ export interface CallSpec {
   volatile?: readonly string[];
 }
 
-const read = (method: Method, url: (docId: string) => string): CallSpec => ({
-  method,
-  url,
-  kind: 'read',
-});
-const write = (method: Method, url: (docId: string) => string): CallSpec => ({
-  method,
-  url,
-  kind: 'write',
-});
-const create = (
-  method: Method,
-  url: (docId: string) => string,
-  volatile?: readonly string[],
-): CallSpec => ({ method, url, kind: 'create', volatile });
+const callOf =
+  (kind: CallKind) =>
+  (method: Method, url: (docId: string) => string, volatile?: readonly string[]): CallSpec => ({
+    method,
+    url,
+    kind,
+    volatile,
+  });
+const read = callOf('read');
+const write = callOf('write');
+const create = callOf('create');
 
 /** Every call the app makes, by caller tag. */
 export const ApiCalls = {
