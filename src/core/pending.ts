@@ -1,6 +1,6 @@
 /**
  * The operations of one controller that are under way, by key: a caller tag, or a tag and
- * the item it is about ("answerContact:<id>"). The request layer fills and empties it as
+ * the item it is about ("thread:<contact id>"). The request layer fills and empties it as
  * calls start and answer; a busy flag is a question to it, so one answer can never clear
  * another operation's flag.
  */
@@ -17,7 +17,7 @@ export class PendingCalls {
   }
 
   /** Whether any key starting with `prefix` is under way. */
-  hasAny(prefix = ''): boolean {
+  hasAny(prefix: string): boolean {
     for (const key of this.counts.keys()) if (key.startsWith(prefix)) return true;
     return false;
   }

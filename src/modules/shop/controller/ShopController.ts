@@ -198,9 +198,8 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
   orderPlace(body: Json): void {
     void sendCall(this, 'orderPlace', {
       body,
-      // The backend opens an online order's gateway order outside any transaction, and a
-      // kept answer needs one: an online order goes without a key (the backend takes one
-      // online order at a time).
+      // The backend must open an online order's gateway order outside any transaction,
+      // and it keeps a keyed answer inside one: an online order goes without a key.
       idempotent: body.paymentMethod !== 'Online',
     });
   }
@@ -294,20 +293,19 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
   /**
    * The address form's save: the saved address, new or edited, becomes the checkout address
    * (an edited one by its position too, so it stays chosen after a restart). One save at a
-   * time; answers false when one is under way.
+   * time: the list offers no form while one is under way.
    */
-  saveAddressFromForm(address: Json): boolean {
-    if (this.isSavingAddress) return false;
+  saveAddressFromForm(address: Json): void {
+    if (this.isSavingAddress) return;
     const id = typeof address._id === 'string' ? address._id : undefined;
     this.setCheckOutAddress(address);
     if (id === undefined) {
       this.saveAddress(address);
-      return true;
+      return;
     }
     const index = this.addresses.findIndex((a) => a._id === id);
     if (index >= 0) void SharedPref.setString(PrefKeys.selectedAddressIndex, String(index));
     this.updateAddress(id, address);
-    return true;
   }
 
   /** "Place Order": asks for what is missing, else sends the order. */
