@@ -76,6 +76,8 @@ export interface WriteContext {
   existing?: Doc;
   /** The id a new document is stored under, for inserts. */
   id?: string;
+  /** An insert among several of one request. */
+  batch?: boolean;
 }
 
 /** The client a request answers; documents it does not own may be shown in part. */
@@ -130,6 +132,8 @@ export interface Page {
 }
 
 export interface WriteOptions {
+  /** Set by insertMany for each of its documents. */
+  batch?: boolean;
   trusted?: boolean;
 }
 
@@ -350,7 +354,7 @@ export class DocumentStore {
   }
 
   private ctx(options: WriteOptions | undefined, existing?: Doc, id?: string): WriteContext {
-    return { store: this, trusted: options?.trusted ?? true, existing, id };
+    return { store: this, trusted: options?.trusted ?? true, existing, id, batch: options?.batch };
   }
 
   private async prepareInsert(collection: string, doc: Doc, options?: WriteOptions): Promise<Doc> {
@@ -409,7 +413,8 @@ export class DocumentStore {
   insertMany(collection: string, docs: Doc[], options?: WriteOptions): Promise<Doc[]> {
     return this.transaction(async () => {
       const saved: Doc[] = [];
-      for (const d of docs) saved.push(await this.insert(collection, d, options));
+      for (const d of docs)
+        saved.push(await this.insert(collection, d, { ...options, batch: true }));
       return saved;
     });
   }
