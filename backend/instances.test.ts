@@ -5,6 +5,7 @@ import { TEST_DATABASE_URL, freshSchema, type TestSchema } from './db/test_datab
 import { CODE_MAX_FAILURES } from './login_guard.ts';
 import { CONTACT_PATH } from './routes/contact.ts';
 import { credentialEnv, spawnBackend, startTestBackend, type TestBackend } from './testing.ts';
+import { SHARED_CACHE_MS } from './tokens.ts';
 import { DOCS, client, holdKeys, nextPush, send, type Answer } from './test_helpers.ts';
 
 const SEND_CODE = '/api/custom-api/admin/qrcode/auth/send-otp-qr';
@@ -35,14 +36,19 @@ describe.skipIf(!TEST_DATABASE_URL)('two backend instances on one PostgreSQL', (
     await schema?.drop();
   });
 
-  it('take a login on one and its token on the other; a logout on either ends it on both', async () => {
+  it('take a login on one and its token on the other; a logout on either ends it on both within a second', async () => {
     const user = await a.createUser();
     const phone = await client(a, user);
     const mine = { find: { uId: user.id } };
-    expect((await on(b, phone, `${ADDRESSES}/query`, mine)).status).toBe(200);
+    const query = (backend: TestBackend) => on(backend, phone, `${ADDRESSES}/query`, mine);
+    // Both have just checked the pair, as instances behind a balancer do.
+    for (const backend of [a, b]) expect((await query(backend)).status).toBe(200);
     expect((await on(b, phone, LOGOUT, {})).status).toBe(200);
-    for (const backend of [a, b]) {
-      expect((await on(backend, phone, `${ADDRESSES}/query`, mine)).status).toBe(401);
+    expect((await query(b)).status).toBe(401);
+    const started = Date.now();
+    while ((await query(a)).status !== 401) {
+      expect(Date.now() - started).toBeLessThan(SHARED_CACHE_MS);
+      await new Promise((r) => setTimeout(r, 20));
     }
   });
 

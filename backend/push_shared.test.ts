@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostgresListener } from './db/listener.ts';
 import { PostgresDb } from './db/postgres.ts';
 import { TEST_DATABASE_URL, freshSchema, relay, type Relay } from './db/test_database.ts';
 import { SsePushHub, type PushPayload } from './push.ts';
@@ -33,6 +34,7 @@ describe.skipIf(!TEST_DATABASE_URL)('push across instances through NOTIFY', () =
   let other: PostgresDb;
   const hubs = { listening: new SsePushHub(), other: new SsePushHub() };
   const pushes: SharedPush[] = [];
+  const listeners: PostgresListener[] = [];
   const log: string[] = [];
 
   beforeAll(async () => {
@@ -40,16 +42,26 @@ describe.skipIf(!TEST_DATABASE_URL)('push across instances through NOTIFY', () =
     sender = new PostgresDb(TEST_DATABASE_URL, { schema: name });
     listener = new PostgresDb(link.url, { schema: name });
     other = new PostgresDb(TEST_DATABASE_URL, { schema: `${name}_b` });
+    const shared = (
+      db: PostgresDb,
+      hub: SsePushHub,
+      logTo: (line: string) => void,
+      ms?: number,
+    ) => {
+      const heard = new PostgresListener(db, logTo, { heartbeatMs: ms });
+      listeners.push(heard);
+      return new SharedPush(db, heard, hub, logTo);
+    };
     pushes.push(
-      new SharedPush(sender, new SsePushHub(), () => {}),
-      new SharedPush(listener, hubs.listening, (line) => log.push(line), { heartbeatMs: 300 }),
-      new SharedPush(other, hubs.other, () => {}),
+      shared(sender, new SsePushHub(), () => {}),
+      shared(listener, hubs.listening, (line) => log.push(line), 300),
+      shared(other, hubs.other, () => {}),
     );
-    for (const p of pushes) await p.start();
+    for (const l of listeners) await l.start();
   });
   afterAll(async () => {
     link?.set('pass');
-    for (const p of pushes) await p.close();
+    for (const l of listeners) await l.close();
     for (const db of [sender, listener, other]) await db?.close();
     await link?.close();
   });

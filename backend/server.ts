@@ -31,6 +31,7 @@ import { registerOwnerViews } from './ownership.ts';
 import type { DeliveryOutbox } from './outbox.ts';
 import { LocalPush, SsePushHub, type PushDelivery } from './push.ts';
 import { SharedPush } from './push_shared.ts';
+import { PostgresListener } from './db/listener.ts';
 import { PushStreamLedger } from './push_streams.ts';
 import { PostgresDb } from './db/postgres.ts';
 import { SharedRate } from './rates.ts';
@@ -111,7 +112,9 @@ export async function startServer(
   const metrics = new Metrics();
   const sql = new InstrumentedSql(database, metrics);
   const store = new DocumentStore(sql, { clock });
-  const tokens = new TokenStore(sql, config.tokenTtlMs, clock);
+  // One connection per instance hears what every instance announces (PostgreSQL only).
+  const listener = database instanceof PostgresDb ? new PostgresListener(database, log) : undefined;
+  const tokens = new TokenStore(sql, config.tokenTtlMs, clock, listener);
   const guard = new LoginGuard(sql, clock);
   const outbox = makeOutbox({ config, sql, clock, log, metrics });
   const refusals = new RefusalLedger(sql, clock, log);
@@ -151,18 +154,15 @@ export async function startServer(
     throw err;
   }
   const pushHub = new SsePushHub();
-  let streams: PushDelivery & { close?(): Promise<void> };
-  if (database instanceof PostgresDb) {
-    const shared = new SharedPush(database, pushHub, log);
-    try {
-      await shared.start();
-    } catch (err) {
-      await sql.close();
-      throw err;
-    }
-    streams = shared;
-  } else {
-    streams = new LocalPush(pushHub);
+  const streams: PushDelivery =
+    database instanceof PostgresDb && listener
+      ? new SharedPush(database, listener, pushHub, log)
+      : new LocalPush(pushHub);
+  try {
+    await listener?.start();
+  } catch (err) {
+    await sql.close();
+    throw err;
   }
   const pushStreams = new PushStreamLedger(sql, clock, log);
   const answers = new IdempotencyLedger(sql, clock);
@@ -395,7 +395,7 @@ export async function startServer(
     }
   } catch (err) {
     await app.close();
-    await streams.close?.();
+    await listener?.close();
     await sql.close();
     throw err;
   }
@@ -442,7 +442,7 @@ export async function startServer(
           await stopRefusals();
         } finally {
           await pushStreams.closeAll();
-          await streams.close?.();
+          await listener?.close();
           await sql.close();
         }
       })();
