@@ -192,6 +192,20 @@ describe.each([sqlite, postgres])('the $name engine', (engine) => {
     expect(await store.findById('qr_codes', 'tx1')).toBeUndefined();
   });
 
+  it('reads every column of a table that gained one since the read was last run, in and out of a transaction', async () => {
+    await db.exec('CREATE TABLE widened (id TEXT PRIMARY KEY)');
+    await db.run('INSERT INTO widened (id) VALUES (?)', ['w']);
+    const read = () => db.get<Record<string, unknown>>('SELECT * FROM widened WHERE id = ?', ['w']);
+    // Run on every connection of the pool, as a busy instance would have.
+    await Promise.all(Array.from({ length: 8 }, read));
+    await db.exec("ALTER TABLE widened ADD COLUMN extra TEXT DEFAULT 'x'");
+    expect(await Promise.all(Array.from({ length: 8 }, read))).toEqual(
+      Array.from({ length: 8 }, () => ({ id: 'w', extra: 'x' })),
+    );
+    await db.exec("ALTER TABLE widened ADD COLUMN more TEXT DEFAULT 'y'");
+    expect(await db.transaction(read)).toEqual({ id: 'w', extra: 'x', more: 'y' });
+  });
+
   it('holds a key, so parallel read-then-write steps never lose an update', async () => {
     await store.insert('qr_codes', { _id: 'counter', n: 0 });
     await Promise.all(

@@ -20,6 +20,21 @@ const MAX_TRIES = 5;
 
 const SCHEMA = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** Distinct statement texts prepared on each connection; the rest run unnamed. */
+const NAMED_STATEMENTS = 500;
+
+interface Statement {
+  /** The text with PostgreSQL's numbered placeholders. */
+  text: string;
+  /** Its number among the prepared ones, if it is one. */
+  id: number | undefined;
+}
+
+/** A prepared statement whose table changed its columns since (0A000). */
+function isStalePlan(err: unknown): boolean {
+  return codeOf(err) === '0A000' && err instanceof Error && err.message.includes('cached plan');
+}
+
 /** A database that does not answer within this is down, as far as the readiness route tells. */
 const PING_TIMEOUT_MS = 2000;
 /**
@@ -174,7 +189,9 @@ export class PostgresDb implements MigratableSql {
   readonly ilike = 'ILIKE';
   readonly pool: pg.Pool;
   readonly schema: string | undefined;
-  private readonly texts = new Map<string, string>();
+  private readonly statements = new Map<string, Statement>();
+  /** Part of every statement name: a new one makes each connection prepare them afresh. */
+  private generation = 0;
   private readonly config: pg.PoolConfig;
   private readonly ready: ReadyCheck;
   private closed = false;
@@ -218,13 +235,19 @@ export class PostgresDb implements MigratableSql {
     if (this.schema) await this.exec(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
   }
 
-  private text(sql: string): string {
-    let t = this.texts.get(sql);
-    if (t === undefined) {
-      t = numbered(sql);
-      this.texts.set(sql, t);
+  /**
+   * A statement as PostgreSQL takes it. The first few hundred distinct texts are prepared
+   * once on each connection (parsed and planned once, not on every run); texts beyond those
+   * (lists of varying length) are sent unnamed, so the server keeps a bounded set.
+   */
+  private statement(sql: string): Statement {
+    let s = this.statements.get(sql);
+    if (s === undefined) {
+      const n = this.statements.size;
+      s = { text: numbered(sql), id: n < NAMED_STATEMENTS ? n : undefined };
+      this.statements.set(sql, s);
     }
-    return t;
+    return s;
   }
 
   private ownTx(): Tx | undefined {
@@ -237,14 +260,29 @@ export class PostgresDb implements MigratableSql {
     params: readonly SqlValue[],
   ): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
     const tx = this.ownTx();
-    const text = this.text(sql);
+    const { text, id } = this.statement(sql);
     const values = params as unknown[];
-    if (tx?.unlimited) {
-      // pg reads a statement's own limit from its config; its types do not name it.
-      const config = { text, values, query_timeout: NO_LIMIT_MS } as pg.QueryConfig;
-      return tx.client.query<T & pg.QueryResultRow>(config);
+    const run = () => {
+      // Schema changes (and texts of several statements) run once, unprepared.
+      const config: pg.QueryConfig = tx?.unlimited
+        ? // pg reads a statement's own limit from its config; its types do not name it.
+          ({ text, values, query_timeout: NO_LIMIT_MS } as pg.QueryConfig)
+        : id === undefined || values.length === 0
+          ? { text, values }
+          : { name: `q${this.generation}_${id}`, text, values };
+      return (tx?.client ?? this.pool).query<T & pg.QueryResultRow>(config);
+    };
+    try {
+      return await run();
+    } catch (err) {
+      if (!isStalePlan(err)) throw err;
+      // Another instance's migration changed a table under a prepared statement: every
+      // connection prepares its statements afresh, and this one runs again (a transaction
+      // that met it runs again from the start).
+      this.generation += 1;
+      if (tx) throw err;
+      return run();
     }
-    return (tx?.client ?? this.pool).query<T & pg.QueryResultRow>(text, values);
   }
 
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
@@ -299,7 +337,8 @@ export class PostgresDb implements MigratableSql {
           });
         }
         const code = codeOf(err);
-        if (!broken && RETRYABLE.has(code) && tries < MAX_TRIES) continue;
+        const again = RETRYABLE.has(code) || isStalePlan(err);
+        if (!broken && again && tries < MAX_TRIES) continue;
         throw err;
       } finally {
         tx.done = true;
