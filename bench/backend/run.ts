@@ -7,13 +7,19 @@
 //    lists (sorted) and the orders list (sorted, products expanded with `deep`). Latencies in
 //    microseconds. With a PostgreSQL server named, our backend on it answers the same requests
 //    too: the same rows and tokens copied into a fresh schema (dropped afterwards), measured in
-//    the same rounds.
+//    the same rounds beside two anchors on it: the bare one, which keeps token entries once
+//    read (as a process with the database to itself may), and one that reads both token rows
+//    on every request. Statistics are gathered (ANALYZE) after seeding, on both engines.
+//    The tag targets run at each size of BENCH_TAGS (growth), all targets at the largest.
+//    Each run of a target is one round; the figures are the median and the worst of the
+//    rounds, ratios taken within each round (ours against the anchor just before or after).
 // 2. A token-call burst: how much of its unloaded rate a static file and a query keep while
 //    other clients flood the token call.
-// Prints figures and ratios; it never fails on a figure. Settings: BENCH_USERS (4000),
-// BENCH_SECONDS (5), BENCH_CONNECTIONS (10), BENCH_ROUNDS (2), BENCH_BURST_CONNECTIONS (100), BENCH_ONLY,
-// BENCH_PROFILE (write a CPU profile of each target, ours and the anchor's), BENCH_DATABASE_URL
-// (a postgres:// server; default TAGVIO_TEST_DATABASE_URL; without one PostgreSQL is skipped).
+// Prints figures and ratios; it never fails on a figure. Settings: BENCH_TAGS (1000,10000,
+// 100000; 25 tags a user), BENCH_SECONDS (3), BENCH_CONNECTIONS (10), BENCH_ROUNDS (5),
+// BENCH_BURST_CONNECTIONS (100), BENCH_ONLY, BENCH_PROFILE (write a CPU profile of each
+// target, ours and the anchor's), BENCH_DATABASE_URL (a postgres:// server; default
+// TAGVIO_TEST_DATABASE_URL; without one PostgreSQL is skipped).
 import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -27,13 +33,13 @@ import { freshSchema, type TestSchema } from '../../backend/db/test_database.ts'
 import { BAD_MASTER, BAD_USER } from '../../backend/routes/http.ts';
 import { startTestBackend, tokenRequestBody, type TestBackend } from '../../backend/testing.ts';
 import { TokenStore } from '../../backend/tokens.ts';
-import { WORK, goal, ratio } from '../support.ts';
+import { WORK, goal, medianAndWorst } from '../support.ts';
 import type { Figures, LoadOptions, Spec } from './load.ts';
 
-const USERS = Number(process.env.BENCH_USERS ?? 4000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SIZES = (process.env.BENCH_TAGS ?? '1000,10000,100000').split(',').map(Number);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 const BURST_CONNECTIONS = Number(process.env.BENCH_BURST_CONNECTIONS ?? 100);
 /** Only the targets whose names contain this text (and no burst unless it is 'burst'). */
 const ONLY = process.env.BENCH_ONLY ?? '';
@@ -113,12 +119,12 @@ interface Seeded {
 }
 
 /** Users, each with a token pair as after a login, their tags, contacts, orders; products. */
-async function seed(server: TestBackend): Promise<Seeded> {
+async function seed(server: TestBackend, count: number): Promise<Seeded> {
   const { store } = server;
   const tokens = new TokenStore(server.sql, 24 * 60 * 60 * 1000);
   const users: Seeded['users'] = [];
   await store.transaction(async () => {
-    for (let u = 0; u < USERS; u++) {
+    for (let u = 0; u < count; u++) {
       // Only the token pair speaks for a user here; no user record is needed to query.
       const id = randomBytes(12).toString('hex');
       const userToken = await tokens.issue('user', id);
@@ -144,7 +150,7 @@ async function seed(server: TestBackend): Promise<Seeded> {
   );
   const tags: Seeded['tags'] = [];
   const day = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 3_600_000).toISOString();
-  for (let u = 0; u < USERS; u++) {
+  for (let u = 0; u < count; u++) {
     const uId = users[u]!.id;
     const docs = await store.insertMany(
       'qr_codes',
@@ -164,7 +170,7 @@ async function seed(server: TestBackend): Promise<Seeded> {
       'qr_notifications',
       Array.from({ length: NOTIFICATIONS_PER_USER }, (_, k) => ({
         uId,
-        senderId: users[(u + 1 + k * 7) % USERS]!.id,
+        senderId: users[(u + 1 + k * 7) % count]!.id,
         sendFrom: 'Bench finder',
         qrId: String(docs[k % docs.length]?._id),
         reason: 'Vehicle lights is On',
@@ -186,6 +192,8 @@ async function seed(server: TestBackend): Promise<Seeded> {
       })),
     );
   }
+  // Statistics as a database in service has them.
+  await server.sql.run('ANALYZE');
   return { users, tags };
 }
 
@@ -393,8 +401,11 @@ function sqliteRows(file: string): AnchorRows {
   };
 }
 
-/** The PostgreSQL schema read directly with a plain pool, through the same indexes. */
-function postgresRows(url: string, schema: string): AnchorRows {
+/**
+ * The PostgreSQL schema read directly with a plain pool, through the same indexes; with
+ * `readsTokens`, both token rows are read on every request, else entries once read are kept.
+ */
+function postgresRows(url: string, schema: string, readsTokens: boolean): AnchorRows {
   const pool = new pg.Pool({ connectionString: url, options: `-c search_path=${schema}` });
   const expr = (field: string) => `(body->>'${fieldOf(field)}')`;
   return {
@@ -404,7 +415,7 @@ function postgresRows(url: string, schema: string): AnchorRows {
         [hashes],
       );
       return rows;
-    }, false),
+    }, !readsTokens),
     async byId(collection, id) {
       const { rows } = await pool.query<{ body: string }>(
         'SELECT body::text AS body FROM documents WHERE collection = $1 AND id = $2',
@@ -553,88 +564,137 @@ async function profiled<T>(name: string, run: () => Promise<T>): Promise<T> {
 
 const us = (v: number) => `${Math.round(v)}`.padStart(7);
 
-/** A backend of ours on one engine, and the rows its bare anchor reads. */
+/** A backend of ours on one engine, and the anchors beside it (the first is its bare one). */
 interface Engine {
   label: string;
   url: string;
-  rows: AnchorRows;
+  anchors: { label: string; rows: AnchorRows }[];
 }
 
-async function documentStore(engines: Engine[], lists: Record<string, string>): Promise<void> {
-  const anchors: { url: string; close(): Promise<void> }[] = [];
+/** Median and worst of the rounds: the worst rate is the lowest, the worst latency the highest. */
+function summary(values: number[], higherIsBetter: boolean) {
+  const { median } = medianAndWorst(values);
+  const worst = higherIsBetter ? Math.min(...values) : Math.max(...values);
+  return { median, worst };
+}
+
+const fixed = (v: number, digits = 0) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
+const times = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)}x` : 'n/a');
+
+async function documentStore(
+  engines: Engine[],
+  lists: Record<string, string>,
+  tags: number,
+): Promise<void> {
+  const started: { url: string; close(): Promise<void> }[] = [];
   try {
-    for (const e of engines) anchors.push(await startAnchor(e.rows));
-    // Each engine's row, then its anchor's: bare Fastify on the same database.
-    const who = engines.flatMap((e, i) => [
-      { label: e.label, url: e.url, anchor: anchors[i]?.url ?? '' },
-      { label: `${e.label} anchor`, url: anchors[i]?.url ?? '', anchor: '' },
-    ]);
-    const best = new Map<string, Map<string, Figures>>();
+    // Each engine's row, then its anchors': bare Fastify on the same database.
+    const who: { label: string; url: string; of?: Engine }[] = [];
+    for (const e of engines) {
+      who.push({ label: e.label, url: e.url, of: e });
+      for (const a of e.anchors) {
+        const anchor = await startAnchor(a.rows);
+        started.push(anchor);
+        who.push({ label: a.label, url: anchor.url });
+      }
+    }
+    const url = (label: string) => who.find((w) => w.label === label)?.url ?? '';
+    const runs = new Map<string, Map<string, Figures[]>>();
     const checks = new Map<string, string>();
     for (const [name, file] of Object.entries(lists)) {
-      for (const w of who) {
-        if (w.anchor) checks.set(`${name} ${w.label}`, await sameAnswers(w.url, w.anchor, file));
+      for (const e of engines) {
+        const bare = e.anchors[0];
+        if (bare) checks.set(`${name} ${e.label}`, await sameAnswers(e.url, url(bare.label), file));
       }
     }
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, file] of Object.entries(lists)) {
-        // Interleaved, best of the rounds, so a noisy moment does not decide a ratio.
+        // Interleaved, so a noisy moment weighs on one round of each, not on one of them.
         if (round === 0) for (const w of who) await load(w.url, file, 1);
-        const figures = best.get(name) ?? new Map<string, Figures>();
-        best.set(name, figures);
+        const figures = runs.get(name) ?? new Map<string, Figures[]>();
+        runs.set(name, figures);
         for (const w of who) {
-          const f = await profiled(`${name}-${w.label}`.replace(/\W+/g, '-'), () =>
+          const f = await profiled(`${tags}-${name}-${w.label}`.replace(/\W+/g, '-'), () =>
             load(w.url, file, SECONDS),
           );
-          const prev = figures.get(w.label);
-          if (!prev || f.rps > prev.rps) figures.set(w.label, f);
+          figures.set(w.label, [...(figures.get(w.label) ?? []), f]);
         }
       }
     }
     console.log(
-      `\n1. Document store, ${CONNECTIONS} connections, best of ${ROUNDS} x ${SECONDS} s, loopback; latency in µs`,
+      `\n1. Document store at ${tags} tags, ${CONNECTIONS} connections, ${ROUNDS} rounds x ${SECONDS} s, loopback; latency in µs`,
     );
     console.log(
-      `${'target'.padEnd(24)}${'who'.padEnd(20)}   req/s     p50     p90     p99  non-2xx/err  same answers`,
+      `${'target'.padEnd(22)}${'who'.padEnd(48)}  req/s median  worst    p50   p99 median  worst  non-2xx/err  same answers`,
     );
-    for (const [name, figures] of best) {
+    /** Per round, ours against an anchor: the rate's ratio and the p99's. */
+    const ratios = (name: string, ours: string, anchor: string) => {
+      const o = runs.get(name)?.get(ours) ?? [];
+      const a = runs.get(name)?.get(anchor) ?? [];
+      return {
+        rps: summary(
+          o.map((f, i) => f.rps / (a[i]?.rps ?? NaN)),
+          true,
+        ),
+        p99: summary(
+          o.map((f, i) => f.p99 / (a[i]?.p99 ?? NaN)),
+          false,
+        ),
+      };
+    };
+    for (const [name, figures] of runs) {
       who.forEach((w, i) => {
-        const f = figures.get(w.label);
-        if (!f) return;
+        const fs = figures.get(w.label) ?? [];
+        if (fs.length === 0) return;
+        const rps = summary(
+          fs.map((f) => f.rps),
+          true,
+        );
+        const p99 = summary(
+          fs.map((f) => f.p99),
+          false,
+        );
+        const p50 = medianAndWorst(fs.map((f) => f.p50)).median;
+        const bad = `${fs.reduce((n, f) => n + f.non2xx, 0)}/${fs.reduce((n, f) => n + f.errors, 0)}`;
         console.log(
-          `${(i === 0 ? name : '').padEnd(24)}${w.label.padEnd(20)}${f.rps.toFixed(0).padStart(8)}${us(f.p50)} ${us(f.p90)} ${us(f.p99)}  ${`${f.non2xx}/${f.errors}`.padStart(11)}  ${checks.get(`${name} ${w.label}`) ?? ''}`,
+          `${(i === 0 ? name : '').padEnd(22)}${w.label.padEnd(48)}${fixed(rps.median).padStart(13)}${fixed(rps.worst).padStart(7)}${us(p50)}${us(p99.median).padStart(13)}${us(p99.worst)}${bad.padStart(13)}  ${checks.get(`${name} ${w.label}`) ?? ''}`,
         );
       });
       for (const e of engines) {
-        const f = figures.get(e.label);
-        const a = figures.get(`${e.label} anchor`);
-        if (!f || !a) continue;
-        console.log(
-          `${''.padEnd(24)}${`${e.label} ratio`.padEnd(20)}${ratio(f.rps, a.rps).padStart(8)}${ratio(f.p50, a.p50).padStart(8)}${ratio(f.p90, a.p90).padStart(8)}${ratio(f.p99, a.p99).padStart(8)}`,
-        );
+        for (const a of e.anchors) {
+          const r = ratios(name, e.label, a.label);
+          console.log(
+            `${''.padEnd(22)}${`${e.label} / ${a.label}`.padEnd(48)}${times(r.rps.median).padStart(13)}${times(r.rps.worst).padStart(7)}${''.padStart(7)}${times(r.p99.median).padStart(13)}${times(r.p99.worst).padStart(7)}`,
+          );
+        }
       }
     }
-    // The goals hold for the embedded engine; PostgreSQL's rows are figures to read.
-    const main = engines[0]?.label ?? '';
-    const pick = (name: string) => {
-      const o = best.get(name)?.get(main);
-      const a = best.get(name)?.get(`${main} anchor`);
-      return o && a ? { ours: o, anchor: a } : undefined;
-    };
-    const q = pick('qr_codes/query');
-    const g = pick('qr_codes/get-by-id');
+    // Goals on the median of the rounds, against each engine's bare anchor.
     console.log('');
-    if (q) goal('query >= 0.6x the anchor req/s', q.ours.rps >= 0.6 * q.anchor.rps);
-    if (g) goal('get-by-id >= 0.7x the anchor req/s', g.ours.rps >= 0.7 * g.anchor.rps);
-    goal(
-      'p99 <= 2x the anchor p99 on every target',
-      [...best.keys()].every((name) => {
-        const b = pick(name);
-        return !b || b.ours.p99 <= 2 * b.anchor.p99;
-      }),
-    );
+    const goals: Record<string, { query: number; getById: number }> = {
+      SQLite: { query: 0.6, getById: 0.7 },
+      PostgreSQL: { query: 0.8, getById: 0.8 },
+    };
+    for (const e of engines) {
+      const bare = e.anchors[0]?.label ?? '';
+      const want = goals[e.label];
+      if (!want) continue;
+      const q = ratios('qr_codes/query', e.label, bare);
+      const g = ratios('qr_codes/get-by-id', e.label, bare);
+      const at = `${e.label}, ${tags} tags:`;
+      if (runs.has('qr_codes/query')) {
+        goal(`${at} query >= ${want.query}x the anchor req/s`, q.rps.median >= want.query);
+      }
+      if (runs.has('qr_codes/get-by-id')) {
+        goal(`${at} get-by-id >= ${want.getById}x the anchor req/s`, g.rps.median >= want.getById);
+      }
+      goal(
+        `${at} p99 <= 2x the anchor p99 on every target`,
+        [...runs.keys()].every((name) => !(ratios(name, e.label, bare).p99.median > 2)),
+      );
+    }
   } finally {
-    for (const a of anchors) await a.close();
+    for (const a of started) await a.close();
   }
 }
 
@@ -699,20 +759,37 @@ writeFileSync(
   join(staticDir, 'assets', 'app-Bench123.js'),
   Array.from({ length: 4000 }, (_, i) => `export const value${i} = ${i};`).join('\n'),
 );
-const server = await startTestBackend({ engine: 'sqlite', env: { TAGVIO_STATIC_DIR: staticDir } });
-try {
+/**
+ * One size: our backend on SQLite seeded with this many tags (and on PostgreSQL with the same
+ * rows), the targets measured; answers the SQLite backend (still running) and its lists.
+ */
+async function atSize(
+  tags: number,
+  targets: (name: string) => boolean,
+): Promise<{ server: TestBackend; lists: Record<string, string> }> {
+  const server = await startTestBackend({
+    engine: 'sqlite',
+    env: { TAGVIO_STATIC_DIR: staticDir },
+  });
+  const users = Math.max(1, Math.round(tags / TAGS_PER_USER));
   const started = Date.now();
-  const seeded = await seed(server);
+  const seeded = await seed(server, users);
   console.log(
-    `Seeded ${USERS} users (each logged in with a token pair) with ${seeded.tags.length} tags, ${USERS * NOTIFICATIONS_PER_USER} contacts, ${USERS * ORDERS_PER_USER} orders in ${Date.now() - started} ms`,
+    `\nSeeded ${users} users (each logged in with a token pair) with ${seeded.tags.length} tags, ${users * NOTIFICATIONS_PER_USER} contacts, ${users * ORDERS_PER_USER} orders in ${Date.now() - started} ms`,
   );
   const lists = requestLists(seeded);
-  const chosen = Object.fromEntries(Object.entries(lists).filter(([name]) => name.includes(ONLY)));
-  if (Object.keys(chosen).length > 0) {
-    const engines: Engine[] = [
-      { label: 'SQLite', url: server.url, rows: sqliteRows(join(server.dataDir, 'tagvio.db')) },
-    ];
-    let postgres: { twin: TestBackend; schema: TestSchema } | undefined;
+  const chosen = Object.fromEntries(Object.entries(lists).filter(([name]) => targets(name)));
+  if (Object.keys(chosen).length === 0) return { server, lists };
+  const sqliteFile = join(server.dataDir, 'tagvio.db');
+  const engines: Engine[] = [
+    {
+      label: 'SQLite',
+      url: server.url,
+      anchors: [{ label: 'SQLite anchor', rows: sqliteRows(sqliteFile) }],
+    },
+  ];
+  let postgres: { twin: TestBackend; schema: TestSchema } | undefined;
+  try {
     if (DATABASE_URL) {
       const copying = Date.now();
       postgres = await postgresTwin(server, { TAGVIO_STATIC_DIR: staticDir });
@@ -721,23 +798,44 @@ try {
       engines.push({
         label: 'PostgreSQL',
         url: postgres.twin.url,
-        rows: postgresRows(DATABASE_URL, schema),
+        anchors: [
+          { label: 'PostgreSQL anchor', rows: postgresRows(DATABASE_URL, schema, false) },
+          {
+            label: 'PostgreSQL anchor reading tokens',
+            rows: postgresRows(DATABASE_URL, schema, true),
+          },
+        ],
       });
     } else {
       console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL=postgres://… to measure it too)');
     }
-    try {
-      await documentStore(engines, chosen);
-    } finally {
-      await postgres?.twin.close();
-      await postgres?.schema.drop();
-    }
+    await documentStore(engines, chosen, seeded.tags.length);
+  } finally {
+    await postgres?.twin.close();
+    await postgres?.schema.drop();
+  }
+  return { server, lists };
+}
+
+const largest = Math.max(...SIZES);
+let last: { server: TestBackend; lists: Record<string, string> } | undefined;
+try {
+  for (const tags of [...new Set(SIZES)].sort((a, b) => a - b)) {
+    // Growth on the tag targets; every target at the largest size.
+    const targets = (name: string) =>
+      name.includes(ONLY) && (tags === largest || name.startsWith('qr_codes/'));
+    await last?.server.close();
+    last = await atSize(tags, targets);
   }
   const staticFile = writeSpecs('static', [
     { method: 'GET', path: '/assets/app-Bench123.js', headers: {} },
   ]);
-  if (!ONLY || ONLY === 'burst')
-    await burst(server, { 'static file': staticFile, 'qr_codes/query': lists['qr_codes/query']! });
+  if (last && (!ONLY || ONLY === 'burst')) {
+    await burst(last.server, {
+      'static file': staticFile,
+      'qr_codes/query': last.lists['qr_codes/query']!,
+    });
+  }
 } finally {
-  await server.close();
+  await last?.server.close();
 }
