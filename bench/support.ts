@@ -71,10 +71,17 @@ export function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-/** The middle value and the worst (largest) of a benchmark's runs, NaN values left out. */
-export function medianAndWorst(values: number[]): { median: number; worst: number } {
+/**
+ * The middle value and the worst of a benchmark's runs, NaN values left out: the largest, or
+ * with `higherIsBetter` (a rate) the smallest.
+ */
+export function medianAndWorst(
+  values: number[],
+  higherIsBetter = false,
+): { median: number; worst: number } {
   const known = values.filter((v) => !Number.isNaN(v));
-  return { median: quantile(known, 0.5), worst: known.length ? Math.max(...known) : NaN };
+  const worst = higherIsBetter ? Math.min(...known) : Math.max(...known);
+  return { median: quantile(known, 0.5), worst: known.length ? worst : NaN };
 }
 
 /** A response as it came over the wire: headers and (compressed) body, and when it finished. */

@@ -2,7 +2,7 @@
 // port, so it can be restarted mid-run without touching any other server, and removed at the
 // end.
 import { execFile } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,8 +19,49 @@ export interface Cluster {
   url: string;
   /** Stops the server (fast: open sessions end) and starts it again; answers how long it took. */
   restart(): Promise<number>;
+  /** CPU time (ms) the server's processes have used so far, ended sessions included. */
+  cpuMs(): number;
   /** Stops the server and removes the folder. */
   remove(): Promise<void>;
+}
+
+/** Linux's clock ticks a second, in which /proc counts CPU time. */
+const TICKS_PER_S = 100;
+
+/** A process's CPU ticks from /proc: its own, and with `reaped` those of its ended children. */
+function ticks(pid: number, reaped: boolean): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name (which may hold spaces), from field 3 on.
+    const f = stat
+      .slice(stat.lastIndexOf(')') + 2)
+      .split(' ')
+      .map(Number);
+    const own = f[11]! + f[12]!;
+    return reaped ? own + f[13]! + f[14]! : own;
+  } catch {
+    return 0; // it ended meanwhile: its parent counts it from now on
+  }
+}
+
+/** The parent of each running process. */
+function parentOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return -1;
+  }
+}
+
+/** CPU time (ms) of a process and every process it started, running or ended. */
+export function treeCpuMs(pid: number): number {
+  let total = ticks(pid, true);
+  for (const entry of readdirSync('/proc')) {
+    const child = Number(entry);
+    if (Number.isInteger(child) && parentOf(child) === pid) total += ticks(child, false);
+  }
+  return (total * 1000) / TICKS_PER_S;
 }
 
 function freePort(): Promise<number> {
@@ -34,7 +75,8 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `settings` are more of the server's `-c name=value` options (say, a preloaded library). */
+export async function startCluster(settings: string[] = []): Promise<Cluster> {
   const root = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'tagvio-bench-pg-'));
   const data = join(dir, 'data');
@@ -54,6 +96,7 @@ export async function startCluster(): Promise<Cluster> {
     '-c listen_addresses=127.0.0.1',
     '-c max_connections=200',
     '-c shared_buffers=256MB',
+    ...settings.map((setting) => `-c ${setting}`),
   ].join(' ');
   const pgCtl = (...args: string[]) =>
     pg('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', ...args]);
@@ -65,6 +108,10 @@ export async function startCluster(): Promise<Cluster> {
       const started = Date.now();
       await pgCtl('-m', 'fast', '-o', options, 'restart');
       return Date.now() - started;
+    },
+    cpuMs() {
+      const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      return treeCpuMs(pid);
     },
     async remove() {
       await pgCtl('-m', 'immediate', 'stop').catch(() => {});

@@ -571,13 +571,6 @@ interface Engine {
   anchors: { label: string; rows: AnchorRows }[];
 }
 
-/** Median and worst of the rounds: the worst rate is the lowest, the worst latency the highest. */
-function summary(values: number[], higherIsBetter: boolean) {
-  const { median } = medianAndWorst(values);
-  const worst = higherIsBetter ? Math.min(...values) : Math.max(...values);
-  return { median, worst };
-}
-
 const fixed = (v: number, digits = 0) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
 const times = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)}x` : 'n/a');
 
@@ -632,11 +625,11 @@ async function documentStore(
       const o = runs.get(name)?.get(ours) ?? [];
       const a = runs.get(name)?.get(anchor) ?? [];
       return {
-        rps: summary(
+        rps: medianAndWorst(
           o.map((f, i) => f.rps / (a[i]?.rps ?? NaN)),
           true,
         ),
-        p99: summary(
+        p99: medianAndWorst(
           o.map((f, i) => f.p99 / (a[i]?.p99 ?? NaN)),
           false,
         ),
@@ -646,11 +639,11 @@ async function documentStore(
       who.forEach((w, i) => {
         const fs = figures.get(w.label) ?? [];
         if (fs.length === 0) return;
-        const rps = summary(
+        const rps = medianAndWorst(
           fs.map((f) => f.rps),
           true,
         );
-        const p99 = summary(
+        const p99 = medianAndWorst(
           fs.map((f) => f.p99),
           false,
         );

@@ -151,15 +151,27 @@ const addressOf = (i: number) => `127.${1 + Math.floor(i / 200)}.${(i % 200) + 2
 /** Milliseconds on a clock every thread of the process shares. */
 export const clock = (): number => performance.timeOrigin + performance.now();
 
+/** The kinds of request a session makes after its login. */
+export type SessionKind = 'tags' | 'byId' | 'notifications' | 'contact';
+
+/** The share of each kind in the mix, in the order a pick goes through them. */
+const MIX: [SessionKind, number][] = [
+  ['tags', 0.4],
+  ['byId', 0.25],
+  ['notifications', 0.25],
+  ['contact', 0.1],
+];
+
 /**
  * Runs the virtual phones numbered `phones` until `until` (on `clock`), phone i against
- * instance i mod n; answers every outcome, `at` on `clock`.
+ * instance i mod n; answers every outcome, `at` on `clock`. With `only`, every request after
+ * the login is of that kind.
  */
 export async function drivePhones(
   bases: string[],
   fixture: Fixture,
   credentials: TestCredentials,
-  options: { phones: number[]; until: number },
+  options: { phones: number[]; until: number; only?: SessionKind },
 ): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
   const now = clock;
@@ -168,6 +180,15 @@ export async function drivePhones(
   const random = () => {
     rng = (rng * 1103515245 + 12345) >>> 0;
     return rng / 2 ** 32;
+  };
+  const pickKind = (): SessionKind => {
+    if (options.only) return options.only;
+    let at = random();
+    for (const [kind, share] of MIX) {
+      if (at < share) return kind;
+      at -= share;
+    }
+    return 'contact';
   };
 
   const phone = async (i: number) => {
@@ -202,19 +223,19 @@ export async function drivePhones(
         );
         if (login.status !== 200) continue;
         for (let n = 0; n < SESSION && now() < deadline; n++) {
-          const pick = random();
-          if (pick < 0.4) {
+          const kind = pickKind();
+          if (kind === 'tags') {
             await timed('tags', () =>
               call(agent, base, from, 'POST', `${DOCS}/qr_codes/query`, headers, {
                 find: { uId: me.id, isActive: true },
               }),
             );
-          } else if (pick < 0.65) {
+          } else if (kind === 'byId') {
             const tag = fixture.tags[Math.floor(random() * fixture.tags.length)]!;
             await timed('byId', () =>
               call(agent, base, from, 'GET', `${DOCS}/qr_codes/get-by-id/${tag}`, headers),
             );
-          } else if (pick < 0.9) {
+          } else if (kind === 'notifications') {
             await timed('notifications', () =>
               call(agent, base, from, 'POST', `${DOCS}/qr_notifications/query`, headers, {
                 find: { uId: me.id },

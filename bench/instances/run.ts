@@ -1,39 +1,46 @@
 // Instances benchmark: the realistic mix (mix.ts: token call and PIN login, then own tags 40%,
 // a tag by id 25%, own notifications 25%, contact sends 10%) from virtual phones, each on a
 // network of its own, against 1, 2 and 4 backend processes on one PostgreSQL database; then
-// two backends while that database restarts. The database is a cluster of the benchmark's
-// own (backend/db/test_cluster.ts), made and removed by it. Prints for each count the answers
-// a second, the p99 latency in microseconds and their ratios to one instance, failed answers
-// (no answer, or 5xx) and refusals by the contact limits (429, right answers), then the same
-// for each kind of request; for the restart, the share of requests that failed from the stop
-// until 5 s after the start, how soon each instance answered again, and whether every
-// instance outlived it. It never fails on a figure.
-// Settings: BENCH_SECONDS (10, per count), BENCH_PHONES (48), BENCH_OWNERS (2000; 5 tags and
-// 20 contacts each).
+// where the database's work goes, kind by kind; then two backends while that database
+// restarts. The database is a cluster of the benchmark's own (backend/db/test_cluster.ts, with
+// pg_stat_statements loaded), made and removed by it.
+// Prints for each count of phones and instances the answers a second and the p99 latency in
+// microseconds, as the median and the worst of its runs, their ratios to one instance (run by
+// run), failed answers (no answer, or 5xx), refusals by the contact limits (429, right
+// answers), and the CPU time the database and the backends spent per answer; then the same
+// for each kind of request. Kind by kind on one instance: answers a second, CPU per answer,
+// commits and statements per answer, and the statements that took most of the database's
+// time. For the restart, the share of requests that failed from the stop until 5 s after the
+// start, how soon each instance answered again, and whether every instance outlived it. It
+// never fails on a figure.
+// Settings: BENCH_SECONDS (5, per run), BENCH_RUNS (5, per count), BENCH_PHONES (64,128),
+// BENCH_OWNERS (2000; 5 tags and 20 contacts each), BENCH_ONLY (scaling, kinds or restart).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
+import pg from 'pg';
 import {
   credentialEnv,
   randomMobile,
   spawnBackend,
   type SpawnedBackend,
 } from '../../backend/testing.ts';
-import { quantile, ratio } from '../support.ts';
-import { startCluster, type Cluster } from '../../backend/db/test_cluster.ts';
-import { clock, seed, type Fixture, type Outcome } from './mix.ts';
+import { medianAndWorst, quantile } from '../support.ts';
+import { startCluster, treeCpuMs, type Cluster } from '../../backend/db/test_cluster.ts';
+import { clock, seed, type Fixture, type Outcome, type SessionKind } from './mix.ts';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const PHONES = Number(process.env.BENCH_PHONES ?? 48);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
+const PHONE_COUNTS = (process.env.BENCH_PHONES ?? '64,128').split(',').map(Number);
 const OWNERS = Number(process.env.BENCH_OWNERS ?? 2000);
+const ONLY = process.env.BENCH_ONLY ?? '';
 const COUNTS = [1, 2, 4];
-/** Threads the phones are spread over, so the load itself is no bottleneck. */
-const THREADS = Math.max(1, Math.min(6, Math.floor(PHONES / 8)));
 const SCHEMA = 'bench';
 /** How long after the database is back the restart's window reaches. */
 const AFTER_RESTART_MS = 5000;
+const KINDS: SessionKind[] = ['tags', 'byId', 'notifications', 'contact'];
 
 const credentials = {
   apiUser: 'bench-instances',
@@ -49,20 +56,27 @@ const credentials = {
 async function drive(
   bases: string[],
   fixture: Fixture,
-  options: { seconds: number; onStart?: (at: () => number) => void },
+  options: {
+    seconds: number;
+    phones: number;
+    only?: SessionKind;
+    onStart?: (at: () => number) => void;
+  },
 ): Promise<Outcome[]> {
   const started = clock();
   const until = started + options.seconds * 1000;
   options.onStart?.(() => clock() - started);
-  const shares = Array.from({ length: THREADS }, (_, t) =>
-    Array.from({ length: PHONES }, (_, i) => i).filter((i) => i % THREADS === t),
+  // Threads the phones are spread over, so the load itself is no bottleneck.
+  const threads = Math.max(1, Math.min(6, Math.floor(options.phones / 8)));
+  const shares = Array.from({ length: threads }, (_, t) =>
+    Array.from({ length: options.phones }, (_, i) => i).filter((i) => i % threads === t),
   );
   const results = await Promise.all(
     shares.map(
       (phones) =>
         new Promise<Outcome[]>((resolve, reject) => {
           const worker = new Worker(new URL('./phones.ts', import.meta.url), {
-            workerData: { bases, fixture, credentials, phones, until },
+            workerData: { bases, fixture, credentials, phones, until, only: options.only },
           });
           worker.once('message', (outcomes: Outcome[]) => resolve(outcomes));
           worker.once('error', reject);
@@ -108,6 +122,14 @@ async function stop(backends: SpawnedBackend[]): Promise<void> {
   );
 }
 
+/** CPU time (ms) so far of the database and of the backends. */
+function cpu(cluster: Cluster, backends: SpawnedBackend[]): { db: number; node: number } {
+  return {
+    db: cluster.cpuMs(),
+    node: backends.reduce((sum, b) => sum + (b.child.pid ? treeCpuMs(b.child.pid) : 0), 0),
+  };
+}
+
 const failed = (o: Outcome) => o.status === 0 || o.status >= 500;
 const refused = (o: Outcome) => o.status === 429;
 
@@ -125,35 +147,100 @@ function figures(outcomes: Outcome[], seconds: number) {
 
 const pad = (text: string | number, width: number) => String(text).padStart(width);
 
-async function scaling(cluster: Cluster, dataDir: string, fixture: Fixture): Promise<void> {
-  console.log(`\nThe mix, ${PHONES} phones for ${SECONDS} s at each count of instances`);
-  console.log(
-    'instances   answers/s     p99 µs   failed   refused (429)   answers/s vs 1   p99 vs 1',
+/** One run's figures, with the CPU the database and the backends spent per answer (µs). */
+interface Run extends ReturnType<typeof figures> {
+  dbUs: number;
+  nodeUs: number;
+  outcomes: Outcome[];
+}
+
+async function measured(
+  cluster: Cluster,
+  backends: SpawnedBackend[],
+  fixture: Fixture,
+  phones: number,
+): Promise<Run> {
+  const before = cpu(cluster, backends);
+  const outcomes = await drive(
+    backends.map((b) => b.url),
+    fixture,
+    { seconds: SECONDS, phones },
   );
-  let one: ReturnType<typeof figures> | undefined;
+  const after = cpu(cluster, backends);
+  const per = (ms: number) => (ms * 1000) / Math.max(1, outcomes.length);
+  return {
+    ...figures(outcomes, SECONDS),
+    dbUs: per(after.db - before.db),
+    nodeUs: per(after.node - before.node),
+    outcomes,
+  };
+}
+
+async function scaling(
+  cluster: Cluster,
+  dataDir: string,
+  fixture: Fixture,
+  phones: number,
+): Promise<void> {
+  console.log(
+    `\nThe mix, ${phones} phones, ${RUNS} runs of ${SECONDS} s at each count of instances: median (worst)`,
+  );
+  console.log(
+    'instances   answers/s (worst)     p99 µs (worst)   failed  refused   answers/s vs 1 (worst)   p99 vs 1   db µs/answer   node µs/answer',
+  );
+  let one: Run[] | undefined;
   const byKind = new Map<number, Outcome[]>();
   for (const n of COUNTS) {
     const backends = await instances(cluster, dataDir, n);
     try {
       // A short run first, so every instance has its connections and its code warm.
-      const bases = backends.map((b) => b.url);
-      await drive(bases, fixture, { seconds: 2 });
-      const outcomes = await drive(bases, fixture, { seconds: SECONDS });
-      const f = figures(outcomes, SECONDS);
-      one ??= f;
-      byKind.set(n, outcomes);
+      await drive(
+        backends.map((b) => b.url),
+        fixture,
+        { seconds: 2, phones },
+      );
+      const runs: Run[] = [];
+      for (let r = 0; r < RUNS; r++) runs.push(await measured(cluster, backends, fixture, phones));
+      one ??= runs;
+      byKind.set(
+        n,
+        runs.flatMap((r) => r.outcomes),
+      );
+      const rps = medianAndWorst(
+        runs.map((r) => r.rps),
+        true,
+      );
+      const p99 = medianAndWorst(runs.map((r) => r.p99));
+      const vsOne = medianAndWorst(
+        runs.map((r, i) => r.rps / (one?.[i]?.rps ?? NaN)),
+        true,
+      );
+      const p99VsOne = medianAndWorst(runs.map((r, i) => r.p99 / (one?.[i]?.p99 ?? NaN)));
+      const median = (values: number[]) => medianAndWorst(values).median;
       console.log(
-        `${pad(n, 9)}   ${pad(f.rps.toFixed(0), 9)}   ${pad(f.p99.toFixed(0), 8)}   ${pad(f.failed, 6)}   ${pad(
-          f.refused,
-          13,
-        )}   ${pad(ratio(f.rps, one.rps), 14)}   ${pad(ratio(f.p99, one.p99), 8)}`,
+        `${pad(n, 9)}   ${pad(`${rps.median.toFixed(0)} (${rps.worst.toFixed(0)})`, 17)}   ${pad(
+          `${p99.median.toFixed(0)} (${p99.worst.toFixed(0)})`,
+          16,
+        )}   ${pad(
+          runs.reduce((t, r) => t + r.failed, 0),
+          6,
+        )}  ${pad(
+          runs.reduce((t, r) => t + r.refused, 0),
+          7,
+        )}   ${pad(`${vsOne.median.toFixed(2)}x (${vsOne.worst.toFixed(2)}x)`, 22)}   ${pad(
+          `${p99VsOne.median.toFixed(2)}x`,
+          8,
+        )}   ${pad(median(runs.map((r) => r.dbUs)).toFixed(0), 12)}   ${pad(
+          median(runs.map((r) => r.nodeUs)).toFixed(0),
+          14,
+        )}`,
       );
     } finally {
       await stop(backends);
     }
   }
-  console.log('\nBy kind of request: answers/s and p99 µs at each count');
-  const kinds = ['token', 'login', 'tags', 'byId', 'notifications', 'contact'] as const;
+  console.log('\nBy kind of request: answers/s and p99 µs at each count, all runs together');
+  const kinds = ['token', 'login', ...KINDS] as const;
   for (const kind of kinds) {
     const cells = COUNTS.map((n) => {
       const of = (byKind.get(n) ?? []).filter((o) => o.kind === kind);
@@ -161,22 +248,113 @@ async function scaling(cluster: Cluster, dataDir: string, fixture: Fixture): Pro
         of.map((o) => o.micros),
         0.99,
       );
-      return `${pad((of.length / SECONDS).toFixed(0), 6)} ${pad(p99.toFixed(0), 8)}`;
+      return `${pad((of.length / (SECONDS * RUNS)).toFixed(0), 6)} ${pad(p99.toFixed(0), 8)}`;
     });
     console.log(`${kind.padEnd(13)} ${cells.join('   ')}`);
   }
 }
 
-async function restart(cluster: Cluster, dataDir: string, fixture: Fixture): Promise<void> {
+interface StatementRow {
+  query: string;
+  calls: number;
+  total: number;
+}
+
+/**
+ * Each kind of request alone, then the mix, on one instance: what the database does for one
+ * answer. The instance is stopped before the figures are read, so that every session's
+ * counts have reached the statistics.
+ */
+async function kinds(
+  cluster: Cluster,
+  dataDir: string,
+  fixture: Fixture,
+  phones: number,
+): Promise<void> {
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  const commits = async () =>
+    Number(
+      (
+        await admin.query<{ n: string }>(
+          'SELECT xact_commit AS n FROM pg_stat_database WHERE datname = current_database()',
+        )
+      ).rows[0]?.n,
+    );
+  console.log(
+    `\nKind by kind on one instance (after its token call and login), ${phones} phones, ${SECONDS} s each`,
+  );
+  console.log(
+    'kind            answers/s   db µs/answer   node µs/answer   commits/answer   statements/answer',
+  );
+  const tops: string[] = [];
+  try {
+    for (const only of [...KINDS, undefined]) {
+      const [backend] = await instances(cluster, dataDir, 1);
+      const before = cpu(cluster, [backend!]);
+      const committed = await commits();
+      await admin.query('SELECT pg_stat_statements_reset()');
+      const outcomes = await drive([backend!.url], fixture, { seconds: SECONDS, phones, only });
+      const after = cpu(cluster, [backend!]);
+      await stop([backend!]);
+      await new Promise((r) => setTimeout(r, 500));
+      await admin.query('SELECT pg_stat_clear_snapshot()');
+      const statements = (
+        await admin.query<StatementRow>(
+          `SELECT query, calls::float8 AS calls, (total_exec_time + total_plan_time)::float8 AS total
+             FROM pg_stat_statements
+            WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+              AND query NOT LIKE '%pg_stat%'
+            ORDER BY total DESC`,
+        )
+      ).rows;
+      const answers = Math.max(1, outcomes.length);
+      const calls = statements.reduce((t, r) => t + r.calls, 0);
+      const name = only ?? 'the mix';
+      console.log(
+        `${name.padEnd(14)}  ${pad((outcomes.length / SECONDS).toFixed(0), 9)}   ${pad(
+          (((after.db - before.db) * 1000) / answers).toFixed(0),
+          12,
+        )}   ${pad((((after.node - before.node) * 1000) / answers).toFixed(0), 14)}   ${pad(
+          (((await commits()) - committed) / answers).toFixed(2),
+          14,
+        )}   ${pad((calls / answers).toFixed(2), 17)}`,
+      );
+      const total = statements.reduce((t, r) => t + r.total, 0);
+      tops.push(`${name}: statements by share of the database's time`);
+      for (const r of statements.slice(0, 6)) {
+        tops.push(
+          `  ${pad(((100 * r.total) / Math.max(total, 1e-9)).toFixed(0), 3)}%  ${pad(
+            (r.calls / answers).toFixed(2),
+            5,
+          )}/answer  ${pad(((1000 * r.total) / Math.max(r.calls, 1)).toFixed(0), 5)} µs  ${r.query
+            .replace(/\s+/g, ' ')
+            .slice(0, 110)}`,
+        );
+      }
+    }
+  } finally {
+    await admin.end();
+  }
+  console.log(`\n${tops.join('\n')}`);
+}
+
+async function restart(
+  cluster: Cluster,
+  dataDir: string,
+  fixture: Fixture,
+  phones: number,
+): Promise<void> {
   const seconds = 15;
-  console.log(`\nTwo instances, ${PHONES} phones for ${seconds} s; the database restarts at 4 s`);
+  console.log(`\nTwo instances, ${phones} phones for ${seconds} s; the database restarts at 4 s`);
   const backends = await instances(cluster, dataDir, 2);
   const bases = backends.map((b) => b.url);
   let window: { from: number; back: number; restartMs: number } | undefined;
   try {
-    await drive(bases, fixture, { seconds: 2 });
+    await drive(bases, fixture, { seconds: 2, phones });
     const outcomes = await drive(bases, fixture, {
       seconds,
+      phones,
       onStart(at) {
         setTimeout(() => {
           const from = at();
@@ -220,7 +398,10 @@ async function restart(cluster: Cluster, dataDir: string, fixture: Fixture): Pro
   }
 }
 
-const cluster = await startCluster();
+const cluster = await startCluster([
+  'shared_preload_libraries=pg_stat_statements',
+  'pg_stat_statements.track_planning=on',
+]);
 const dataDir = mkdtempSync(join(tmpdir(), 'tagvio-bench-data-'));
 try {
   const started = Date.now();
@@ -234,8 +415,16 @@ try {
       fixture.owners.length * 20
     } contacts in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
-  await scaling(cluster, dataDir, fixture);
-  await restart(cluster, dataDir, fixture);
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  await admin.end();
+  const wanted = (part: string) => !ONLY || ONLY === part;
+  if (wanted('scaling')) {
+    for (const phones of PHONE_COUNTS) await scaling(cluster, dataDir, fixture, phones);
+  }
+  if (wanted('kinds')) await kinds(cluster, dataDir, fixture, PHONE_COUNTS[0] ?? 64);
+  if (wanted('restart')) await restart(cluster, dataDir, fixture, PHONE_COUNTS[0] ?? 64);
 } finally {
   await cluster.remove();
   rmSync(dataDir, { recursive: true, force: true });
