@@ -92,6 +92,8 @@ export class ContactLimits {
   private readonly sql: Sql;
   private readonly clock: () => number;
   private readonly settings: ContactLimitSettings;
+  /** When this instance last removed sends older than the hour every count looks back on. */
+  private prunedAt = -Infinity;
 
   constructor(sql: Sql, clock: () => number, settings: ContactLimitSettings) {
     this.sql = sql;
@@ -150,7 +152,12 @@ export class ContactLimits {
     const now = this.clock();
     const hourAgo = now - HOUR_MS;
     await this.sql.lock(`contact:${tagId}`, ...parties.map((p) => `contact-party:${p.key}`));
-    await this.sql.run('DELETE FROM contact_sends WHERE at <= ?', [hourAgo]);
+    // Every count skips rows past the hour: removing them is only housekeeping, done now and
+    // then rather than on every send.
+    if (now - this.prunedAt >= MINUTE_MS) {
+      this.prunedAt = now;
+      await this.sql.run('DELETE FROM contact_sends WHERE at <= ?', [hourAgo]);
+    }
     for (const party of parties) {
       const row = await this.sql.get<{ hour: number; minute: number }>(
         `SELECT COUNT(*) AS hour, COALESCE(SUM(CASE WHEN at > ? THEN 1 ELSE 0 END), 0) AS minute

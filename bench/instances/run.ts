@@ -322,7 +322,7 @@ async function kinds(
       );
       const total = statements.reduce((t, r) => t + r.total, 0);
       tops.push(`${name}: statements by share of the database's time`);
-      for (const r of statements.slice(0, 6)) {
+      for (const r of statements.slice(0, 8)) {
         tops.push(
           `  ${pad(((100 * r.total) / Math.max(total, 1e-9)).toFixed(0), 3)}%  ${pad(
             (r.calls / answers).toFixed(2),
