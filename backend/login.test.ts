@@ -465,7 +465,8 @@ describe('user records', () => {
     ];
     for (const a of answers) {
       expect(a.status).toBe(200);
-      expect(a.text).not.toMatch(/uPin|scrypt|9753|8642/);
+      // Whole numbers only: a random hex id may hold the same four digits.
+      expect(a.text).not.toMatch(/uPin|scrypt|\b9753\b|\b8642\b/);
     }
   });
 
