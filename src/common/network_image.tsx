@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { imageOutline, imagesOutline } from 'ionicons/icons';
+import { tr } from '../core/i18n';
 import { resolveBackendAddress } from '../network_methods/api_urls';
 
 type LoadState = 'loading' | 'loaded' | 'failed';
@@ -37,7 +38,11 @@ export function NetworkImage(props: { url: string; className?: string; alt?: str
     <div className={box}>
       {state === 'loading' && (
         <div className="net-image-wait">
-          <IonSpinner name="crescent" color="primary" />
+          <IonSpinner
+            name="crescent"
+            color="primary"
+            aria-label={alt ? `${tr('Loading')} ${alt}` : tr('Loading picture')}
+          />
         </div>
       )}
       <img

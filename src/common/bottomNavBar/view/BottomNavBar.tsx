@@ -1,5 +1,6 @@
 import { Suspense, useEffect, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
+import { tr } from '../../../core/i18n';
 import { Nav } from '../../../core/nav';
 import { ShownScope } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
@@ -44,7 +45,7 @@ export default function BottomNavBar() {
                 <Suspense
                   fallback={
                     <div className="app-fill-center">
-                      <IonSpinner name="crescent" color="primary" />
+                      <IonSpinner name="crescent" color="primary" aria-label={tr('Loading')} />
                     </div>
                   }
                 >

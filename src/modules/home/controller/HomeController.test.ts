@@ -88,8 +88,7 @@ describe('loads', () => {
     // A tag whose name is a number cannot be decoded.
     await seedTag({ uId: user.id, isActive: true, name: 42 });
     home.getAllQRs();
-    await until(() => Log.lines().some((l) => l.startsWith('caller :: getAllQRs error :: ')));
-    await until(() => !home.isLoading);
+    await until(() => home.activeTags.failure === 'first');
     expect(home.activeQrCodes.map((t) => t.name)).toEqual(['Kept']);
     expect(Nav.stack).toEqual([]);
   });
@@ -176,7 +175,7 @@ describe('the tag lists end in the state of the last answer', () => {
       return true;
     });
   }
-  const ids = (tags: { _id: string | null }[]) => tags.map((t) => t._id).sort();
+  const ids = (tags: readonly { _id: string | null }[]) => tags.map((t) => t._id).sort();
 
   it('deactivating two tags while the active list loads ends with none active', async () => {
     const a = await seedTag({ uId: user.id, isActive: true });
@@ -190,8 +189,9 @@ describe('the tag lists end in the state of the last answer', () => {
     home.updateQR(b, { isActive: false });
     await until(() => home.inActiveQrCodes.length === 2 && home.activeQrCodes.length === 0);
     // The read that started before both writes answers last, with both tags active.
+    const answered = answers();
     stale.release();
-    await until(() => !home.pending.has('getAllQRs'));
+    await until(() => answers() > answered);
     expect(home.activeQrCodes).toEqual([]);
     expect(ids(home.inActiveQrCodes)).toEqual([a, b].sort());
   });
@@ -206,7 +206,7 @@ describe('the tag lists end in the state of the last answer', () => {
     // Two writes and their four reloads, but for the held one.
     await until(() => stale.held() === 1 && answers() - before >= 5);
     stale.release();
-    await until(() => !home.pending.has('getAllQRs'));
+    await until(() => answers() - before >= 6);
     const active = (await backend.store.findById('qr_codes', a))?.isActive === true;
     expect(ids(home.activeQrCodes)).toEqual(active ? [a] : []);
     expect(ids(home.inActiveQrCodes)).toEqual(active ? [] : [a]);
@@ -235,7 +235,7 @@ describe('a rejected master token', () => {
     const home = Registry.findOrPut(HomeController);
     await until(() => !home.isLoading);
     Nav.offAllNamed('/BottomNavBar');
-    home.onTaskError(
+    home.onActiveTagsFailed(
       JSON.stringify({
         errors: [
           { message: 'Something else' },
@@ -243,28 +243,18 @@ describe('a rejected master token', () => {
           { message: "Authorization header 'x-am-authorization' is not valid." },
         ],
       }),
-      'getAllQRs',
     );
     await until(() => Nav.currentRoute === '/LoginScreen');
     expect(SharedPref.getString(PrefKeys.userID)).toBeUndefined();
   });
 
   it.each([
-    [
-      'another caller',
-      'getAllInActiveQRs',
-      { errors: [{ message: "Authorization header 'x-am-authorization' is not valid." }] },
-    ],
-    ['another message', 'getAllQRs', { errors: [{ message: 'Not found' }] }],
-    [
-      'errors not a list',
-      'getAllQRs',
-      { errors: "Authorization header 'x-am-authorization' is not valid." },
-    ],
-  ] as const)('keeps the session for %s', async (_, caller, body) => {
+    ['another message', { errors: [{ message: 'Not found' }] }],
+    ['errors not a list', { errors: "Authorization header 'x-am-authorization' is not valid." }],
+  ] as const)('keeps the session for %s', async (_, body) => {
     const home = await loadedController();
     Nav.offAllNamed('/BottomNavBar');
-    home.onTaskError(JSON.stringify(body), caller);
+    home.onActiveTagsFailed(JSON.stringify(body));
     await new Promise((r) => setTimeout(r, 50));
     expect(Nav.currentRoute).toBe('/BottomNavBar');
     expect(SharedPref.getString(PrefKeys.userID)).toBe(user.id);

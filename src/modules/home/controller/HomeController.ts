@@ -10,6 +10,7 @@ import { qrCodesFromEnvelope, type QrCodes } from '../../../model/qr_bench_model
 import { sendCall, uploadPicture } from '../../../network_methods/api_client';
 import { decodeObject } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
+import { PagedQuery } from '../../../network_methods/paged_query';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 import { Session } from '../../../services/session';
 import { AppLifecycleHandler, type AppLifecycleState } from '../../../utils/life_cycle_handler';
@@ -27,16 +28,14 @@ export const EDITOR_ROUTE = '/QrCodeDetailsScreen';
 /** The backend's answer when the stored master token is no longer accepted. */
 export const MASTER_TOKEN_REJECTED = "Authorization header 'x-am-authorization' is not valid.";
 
-type HomeCall =
-  'getAllQRs' | 'getAllInActiveQRs' | 'getAllAdsBanner' | 'updateQR' | 'saveQR' | 'uploadImage';
+type HomeCall = 'getAllAdsBanner' | 'updateQR' | 'saveQR' | 'uploadImage';
 
 /** The signed-in user's tags (active and deactivated), the home banners, and tag writes. */
 export class HomeController extends Controller implements NetworkTaskListener<HomeCall> {
-  activeQrCodes: QrCodes[] = [];
-  inActiveQrCodes: QrCodes[] = [];
+  /** The active tags and the deactivated ones, oldest first, a page at a time. */
+  readonly activeTags = this.tagList(true);
+  readonly deactivatedTags = this.tagList(false);
   adsBanner = new AdsBannerModel();
-  /** The tag lists whose last load failed: they keep what they had and offer a retry. */
-  private readonly failedLoads = new Set<'getAllQRs' | 'getAllInActiveQRs'>();
 
   /** The editor whose save is under way: only its answer closes a screen, and only that one. */
   private savingFrom: NavEntry | undefined;
@@ -62,11 +61,29 @@ export class HomeController extends Controller implements NetworkTaskListener<Ho
     return SharedPref.getString(PrefKeys.userID) ?? null;
   }
 
+  private tagList(isActive: boolean): PagedQuery<QrCodes> {
+    return new PagedQuery({
+      caller: isActive ? 'getAllQRs' : 'getAllInActiveQRs',
+      query: () => ({ find: { isActive, uId: this.userId() }, sort: 'createdAt' }),
+      decode: qrCodesFromEnvelope,
+      changed: () => this.update(),
+      failed: isActive ? (error) => this.onActiveTagsFailed(error) : undefined,
+    });
+  }
+
+  get activeQrCodes(): readonly QrCodes[] {
+    return this.activeTags.items;
+  }
+
+  get inActiveQrCodes(): readonly QrCodes[] {
+    return this.deactivatedTags.items;
+  }
+
   /** A tag list or the banners are loading. */
   get isLoading(): boolean {
     return (
-      this.pending.has('getAllQRs') ||
-      this.pending.has('getAllInActiveQRs') ||
+      this.activeTags.loading !== null ||
+      this.deactivatedTags.loading !== null ||
       this.pending.has('getAllAdsBanner')
     );
   }
@@ -77,13 +94,11 @@ export class HomeController extends Controller implements NetworkTaskListener<Ho
   }
 
   getAllQRs(): void {
-    void sendCall(this, 'getAllQRs', { body: { find: { isActive: true, uId: this.userId() } } });
+    this.activeTags.reload();
   }
 
   getAllInActiveQRs(): void {
-    void sendCall(this, 'getAllInActiveQRs', {
-      body: { find: { isActive: false, uId: this.userId() } },
-    });
+    this.deactivatedTags.reload();
   }
 
   getAllAdsBanner(): void {
@@ -93,22 +108,7 @@ export class HomeController extends Controller implements NetworkTaskListener<Ho
     });
   }
 
-  get tagsLoadFailed(): boolean {
-    return this.failedLoads.size > 0;
-  }
-
-  /** The last load of the active (or the deactivated) list failed. */
-  listLoadFailed(deactivated: boolean): boolean {
-    return this.failedLoads.has(deactivated ? 'getAllInActiveQRs' : 'getAllQRs');
-  }
-
-  /** "Retry" after a failed load: both tag lists again. */
-  retryTags(): void {
-    this.getAllQRs();
-    this.getAllInActiveQRs();
-  }
-
-  /** The home screen came into view: fresh tags and unread count (a load under way is joined). */
+  /** The home screen came into view: fresh tags and unread count (a load under way gives way). */
   onHomeShown(reason: 'shown' | 'resumed' = 'shown'): void {
     this.getAllQRs();
     // On resume the lifecycle callback reloads the notifications already.
@@ -146,14 +146,6 @@ export class HomeController extends Controller implements NetworkTaskListener<Ho
 
   onTaskComplete(response: string, caller: HomeCall): void {
     switch (caller) {
-      case 'getAllQRs':
-        this.activeQrCodes = qrCodesFromEnvelope(decodeObject(response));
-        this.failedLoads.delete(caller);
-        break;
-      case 'getAllInActiveQRs':
-        this.inActiveQrCodes = qrCodesFromEnvelope(decodeObject(response));
-        this.failedLoads.delete(caller);
-        break;
       case 'getAllAdsBanner':
         this.adsBanner = AdsBannerModel.fromJson(decodeObject(response));
         break;
@@ -176,10 +168,16 @@ export class HomeController extends Controller implements NetworkTaskListener<Ho
 
   onTaskError(error: string, caller: HomeCall): void {
     Log.d('caller :: ' + caller + ' error :: ' + error);
-    if (caller === 'getAllQRs' || caller === 'getAllInActiveQRs') this.failedLoads.add(caller);
     if (caller === 'saveQR') this.savingFrom = undefined;
     if (caller === 'updateQR' || caller === 'saveQR') Toast.show(tr(HomeMessages.updateFailed));
     this.update();
+  }
+
+  /**
+   * The active tags could not be loaded: when the answer says the stored tokens are dead,
+   * forget everything and start again at the login screen.
+   */
+  onActiveTagsFailed(error: string): void {
     let decoded: unknown;
     try {
       decoded = JSON.parse(error);
@@ -187,7 +185,6 @@ export class HomeController extends Controller implements NetworkTaskListener<Ho
       Log.d('Unexpected error format: ' + error);
       return;
     }
-    if (caller !== 'getAllQRs') return;
     if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) {
       Log.d('Unexpected error format: ' + error);
       return;
@@ -200,7 +197,6 @@ export class HomeController extends Controller implements NetworkTaskListener<Ho
         const message = (e as { message?: unknown } | null)?.message;
         return typeof message === 'string' && message.includes(MASTER_TOKEN_REJECTED);
       });
-    // The stored tokens are dead: forget everything and start again at the login screen.
     if (rejected) void Session.logOut();
   }
 }

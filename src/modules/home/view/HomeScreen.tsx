@@ -1,18 +1,17 @@
 import { useState } from 'react';
 import { BannerCarousel } from '../../../common/banner_carousel';
-import { LoadFailed } from '../../../common/load_failed';
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { useWhenShown } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
 import { SBox } from '../../../utils/sbox_extensions';
-import { HomeController, HomeMessages } from '../controller/HomeController';
+import { HomeController } from '../controller/HomeController';
 import { ScanHistoryController } from '../controller/ScanHistoryController';
 import { AddressLine } from '../widget/AddressLine';
 import { NotificationBell } from '../widget/NotificationBell';
 import { ProfileLine } from '../widget/ProfileLine';
 import { TypewriterTitle } from '../widget/TypewriterTitle';
-import { QrCodesList } from './QrCodesScreen';
+import { PagedQrCodesList } from './QrCodesScreen';
 import '../widget/home.css';
 
 /** "Active " / "Inactive " with the count only when there is one. */
@@ -76,10 +75,7 @@ export default function HomeScreen() {
         selected={tab}
         onSelect={setTab}
       />
-      {home.tagsLoadFailed && (
-        <LoadFailed message={HomeMessages.loadFailed} onRetry={() => home.retryTags()} />
-      )}
-      {[home.activeQrCodes, home.inActiveQrCodes].map((tags, index) => (
+      {[home.activeTags, home.deactivatedTags].map((list, index) => (
         <div
           key={index}
           role="tabpanel"
@@ -88,13 +84,7 @@ export default function HomeScreen() {
           hidden={tab !== index}
         >
           {/* Only the shown tab's list is in the page: a hidden one could not measure its rows. */}
-          {tab === index && (
-            <QrCodesList
-              qrCodes={tags}
-              deactivatedView={index === 1}
-              loadFailed={home.listLoadFailed(index === 1)}
-            />
-          )}
+          {tab === index && <PagedQrCodesList list={list} deactivatedView={index === 1} />}
         </div>
       ))}
     </Scaffold>

@@ -9,7 +9,9 @@ import { useNavArgs } from '../../../core/screen';
 import { VirtualList } from '../../../common/virtual_list';
 import { QrCodes } from '../../../model/qr_bench_model';
 import { useController } from '../../../core/use_controller';
-import { EDITOR_ROUTE, HomeController } from '../controller/HomeController';
+import { ListHead, ListTail, isEmpty } from '../../../common/paged_list_states';
+import type { PagedQuery } from '../../../network_methods/paged_query';
+import { EDITOR_ROUTE, HomeController, HomeMessages } from '../controller/HomeController';
 import { HISTORY_ROUTE, ScanHistoryController } from '../controller/ScanHistoryController';
 import { QrCodeCard } from '../widget/QrCodeCard';
 
@@ -31,18 +33,27 @@ function EmptyState(props: { deactivatedView: boolean }) {
   );
 }
 
-/** The list of one tab of tags: active ones, or the deactivated ones in deactivated view. */
-export function QrCodesList(props: {
-  qrCodes: readonly QrCodes[];
-  deactivatedView: boolean;
-  /** The list could not be loaded: an empty one is not known to be empty. */
-  loadFailed?: boolean;
-}) {
-  const { qrCodes, deactivatedView } = props;
+/** One tab of the home screen: its tags as loaded so far, page by page. */
+export function PagedQrCodesList(props: { list: PagedQuery<QrCodes>; deactivatedView: boolean }) {
+  const { list, deactivatedView } = props;
+  return (
+    <>
+      <ListHead list={list} failed={HomeMessages.loadFailed} />
+      {isEmpty(list) ? (
+        <EmptyState deactivatedView={deactivatedView} />
+      ) : (
+        <QrCodesList qrCodes={list.items} deactivatedView={deactivatedView} />
+      )}
+      <ListTail list={list} />
+    </>
+  );
+}
+
+/** Tags in cards: active ones, or the deactivated ones in deactivated view. */
+function QrCodesList(props: { qrCodes: readonly QrCodes[]; deactivatedView: boolean }) {
+  const { qrCodes } = props;
   const history = useController(ScanHistoryController);
-  if (qrCodes.length === 0) {
-    return props.loadFailed ? null : <EmptyState deactivatedView={deactivatedView} />;
-  }
+  if (qrCodes.length === 0) return null;
   const home = () => findOrPut(HomeController);
   return (
     <VirtualList
@@ -88,9 +99,15 @@ function asTags(value: unknown): QrCodes[] {
 /** The tag list opened as a screen of its own, with its tags as navigation argument. */
 export default function QrCodesScreen() {
   const args = useNavArgs<{ QrCodes: unknown; isDeactivated: boolean }>();
+  const tags = asTags(args.QrCodes);
+  const deactivated = args.isDeactivated === true;
   return (
     <Scaffold title="QR Codes" back>
-      <QrCodesList qrCodes={asTags(args.QrCodes)} deactivatedView={args.isDeactivated === true} />
+      {tags.length === 0 ? (
+        <EmptyState deactivatedView={deactivated} />
+      ) : (
+        <QrCodesList qrCodes={tags} deactivatedView={deactivated} />
+      )}
     </Scaffold>
   );
 }

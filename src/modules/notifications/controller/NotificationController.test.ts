@@ -41,7 +41,9 @@ it('loads what the user received and sent, counts the unread, and marks all read
 
   notifications.getReceivedNotifications();
   notifications.getSendNotifications();
-  await until(() => !notifications.loadingReceived && !notifications.loadingSent);
+  await until(
+    () => notifications.receivedList.loading === null && notifications.sentList.loading === null,
+  );
   expect(notifications.received.map((n) => n.senderId)).toEqual([
     'finder-3',
     'finder-2',
@@ -66,19 +68,18 @@ it('loads what the user received and sent, counts the unread, and marks all read
   );
 });
 
-it('keeps the list it has when an answer cannot be decoded', async () => {
+it('keeps the list it has when an answer cannot be decoded, and says it is old', async () => {
   await note({ uId: user.id, senderId: 'finder-1' });
   const notifications = Registry.findOrPut(NotificationController);
   notifications.getReceivedNotifications();
   await until(() => notifications.received.length === 1);
   await note({ uId: user.id, senderId: 'finder-2', isRead: 'no' });
   notifications.getReceivedNotifications();
-  await until(() => !notifications.loadingReceived);
-  expect(Log.lines().some((l) => l.startsWith('Caller [getReceivedNotifications] Error : '))).toBe(
-    true,
-  );
+  await until(() => notifications.receivedList.loading === null);
   expect(notifications.received).toHaveLength(1);
-  expect(notifications.receivedFailed).toBe(false);
+  // Shown as what was loaded before, not as an up-to-date list.
+  expect(notifications.receivedList.failure).toBe('first');
+  expect(notifications.receivedList.loadedAt).not.toBeNull();
 });
 
 it('reports to the backend what reached this phone: a push, and what the received list brings in', async () => {
@@ -90,7 +91,7 @@ it('reports to the backend what reached this phone: a push, and what the receive
   notifications.onPushReceived({ type: 'contact', notificationId: pushed });
   await until(async () => (await deliveredAt(pushed)) !== undefined);
   // The push also reloads the list; a reload asked while that one runs would join it.
-  await until(() => !notifications.loadingReceived);
+  await until(() => notifications.receivedList.loading === null);
 
   // Shown by the phone while the app was closed: the list catches it.
   const quiet = String((await note({ uId: user.id, senderId: null }))._id);
@@ -113,7 +114,9 @@ describe('a contact’s thread', () => {
     const doc = await note({ uId: user.id, senderId: finder.id, qrId: String(tag._id) });
     const notifications = Registry.findOrPut(NotificationController);
     notifications.getReceivedNotifications();
-    await until(() => notifications.received.length > 0 && !notifications.loadingReceived);
+    await until(
+      () => notifications.received.length > 0 && notifications.receivedList.loading === null,
+    );
     return { notifications, id: String(doc._id) };
   }
 
@@ -155,7 +158,7 @@ describe('a contact’s thread', () => {
     });
     const notifications = Registry.findOrPut(NotificationController);
     notifications.getSendNotifications();
-    await until(() => notifications.sent.length > 0 && !notifications.loadingSent);
+    await until(() => notifications.sent.length > 0 && notifications.sentList.loading === null);
     return { notifications, id: String(doc._id) };
   }
 
@@ -190,7 +193,9 @@ describe('a contact’s thread', () => {
     );
     const notMine = String((await note({ uId: 'someone-else', senderId: null }))._id);
     notifications.getReceivedNotifications();
-    await until(() => notifications.received.length === 3 && !notifications.loadingReceived);
+    await until(
+      () => notifications.received.length === 3 && notifications.receivedList.loading === null,
+    );
     Log.clear();
     notifications.markSeen([id]);
     notifications.markSeen([other, id, seenBefore, notMine]);

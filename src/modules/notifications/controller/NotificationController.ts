@@ -8,6 +8,7 @@ import { NotificationData, NotificationsModel } from '../../../model/notificatio
 import { sendCall } from '../../../network_methods/api_client';
 import { decodeObject, firstErrorMessage } from '../../../network_methods/envelope';
 import type { NetworkTaskListener } from '../../../network_methods/NetworkUtils';
+import { PagedQuery } from '../../../network_methods/paged_query';
 import { PrefKeys, SharedPref } from '../../../services/SharedPref';
 import { ThreadTexts } from './thread_texts';
 
@@ -24,12 +25,7 @@ export function urgentFirst(items: NotificationData[]): NotificationData[] {
     : [...pressing, ...items.filter((n) => !pressing.includes(n))];
 }
 
-type NotificationCall =
-  | 'getReceivedNotifications'
-  | 'getSendNotifications'
-  | 'updateReadAllNotifications'
-  | 'acknowledgeDelivery'
-  | ThreadCall;
+type NotificationCall = 'updateReadAllNotifications' | 'acknowledgeDelivery' | ThreadCall;
 
 /** What the owner and a finder with an account do on a contact's thread. */
 type ThreadCall = 'answerContact' | 'closeThread' | 'blockSender' | 'markSeen';
@@ -49,16 +45,36 @@ const THREAD_FAILED: Record<Exclude<ThreadCall, 'markSeen'>, string> = {
   blockSender: ThreadTexts.blockFailed,
 };
 
+const notificationsOf = (envelope: Record<string, unknown>) =>
+  NotificationsModel.fromJson(envelope).data ?? [];
+
 /** The signed-in user's received and sent contact notifications, and the unread count. */
 export class NotificationController
   extends Controller
   implements NetworkTaskListener<NotificationCall>
 {
-  received: NotificationData[] = [];
-  sent: NotificationData[] = [];
-  /** The first load of a list failed: the screen offers a retry instead of an empty list. */
-  receivedFailed = false;
-  sentFailed = false;
+  /** What finders sent about this user's tags, and what this user sent; newest first. */
+  readonly receivedList = new PagedQuery({
+    caller: 'getReceivedNotifications',
+    query: () =>
+      this.userId === undefined ? null : { find: { uId: this.userId }, sort: '-createdAt' },
+    decode: notificationsOf,
+    arrange: urgentFirst,
+    changed: () => this.update(),
+    arrived: (page) => {
+      if (this.isClosed) return;
+      this.acknowledgeDelivery(
+        page.filter((n) => n.deliveredAt === null && n._id !== null).map((n) => n._id!),
+      );
+    },
+  });
+  readonly sentList = new PagedQuery({
+    caller: 'getSendNotifications',
+    query: () =>
+      this.userId === undefined ? null : { find: { senderId: this.userId }, sort: '-createdAt' },
+    decode: notificationsOf,
+    changed: () => this.update(),
+  });
   /** Contacts this phone has already reported as delivered. */
   private readonly acknowledged = new Set<string>();
   /** Contacts the backend took an answer on since it was asked for. */
@@ -68,12 +84,12 @@ export class NotificationController
   private seenBatch: string[] = [];
   private seenTimer: ReturnType<typeof setTimeout> | undefined;
 
-  get loadingReceived(): boolean {
-    return this.pending.has('getReceivedNotifications');
+  get received(): readonly NotificationData[] {
+    return this.receivedList.items;
   }
 
-  get loadingSent(): boolean {
-    return this.pending.has('getSendNotifications');
+  get sent(): readonly NotificationData[] {
+    return this.sentList.items;
   }
 
   /** An answer, closing or block of this contact is under way: its controls wait for it. */
@@ -90,19 +106,11 @@ export class NotificationController
   }
 
   getReceivedNotifications(): void {
-    const uId = this.userId;
-    if (uId === undefined) return;
-    void sendCall(this, 'getReceivedNotifications', {
-      body: { find: { uId }, sort: '-createdAt' },
-    });
+    this.receivedList.reload();
   }
 
   getSendNotifications(): void {
-    const senderId = this.userId;
-    if (senderId === undefined) return;
-    void sendCall(this, 'getSendNotifications', {
-      body: { find: { senderId }, sort: '-createdAt' },
-    });
+    this.sentList.reload();
   }
 
   updateReadAllNotifications(): void {
@@ -204,26 +212,15 @@ export class NotificationController
     const id = updated._id;
     if (id === null) return;
     this.answered.add(id);
-    const swap = (list: NotificationData[]) => list.map((n) => (n._id === id ? updated : n));
-    this.received = swap(this.received);
-    this.sent = swap(this.sent);
+    const swap = (n: NotificationData) => (n._id === id ? updated : n);
+    this.receivedList.replace(swap);
+    this.sentList.replace(swap);
   }
 
   onTaskComplete(response: string, caller: NotificationCall): void {
     // An answer for a user who has logged out since belongs to nobody.
     if (this.isClosed) return;
     switch (caller) {
-      case 'getReceivedNotifications':
-        this.received = urgentFirst(NotificationsModel.fromJson(decodeObject(response)).data ?? []);
-        this.receivedFailed = false;
-        this.acknowledgeDelivery(
-          this.received.filter((n) => n.deliveredAt === null && n._id !== null).map((n) => n._id!),
-        );
-        break;
-      case 'getSendNotifications':
-        this.sent = NotificationsModel.fromJson(decodeObject(response)).data ?? [];
-        this.sentFailed = false;
-        break;
       case 'updateReadAllNotifications':
         this.getReceivedNotifications();
         break;
@@ -243,12 +240,6 @@ export class NotificationController
     if (this.isClosed) return;
     Log.d('Caller [' + caller + '] Error : ' + error);
     switch (caller) {
-      case 'getReceivedNotifications':
-        this.receivedFailed = this.received.length === 0;
-        break;
-      case 'getSendNotifications':
-        this.sentFailed = this.sent.length === 0;
-        break;
       case 'updateReadAllNotifications':
         break;
       case 'acknowledgeDelivery':

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { ListHead, ListTail, isEmpty } from '../../../common/paged_list_states';
 import { Scaffold } from '../../../common/scaffold';
 import { VirtualList } from '../../../common/virtual_list';
 import { tr } from '../../../core/i18n';
@@ -8,6 +9,7 @@ import { Nav } from '../../../core/nav';
 import { useController } from '../../../core/use_controller';
 import type { QrCodes } from '../../../model/qr_bench_model';
 import type { NotificationData } from '../../../model/notifications_model';
+import type { PagedQuery } from '../../../network_methods/paged_query';
 import { NetworkImage } from '../../../common/network_image';
 import './notifications.css';
 import { DateFormatter, DatePatterns } from '../../../utils/date_utils';
@@ -113,51 +115,38 @@ function NotificationCard(props: {
 }
 
 function List(props: {
-  items: NotificationData[];
-  loading: boolean;
-  failed: boolean;
+  list: PagedQuery<NotificationData>;
   empty: string;
   /** Received ones are the user's as the tag's owner, sent ones as a finder. */
   side: ThreadSide;
   /** Received ones are about the user's own tags: each names its vehicle and opens it. */
   tagsFrom?: HomeController;
-  onRetry: () => void;
 }) {
-  if (props.items.length === 0) {
-    if (props.loading) {
-      return (
-        <div className="tagvio-spinner-row">
-          <IonSpinner name="crescent" color="primary" aria-label={tr('Loading')} />
-        </div>
-      );
-    }
-    return (
-      <div className="note-empty">
-        <p className="note-empty-title">
-          {props.failed ? tr('Could not load the notifications') : tr(props.empty)}
-        </p>
-        {props.failed && (
-          <IonButton mode="md" onClick={props.onRetry}>
-            {tr('Retry')}
-          </IonButton>
-        )}
-      </div>
-    );
-  }
+  const { list } = props;
   return (
-    <VirtualList
-      items={props.items}
-      itemKey={(item, i) => item._id ?? String(i)}
-      estimateSize={140}
-      renderItem={(item) => (
-        <NotificationCard
-          item={item}
-          side={props.side}
-          unread={props.side === 'owner' && item.isUnread}
-          tag={props.tagsFrom ? tagOf(props.tagsFrom, item) : undefined}
+    <>
+      <ListHead list={list} failed="Could not load the notifications" />
+      {isEmpty(list) ? (
+        <div className="note-empty">
+          <p className="note-empty-title">{tr(props.empty)}</p>
+        </div>
+      ) : (
+        <VirtualList
+          items={list.items}
+          itemKey={(item, i) => item._id ?? String(i)}
+          estimateSize={140}
+          renderItem={(item) => (
+            <NotificationCard
+              item={item}
+              side={props.side}
+              unread={props.side === 'owner' && item.isUnread}
+              tag={props.tagsFrom ? tagOf(props.tagsFrom, item) : undefined}
+            />
+          )}
         />
       )}
-    />
+      <ListTail list={list} />
+    </>
   );
 }
 
@@ -190,22 +179,16 @@ export default function NotificationScreen() {
       <div data-testid={`${tab}-list`}>
         {tab === 'received' ? (
           <List
-            items={controller.received}
-            loading={controller.loadingReceived}
-            failed={controller.receivedFailed}
+            list={controller.receivedList}
             empty="No notifications yet"
             side="owner"
             tagsFrom={home}
-            onRetry={() => controller.getReceivedNotifications()}
           />
         ) : (
           <List
-            items={controller.sent}
-            loading={controller.loadingSent}
-            failed={controller.sentFailed}
+            list={controller.sentList}
             empty="You have not sent any notification yet"
             side="finder"
-            onRetry={() => controller.getSendNotifications()}
           />
         )}
       </div>

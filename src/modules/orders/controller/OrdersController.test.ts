@@ -4,7 +4,9 @@ import { Log } from '../../../core/log';
 import { findOrPut } from '../../../core/registry';
 import { Toast } from '../../../core/toast';
 import { ApiHeaders } from '../../../network_methods/ApiHeaders';
-import { connectToBackend, signIn, until } from '../../../testing/session';
+import { PAGE_SIZE } from '../../../network_methods/paged_query';
+import { connectToBackend, holdAnswers, signIn, until } from '../../../testing/session';
+import { ORDER_STATUSES } from '../../../../shared/orders';
 import { OrdersController } from './OrdersController';
 
 let backend: TestBackend;
@@ -52,18 +54,22 @@ async function order(
   return String(doc._id);
 }
 
-/** The controller as the orders screen has it on its first showing, that fetch answered. */
+/** The controller as the orders screen has it on its first showing, those fetches answered. */
 async function loaded(): Promise<OrdersController> {
   const controller = findOrPut(OrdersController);
   controller.refreshOnShow();
-  await until(() => !controller.isLoading);
+  await settled(controller);
   return controller;
 }
+
+const lists = (controller: OrdersController) => ORDER_STATUSES.map((s) => controller.lists[s]);
+const settled = (controller: OrdersController) =>
+  until(() => lists(controller).every((list) => list.loading === null));
 
 const ids = (list: readonly { _id: string | null }[]) => list.map((o) => o._id);
 
 describe('OrdersController against the local backend', () => {
-  describe('splits one answer by the exact order status, newest first', () => {
+  describe('asks for each exact order status, newest first', () => {
     const seeded: Record<string, string> = {};
     let controller: OrdersController;
     let userId = '';
@@ -91,36 +97,27 @@ describe('OrdersController against the local backend', () => {
       controller = await loaded();
     });
 
-    it('asks for this user only, products expanded, newest first, in that key order', async () => {
-      expect(requestBodies()).toEqual([
-        JSON.stringify({ find: { uId: userId }, deep: 'items.productId', sort: '-orderDate' }),
-      ]);
-      expect(controller.allOrders).toHaveLength(10);
+    it('asks for this user only, products expanded, newest first, a page at a time', () => {
+      expect(requestBodies().sort()).toEqual(
+        ORDER_STATUSES.map((orderStatus) =>
+          JSON.stringify({
+            find: { uId: userId, orderStatus },
+            deep: 'items.productId',
+            sort: '-orderDate',
+            limit: PAGE_SIZE,
+          }),
+        ).sort(),
+      );
       expect(controller.allOrders[0]?.items?.[0]?.productId?.pName).toBe('Split Tag');
     });
 
     it.each([
-      ['ongoingOrders', ['ongoing new', 'ongoing old']],
-      ['completedOrders', ['completed']],
-      ['cancelledOrders', ['cancelled']],
-    ] as const)('%s holds exactly %j', (list, names) => {
-      expect(ids(controller[list])).toEqual(names.map((n) => seeded[n]));
-    });
-
-    it('keeps the orders of other statuses in the answer but in no list', () => {
-      const listed = [
-        ...controller.ongoingOrders,
-        ...controller.completedOrders,
-        ...controller.cancelledOrders,
-      ];
-      // The lists hold the answer's own objects.
-      expect(listed.every((o) => controller.allOrders.includes(o))).toBe(true);
-      const unlisted = ['Ongoing', 'COMPLETED', 'Cancelled', 'padded', 'other', 'none'];
-      const inAnswer = new Set(ids(controller.allOrders));
-      for (const name of unlisted) {
-        expect(inAnswer.has(seeded[name] ?? '')).toBe(true);
-        expect(ids(listed)).not.toContain(seeded[name]);
-      }
+      ['ongoing', ['ongoing new', 'ongoing old']],
+      ['completed', ['completed']],
+      ['cancelled', ['cancelled']],
+    ] as const)('%s holds exactly %j; other statuses are in no list', (status, names) => {
+      expect(ids(controller.lists[status].items)).toEqual(names.map((n) => seeded[n]));
+      expect(controller.allOrders).toHaveLength(4);
     });
   });
 
@@ -130,19 +127,52 @@ describe('OrdersController against the local backend', () => {
     const moving = await order(user.id, 'ongoing', 1, [tag]);
     const dropped = await order(user.id, 'completed', 2, [tag]);
     const controller = await loaded();
-    expect(ids(controller.ongoingOrders)).toEqual([moving]);
+    expect(ids(controller.lists.ongoing.items)).toEqual([moving]);
 
     await backend.store.updateById('qr_orders', moving, { orderStatus: 'cancelled' });
     await backend.store.deleteById('qr_orders', dropped);
     controller.getOrders();
-    await until(() => !controller.isLoading);
-    expect(ids(controller.ongoingOrders)).toEqual([]);
-    expect(ids(controller.completedOrders)).toEqual([]);
-    expect(ids(controller.cancelledOrders)).toEqual([moving]);
-    expect(controller.allOrders).toHaveLength(1);
+    await settled(controller);
+    expect(ids(controller.lists.ongoing.items)).toEqual([]);
+    expect(ids(controller.lists.completed.items)).toEqual([]);
+    expect(ids(controller.lists.cancelled.items)).toEqual([moving]);
   });
 
-  it('asks for uId "null" when no user is stored, and is refused', async () => {
+  it('loads the next page as asked, in order, and a refresh keeps as many as were loaded', async () => {
+    const user = await signIn(backend);
+    const tag = await product('Paged Tag');
+    const seeded: string[] = [];
+    for (let day = 1; day <= 28; day++)
+      for (const hour of [8, 9, 10]) {
+        const doc = await backend.store.insert('qr_orders', {
+          uId: user.id,
+          orderStatus: 'ongoing',
+          items: [{ productId: tag, quantity: 1 }],
+          orderDate: `2025-03-${String(day).padStart(2, '0')}T${String(hour).padStart(2, '0')}:00:00.000`,
+        });
+        seeded.unshift(String(doc._id));
+      }
+    const controller = await loaded();
+    const ongoing = controller.lists.ongoing;
+    expect(ids(ongoing.items)).toEqual(seeded.slice(0, PAGE_SIZE));
+    expect(ongoing.hasMore).toBe(true);
+
+    ongoing.more();
+    await settled(controller);
+    expect(ids(ongoing.items)).toEqual(seeded);
+    expect(ongoing.hasMore).toBe(false);
+
+    controller.refreshOnShow();
+    await settled(controller);
+    expect(ids(ongoing.items)).toEqual(seeded);
+    const refresh = requestBodies()
+      .slice(-3)
+      .map((body) => JSON.parse(body) as { find: { orderStatus: string }; limit: number })
+      .find((body) => body.find.orderStatus === 'ongoing');
+    expect(refresh?.limit).toBe(seeded.length);
+  });
+
+  it('is refused when no user is stored: a failure, never an empty answer', async () => {
     await connectToBackend(backend);
     const t = await backend.issueTokens();
     ApiHeaders.replaceDefaults({
@@ -151,33 +181,37 @@ describe('OrdersController against the local backend', () => {
       'x-am-user-authorization': t.userToken,
     });
     const controller = await loaded();
-    expect(requestBodies()[0]).toContain('{"find":{"uId":"null"}');
-    expect(controller.allOrders).toEqual([]);
+    expect(requestBodies()[0]).toContain('{"find":{"uId":"null"');
     // Nobody logged in with these tokens, so no orders are theirs to read.
-    expect(controller.loadFailed).toBe(true);
-    expect(Log.lines().some((l) => l.startsWith('Caller [getOrders] Error : '))).toBe(true);
+    for (const list of lists(controller)) {
+      expect(list.failure).toBe('first');
+      expect(list.answered).toBe(false);
+    }
   });
 
-  it('only logs a failed fetch, keeps the lists, and marks a first failure for a retry', async () => {
+  it('keeps the lists on a failed fetch, first failure unanswered, later ones dated', async () => {
     const user = await signIn(backend);
     const kept = await order(user.id, 'ongoing', 1, [await product('Kept Tag')]);
     const good = ApiHeaders.getHeaders(undefined, true);
     ApiHeaders.replaceDefaults({ ...good, 'x-am-authorization': 'not-a-token' });
     const controller = await loaded();
-    expect(controller.loadFailed).toBe(true);
-    expect(Log.lines().filter((l) => l.startsWith('Caller [getOrders] Error : '))).toHaveLength(1);
+    expect(controller.lists.ongoing.failure).toBe('first');
+    expect(controller.lists.ongoing.loadedAt).toBeNull();
 
     ApiHeaders.replaceDefaults(good);
     controller.getOrders();
-    await until(() => !controller.isLoading);
-    expect(ids(controller.ongoingOrders)).toEqual([kept]);
-    expect(controller.loadFailed).toBe(false);
+    await settled(controller);
+    expect(ids(controller.lists.ongoing.items)).toEqual([kept]);
+    expect(controller.lists.ongoing.failure).toBeNull();
+    const loadedAt = controller.lists.ongoing.loadedAt;
+    expect(loadedAt).not.toBeNull();
 
     ApiHeaders.replaceDefaults({ ...good, 'x-am-authorization': 'not-a-token' });
     controller.getOrders();
-    await until(() => !controller.isLoading);
-    expect(ids(controller.ongoingOrders)).toEqual([kept]);
-    expect(controller.loadFailed).toBe(false);
+    await settled(controller);
+    expect(ids(controller.lists.ongoing.items)).toEqual([kept]);
+    expect(controller.lists.ongoing.failure).toBe('first');
+    expect(controller.lists.ongoing.loadedAt).toBe(loadedAt);
     expect(Toast.history).toEqual([]);
   });
 
@@ -185,24 +219,26 @@ describe('OrdersController against the local backend', () => {
     const user = await signIn(backend);
     await order(user.id, 'ongoing', 1, [await product('Number Tag', { price: 499 })]);
     const controller = await loaded();
-    expect(controller.allOrders).toEqual([]);
-    expect(controller.ordersModel.data).toBeNull();
-    expect(Log.lines().some((l) => /^Caller \[getOrders\] Error : .*price/.test(l))).toBe(true);
+    expect(controller.lists.ongoing.items).toEqual([]);
+    expect(controller.lists.ongoing.failure).toBe('first');
+    expect(Log.lines().some((l) => /^List getOrders \(first\) failed: .*price/.test(l))).toBe(true);
   });
 
-  it('fetches on every showing; showings while a fetch is under way join it', async () => {
+  it('a reload after another is under way: only the last one asked for counts', async () => {
     const user = await signIn(backend);
-    await order(user.id, 'ongoing', 1, [await product('Once Tag')]);
+    const tag = await product('Last Tag');
+    const first = await order(user.id, 'ongoing', 1, [tag]);
     const controller = findOrPut(OrdersController);
-    expect(requestBodies()).toHaveLength(0);
+    let asked = 0;
+    const hold = holdAnswers(() => ++asked <= 3);
     controller.refreshOnShow();
+    await until(() => hold.held() === 3);
+    const second = await order(user.id, 'ongoing', 2, [tag]);
     controller.refreshOnShow();
-    await until(() => !controller.isLoading);
-    expect(requestBodies()).toHaveLength(1);
-    expect(controller.ongoingOrders).toHaveLength(1);
-
-    controller.refreshOnShow();
-    await until(() => !controller.isLoading);
-    expect(requestBodies()).toHaveLength(2);
+    await settled(controller);
+    // The older answers, which know only the first order, come last.
+    hold.release();
+    await until(() => Log.lines().filter((l) => l.startsWith('==>> Status: ')).length === 6);
+    expect(ids(controller.lists.ongoing.items)).toEqual([second, first]);
   });
 });

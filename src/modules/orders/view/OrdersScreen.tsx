@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonButton, IonSpinner } from '@ionic/react';
+import { LoadFailed } from '../../../common/load_failed';
+import { ListHead, ListTail, LoadingRow, isEmpty } from '../../../common/paged_list_states';
 import { Scaffold } from '../../../common/scaffold';
 import { VirtualList } from '../../../common/virtual_list';
 import { tr } from '../../../core/i18n';
@@ -9,7 +10,8 @@ import { useController } from '../../../core/use_controller';
 import type { OrdersData } from '../../../model/orders_model';
 import { DateFormatter, DatePatterns } from '../../../utils/date_utils';
 import { NetworkImage } from '../../../common/network_image';
-import type { OrderStatus } from '../../../../shared/orders';
+import type { PagedList } from '../../../network_methods/paged_query';
+import { ORDER_STATUSES, type OrderStatus } from '../../../../shared/orders';
 import { OrdersController } from '../controller/OrdersController';
 import { MISSING, amount, capitalizeFirst, itemsSummary, lastSix } from '../widget/order_text';
 import '../widget/orders.css';
@@ -85,18 +87,20 @@ function OrderCard(props: { order: OrdersData; index: number }) {
   );
 }
 
-function EmptyState(props: { canRetry: boolean; onRetry: () => void }) {
+function EmptyState() {
   return (
     <div className="orders-empty">
       <h1 className="orders-heading">{tr('No Orders Yet 📦')}</h1>
       <p>{tr('Orders will appear here once placed.')}</p>
-      {props.canRetry && (
-        <IonButton mode="md" onClick={props.onRetry}>
-          {tr('Retry')}
-        </IonButton>
-      )}
     </div>
   );
+}
+
+const ORDERS_FAILED = 'Your orders could not be loaded.';
+
+/** "OnGoing (3)", "(50+)" while more pages are to come. */
+function tabText(label: string, list: PagedList): string {
+  return `${tr(label)}${list.items.length}${list.hasMore ? '+' : ''})`;
 }
 
 /** The user's orders in three tabs, fetched whenever the screen is shown. */
@@ -105,18 +109,25 @@ export default function OrdersScreen() {
   const [selected, setSelected] = useState<OrderStatus>('ongoing');
   useWhenShown(() => controller.refreshOnShow());
 
-  const hasAnswer = controller.ordersModel.data !== null;
+  const lists = ORDER_STATUSES.map((status) => controller.lists[status]);
   let body;
-  if (controller.isLoading && !hasAnswer) {
-    body = (
-      <div className="orders-center">
-        <IonSpinner name="crescent" color="primary" aria-label={tr('Loading')} />
-      </div>
+  if (!lists.every((list) => list.answered)) {
+    // Until every tab's first answer: a wait, or the failure with a retry.
+    body = lists.some((list) => list.failure === 'first' && !list.answered) ? (
+      <LoadFailed message={ORDERS_FAILED} onRetry={() => controller.getOrders()} />
+    ) : (
+      <LoadingRow />
     );
-  } else if (controller.allOrders.length === 0) {
-    body = <EmptyState canRetry={controller.loadFailed} onRetry={() => controller.getOrders()} />;
+  } else if (lists.every(isEmpty)) {
+    const stale = lists.find((list) => list.failure !== null);
+    body = (
+      <>
+        {stale && <ListHead list={stale} failed={ORDERS_FAILED} />}
+        <EmptyState />
+      </>
+    );
   } else {
-    const list = controller.listFor(selected) ?? [];
+    const list = controller.lists[selected];
     body = (
       <>
         <h1 className="orders-heading">{tr('Orders')}</h1>
@@ -134,23 +145,20 @@ export default function OrdersScreen() {
                 event.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest' });
               }}
             >
-              {tr(tab.label) + String(controller.listFor(tab.status)?.length ?? 0) + ')'}
+              {tabText(tab.label, controller.lists[tab.status])}
             </button>
           ))}
         </div>
-        {controller.isLoading && (
-          <div className="tagvio-spinner-row">
-            <IonSpinner name="crescent" color="primary" aria-label={tr('Loading')} />
-          </div>
-        )}
         <div role="tabpanel" aria-label={selected}>
+          <ListHead list={list} failed={ORDERS_FAILED} />
           <VirtualList
             key={selected}
-            items={list}
+            items={list.items}
             itemKey={(order, index) => order._id ?? String(index)}
             estimateSize={230}
             renderItem={(order, index) => <OrderCard order={order} index={index} />}
           />
+          <ListTail list={list} />
         </div>
       </>
     );
