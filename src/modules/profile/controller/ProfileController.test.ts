@@ -308,6 +308,55 @@ describe('ProfileController against the local backend', () => {
     expect(((await stored(user.id)).uVehicleDoc as Record<string, unknown>).rCbook).toBe(kept);
   });
 
+  it.each([
+    [
+      'health information',
+      '/HealthInfoScreen',
+      (c: ProfileController) => {
+        c.setField('bloodGroupField', 'B+');
+        c.setField('allergiesField', 'Penicillin');
+        c.saveHealthInfo();
+      },
+      (c: ProfileController) => [c.bloodGroupField, c.allergiesField],
+      ['B+', 'Penicillin'],
+    ],
+    [
+      'the emergency contact, opt-in turned on',
+      '/EmergencyContactScreen',
+      (c: ProfileController) => {
+        c.setField('contactNameField', 'Meera');
+        c.setField('contactPhoneField', '9876501234');
+        c.setSharing('alertContacts', true);
+        c.saveEmergencyContact();
+      },
+      (c: ProfileController) => [c.contactNameField, c.contactPhoneField, c.sharing.alertContacts],
+      ['Meera', '9876501234', true],
+    ],
+  ] as const)(
+    'a save of %s with the server unreachable says so and keeps what was typed',
+    async (_, route, save, typed, expected) => {
+      const { user, controller } = await loadedProfile();
+      void Nav.toNamed(route);
+      const before = await stored(user.id);
+      HttpOverrides.global = new (class extends MyHttpOverrides {
+        override createHttpClient() {
+          return {
+            send: (url: string, init: RequestInit) =>
+              init.method === 'PUT'
+                ? Promise.reject(new TypeError('fetch failed'))
+                : fetch(url, init),
+          };
+        }
+      })();
+      save(controller);
+      await until(() => toasts().length > 0);
+      expect(toasts()).toEqual(['Could not reach the server. Please try again.']);
+      expect(typed(controller)).toEqual(expected);
+      expect(Nav.currentRoute).toBe(route);
+      expect(await stored(user.id)).toEqual(before);
+    },
+  );
+
   it('ignores answers that arrive after the controller was disposed (logout)', async () => {
     const user = await signIn(backend);
     const controller = findOrPut(ProfileController);

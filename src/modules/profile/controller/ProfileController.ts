@@ -478,20 +478,13 @@ export class ProfileController extends Controller implements NetworkTaskListener
         Toast.show(firstErrorMessage(error) ?? tr(AuthMessages.unreachable));
         break;
       case 'updateUser':
-        this.savingFrom.delete(caller);
-        // A new number can be refused (taken, too many codes): the user must learn why.
-        if (this.mobileField !== this.storedMobile) {
-          Toast.show(firstErrorMessage(error) ?? tr(AuthMessages.unreachable));
-        }
-        break;
       case 'updateEmergencyContact':
-        this.savingFrom.delete(caller);
-        // New emergency numbers can be refused (too many a day): the user must learn why.
-        Toast.show(firstErrorMessage(error) ?? tr(AuthMessages.unreachable));
-        break;
       case 'updateHealthInfo':
       case 'updateDocuments':
         this.savingFrom.delete(caller);
+        // Every save says why it failed (a number or emergency numbers refused, the server
+        // unreachable); the fields keep what was typed for another try.
+        Toast.show(firstErrorMessage(error) ?? tr(AuthMessages.unreachable));
         break;
       case 'getUser':
         this.userLoadFailed = true;

@@ -97,10 +97,9 @@ export default function ProfileScreen() {
           label: 'Update',
           icon: cloudDownloadOutline,
           onTap: () => void Nav.toNamed('/UpdateScreen'),
-          trailing:
-            available && available !== settings.installedVersion ? (
-              <span className="profile-update-available">{tr('Available v') + available}</span>
-            ) : null,
+          trailing: available ? (
+            <span className="profile-update-available">{tr('Available v') + available}</span>
+          ) : null,
         },
       ],
     },

@@ -93,6 +93,8 @@ describe('UpdateController.getAppUpdate', () => {
     expect(routes()).toEqual(['/BottomNavBar']);
     expect(controller.bannerVisible).toBe(false);
     expect(controller.isForced).toBe(false);
+    // Nor does the profile offer an older release as an update.
+    expect(controller.availableVersion).toBeUndefined();
   });
 
   it('ends quietly when no record exists', async () => {

@@ -49,10 +49,10 @@ export class UpdateController extends Controller implements NetworkTaskListener<
     return this.appUpdate.data?.[0];
   }
 
-  /** The latest version when the check knows one other than the installed one. */
+  /** The latest version when it is newer than the installed one. */
   get availableVersion(): string | undefined {
     const version = this.latest?.latestVersion;
-    return version && version !== settings.installedVersion ? version : undefined;
+    return version && this.isUpdateAvailable(version) ? version : undefined;
   }
 
   /** The update must be installed before the app can be used. */
