@@ -9,7 +9,7 @@ import { useNavArgs } from '../../../core/screen';
 import { VirtualList } from '../../../common/virtual_list';
 import { QrCodes } from '../../../model/qr_bench_model';
 import { useController } from '../../../core/use_controller';
-import { ListHead, ListTail, isEmpty } from '../../../common/paged_list_states';
+import { ListHead, ListTail, isEmpty } from '../../../common/list_states';
 import type { PagedQuery } from '../../../network_methods/paged_query';
 import { EDITOR_ROUTE, HomeController, HomeMessages } from '../controller/HomeController';
 import { HISTORY_ROUTE, ScanHistoryController } from '../controller/ScanHistoryController';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
-import { ListHead, ListTail, isEmpty } from '../../../common/paged_list_states';
+import { ListHead, ListTail, isEmpty } from '../../../common/list_states';
 import { Scaffold } from '../../../common/scaffold';
 import { VirtualList } from '../../../common/virtual_list';
 import { tr } from '../../../core/i18n';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { LoadFailed } from '../../../common/load_failed';
-import { ListHead, ListTail, LoadingRow, isEmpty } from '../../../common/paged_list_states';
+import { ListHead, ListTail, LoadingRow, isEmpty } from '../../../common/list_states';
 import { Scaffold } from '../../../common/scaffold';
 import { VirtualList } from '../../../common/virtual_list';
 import { tr } from '../../../core/i18n';

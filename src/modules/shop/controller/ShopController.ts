@@ -93,6 +93,8 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
   promoDiscount: number | null = null;
   /** The last product load failed: the shop keeps what it had and offers a retry. */
   productsLoadFailed = false;
+  /** When the products shown arrived; null until they have. */
+  productsLoadedAt: Date | null = null;
   addressesLoadFailed = false;
 
   /** The products are loading. */
@@ -360,6 +362,7 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
       case 'getProducts':
         this.productModel = withoutDeactivated(ProductModel.fromJson(decodeObject(response)));
         this.productsLoadFailed = false;
+        this.productsLoadedAt = new Date();
         break;
       case 'getCart':
         this.cartModel = CartModel.fromJson(decodeObject(response));

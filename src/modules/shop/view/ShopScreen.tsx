@@ -1,6 +1,7 @@
 import { IonBadge, IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cartOutline } from 'ionicons/icons';
 import { LoadFailed } from '../../../common/load_failed';
+import { LoadingRow, staleText } from '../../../common/list_states';
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
 import { Nav } from '../../../core/nav';
@@ -82,15 +83,11 @@ function CartFab(props: { shop: ShopController }) {
 export default function ShopScreen() {
   const shop = useController(ShopController);
   const products = shop.products;
+  const loadedAt = shop.productsLoadedAt;
   let body;
-  if (shop.isLoading) {
-    body = (
-      <div className="shop-empty">
-        <IonSpinner name="crescent" color="primary" aria-label={tr('Loading')} />
-      </div>
-    );
-  } else if (products.length === 0 && shop.productsLoadFailed) {
-    body = null;
+  if (loadedAt === null) {
+    // Until the first answer: a wait, or its failure (above), never "No Products".
+    body = shop.productsLoadFailed ? null : <LoadingRow />;
   } else if (products.length === 0) {
     body = <div className="shop-empty shop-empty-large">{tr('No Products')}</div>;
   } else {
@@ -104,8 +101,11 @@ export default function ShopScreen() {
   }
   return (
     <Scaffold title="Shop">
-      {shop.productsLoadFailed && !shop.isLoading && (
-        <LoadFailed message={ShopMessages.productsLoadFailed} onRetry={() => shop.getProducts()} />
+      {shop.productsLoadFailed && (
+        <LoadFailed
+          message={loadedAt ? staleText(loadedAt) : ShopMessages.productsLoadFailed}
+          onRetry={() => shop.getProducts()}
+        />
       )}
       {body}
       <CartFab shop={shop} />
