@@ -255,7 +255,11 @@ test('the tag list reloads when the home screen is shown again, not on every ren
   await editor(page).getByRole('heading', { name: 'Details QR Code' }).waitFor();
   await editor(page).getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => queries.length).toBe(settled + 1);
-  expect(JSON.parse(queries.at(-1) ?? '{}')).toEqual({ find: { isActive: true, uId: user.id } });
+  expect(JSON.parse(queries.at(-1) ?? '{}')).toEqual({
+    find: { isActive: true, uId: user.id },
+    sort: 'createdAt',
+    limit: 50,
+  });
 });
 
 test('the Go key saves only what "Update" would: never in view mode, never during an upload', async ({

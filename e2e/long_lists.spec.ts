@@ -47,7 +47,7 @@ async function scrollToEnd(screen: Locator, last: Locator): Promise<void> {
       scroller.scrollTop = scroller.scrollHeight;
     });
     await expect(last).toBeInViewport({ timeout: 500 });
-  }).toPass({ timeout: 20_000 });
+  }).toPass({ timeout: 60_000 });
 }
 
 /** The rows of the list now in the page do not overlap and fit the screen's width. */
@@ -77,6 +77,7 @@ test('500 tags: the first card shows without drawing every QR picture, the end i
     Array.from({ length: 500 }, (_, i) => ({
       uId: user.id,
       isActive: true,
+      createdAt: new Date(Date.UTC(2025, 0, 1, 8, i)).toISOString(),
       name: `Driver ${i + 1}`,
       mobile: String(9_800_000_000 + i),
     })),
@@ -85,7 +86,8 @@ test('500 tags: the first card shows without drawing every QR picture, the end i
   const mostCards = await mostInPage(page, '[data-tab="0"] article');
   await openAsUser(page, user);
 
-  await expect(home(page).getByRole('tab', { name: 'Active (500)', exact: true })).toBeVisible();
+  // A page at a time: more are to come.
+  await expect(home(page).getByRole('tab', { name: 'Active (50+)', exact: true })).toBeVisible();
   const first = home(page).getByRole('article', { name: 'QR code 1', exact: true });
   await expect(first.getByRole('img', { name: 'QR code' })).toBeVisible();
   const drawnAtFirst = await drawings();
@@ -96,6 +98,7 @@ test('500 tags: the first card shows without drawing every QR picture, the end i
   const last = home(page).getByRole('article', { name: 'QR code 500', exact: true });
   await scrollToEnd(home(page), last);
   await expect(last).toContainText('500 Name : Driver 500');
+  await expect(home(page).getByRole('tab', { name: 'Active (500)', exact: true })).toBeVisible();
   await expect(last.getByRole('img', { name: 'QR code' })).toBeVisible();
   // Each tag is drawn once at most, however often its card comes back into the page.
   expect(await drawings()).toBeLessThanOrEqual(500);
@@ -114,14 +117,20 @@ test('Tab walks a long tag list past the rows first in the page, and each row sa
   const user = await createActiveUser('Keyboard Owner');
   await seedMany(
     'qr_codes',
-    Array.from({ length: 80 }, (_, i) => ({ uId: user.id, isActive: true, name: `Key ${i + 1}` })),
+    Array.from({ length: 80 }, (_, i) => ({
+      uId: user.id,
+      isActive: true,
+      createdAt: new Date(Date.UTC(2025, 0, 1, 8, i)).toISOString(),
+      name: `Key ${i + 1}`,
+    })),
   );
   await openAsUser(page, user);
   const first = home(page).getByRole('article', { name: 'QR code 1', exact: true });
   await expect(first).toBeVisible();
   const firstRow = home(page).getByRole('listitem').first();
   await expect(firstRow).toHaveAttribute('aria-posinset', '1');
-  await expect(firstRow).toHaveAttribute('aria-setsize', '80');
+  // Loaded a page at a time: the whole list's size is not known yet.
+  await expect(firstRow).toHaveAttribute('aria-setsize', '-1');
 
   await first.getByRole('button').first().focus();
   // Four buttons a card: 35 cards down, well past the rows the page held at first.

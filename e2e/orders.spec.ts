@@ -92,7 +92,7 @@ async function openDetails(page: Page, orderId: string): Promise<void> {
   await expect(detailsScreen(page).getByTestId('order-id')).toHaveText(orderId);
 }
 
-test('the tabs count and list the orders newest first, and one opening sends one query', async ({
+test('the tabs count and list the orders newest first, and one opening asks once for each tab', async ({
   page,
 }) => {
   const user = await createActiveUser();
@@ -144,17 +144,17 @@ test('the tabs count and list the orders newest first, and one opening sends one
   await expect(cards(page)).toHaveCount(3);
   await tabs.nth(1).click();
   await expect(cards(page)).toHaveCount(1);
-  // Opening and re-rendering the screen (tab switches) asked once.
-  expect(queries.count).toBe(1);
+  // Opening and re-rendering the screen (tab switches) asked once for each tab.
+  expect(queries.count).toBe(3);
 
   // Returning from the details fetches again, once.
   await openDetails(page, await cards(page).first().getAttribute('data-order-id').then(String));
   await detailsScreen(page).getByRole('button', { name: 'Back' }).click();
   await expect(detailsScreen(page)).toHaveCount(0);
-  await expect.poll(() => queries.count).toBe(2);
+  await expect.poll(() => queries.count).toBe(6);
   await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
   await expect(tabs).toHaveText(['OnGoing (2)', 'Completed (1)', 'Cancelled (3)']);
-  expect(queries.count).toBe(2);
+  expect(queries.count).toBe(6);
 });
 
 test('the details of an order show every row, without a promo row when it has no code', async ({
@@ -278,7 +278,7 @@ test('a user without orders sees the empty state, without a retry', async ({ pag
   await expect(ordersScreen(page).getByRole('button', { name: 'Retry' })).toHaveCount(0);
 });
 
-test('a failed first fetch shows the empty state with a retry that loads the orders', async ({
+test('a failed first fetch says so, never "No Orders Yet", with a retry that loads the orders', async ({
   page,
 }) => {
   const user = await createActiveUser();
@@ -290,7 +290,10 @@ test('a failed first fetch shows the empty state with a retry that loads the ord
   );
   await openAsUser(page, user);
   await openOrders(page);
-  await expect(ordersScreen(page).getByText('No Orders Yet 📦')).toBeVisible();
+  await expect(ordersScreen(page).getByRole('alert')).toContainText(
+    'Your orders could not be loaded.',
+  );
+  await expect(ordersScreen(page).getByText('No Orders Yet 📦')).toHaveCount(0);
   failing = false;
   await ordersScreen(page).getByRole('button', { name: 'Retry' }).click();
   await expect(ordersScreen(page).getByRole('tab', { name: 'OnGoing (1)' })).toBeVisible();

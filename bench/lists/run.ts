@@ -1,15 +1,18 @@
 // Lists benchmark: the tag list, the received notifications and the orders of the shipped
 // build, each with many records (ours) and with 10 (the anchor: the same screens with as many
-// records as a new user has), in Chromium at phone size with 4x CPU throttling. The backend is
-// seeded through its development route. For every list it prints, with the ratios:
-// - from the list's data arriving (its response finished) to the first row painted, and from
+// records as a new user has), in Chromium at phone size with 4x CPU throttling. The lists load a
+// page at a time as they scroll. The backend is seeded through its development route. For every
+// list it prints the median and the worst of its runs, with the ratios of the medians:
+// - from the list's data arriving (the last of its responses that finished before the first row
+//   was painted) to the first row painted, and from
 //   the tap that opens the screen (for the home screen, the first screen: from asking for the
 //   tags) to the same;
 // - the longest main-thread task from then until the end of the scroll;
-// - the share of frames over 50 ms while scrolling to the end at a brisk pace;
+// - the share of frames over 50 ms while scrolling to the end at a brisk pace (next pages
+//   loading as it goes);
 // - the elements of the page and the list rows in it, at most, while scrolling;
 // - for the tags, the QR pictures drawn when the first card shows and after the whole list.
-// It never fails on a time. Settings: BENCH_RUNS (3), BENCH_TAGS (500),
+// The goals hold for the worst run. It never fails on a time. Settings: BENCH_RUNS (8), BENCH_TAGS (500),
 // BENCH_NOTIFICATIONS (1000), BENCH_ORDERS (200), BENCH_ONLY (list names, comma-separated),
 // CHROMIUM_PATH (else chromium on PATH).
 import { join } from 'node:path';
@@ -21,12 +24,12 @@ import {
   devCredentials,
   goal,
   launchChromium,
+  medianAndWorst,
   openSignedIn,
-  quantile,
   ratio,
 } from '../support.ts';
 
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 8));
 const CPU_SLOWDOWN = 4;
 const ANCHOR_SIZE = 10;
 /** Pixels scrolled per frame: about 7,000 px a second, a brisk fling kept up to the end. */
@@ -74,9 +77,12 @@ const LISTS: ListSpec[] = [
     fetches: (url, body) =>
       url.endsWith('/qr_codes/query') && body.includes('"isActive":true') && body.includes('uId'),
     async seed(backend, user, count) {
+      const start = Date.parse('2025-01-01T08:00:00Z');
+      // Oldest first, as the list shows them: the last one seeded is the last row.
       const docs = Array.from({ length: count }, (_, i) => ({
         uId: user.id,
         isActive: true,
+        createdAt: minutesAfter(start, i),
         name: `Owner ${i + 1}`,
         mobile: String(9_800_000_000 + i),
         vehicleName: VEHICLES[i % VEHICLES.length],
@@ -241,9 +247,11 @@ async function scrollToEnd(args: { screen: string; row: string; step: number; la
     }
     const before = scroller.scrollTop;
     scroller.scrollTop += args.step;
-    // At the end once the list stops growing under the scroll for a few frames.
+    // At the end once the list stops growing under the scroll for a few frames with no page
+    // left to load (a next page is asked for near the end, and shows a wait while it comes).
     still = scroller.scrollTop === before ? still + 1 : 0;
-    if (still >= 10 || now - started > 180_000) break;
+    const paging = content.querySelector('ion-infinite-scroll, [data-testid="list-loading"]');
+    if ((still >= 10 && !paging) || now - started > 180_000) break;
   }
   frames.shift();
   const rowsNow = [...document.querySelectorAll(args.row)];
@@ -274,7 +282,7 @@ async function measure(
   let clockOffset = NaN;
   const listRequests = new Set<string>();
   let dataAsked = NaN;
-  let dataArrived = NaN;
+  const dataArrivals: number[] = [];
   cdp.on('Network.requestWillBeSent', (event) => {
     clockOffset = event.wallTime - event.timestamp;
     if (!list.fetches(event.request.url, event.request.postData ?? '')) return;
@@ -282,7 +290,8 @@ async function measure(
     if (Number.isNaN(dataAsked)) dataAsked = event.wallTime * 1000;
   });
   cdp.on('Network.loadingFinished', (event) => {
-    if (listRequests.has(event.requestId)) dataArrived = (event.timestamp + clockOffset) * 1000;
+    if (listRequests.has(event.requestId))
+      dataArrivals.push((event.timestamp + clockOffset) * 1000);
   });
   await page.addInitScript(pageProbe);
   if (!list.open) await page.addInitScript(watchFirstRow, list.row);
@@ -319,6 +328,7 @@ async function measure(
   });
   const after = await bench();
   await context.close();
+  const dataArrived = Math.max(...dataArrivals.filter((at) => at <= atFirst.firstRow));
   if (process.env.BENCH_DEBUG)
     console.log(
       list.name,
@@ -348,10 +358,9 @@ async function measure(
   };
 }
 
-const median = (values: number[]) => quantile(values, 0.5);
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : 'n/a');
-const pct = (slow: number, frames: number) =>
-  frames > 0 ? `${((100 * slow) / frames).toFixed(1)} % of ${frames}` : 'n/a';
+const share = (s: Sample) => (s.frames > 0 ? s.slowFrames / s.frames : NaN);
+const pct = (v: number) => (Number.isFinite(v) ? `${(100 * v).toFixed(1)} %` : 'n/a');
 
 const appDir = await buildShippedApp(join(WORK, 'lists-app'));
 const backend = await startTestBackend({
@@ -380,58 +389,59 @@ try {
 }
 
 console.log(
-  `Lists: the shipped build, Chromium at 412x915, ${CPU_SLOWDOWN}x CPU throttling, median of ${RUNS}; ` +
-    `ours at size, anchor: the same screen with ${ANCHOR_SIZE} records\n`,
+  `Lists: the shipped build, Chromium at 412x915, ${CPU_SLOWDOWN}x CPU throttling, ${RUNS} runs; ` +
+    `ours at size, anchor: the same screen with ${ANCHOR_SIZE} records; ratio of the medians\n`,
 );
-const row = (label: string, ours: string, anchor: string, r: string) =>
-  console.log(`  ${label.padEnd(34)}${ours.padStart(18)}${anchor.padStart(18)}${r.padStart(9)}`);
+const row = (label: string, cells: string[]) =>
+  console.log(`  ${label.padEnd(36)}${cells.map((c) => c.padStart(16)).join('')}`);
 const goals: [string, boolean][] = [];
 for (const { list, ours, anchor } of results) {
-  const pick = (samples: Sample[], key: keyof Sample) => median(samples.map((s) => Number(s[key])));
-  const slowShare = (samples: Sample[]) =>
-    samples.reduce((n, s) => n + s.slowFrames, 0) /
-    Math.max(
-      1,
-      samples.reduce((n, s) => n + s.frames, 0),
-    );
-  const sum = (samples: Sample[], key: 'frames' | 'slowFrames') =>
-    samples.reduce((n, s) => n + s[key], 0);
-  console.log(`${list.name}: ${list.size} records${' '.repeat(20)}ours            anchor    ratio`);
-  const figures: [string, keyof Sample, (v: number) => string][] = [
-    ['data arriving to first row', 'dataToRow', ms],
-    [list.open ? 'tap to first row' : 'asking for the tags to first row', 'tapToRow', ms],
-    ['longest main-thread task', 'longestTask', (v) => (v > 0 ? ms(v) : 'none over 50 ms')],
-    ['page elements, most while scrolling', 'nodes', String],
-    ['rows in the page, most', 'rows', String],
+  console.log(`${list.name}: ${list.size} records`);
+  row('', ['ours median', 'ours worst', 'anchor median', 'ratio']);
+  const figures: [string, (s: Sample) => number, (v: number) => string][] = [
+    ['data arriving to first row', (s) => s.dataToRow, ms],
+    [list.open ? 'tap to first row' : 'asking for the tags to first row', (s) => s.tapToRow, ms],
+    ['longest main-thread task', (s) => s.longestTask, (v) => (v > 0 ? ms(v) : 'none > 50 ms')],
+    ['scroll frames over 50 ms', share, pct],
+    ['page elements, most while scrolling', (s) => s.nodes, String],
+    ['rows in the page, most', (s) => s.rows, String],
   ];
   if (list.name === 'tags') {
-    figures.push(['QR pictures drawn at first row', 'drawnAtFirst', String]);
-    figures.push(['QR pictures drawn, whole list', 'drawnAfterAll', String]);
+    figures.push(['QR pictures drawn at first row', (s) => s.drawnAtFirst, String]);
+    figures.push(['QR pictures drawn, whole list', (s) => s.drawnAfterAll, String]);
   }
-  for (const [label, key, show] of figures) {
-    const [o, a] = [pick(ours, key), pick(anchor, key)];
-    row(label, show(o), show(a), ratio(o, a));
+  const worst: Record<string, number> = {};
+  for (const [label, of, show] of figures) {
+    const o = medianAndWorst(ours.map(of));
+    const a = medianAndWorst(anchor.map(of));
+    worst[label] = o.worst;
+    row(label, [show(o.median), show(o.worst), show(a.median), ratio(o.median, a.median)]);
   }
-  row(
-    'scroll frames over 50 ms',
-    pct(sum(ours, 'slowFrames'), sum(ours, 'frames')),
-    pct(sum(anchor, 'slowFrames'), sum(anchor, 'frames')),
-    ratio(slowShare(ours), slowShare(anchor)),
-  );
-  row(
-    'scrolled to the last row',
+  row('scrolled to the last row, every run', [
     ours.every((s) => s.reachedEnd) ? 'yes' : 'no',
+    '',
     anchor.every((s) => s.reachedEnd) ? 'yes' : 'no',
     '',
-  );
+  ]);
   console.log('');
+  const nodes = (samples: Sample[]) => medianAndWorst(samples.map((s) => s.nodes)).median;
   goals.push(
-    [`${list.name}: first rows within 300 ms of the data`, pick(ours, 'dataToRow') <= 300],
-    [`${list.name}: no main-thread task over 100 ms`, ours.every((s) => s.longestTask <= 100)],
-    [`${list.name}: under 1 % of scroll frames over 50 ms`, slowShare(ours) < 0.01],
+    [
+      `${list.name}: first row within 300 ms of the data, worst run`,
+      worst['data arriving to first row']! <= 300,
+    ],
+    [
+      `${list.name}: no main-thread task over 100 ms, worst run`,
+      worst['longest main-thread task']! <= 100,
+    ],
+    [
+      `${list.name}: under 1 % of scroll frames over 50 ms, worst run`,
+      worst['scroll frames over 50 ms']! < 0.01,
+    ],
+    [`${list.name}: scrolled to the last row in every run`, ours.every((s) => s.reachedEnd)],
     [
       `${list.name}: page elements bounded (at most 1.5x the anchor's)`,
-      pick(ours, 'nodes') <= 1.5 * pick(anchor, 'nodes'),
+      nodes(ours) <= 1.5 * nodes(anchor),
     ],
   );
   if (list.name === 'tags') {

@@ -60,9 +60,12 @@ export function ListTail(props: { list: PagedList }) {
   return (
     <>
       {list.hasMore && (
-        <IonInfiniteScroll ref={trigger} threshold="150%" onIonInfinite={() => list.more()}>
-          <div />
-        </IonInfiniteScroll>
+        <IonInfiniteScroll
+          ref={trigger}
+          threshold="150%"
+          className="list-more"
+          onIonInfinite={() => list.more()}
+        />
       )}
       {loading && <LoadingRow label="Loading more" />}
     </>

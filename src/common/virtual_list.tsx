@@ -62,6 +62,7 @@ interface RowProps<T> {
   item: T;
   index: number;
   top: number;
+  /** The list's size, -1 while not known. */
   count: number;
   measure: (node: Element | null) => void;
   render: (item: T, index: number) => ReactNode;
@@ -102,6 +103,8 @@ const Row = memo(function Row<T>(props: RowProps<T>) {
 
 interface ListProps<T> {
   items: readonly T[];
+  /** More rows are to come (pages not loaded yet): the list's size is not known. */
+  partial?: boolean;
   itemKey: (item: T, index: number) => string;
   estimateSize: number;
   renderItem: (item: T, index: number) => ReactNode;
@@ -231,7 +234,7 @@ function ShownList<T>(props: ListProps<T> & { placeTop: number }) {
           item={items[row.index]!}
           index={row.index}
           top={row.start - margin}
-          count={items.length}
+          count={props.partial ? -1 : items.length}
           measure={virtualizer.measureElement}
           render={renderItem}
         />

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { BannerCarousel } from '../../../common/banner_carousel';
 import { Scaffold } from '../../../common/scaffold';
 import { tr } from '../../../core/i18n';
+import type { PagedList } from '../../../network_methods/paged_query';
 import { useWhenShown } from '../../../core/screen';
 import { useController } from '../../../core/use_controller';
 import { SBox } from '../../../utils/sbox_extensions';
@@ -14,14 +15,15 @@ import { TypewriterTitle } from '../widget/TypewriterTitle';
 import { PagedQrCodesList } from './QrCodesScreen';
 import '../widget/home.css';
 
-/** "Active " / "Inactive " with the count only when there is one. */
-export function tabTitle(label: 'Active ' | 'Inactive ', count: number): string {
-  return tr(label) + (count > 0 ? `(${count})` : '');
+/** "Active " / "Inactive " with the count only when there is one, "(50+)" while more pages are to come. */
+function tabTitle(label: 'Active ' | 'Inactive ', list: PagedList): string {
+  const count = list.items.length;
+  return tr(label) + (count > 0 ? `(${count}${list.hasMore ? '+' : ''})` : '');
 }
 
 function TagTabs(props: {
-  active: number;
-  inactive: number;
+  active: PagedList;
+  inactive: PagedList;
   selected: number;
   onSelect: (i: number) => void;
 }) {
@@ -70,8 +72,8 @@ export default function HomeScreen() {
         </div>
       )}
       <TagTabs
-        active={home.activeQrCodes.length}
-        inactive={home.inActiveQrCodes.length}
+        active={home.activeTags}
+        inactive={home.deactivatedTags}
         selected={tab}
         onSelect={setTab}
       />

@@ -42,7 +42,11 @@ export function PagedQrCodesList(props: { list: PagedQuery<QrCodes>; deactivated
       {isEmpty(list) ? (
         <EmptyState deactivatedView={deactivatedView} />
       ) : (
-        <QrCodesList qrCodes={list.items} deactivatedView={deactivatedView} />
+        <QrCodesList
+          qrCodes={list.items}
+          deactivatedView={deactivatedView}
+          partial={list.hasMore}
+        />
       )}
       <ListTail list={list} />
     </>
@@ -50,7 +54,11 @@ export function PagedQrCodesList(props: { list: PagedQuery<QrCodes>; deactivated
 }
 
 /** Tags in cards: active ones, or the deactivated ones in deactivated view. */
-function QrCodesList(props: { qrCodes: readonly QrCodes[]; deactivatedView: boolean }) {
+function QrCodesList(props: {
+  qrCodes: readonly QrCodes[];
+  deactivatedView: boolean;
+  partial?: boolean;
+}) {
   const { qrCodes } = props;
   const history = useController(ScanHistoryController);
   if (qrCodes.length === 0) return null;
@@ -58,6 +66,7 @@ function QrCodesList(props: { qrCodes: readonly QrCodes[]; deactivatedView: bool
   return (
     <VirtualList
       items={qrCodes}
+      partial={props.partial}
       itemKey={(tag, index) => tag._id ?? String(index)}
       estimateSize={170}
       renderItem={(tag, index) => (

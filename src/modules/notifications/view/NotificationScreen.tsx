@@ -133,6 +133,7 @@ function List(props: {
       ) : (
         <VirtualList
           items={list.items}
+          partial={list.hasMore}
           itemKey={(item, i) => item._id ?? String(i)}
           estimateSize={140}
           renderItem={(item) => (

@@ -154,6 +154,7 @@ export default function OrdersScreen() {
           <VirtualList
             key={selected}
             items={list.items}
+            partial={list.hasMore}
             itemKey={(order, index) => order._id ?? String(index)}
             estimateSize={230}
             renderItem={(order, index) => <OrderCard order={order} index={index} />}
