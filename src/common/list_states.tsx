@@ -64,7 +64,11 @@ export function ListTail(props: { list: PagedList }) {
           ref={trigger}
           threshold="150%"
           className="list-more"
-          onIonInfinite={() => list.more()}
+          onIonInfinite={() => {
+            list.more();
+            // Nothing asked (a first page is under way): the trigger is free again at once.
+            if (list.loading !== 'next') void trigger.current?.complete();
+          }}
         />
       )}
       {loading && <LoadingRow label="Loading more" />}
