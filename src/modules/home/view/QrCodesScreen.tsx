@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { IonButton } from '@ionic/react';
 import { Scaffold } from '../../../common/scaffold';
 import { deleteDialogBox } from '../../../common/dialog_box';
@@ -53,6 +54,8 @@ export function PagedQrCodesList(props: { list: PagedQuery<QrCodes>; deactivated
   );
 }
 
+const tagKey = (tag: QrCodes, index: number) => tag._id ?? String(index);
+
 /** Tags in cards: active ones, or the deactivated ones in deactivated view. */
 function QrCodesList(props: {
   qrCodes: readonly QrCodes[];
@@ -61,19 +64,17 @@ function QrCodesList(props: {
 }) {
   const { qrCodes } = props;
   const history = useController(ScanHistoryController);
-  if (qrCodes.length === 0) return null;
-  const home = () => findOrPut(HomeController);
-  return (
-    <VirtualList
-      items={qrCodes}
-      partial={props.partial}
-      itemKey={(tag, index) => tag._id ?? String(index)}
-      estimateSize={170}
-      renderItem={(tag, index) => (
+  const counts = history.counts;
+  // The same function until the counts change: the rows on screen are not rendered again for
+  // every change of the screen around them (a page loading, the next one arriving).
+  const renderTag = useCallback(
+    (tag: QrCodes, index: number) => {
+      const home = () => findOrPut(HomeController);
+      return (
         <QrCodeCard
           tag={tag}
           number={index + 1}
-          week={history.counts.get(tag._id ?? '') ?? null}
+          week={counts.get(tag._id ?? '') ?? null}
           onToggle={() => {
             const recover = tag.isDeactivated;
             void deleteDialogBox(
@@ -93,7 +94,18 @@ function QrCodesList(props: {
             );
           }}
         />
-      )}
+      );
+    },
+    [history, counts],
+  );
+  if (qrCodes.length === 0) return null;
+  return (
+    <VirtualList
+      items={qrCodes}
+      partial={props.partial}
+      itemKey={tagKey}
+      estimateSize={170}
+      renderItem={renderTag}
     />
   );
 }

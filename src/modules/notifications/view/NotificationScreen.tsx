@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { ListHead, ListTail, isEmpty } from '../../../common/list_states';
 import { Scaffold } from '../../../common/scaffold';
@@ -18,11 +18,6 @@ import { NotificationController } from '../controller/NotificationController';
 import { ContactThread, useSeenOnScreen, type ThreadSide } from '../widget/ContactThread';
 
 type Tab = 'received' | 'sent';
-
-/** The owner's tag a received notification is about, from the home lists. */
-function tagOf(home: HomeController, item: NotificationData): QrCodes | undefined {
-  return [...home.activeQrCodes, ...home.inActiveQrCodes].find((t) => t._id === item.qrId);
-}
 
 function vehicleTitle(tag: QrCodes): string {
   return [tag.vehicleName, tag.vehicleNumber].filter((v) => v).join(' • ');
@@ -114,6 +109,8 @@ function NotificationCard(props: {
   );
 }
 
+const noteKey = (item: NotificationData, index: number) => item._id ?? String(index);
+
 function List(props: {
   list: PagedQuery<NotificationData>;
   empty: string;
@@ -122,7 +119,27 @@ function List(props: {
   /** Received ones are about the user's own tags: each names its vehicle and opens it. */
   tagsFrom?: HomeController;
 }) {
-  const { list } = props;
+  const { list, side, tagsFrom } = props;
+  const active = tagsFrom?.activeQrCodes;
+  const deactivated = tagsFrom?.inActiveQrCodes;
+  const tags = useMemo(
+    () =>
+      active && deactivated ? new Map([...active, ...deactivated].map((t) => [t._id, t])) : null,
+    [active, deactivated],
+  );
+  // The same function until the tags that name the vehicles change: the cards on screen are not
+  // rendered again for every change of the screen around them.
+  const renderCard = useCallback(
+    (item: NotificationData) => (
+      <NotificationCard
+        item={item}
+        side={side}
+        unread={side === 'owner' && item.isUnread}
+        tag={tags?.get(item.qrId)}
+      />
+    ),
+    [side, tags],
+  );
   return (
     <>
       <ListHead list={list} failed="Could not load the notifications" />
@@ -134,16 +151,9 @@ function List(props: {
         <VirtualList
           items={list.items}
           partial={list.hasMore}
-          itemKey={(item, i) => item._id ?? String(i)}
+          itemKey={noteKey}
           estimateSize={140}
-          renderItem={(item) => (
-            <NotificationCard
-              item={item}
-              side={props.side}
-              unread={props.side === 'owner' && item.isUnread}
-              tag={props.tagsFrom ? tagOf(props.tagsFrom, item) : undefined}
-            />
-          )}
+          renderItem={renderCard}
         />
       )}
       <ListTail list={list} />

@@ -87,6 +87,9 @@ function OrderCard(props: { order: OrdersData; index: number }) {
   );
 }
 
+const orderKey = (order: OrdersData, index: number) => order._id ?? String(index);
+const renderOrder = (order: OrdersData, index: number) => <OrderCard order={order} index={index} />;
+
 function EmptyState() {
   return (
     <div className="orders-empty">
@@ -155,9 +158,9 @@ export default function OrdersScreen() {
             key={selected}
             items={list.items}
             partial={list.hasMore}
-            itemKey={(order, index) => order._id ?? String(index)}
+            itemKey={orderKey}
             estimateSize={230}
-            renderItem={(order, index) => <OrderCard order={order} index={index} />}
+            renderItem={renderOrder}
           />
           <ListTail list={list} />
         </div>
