@@ -86,9 +86,9 @@ test('the first opening of the tabs makes exactly these requests, each once', as
     'POST /qr_ads_banners/query {"find":{"isActive":true},"sort":"sortOrder"}',
     'POST /qr_app_updates/query {"find":{"packageName":"com.orvalenlabs.tagvio"}}',
     'POST /qr_carts/query {"find":{"uId":"<me>"},"deep":"items.productId"}',
-    'POST /qr_codes/query {"find":{"isActive":false,"uId":"<me>"}}',
-    'POST /qr_codes/query {"find":{"isActive":true,"uId":"<me>"}}',
-    'POST /qr_notifications/query {"find":{"uId":"<me>"},"sort":"-createdAt"}',
+    'POST /qr_codes/query {"find":{"isActive":false,"uId":"<me>"},"sort":"createdAt","limit":50}',
+    'POST /qr_codes/query {"find":{"isActive":true,"uId":"<me>"},"sort":"createdAt","limit":50}',
+    'POST /qr_notifications/query {"find":{"uId":"<me>"},"sort":"-createdAt","limit":50}',
     'POST /qr_user_address/query {"find":{"uId":"<me>"}}',
     'PUT /qr_users/update-by-id/<me> {"pushNotificationToken":"<token>"}',
   ]);
@@ -123,13 +123,14 @@ test('with the backend unreachable, home, shop and profile say so with "Retry", 
     reachable ? route.continue() : route.abort('connectionrefused'),
   );
   await openAsUser(page, user);
+  // The home screen loads its tags again whenever it is shown: no Retry is needed for them.
+  const tags = { name: 'Dashboard', slot: 0, failed: 'Your QR codes could not be loaded.' };
   const tabs = [
-    { name: 'Dashboard', slot: 0, failed: 'Your QR codes could not be loaded.' },
     { name: 'Dashboard', slot: 0, failed: 'Your addresses could not be loaded.' },
     { name: 'Shop', slot: 3, failed: 'The products could not be loaded.' },
     { name: 'Profile', slot: 4, failed: 'Your profile could not be loaded.' },
   ];
-  for (const tab of tabs) {
+  for (const tab of [tags, ...tabs]) {
     await page.getByRole('tab', { name: tab.name }).click();
     const shown = page.locator(`[data-tab="${tab.slot}"]`);
     await expect(shown.getByRole('alert').filter({ hasText: tab.failed })).toBeVisible();
@@ -149,6 +150,7 @@ test('with the backend unreachable, home, shop and profile say so with "Retry", 
     await failed.getByRole('button', { name: 'Retry' }).click();
     await expect(failed).toHaveCount(0);
   }
+  await expect(page.getByRole('alert').filter({ hasText: tags.failed })).toHaveCount(0);
   await expect(page.getByText('QR Codes Not Added 🔎')).toBeVisible();
   await page.getByRole('tab', { name: 'Profile' }).click();
   await expect(page.getByTestId('profile-name')).toHaveText('Offline Owner');
