@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { createActiveUser, seedMany, type TestUser } from './support/api.ts';
-import { openAsUser } from './support/app.ts';
+import { openAsUser, scrollContent } from './support/app.ts';
 
 const home = (page: Page) => page.locator('[data-tab="0"]');
 const editor = (page: Page) => page.locator('[data-route="/QrCodeDetailsScreen"]');
@@ -103,14 +103,7 @@ test('a next page that fails says so at the end of the list, and Retry loads it'
   await expect(home(page).getByRole('tab', { name: 'Active (50+)' })).toBeVisible();
   const more = home(page).getByRole('alert').filter({ hasText: 'More could not be loaded.' });
   await expect(async () => {
-    await home(page)
-      .locator('ion-content')
-      .evaluate(async (content) => {
-        const scroller = await (
-          content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
-        ).getScrollElement();
-        scroller.scrollTop = scroller.scrollHeight;
-      });
+    await scrollContent(home(page).locator('ion-content'));
     await expect(more).toBeVisible({ timeout: 500 });
   }).toPass({ timeout: 20_000 });
 

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createActiveUser, seedMany, store, type TestUser } from './support/api.ts';
-import { largeText, openAsUser } from './support/app.ts';
+import { largeText, openAsUser, scrollContent } from './support/app.ts';
 
 const home = (page: Page) => page.locator('[data-tab="0"]');
 
@@ -40,12 +40,7 @@ async function mostInPage(page: Page, selector: string): Promise<() => Promise<n
 /** Scrolls the screen's content to its end (a virtual list grows as its rows are measured). */
 async function scrollToEnd(screen: Locator, last: Locator): Promise<void> {
   await expect(async () => {
-    await screen.locator('ion-content').evaluate(async (content) => {
-      const scroller = await (
-        content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
-      ).getScrollElement();
-      scroller.scrollTop = scroller.scrollHeight;
-    });
+    await scrollContent(screen.locator('ion-content'));
     await expect(last).toBeInViewport({ timeout: 500 });
   }).toPass({ timeout: 60_000 });
 }
@@ -221,12 +216,7 @@ for (const list of LISTS) {
     await expectRowsApart(rows, 360);
 
     // Halfway, where rows measured on the way meet rows not yet seen.
-    await screen.locator('ion-content').evaluate(async (content) => {
-      const scroller = await (
-        content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
-      ).getScrollElement();
-      scroller.scrollTop = scroller.scrollHeight / 2;
-    });
+    await scrollContent(screen.locator('ion-content'), 0.5);
     await expect(async () => expectRowsApart(rows, 360)).toPass({ timeout: 5000 });
 
     const last = rows.filter({ hasText: list.last }).last();

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestUser } from './api.ts';
@@ -64,4 +64,14 @@ export function storedValue(page: Page, key: string): Promise<string | null> {
  */
 export function overlay(page: Page, label: string) {
   return page.locator(`ion-modal[aria-label="${label}"]`);
+}
+
+/** Scrolls a screen's content to where `share` (0 to 1) of its height is above the screen's top. */
+export async function scrollContent(content: Locator, share = 1): Promise<void> {
+  await content.evaluate(async (element, at) => {
+    const scroller = await (
+      element as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+    ).getScrollElement();
+    scroller.scrollTop = scroller.scrollHeight * at;
+  }, share);
 }
