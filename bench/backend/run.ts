@@ -762,7 +762,8 @@ async function atSize(
 ): Promise<{ server: TestBackend; lists: Record<string, string> }> {
   const server = await startTestBackend({
     engine: 'sqlite',
-    env: { TAGVIO_STATIC_DIR: staticDir },
+    // The burst and the measuring clients share one loopback address: no cap on its connections.
+    env: { TAGVIO_STATIC_DIR: staticDir, TAGVIO_CONNECTIONS_PER_ADDRESS: '0' },
   });
   const users = Math.max(1, Math.round(tags / TAGS_PER_USER));
   const started = Date.now();

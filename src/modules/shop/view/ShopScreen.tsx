@@ -44,9 +44,13 @@ function ProductCard(props: { product: ProductData; index: number; shop: ShopCon
               className="shop-buy-button"
               onClick={() => product._id && shop.buyNowFromList(product._id)}
             >
-              {/* Two lines, when it must, between the price and "Buy Now", not inside either. */}
-              <span className="shop-buy-part">{rupeesDash(product.discountedPrice)}</span>{' '}
-              <span className="shop-buy-part">{tr('Buy Now')}</span>
+              {/* Two lines, when it must, between the price and "Buy Now", not inside either.
+                  One wrapper: the button lays its children out as flex items, which drops the
+                  space between them. */}
+              <span>
+                <span className="shop-buy-part">{rupeesDash(product.discountedPrice)}</span>{' '}
+                <span className="shop-buy-part">{tr('Buy Now')}</span>
+              </span>
             </IonButton>
           )}
         </div>
