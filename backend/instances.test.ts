@@ -82,7 +82,9 @@ describe.skipIf(!TEST_DATABASE_URL)('two backend instances on one PostgreSQL', (
       201,
     );
     await on(b, owner, SEND_CODE, { uMobile }, '127.0.9.1');
-    const code = (await b.outboxCode(uMobile)) ?? '';
+    // Either instance's worker may have sent it: both share the outbox.
+    const code = (await b.outboxCode(uMobile)) ?? (await a.outboxCode(uMobile)) ?? '';
+    expect(code).toMatch(/^\d{4}$/);
     const wrong = code === '0000' ? '0001' : '0000';
     const tally = (answers: Answer[]) => answers.map((x) => x.status);
 
