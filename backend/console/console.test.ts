@@ -133,7 +133,12 @@ describe('login', () => {
       password: 'a long enough secret',
       repeat: 'a long enough secret',
     };
-    const done = await client.post('/console/setup', { ...setup, code: authenticatorCode(secret) });
+    // Codes from one moment: a period that ends during the test must not make a fresh code.
+    const at = Date.now();
+    const done = await client.post('/console/setup', {
+      ...setup,
+      code: authenticatorCode(secret, 0, at),
+    });
     expect(done.status).toBe(303);
     expect((await client.post('/console/setup', { ...setup, code: '' })).status).toBe(410);
 
@@ -148,9 +153,11 @@ describe('login', () => {
     await client.get('/console/login/code');
     // The code used at set-up is spent; the next one opens the console.
     expect(
-      (await client.post('/console/login/code', { code: authenticatorCode(secret) })).status,
+      (await client.post('/console/login/code', { code: authenticatorCode(secret, 0, at) })).status,
     ).toBe(401);
-    const ok = await client.post('/console/login/code', { code: authenticatorCode(secret, 1) });
+    const ok = await client.post('/console/login/code', {
+      code: authenticatorCode(secret, 1, at),
+    });
     expect(ok.status).toBe(303);
     expect((await client.get('/console/orders')).status).toBe(200);
   });

@@ -99,10 +99,10 @@ export async function loggedIn(backend: TestBackend, email: string, password = P
   return client;
 }
 
-/** The code an authenticator shows for this key, `aheadSteps` periods from now. */
-export function authenticatorCode(secret: string, aheadSteps = 0): string {
+/** The code an authenticator shows for this key, `aheadSteps` periods from `at` (now). */
+export function authenticatorCode(secret: string, aheadSteps = 0, at = Date.now()): string {
   return TOTP.generate({
     secret: Secret.fromBase32(secret),
-    timestamp: Date.now() + aheadSteps * 30_000,
+    timestamp: at + aheadSteps * 30_000,
   });
 }
