@@ -571,6 +571,39 @@ describe('refunds', () => {
     expect(page).not.toContain('data-testid="order-refund"');
   });
 
+  it('a refund whose processed webhook was lost shows refunded once the gateway is asked after it', async () => {
+    const order = await paidOrder();
+    expect((await cancel(order.id)).status).toBe(303);
+    await settle(order.id);
+    expect(await refundRow(order.id)).toMatchObject({ state: 'sent' });
+    fake.dropWebhooks = true;
+    try {
+      await fake.processRefunds();
+    } finally {
+      fake.dropWebhooks = false;
+    }
+    expect(await statusOf(order.id)).toBe('paid');
+    // Not asked before its time, then asked once and settled.
+    await backend.payments.reconcileDue();
+    expect(await statusOf(order.id)).toBe('paid');
+    now += 16 * MINUTE;
+    await backend.payments.reconcileDue();
+    expect(await stored(order.id)).toMatchObject({
+      paymentStatus: 'refunded',
+      gatewayRefundId: refundsOf(order.payment.id)[0]?.id,
+    });
+    expect((await auditOf(order.id)).at(-1)).toEqual({
+      action: 'payment.refunded',
+      operator_email: 'Reconciliation',
+    });
+    // Settled: its refunds are not asked after again.
+    const asks = () => fake.requests.filter((line) => line.includes(order.payment.id)).length;
+    const before = asks();
+    now += 60 * MINUTE;
+    await backend.payments.reconcileDue();
+    expect(asks()).toBe(before);
+  });
+
   it('two operators cancelling a paid order at once make one refund', async () => {
     const order = await paidOrder();
     const seen = String((await stored(order.id)).updatedAt);

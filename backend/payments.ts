@@ -79,6 +79,20 @@ export function nextCheckAt(createdAt: number, checks: number): number | null {
   return Math.min(createdAt + FIRST_CHECK_MS * 2 ** checks, createdAt + LAST_CHECK_MS);
 }
 
+/** How often a refund not yet processed is asked after: 15 minutes, then doubling, ~a day. */
+const REFUND_CHECKS = 7;
+
+/** A refund the gateway processed, as the order's finding. */
+function refundedFinding(refund: GatewayRefund): Finding {
+  return {
+    kind: 'refunded',
+    paymentId: refund.payment_id,
+    refundId: refund.id,
+    amount: refund.amount,
+    currency: refund.currency,
+  };
+}
+
 /** On-demand checks of one order (the app asking) are at least this far apart. */
 const ASK_INTERVAL_MS = 10_000;
 
@@ -90,6 +104,8 @@ interface PaymentRow {
   payment_id: string | null;
   created_at: number;
   check_at: number | null;
+  refund_check_at: number | null;
+  refund_checks: number;
   checks: number;
   asked_at: number;
 }
@@ -324,7 +340,9 @@ export class Payments {
       await this.store.updateById('qr_orders', orderId, set, { trusted: true });
       const settled = next === 'paid' || next === 'refunded';
       await this.sql.run(
-        `UPDATE online_payments SET payment_id = ?, check_at = ${settled ? 'NULL' : 'check_at'} WHERE order_id = ?`,
+        `UPDATE online_payments SET payment_id = ?, check_at = ${settled ? 'NULL' : 'check_at'}${
+          next === 'refunded' ? ', refund_check_at = NULL' : ''
+        } WHERE order_id = ?`,
         [finding.kind === 'failed' ? row.payment_id : finding.paymentId, orderId],
       );
       await this.writeAudit(
@@ -525,7 +543,7 @@ export class Payments {
         });
       }
     }
-    return asked;
+    return asked + (await this.reconcileRefundsDue(limit));
   }
 
   /**
@@ -565,18 +583,63 @@ export class Payments {
       return this.refundFailed(orderId, `Razorpay refused the refund: ${error.message}`);
     }
     if (refund.status === 'processed') {
-      await this.apply(
-        {
-          kind: 'refunded',
-          paymentId,
-          refundId: refund.id,
-          amount: refund.amount,
-          currency: refund.currency,
-        },
-        { actor: 'Refund' },
+      await this.apply(refundedFinding(refund), { actor: 'Refund' });
+    } else {
+      // Its webhook may be lost: the gateway is asked after it until it is processed.
+      await this.sql.run(
+        'UPDATE online_payments SET refund_check_at = ?, refund_checks = 0 WHERE order_id = ?',
+        [this.clock() + FIRST_CHECK_MS, orderId],
       );
     }
     return { status: 'sent', ref: refund.id };
+  }
+
+  /**
+   * Asks the gateway after every refund made but not yet processed there, 15 minutes after it
+   * was made, then at doubling waits for about a day, so a lost `refund.processed` webhook
+   * leaves no order paid that was refunded. Claimed first, as the payment checks are.
+   */
+  private async reconcileRefundsDue(limit: number): Promise<number> {
+    const now = this.clock();
+    const due = await this.sql.all<PaymentRow>(
+      'SELECT * FROM online_payments WHERE refund_check_at IS NOT NULL AND refund_check_at <= ? ORDER BY refund_check_at LIMIT ?',
+      [now, limit],
+    );
+    let asked = 0;
+    for (const row of due) {
+      const checks = Number(row.refund_checks) + 1;
+      const next = checks < REFUND_CHECKS ? now + FIRST_CHECK_MS * 2 ** checks : null;
+      const claimed = await this.sql.run(
+        'UPDATE online_payments SET refund_check_at = ?, refund_checks = ? WHERE order_id = ? AND refund_check_at = ?',
+        [next, checks, row.order_id, Number(row.refund_check_at)],
+      );
+      if (claimed !== 1 || !row.payment_id) continue;
+      asked += 1;
+      try {
+        const processed = (await this.gateway!.refunds(row.payment_id)).find(
+          (r) => r.status === 'processed',
+        );
+        if (processed) {
+          await this.apply(refundedFinding(processed), { actor: 'Reconciliation' });
+          continue;
+        }
+      } catch (error) {
+        if (!(error instanceof PaymentGatewayError)) throw error;
+        this.log(`Refund check of order ${row.order_id} failed: ${error.message}`);
+      }
+      if (next === null) {
+        await this.writeAudit(
+          'Reconciliation',
+          'payment.refund-unresolved',
+          row.order_id,
+          undefined,
+          {
+            paymentStatus: await this.status(row.order_id),
+          },
+        );
+      }
+    }
+    return asked;
   }
 
   private async refundFailed(orderId: string, error: string): Promise<SendOutcome> {

@@ -87,6 +87,14 @@ function observabilitySchema(time: 'INTEGER' | 'BIGINT'): string {
       CREATE INDEX limit_refusals_minute ON limit_refusals(minute);`;
 }
 
+/** When a refund made at the gateway but not yet processed there is asked after again. */
+function refundChecksSchema(time: 'INTEGER' | 'BIGINT'): string {
+  return `
+      ALTER TABLE online_payments ADD COLUMN refund_check_at ${time};
+      ALTER TABLE online_payments ADD COLUMN refund_checks INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX online_payments_refund_check ON online_payments(refund_check_at);`;
+}
+
 /** The tag page's tables; the engines differ only in the type of a time in milliseconds. */
 function tagPageSchema(time: 'INTEGER' | 'BIGINT'): string {
   return `
@@ -559,6 +567,12 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'the request behind each delivery, and refusals by address',
     sqlite: observabilitySchema('INTEGER'),
     postgres: observabilitySchema('BIGINT'),
+  },
+  {
+    version: 14,
+    name: 'refunds asked after at the gateway',
+    sqlite: refundChecksSchema('INTEGER'),
+    postgres: refundChecksSchema('BIGINT'),
   },
 ];
 
