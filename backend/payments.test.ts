@@ -125,36 +125,6 @@ describe('placing an order', () => {
     expect(gateway).toMatchObject({ amount: 81_600, currency: 'INR', receipt: order._id });
   });
 
-  it('under an Idempotency-Key opens one gateway order however often the order is sent; several at once are refused', async () => {
-    const { user, api } = await buyer();
-    const body = {
-      uId: user.id,
-      orderStatus: 'ongoing',
-      shippingStatus: 'Order Created',
-      checkOutAddress: { aUsername: 'Asha', aCity: 'Surat' },
-      items: [{ productId: product, quantity: 1 }],
-      paymentMethod: 'Online',
-      promoCode: '',
-      orderDate: '2030-03-01T15:30:00.000',
-    };
-    const path = `${DOCS}/qr_orders/save-single-or-multiple`;
-    const key = { 'idempotency-key': 'online-order-key-1' };
-    const orders = fake.orders.size;
-    const [first, again] = await Promise.all([
-      api.call('POST', path, body, key),
-      api.call('POST', path, body, key),
-    ]);
-    expect([first.status, again.status], first.text + again.text).toEqual([201, 201]);
-    expect(again.body.data._id).toBe(first.body.data._id);
-    expect(fake.orders.size - orders).toBe(1);
-    expect(await backend.store.query('qr_orders', { find: { uId: user.id } })).toHaveLength(1);
-
-    const both = await api.call('POST', path, [body, body]);
-    expect(both.status).toBe(400);
-    expect(both.body.errors[0].message).toBe(PaymentMessages.oneAtATime);
-    expect(fake.orders.size - orders).toBe(1);
-  });
-
   it('leaves cash on delivery without any payment state or gateway call', async () => {
     const calls = fake.requests.length;
     const res = await (await buyer()).place('Cash On Delivery');

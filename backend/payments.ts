@@ -237,6 +237,8 @@ export class Payments {
   async openGatewayOrder(orderId: string, rupees: number): Promise<string> {
     if (!this.gateway) throw new HttpError(400, PaymentMessages.notSetUp);
     if (rupees <= 0) throw new HttpError(400, PaymentMessages.nothingToPay);
+    // A gateway call must not hold the database: several orders at once are refused.
+    if (this.sql.inTransaction()) throw new HttpError(400, PaymentMessages.oneAtATime);
     try {
       const order = await this.gateway.createOrder({
         amount: rupees * 100,
@@ -672,9 +674,6 @@ export function registerPaymentRules(store: DocumentStore, payments: Payments): 
         throw new HttpError(400, 'Only the shop sets an order’s payment state.');
       }
       if (doc.paymentMethod !== ONLINE) return doc;
-      // Each gateway call holds the request's transaction for up to its time-out: one a request.
-      // A keyed order holds it on purpose, so a retry of a lost answer finds this order.
-      if (ctx.batch) throw new HttpError(400, PaymentMessages.oneAtATime);
       const rupees = isPlainObject(doc.priceDetails) ? Number(doc.priceDetails.totalAmount) : 0;
       const gatewayOrderId = await payments.openGatewayOrder(ctx.id ?? '', rupees);
       return { ...doc, paymentStatus: 'pending', gatewayOrderId };

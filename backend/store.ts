@@ -76,8 +76,6 @@ export interface WriteContext {
   existing?: Doc;
   /** The id a new document is stored under, for inserts. */
   id?: string;
-  /** An insert among several of one request. */
-  batch?: boolean;
 }
 
 /** The client a request answers; documents it does not own may be shown in part. */
@@ -132,8 +130,6 @@ export interface Page {
 }
 
 export interface WriteOptions {
-  /** Set by insertMany for each of its documents. */
-  batch?: boolean;
   trusted?: boolean;
 }
 
@@ -354,7 +350,7 @@ export class DocumentStore {
   }
 
   private ctx(options: WriteOptions | undefined, existing?: Doc, id?: string): WriteContext {
-    return { store: this, trusted: options?.trusted ?? true, existing, id, batch: options?.batch };
+    return { store: this, trusted: options?.trusted ?? true, existing, id };
   }
 
   private async prepareInsert(collection: string, doc: Doc, options?: WriteOptions): Promise<Doc> {
@@ -413,8 +409,7 @@ export class DocumentStore {
   insertMany(collection: string, docs: Doc[], options?: WriteOptions): Promise<Doc[]> {
     return this.transaction(async () => {
       const saved: Doc[] = [];
-      for (const d of docs)
-        saved.push(await this.insert(collection, d, { ...options, batch: true }));
+      for (const d of docs) saved.push(await this.insert(collection, d, options));
       return saved;
     });
   }

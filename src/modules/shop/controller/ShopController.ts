@@ -198,7 +198,12 @@ export class ShopController extends Controller implements NetworkTaskListener<Sh
   }
 
   orderPlace(body: Json): void {
-    void sendCall(this, 'orderPlace', { body });
+    void sendCall(this, 'orderPlace', {
+      body,
+      // The backend must open an online order's gateway order outside any transaction,
+      // and it keeps a keyed answer inside one: an online order goes without a key.
+      idempotent: body.paymentMethod !== 'Online',
+    });
   }
 
   /** "Buy Now" on the shop list: one piece more, and the shop stays. */
